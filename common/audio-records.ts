@@ -1,0 +1,97 @@
+/** Records of the audio session that travel between the host and the UI. */
+
+export type AudioSource = 'microphone' | 'system';
+export const audioSources: readonly AudioSource[] = ['microphone', 'system'];
+
+export type AudioSessionMode = 'stream' | 'test' | 'both';
+
+export function modeStreams(mode: AudioSessionMode): boolean {
+  return mode === 'stream' || mode === 'both';
+}
+
+export function modeRecords(mode: AudioSessionMode): boolean {
+  return mode === 'test' || mode === 'both';
+}
+
+export type PcmSampleFormat = 's16le' | 'f32le';
+
+export interface PcmFormat {
+  sampleRate: number;
+  channels: number;
+  sampleFormat: PcmSampleFormat;
+}
+
+/** Milliseconds of the host's wall clock that travel with a captured buffer. */
+export interface CaptureTiming {
+  sourceTimestampMs?: number;
+  receivedAtMs?: number;
+  syntheticSourceTimestamp?: boolean;
+}
+
+export type CaptureOwner = 'main' | 'renderer';
+export interface CaptureOwnership {
+  microphone: CaptureOwner;
+  system: CaptureOwner;
+}
+
+export interface AudioControlRequest {
+  action: 'start' | 'stop';
+  mode?: AudioSessionMode;
+  interviewSessionId?: string;
+  sessionToken?: string;
+}
+
+/** One buffer captured by the UI. */
+export interface RendererAudioChunk {
+  source: AudioSource;
+  chunk: Uint8Array;
+  format?: PcmFormat;
+}
+
+export interface CaptureErrorReport {
+  source: AudioSource;
+  message: string;
+}
+
+export interface CaptureControlRequest {
+  action: 'start' | 'stop';
+}
+
+export interface AudioProcessingPolicy {
+  aecEnabled: boolean;
+  adaptiveDelayEnabled: boolean;
+  headsetBypassEnabled: boolean;
+  routeResetOnChangeEnabled: boolean;
+  autoOutputSelectionEnabled: boolean;
+  forceAecOnRouteChangeMs: number;
+  rawCandidateMinMs: number;
+  echoScoreOnThreshold: number;
+  echoScoreOffThreshold: number;
+  processingPenaltyThreshold: number;
+  adaptiveDelayMinMs?: number;
+  adaptiveDelayMaxMs?: number;
+  adaptiveDelayMinObservations?: number;
+}
+
+export interface AudioRuntimeConfig {
+  sampleRate?: number;
+  format?: string;
+  chunkSizeMs?: number;
+  processingPolicy?: Partial<AudioProcessingPolicy>;
+}
+
+export const maxReconnectAttempts = 8;
+
+export interface AudioSessionStatus {
+  state: 'ready' | 'reconnecting' | 'stopped';
+  attempt: number;
+  maxAttempts: number;
+}
+
+export interface AudioSessionError {
+  code: string;
+  message: string;
+  fatal: boolean;
+  wsCode?: number;
+  reason?: string;
+}

@@ -1,0 +1,469 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AudioSessionError, AudioSessionStatus } from '../../common/audio-records.ts';
+import type { TranscriptEnvelope } from '../../common/recognizer-messages.ts';
+import type { Timers } from '../../common/timers.ts';
+import type { RecognizerFaults } from '../../tools/dev-backend/recognizer-socket.ts';
+import { startDevBackend, type DevBackend } from '../../tools/dev-backend/server.ts';
+import { createMemoryLogger } from '../shell/memory-logger.ts';
+import { AudioSessionManager, type AudioSessionManagerOptions } from './session-manager.ts';
+
+const token = 'tok-abc';
+let backend: DevBackend;
+const managers: AudioSessionManager[] = [];
+
+beforeEach(async () => {
+  backend = await startDevBackend({ tokens: [token] });
+});
+
+afterEach(async () => {
+  await Promise.all(managers.splice(0).map((manager) => manager.dispose()));
+  await backend.close();
+});
+
+/** Timers that fire at once but remember what was asked, for the back-off without the wait. */
+function instantTimers(): Timers & { delays: number[] } {
+  const delays: number[] = [];
+  return {
+    delays,
+    setTimeout: (callback, ms) => {
+      delays.push(ms);
+      return setImmediate(callback);
+    },
+    clearTimeout: (handle) => clearImmediate(handle as NodeJS.Immediate),
+  };
+}
+
+function makeManager(options: Partial<AudioSessionManagerOptions> = {}) {
+  const logger = createMemoryLogger();
+  const manager = new AudioSessionManager({
+    logger,
+    ...options,
+    env: { AUDIO_WS_URL: backend.audioWsUrl, ...options.env },
+  });
+  managers.push(manager);
+  const statuses: AudioSessionStatus[] = [];
+  const errors: AudioSessionError[] = [];
+  const transcripts: TranscriptEnvelope[] = [];
+  manager.onSessionStatus((status) => statuses.push(status));
+  manager.onSessionError((error) => errors.push(error));
+  manager.onTranscript((envelope) => transcripts.push(envelope));
+  const states = () =>
+    statuses.map((s) => (s.state === 'reconnecting' ? `reconnecting:${s.attempt}` : s.state));
+  return { manager, logger, statuses, errors, transcripts, states };
+}
+
+const until = async (check: () => boolean, ms = 5000) => {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+};
+
+/** 16-bit mono PCM at 16000 Hz whose samples count up, so order and loss show on the wire. */
+function pcm(ms: number, from = 0): Buffer {
+  const samples = (16000 * ms) / 1000;
+  const buffer = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i += 1) buffer.writeInt16LE((from + i) % 32768, i * 2);
+  return buffer;
+}
+
+const received = (tag: 'mic' | 'sys', connections = backend.recognizer.connections) =>
+  Buffer.concat(connections.flatMap((c) => c.framesOf(tag).map((frame) => frame.pcm)));
+
+describe('AudioSessionManager against the development recogniser', () => {
+  it('streams a session and stops with the remaining audio before the stop message', async () => {
+    const { manager, states } = makeManager();
+    await manager.startSession('stream', 'iv-7', token);
+    const connection = backend.recognizer.lastConnection!;
+    expect(connection.headers.authorization).toBe(`Bearer ${token}`);
+    expect(connection.startMessage).toMatchObject({
+      interviewSessionId: 'iv-7',
+      streams: ['mic', 'system'],
+    });
+
+    const mic = pcm(130);
+    manager.queueRendererChunk({ source: 'microphone', chunk: mic });
+    manager.queueBuffer('system', pcm(50, 7), 'buffer', {
+      sampleRate: 16000,
+      channels: 1,
+      sampleFormat: 's16le',
+    });
+    await until(() => connection.frames.length === 3);
+    expect(connection.frames.map((f) => [f.tag, f.pcm.length + 4])).toEqual([
+      ['mic', 1604],
+      ['mic', 1604],
+      ['sys', 1604],
+    ]);
+
+    await manager.stopSession();
+    // The 30 ms left in the batcher went out, then the stop message.
+    expect(received('mic')).toEqual(mic);
+    expect(connection.receivedTexts.at(-1)).toBe('{"type":"stop"}');
+    expect(states()).toEqual(['ready', 'stopped']);
+    expect(manager.hasActiveSession()).toBe(false);
+  });
+
+  it('sends no frame before the session message', async () => {
+    backend.recognizer.plan({ sessionDelayMs: 150 });
+    const { manager } = makeManager();
+    const starting = manager.startSession('stream', 'iv-1', token);
+    await backend.recognizer.waitForConnection(1);
+    manager.queueRendererChunk({ source: 'microphone', chunk: pcm(100) });
+    await starting;
+    const connection = backend.recognizer.lastConnection!;
+    await until(() => connection.frames.length === 2);
+    expect(connection.frames.every((frame) => frame.afterSession)).toBe(true);
+  });
+
+  it('refuses a streaming start without an interview session id and changes nothing', async () => {
+    const { manager, statuses } = makeManager();
+    await expect(manager.startSession('stream', undefined, token)).rejects.toThrow(
+      'interviewSessionId is required to start audio streaming',
+    );
+    expect(manager.hasActiveSession()).toBe(false);
+    expect(statuses).toEqual([]);
+    expect(backend.recognizer.connections).toHaveLength(0);
+  });
+
+  it('starts a test session without a socket and sends ready at once', async () => {
+    const { manager, states } = makeManager();
+    await manager.startSession('test');
+    expect(states()).toEqual(['ready']);
+    expect(backend.recognizer.connections).toHaveLength(0);
+    await manager.stopSession();
+    expect(states()).toEqual(['ready', 'stopped']);
+  });
+
+  it('takes the handshake time-out from the environment', async () => {
+    backend.recognizer.plan({ withholdSession: true });
+    const { manager, states } = makeManager({ env: { AUDIO_WS_HANDSHAKE_TIMEOUT: '120' } });
+    await expect(manager.startSession('stream', 'iv-1', token)).rejects.toThrow(
+      'WebSocket handshake timed out after 120ms',
+    );
+    expect(manager.hasActiveSession()).toBe(false);
+    expect(states().at(-1)).toBe('stopped');
+  });
+
+  it('fails the start on a retryable close before the session message and rolls back', async () => {
+    backend.recognizer.plan({ closeBeforeSession: { code: 4001, reason: 'token expired' } });
+    const { manager, states } = makeManager({ timers: instantTimers() });
+    await expect(manager.startSession('stream', 'iv-1', token)).rejects.toThrow(
+      'WebSocket closed: token expired (code 4001)',
+    );
+    await until(() => states().at(-1) === 'stopped');
+    expect(states()).toEqual(['reconnecting:1', 'stopped']);
+    expect(manager.hasActiveSession()).toBe(false);
+  });
+
+  it('reconnects after a lost link and replays the queued audio before ready', async () => {
+    backend.recognizer.plan({ closeAfterFrames: { frames: 2 } }, { sessionDelayMs: 100 });
+    const { manager, states } = makeManager({ timers: instantTimers() });
+    await manager.startSession('stream', 'iv-1', token);
+    const audio = pcm(400);
+    // Two frames go out, the link drops; the rest waits in the queue for the next connection.
+    manager.queueRendererChunk({ source: 'microphone', chunk: audio.subarray(0, 3200) });
+    await until(() => states().includes('reconnecting:1'));
+    manager.queueRendererChunk({ source: 'microphone', chunk: audio.subarray(3200) });
+    await until(() => states().at(-1) === 'ready' && states().length === 3);
+
+    const [first, second] = backend.recognizer.connections;
+    expect(first!.frames).toHaveLength(2);
+    expect(Buffer.concat(second!.framesOf('mic').map((f) => f.pcm))).toEqual(audio.subarray(3200));
+    expect(states()).toEqual(['ready', 'reconnecting:1', 'ready']);
+    const diagnostics = manager.getDiagnostics();
+    expect(diagnostics.wsEvents.map((e) => e.event)).toContain('reconnect-restored');
+    expect(diagnostics.lastWsCloseCode).toBe(1006);
+
+    // A later loss starts again at attempt 1.
+    second!.drop();
+    await until(() => states().length === 5);
+    expect(states().slice(3)).toEqual(['reconnecting:1', 'ready']);
+  });
+
+  it('gives up after eight attempts with the back-off and "reconnect_exhausted"', async () => {
+    const refused: RecognizerFaults = { closeBeforeSession: { code: 4001, reason: 'nope' } };
+    backend.recognizer.plan({ closeAfterFrames: { frames: 1, code: 4001, reason: 'expired' } });
+    backend.recognizer.faults = refused;
+    const timers = instantTimers();
+    const { manager, states, errors } = makeManager({ timers, random: () => 0.5 });
+    await manager.startSession('stream', 'iv-1', token);
+    manager.queueRendererChunk({ source: 'microphone', chunk: pcm(50) });
+    await until(() => states().at(-1) === 'stopped');
+
+    expect(states()).toEqual([
+      'ready',
+      ...[1, 2, 3, 4, 5, 6, 7, 8].map((n) => `reconnecting:${n}`),
+      'stopped',
+    ]);
+    expect(timers.delays).toEqual([0, 500, 1000, 2000, 4000, 8000, 10000, 10000]);
+    expect(backend.recognizer.connections).toHaveLength(9);
+    expect(errors).toEqual([
+      {
+        code: 'reconnect_exhausted',
+        message: 'Audio streaming connection could not be restored.',
+        fatal: true,
+      },
+    ]);
+  });
+
+  it.each([
+    [1000, 'ws_closed_normal'],
+    [1003, 'ws_close_1003'],
+    [1007, 'ws_close_1007'],
+    [1008, 'ws_close_1008'],
+  ])('ends the session on close code %i without retrying', async (code, errorCode) => {
+    const { manager, states, errors } = makeManager({ timers: instantTimers() });
+    await manager.startSession('stream', 'iv-1', token);
+    backend.recognizer.lastConnection!.close(code, 'bye');
+    await until(() => states().at(-1) === 'stopped');
+    expect(states()).toEqual(['ready', 'stopped']);
+    expect(errors).toEqual([
+      {
+        code: errorCode,
+        message: 'Audio streaming connection closed',
+        fatal: false,
+        wsCode: code,
+        reason: 'bye',
+      },
+    ]);
+    expect(backend.recognizer.connections).toHaveLength(1);
+  });
+
+  it('ends the session on a fatal recogniser error with its own code and message', async () => {
+    backend.recognizer.plan({
+      afterSession: [
+        { type: 'error', code: 'balance_exhausted', message: 'Out of tokens', fatal: true },
+        { type: 'error', code: 'late', message: 'later and harmless', fatal: false },
+      ],
+    });
+    const { manager, states, errors } = makeManager({ timers: instantTimers() });
+    await manager.startSession('stream', 'iv-1', token);
+    await until(() => states().at(-1) === 'stopped');
+    expect(errors[0]).toEqual({ code: 'balance_exhausted', message: 'Out of tokens', fatal: true });
+    const diagnostics = manager.getDiagnostics();
+    expect(diagnostics).toMatchObject({ lastFatal: true, lastErrorCode: 'balance_exhausted' });
+    expect(backend.recognizer.connections).toHaveLength(1);
+  });
+
+  it('never sends the same session error twice in a row within a session', async () => {
+    const { manager, errors } = makeManager();
+    await manager.startSession('test');
+    const a = { code: 'audio_start_failed', message: 'Microphone busy' };
+    manager.reportSessionError(a);
+    manager.reportSessionError(a);
+    manager.reportSessionError({ wsCode: 1011, reason: 'boom' });
+    manager.reportSessionError(a);
+    expect(errors.map((e) => e.code)).toEqual([
+      'audio_start_failed',
+      'ws_internal_error',
+      'audio_start_failed',
+    ]);
+    expect(errors[1]!.message).toBe('Audio streaming stopped because of a server error (boom).');
+    await manager.startSession('test');
+    manager.reportSessionError(a);
+    expect(errors).toHaveLength(4);
+  });
+
+  it('hands a valid bootstrap to remote control only, and passes an invalid one on', async () => {
+    const bootstrap = {
+      type: 'remote_control.bootstrap',
+      remoteControlSessionId: 'rc-1',
+      interviewSessionId: 'iv-1',
+      protocolVersion: 1,
+      wsUrl: '/v1/desktop-control/ws',
+      desktopAttachDeadlineAt: '2027-01-01T00:00:00Z',
+    };
+    backend.recognizer.plan({ afterSession: [bootstrap, { ...bootstrap, protocolVersion: 2 }] });
+    const onBootstrap = vi.fn();
+    const { manager, transcripts } = makeManager();
+    manager.configureRemoteControl({
+      metadata: {
+        kind: 'native_desktop',
+        clientInstanceId: 'c',
+        displayName: 'd',
+        platform: 'linux',
+        appVersion: '1',
+        controlProtocolVersion: 1,
+        capabilities: [],
+      },
+      onBootstrap,
+    });
+    await manager.startSession('stream', 'iv-1', token);
+    await until(() => transcripts.length === 2);
+    expect(onBootstrap).toHaveBeenCalledWith(bootstrap, token);
+    expect(transcripts.map((t) => t.message)).toEqual([
+      expect.objectContaining({ type: 'session' }),
+      { ...bootstrap, protocolVersion: 2 },
+    ]);
+    expect(backend.recognizer.lastConnection!.startMessage!.client).toMatchObject({
+      clientInstanceId: 'c',
+    });
+    expect(manager.getDiagnostics().backendResponseEvents.map((e) => e.type)).toEqual([
+      'session',
+      'remote_control.bootstrap',
+    ]);
+  });
+
+  it('drops a bootstrap when there is no token or no handler', async () => {
+    backend.tokens.add('');
+    const bootstrap = {
+      type: 'remote_control.bootstrap',
+      remoteControlSessionId: 'rc-1',
+      interviewSessionId: 'iv-1',
+      protocolVersion: 1,
+      wsUrl: '/x',
+      desktopAttachDeadlineAt: 'soon',
+    };
+    backend.recognizer.plan({ afterSession: [bootstrap, { type: 'end' }] });
+    const { manager, transcripts, logger } = makeManager();
+    await manager.startSession('stream', 'iv-1', token);
+    await until(() => transcripts.length === 2);
+    expect(transcripts.map((t) => t.message.type)).toEqual(['session', 'end']);
+    expect(logger.text()).toContain(
+      '[remote-control] bootstrap ignored because desktop credentials are unavailable',
+    );
+  });
+
+  it('ends the stop within the close time-out when the recogniser never closes', async () => {
+    backend.recognizer.plan({ ignoreCloseAfterStop: true });
+    const { manager, states } = makeManager({ env: { AUDIO_WS_CLOSE_TIMEOUT: '200' } });
+    await manager.startSession('stream', 'iv-1', token);
+    const started = Date.now();
+    await manager.stopSession();
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(states()).toEqual(['ready', 'stopped']);
+    expect(manager.getDiagnostics().lastWsCloseReason).toBe('close timeout');
+  });
+
+  it('keeps transcripts out of the console while passing them to the windows', async () => {
+    const texts = ['I led the payments migration', 'Tell me about a conflict'];
+    backend.recognizer.plan({
+      afterSession: [
+        { type: 'partial', stream: 'mic', text: texts[0], startMs: 0, endMs: 800, timestamp: 1 },
+        { type: 'final', stream: 'system', text: texts[1], startMs: 0, endMs: 1800, timestamp: 2 },
+      ],
+    });
+    const printed: string[] = [];
+    const spies = (['log', 'info', 'debug', 'warn', 'error'] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+        printed.push(
+          args
+            .map((arg) =>
+              arg instanceof Error ? arg.message : (JSON.stringify(arg) ?? String(arg)),
+            )
+            .join(' '),
+        );
+      }),
+    );
+    try {
+      const manager = new AudioSessionManager({ env: { AUDIO_WS_URL: backend.audioWsUrl } });
+      managers.push(manager);
+      const seen: TranscriptEnvelope[] = [];
+      manager.onTranscript((envelope) => seen.push(envelope));
+      await manager.startSession('stream', 'iv-1', token);
+      manager.queueRendererChunk({ source: 'microphone', chunk: pcm(100) });
+      await until(() => seen.length === 3);
+      await manager.stopSession();
+      expect(seen.map((envelope) => (envelope.message as { text?: string }).text)).toContain(
+        texts[0],
+      );
+      expect(printed.length).toBeGreaterThan(3);
+      for (const text of texts) expect(printed.join('\n')).not.toContain(text);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+
+  it('logs a stop summary with the session counters', async () => {
+    const { manager, logger } = makeManager();
+    await manager.startSession('stream', 'iv-1', token);
+    manager.queueRendererChunk({ source: 'system', chunk: pcm(100) });
+    await until(() => backend.recognizer.lastConnection!.frames.length === 2);
+    await manager.stopSession();
+    const line = logger.lines.find((l) => l.text.startsWith('[audio] session summary '))!;
+    const summary = JSON.parse(line.text.slice('[audio] session summary '.length));
+    expect(Object.keys(summary)).toEqual([
+      'mode',
+      'durationMs',
+      'sentBytes',
+      'droppedChunks',
+      'backpressureEvents',
+      'reconnectAttempts',
+      'wsCloseEvents',
+      'lastWsCloseCode',
+      'lastWsCloseReason',
+    ]);
+    expect(summary).toMatchObject({
+      mode: 'stream',
+      sentBytes: { microphone: 0, system: 3200 },
+      wsCloseEvents: 1,
+    });
+  });
+
+  it('keeps the newest 2000 ms while no connection is ready', async () => {
+    backend.recognizer.plan({ sessionDelayMs: 200 });
+    const { manager } = makeManager();
+    const starting = manager.startSession('stream', 'iv-1', token);
+    await backend.recognizer.waitForConnection(1);
+    manager.queueRendererChunk({ source: 'system', chunk: pcm(50, 0) });
+    for (let i = 1; i <= 40; i += 1)
+      manager.queueRendererChunk({ source: 'microphone', chunk: pcm(50, i * 800) });
+    expect(manager.getDiagnostics().transport).toMatchObject({
+      outboundQueueLength: 40,
+      outboundBufferedMs: 2000,
+      droppedChunks: { microphone: 0, system: 1 },
+    });
+    await starting;
+    const connection = backend.recognizer.lastConnection!;
+    await until(() => connection.frames.length === 40);
+    expect(connection.framesOf('sys')).toHaveLength(0);
+  });
+
+  it('runs stop listeners once per stop of an active session, and disposes once', async () => {
+    const { manager, statuses } = makeManager();
+    await manager.stopSession();
+    expect(statuses).toEqual([]);
+    const listener = vi.fn();
+    const failing = vi.fn(() => Promise.reject(new Error('listener broke')));
+    manager.onDidStopSession(listener);
+    const remove = manager.onDidStopSession(failing);
+    await manager.startSession('test');
+    await Promise.all([manager.stopSession(), manager.stopSession()]);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(failing).toHaveBeenCalledTimes(1);
+    expect(statuses.filter((s) => s.state === 'stopped')).toHaveLength(1);
+    remove();
+    remove();
+    await manager.startSession('test');
+    await Promise.all([manager.dispose(), manager.dispose()]);
+    expect(listener).toHaveBeenCalledTimes(2);
+    expect(failing).toHaveBeenCalledTimes(1);
+    expect(statuses.filter((s) => s.state === 'stopped')).toHaveLength(2);
+    expect(manager.onDidStopSession(listener)).toBeTypeOf('function');
+  });
+
+  it('applies a runtime configuration to the rate and the chunk size', async () => {
+    const { manager, logger } = makeManager();
+    manager.applyRuntimeConfig({ sampleRate: 24000.7, format: 'opus', chunkSizeMs: 25 });
+    expect(manager.getSampleRate()).toBe(24000);
+    expect(manager.getDiagnostics()).toMatchObject({ format: 'pcm16', chunkSizeMs: 30 });
+    expect(logger.text()).toContain(
+      '[audio] forcing ASR transport format to pcm16 (received opus)',
+    );
+    await manager.startSession('stream', 'iv-1', token);
+    const connection = backend.recognizer.lastConnection!;
+    expect(connection.startMessage!.format).toEqual({
+      sampleRate: 24000,
+      channels: 1,
+      bitsPerSample: 16,
+    });
+    manager.queueRendererChunk({
+      source: 'microphone',
+      chunk: Buffer.alloc(1440 * 2),
+      format: { sampleRate: 24000, channels: 1, sampleFormat: 's16le' },
+    });
+    await until(() => connection.frames.length === 2);
+    expect(connection.frames[0]!.pcm.length).toBe(1440);
+  });
+});

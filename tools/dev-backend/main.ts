@@ -1,0 +1,19 @@
+/** Runs the development backend on its own: `npm run dev-backend`. */
+import { defaultTranscriptScript } from './recognizer-socket.ts';
+import { developmentSessionToken, startDevBackend } from './server.ts';
+
+const port = Number.parseInt(process.env.DEV_BACKEND_PORT ?? '3000', 10);
+const backend = await startDevBackend({
+  port: Number.isFinite(port) ? port : 3000,
+  transcripts: defaultTranscriptScript,
+});
+
+console.info(`[dev-backend] REST at ${backend.httpUrl}`);
+console.info(`[dev-backend] speech recogniser at ${backend.audioWsUrl}`);
+console.info(`[dev-backend] accepts the session token "${developmentSessionToken}"`);
+
+const shutdown = () => {
+  void backend.close().then(() => process.exit(0));
+};
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);

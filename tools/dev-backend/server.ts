@@ -1,0 +1,75 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { RecognizerService, recognizerPath, type TranscriptScript } from './recognizer-socket.ts';
+import { TokenRegistry } from './token-registry.ts';
+
+export const developmentSessionToken = 'dev-session-token';
+
+export interface DevBackendOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Session tokens accepted from the start. */
+  tokens?: string[];
+  /** Scripted transcripts for received audio; off unless given. */
+  transcripts?: TranscriptScript;
+}
+
+export interface DevBackend {
+  /** The REST base address, for example "http://127.0.0.1:3000". */
+  readonly httpUrl: string;
+  /** The speech recogniser's socket address. */
+  readonly audioWsUrl: string;
+  readonly port: number;
+  readonly tokens: TokenRegistry;
+  readonly recognizer: RecognizerService;
+  close(): Promise<void>;
+}
+
+/** A local backend on loopback that speaks the backend's protocols, with faults on request. */
+export async function startDevBackend(options: DevBackendOptions = {}): Promise<DevBackend> {
+  const host = options.host ?? '127.0.0.1';
+  const tokens = new TokenRegistry(options.tokens ?? [developmentSessionToken]);
+  const recognizer = new RecognizerService({ tokens, transcripts: options.transcripts });
+  const sockets = new Set<Socket>();
+
+  const server: Server = createServer((_request, response) => {
+    response.writeHead(404, { 'Content-Type': 'application/json' });
+    response.end(JSON.stringify({ error: 'not_found', message: 'No such operation' }));
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('upgrade', (request, socket, head) => {
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    if (path === recognizerPath) {
+      recognizer.handleUpgrade(request, socket, head);
+      return;
+    }
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const authority = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  return {
+    httpUrl: `http://${authority}`,
+    audioWsUrl: `ws://${authority}${recognizerPath}`,
+    port,
+    tokens,
+    recognizer,
+    close: async () => {
+      recognizer.close();
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,34 @@
+import { defineConfig } from 'vitest/config';
+
+const shared = { testTimeout: 20_000, hookTimeout: 20_000 };
+
+export default defineConfig({
+  test: {
+    // The JSON report feeds the one-line summary that CI prints at the end of a run.
+    reporters: ['default', 'json'],
+    outputFile: { json: '.tmp/vitest-report.json' },
+    projects: [
+      {
+        test: {
+          ...shared,
+          name: 'node',
+          environment: 'node',
+          include: [
+            'common/**/*.test.ts',
+            'host/**/*.test.ts',
+            'tools/**/*.test.ts',
+            'e2e/**/*.test.ts',
+          ],
+        },
+      },
+      {
+        test: {
+          ...shared,
+          name: 'ui',
+          environment: 'happy-dom',
+          include: ['ui/**/*.test.ts'],
+        },
+      },
+    ],
+  },
+});
