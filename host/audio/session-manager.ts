@@ -32,6 +32,7 @@ import {
 import { delay, systemTimers, type Timers } from '../../common/timers.ts';
 import type { Env } from '../shell/audio-ws-config.ts';
 import { consoleLogger, runDetached, type Logger } from '../shell/logger.ts';
+import type { AudioBackend } from './audio-backend.ts';
 import { OutboundChunkBatcher, normalizeChunkSizeMs } from './chunk-batcher.ts';
 import { closeErrorCode, isRetryableClose, sessionErrorMessage } from './close-codes.ts';
 import { OutboundQueue, type OutboundAudioItem } from './outbound-queue.ts';
@@ -91,7 +92,7 @@ interface TrackedClient {
  * when the connection is lost, cuts and queues outbound audio, and tells every window about the
  * session through status, error and transcript events.
  */
-export class AudioSessionManager {
+export class AudioSessionManager implements AudioBackend {
   private readonly env: Env;
   private readonly logger: Logger;
   /** For the manager's own waits (reconnect back-off, replay pacing); clients keep real timers. */

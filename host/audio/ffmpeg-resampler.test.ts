@@ -1,0 +1,105 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../shell/memory-logger.ts';
+import { createFfmpegResampler, ffmpegArguments, resolveFfmpegPath } from './ffmpeg-resampler.ts';
+
+const scratch = mkdtempSync(join(tmpdir(), 'resampler-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+async function collect(stream: NodeJS.ReadableStream): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const part of stream) parts.push(part as Buffer);
+  return Buffer.concat(parts);
+}
+
+describe('ffmpeg resampler', () => {
+  it('runs ffmpeg with the exact arguments and filter', () => {
+    expect(ffmpegArguments({ inputRate: 48000, inputChannels: 2, inputFormat: 'f32le' })).toEqual([
+      '-hide_banner',
+      '-loglevel',
+      'warning',
+      '-f',
+      'f32le',
+      '-ar',
+      '48000',
+      '-ac',
+      '2',
+      '-i',
+      '-',
+      '-af',
+      'aresample=resampler=swr:osf=s16:dither_method=shibata:async=1:first_pts=0',
+      '-ar',
+      '16000',
+      '-ac',
+      '2',
+      '-f',
+      's16le',
+      '-',
+    ]);
+  });
+
+  it('converts 48 kHz float stereo to 16 kHz 16-bit mono with the real ffmpeg', async () => {
+    const resampler = createFfmpegResampler({
+      inputRate: 48000,
+      inputChannels: 2,
+      inputFormat: 'f32le',
+      outputChannels: 1,
+    });
+    const seconds = 0.5;
+    const input = Buffer.alloc(48000 * seconds * 2 * 4);
+    for (let i = 0; i < 48000 * seconds; i += 1) {
+      const sample = 0.5 * Math.sin((2 * Math.PI * 1000 * i) / 48000);
+      input.writeFloatLE(sample, i * 8);
+      input.writeFloatLE(sample, i * 8 + 4);
+    }
+    const output = collect(resampler.output);
+    resampler.input.end(input);
+    const pcm = await output;
+    await resampler.stop();
+    // Within a few milliseconds of half a second at 16000 Hz, 2 bytes a sample.
+    expect(Math.abs(pcm.length - 16000 * seconds * 2)).toBeLessThan(16000 * 0.01 * 2);
+    let peak = 0;
+    for (let i = 0; i < pcm.length; i += 2) peak = Math.max(peak, Math.abs(pcm.readInt16LE(i)));
+    expect(peak / 32768).toBeGreaterThan(0.45);
+  });
+
+  it('refuses rates that are not positive numbers', () => {
+    expect(() => createFfmpegResampler({ inputRate: 0, inputChannels: 1 })).toThrow(
+      'inputRate must be a positive number',
+    );
+    expect(() =>
+      createFfmpegResampler({ inputRate: 16000, inputChannels: 1, outputRate: Number.NaN }),
+    ).toThrow('outputRate must be a positive number');
+  });
+
+  it('kills a child that ignores the end of its input after 1000 ms', async () => {
+    const stubborn = join(scratch, 'stubborn-ffmpeg');
+    writeFileSync(
+      stubborn,
+      '#!/usr/bin/env node\nprocess.stdin.resume();\nsetInterval(() => {}, 1000);\n',
+    );
+    chmodSync(stubborn, 0o755);
+    const logger = createMemoryLogger();
+    const resampler = createFfmpegResampler({
+      inputRate: 16000,
+      inputChannels: 1,
+      ffmpegPath: stubborn,
+      logger,
+    });
+    const started = Date.now();
+    await resampler.stop();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(950);
+    expect(resampler.child.signalCode).toBe('SIGKILL');
+  });
+
+  it('prefers an explicit path, then a bundled one, then the installed package', () => {
+    expect(resolveFfmpegPath('/opt/ffmpeg')).toBe('/opt/ffmpeg');
+    const bundled = join(scratch, 'ffmpeg');
+    writeFileSync(bundled, '#!/bin/sh\n');
+    chmodSync(bundled, 0o755);
+    expect(resolveFfmpegPath(undefined, { resourcesPath: scratch })).toBe(bundled);
+    expect(resolveFfmpegPath()).toMatch(/@ffmpeg-installer\/.+\/ffmpeg$/);
+  });
+});

@@ -1,0 +1,173 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { createRequire } from 'node:module';
+import { delimiter, dirname, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import type { PcmSampleFormat } from '../../common/audio-records.ts';
+import { consoleLogger, type Logger } from '../shell/logger.ts';
+
+/** One ffmpeg child converting raw PCM from its standard input to its standard output. */
+export interface FfmpegResampler {
+  input: Writable;
+  output: Readable;
+  child: ChildProcessWithoutNullStreams;
+  stop(): Promise<void>;
+}
+
+export interface FfmpegResamplerOptions {
+  inputRate: number;
+  inputChannels: number;
+  inputFormat?: PcmSampleFormat;
+  outputRate?: number;
+  outputChannels?: number;
+  outputFormat?: PcmSampleFormat;
+  resampler?: string;
+  dither?: string;
+  ffmpegPath?: string;
+  logger?: Logger;
+}
+
+export const resamplerStopWaitMs = 1000;
+
+export function buildAresampleFilter(
+  resampler = 'swr',
+  outputFormat: PcmSampleFormat = 's16le',
+  dither = 'shibata',
+): string {
+  const osf = outputFormat === 'f32le' ? 'flt' : 's16';
+  return `aresample=resampler=${resampler}:osf=${osf}:dither_method=${dither}:async=1:first_pts=0`;
+}
+
+export function ffmpegArguments(options: FfmpegResamplerOptions): string[] {
+  const inputFormat = options.inputFormat ?? 's16le';
+  const outputFormat = options.outputFormat ?? 's16le';
+  return [
+    '-hide_banner',
+    '-loglevel',
+    'warning',
+    '-f',
+    inputFormat,
+    '-ar',
+    String(options.inputRate),
+    '-ac',
+    String(options.inputChannels),
+    '-i',
+    '-',
+    '-af',
+    buildAresampleFilter(options.resampler ?? 'swr', outputFormat, options.dither ?? 'shibata'),
+    '-ar',
+    String(options.outputRate ?? 16000),
+    '-ac',
+    String(options.outputChannels ?? options.inputChannels),
+    '-f',
+    outputFormat,
+    '-',
+  ];
+}
+
+export interface FfmpegPathOptions {
+  /** The packaged application's resources folder, where a bundled ffmpeg may sit. */
+  resourcesPath?: string;
+  platform?: NodeJS.Platform;
+  env?: Readonly<Record<string, string | undefined>>;
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Finds the ffmpeg program: an explicit path, one bundled in the resources folder, the copy that
+ * the ffmpeg distribution package installed, then `ffmpeg` on PATH.
+ */
+export function resolveFfmpegPath(explicitPath?: string, options: FfmpegPathOptions = {}): string {
+  if (explicitPath) return explicitPath;
+  const platform = options.platform ?? process.platform;
+  const program = platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
+  const candidates: string[] = [];
+  if (options.resourcesPath) candidates.push(join(options.resourcesPath, program));
+  const require = createRequire(import.meta.url);
+  try {
+    const packageDir = dirname(
+      require.resolve(`@ffmpeg-installer/${platform}-${process.arch}/package.json`),
+    );
+    candidates.push(join(packageDir, program));
+  } catch {
+    // The platform's binary package is not installed; the main package may still know a path.
+  }
+  for (const candidate of candidates) if (isExecutable(candidate)) return candidate;
+  try {
+    const installer = require('@ffmpeg-installer/ffmpeg') as { path?: unknown } | string;
+    const reported = typeof installer === 'string' ? installer : installer.path;
+    if (typeof reported === 'string' && reported) return reported;
+  } catch {
+    // Fall through to PATH.
+  }
+  const env = options.env ?? process.env;
+  for (const folder of (env.PATH ?? '').split(delimiter)) {
+    if (folder && isExecutable(join(folder, program))) return join(folder, program);
+  }
+  throw new Error(
+    'Could not resolve the path of the ffmpeg program; set it explicitly or install @ffmpeg-installer/ffmpeg',
+  );
+}
+
+function assertPositiveRate(value: unknown, name: string): void {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
+    throw new Error(`${name} must be a positive number`);
+  }
+}
+
+/** Starts one ffmpeg child that resamples raw PCM between its pipes. */
+export function createFfmpegResampler(options: FfmpegResamplerOptions): FfmpegResampler {
+  assertPositiveRate(options.inputRate, 'inputRate');
+  assertPositiveRate(options.outputRate ?? 16000, 'outputRate');
+  const logger = options.logger ?? consoleLogger;
+  const path = resolveFfmpegPath(options.ffmpegPath);
+  // Arguments go to the program directly, never through a shell.
+  const child = spawn(path, ffmpegArguments(options), { stdio: ['pipe', 'pipe', 'pipe'] });
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (text: string) => {
+    const trimmed = text.trim();
+    if (trimmed) logger.debug(`[ffmpeg-resampler] ${trimmed}`);
+  });
+
+  let exited = child.exitCode !== null || child.signalCode !== null;
+  const ended = new Promise<void>((resolve) => {
+    const done = () => {
+      exited = true;
+      resolve();
+    };
+    child.once('exit', done);
+    child.once('close', done);
+    child.once('error', done);
+  });
+
+  let stopping: Promise<void> | undefined;
+  const stop = (): Promise<void> => {
+    stopping ??= (async () => {
+      if (child.killed || exited) return;
+      child.stdin.end();
+      let timer: NodeJS.Timeout | undefined;
+      const timedOut = await Promise.race([
+        ended.then(() => false),
+        new Promise<boolean>((resolve) => {
+          timer = setTimeout(() => resolve(true), resamplerStopWaitMs);
+        }),
+      ]);
+      clearTimeout(timer);
+      if (timedOut && !exited) {
+        child.kill('SIGKILL');
+        await ended;
+      }
+    })();
+    return stopping;
+  };
+
+  return { input: child.stdin, output: child.stdout, child, stop };
+}
