@@ -1,0 +1,70 @@
+import { describe, expect, it, vi } from 'vitest';
+import { DisposableStore } from './disposable-store.ts';
+import { Emitter } from './emitter.ts';
+
+describe('Emitter', () => {
+  it('keeps delivering when a listener throws, and reports the failure', () => {
+    const failures: unknown[] = [];
+    const emitter = new Emitter<number>((error) => failures.push(error));
+    const seen: number[] = [];
+    emitter.event(() => {
+      throw new Error('first listener broke');
+    });
+    emitter.event((value) => seen.push(value));
+    emitter.fire(7);
+    expect(seen).toEqual([7]);
+    expect(failures).toEqual([new Error('first listener broke')]);
+  });
+
+  it('removes exactly one subscription, harmlessly twice, and none after dispose', () => {
+    const emitter = new Emitter<string>();
+    const listener = vi.fn();
+    const first = emitter.event(listener);
+    emitter.event(listener);
+    first();
+    first();
+    emitter.fire('a');
+    expect(listener).toHaveBeenCalledTimes(1);
+    emitter.dispose();
+    emitter.event(listener)();
+    emitter.fire('b');
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(emitter.hasListeners).toBe(false);
+  });
+
+  it('does not call a listener removed by an earlier one during the same fire', () => {
+    const emitter = new Emitter<void>();
+    const late = vi.fn();
+    let removeLate = () => {};
+    emitter.event(() => removeLate());
+    removeLate = emitter.event(late);
+    emitter.fire();
+    expect(late).not.toHaveBeenCalled();
+  });
+});
+
+describe('DisposableStore', () => {
+  it('releases everything even when releases throw, then reports them together', () => {
+    const store = new DisposableStore();
+    const released: string[] = [];
+    store.add(() => released.push('a'));
+    store.add(() => {
+      throw new Error('b failed');
+    });
+    store.add({ dispose: () => released.push('c') });
+    store.add(() => {
+      throw new Error('d failed');
+    });
+    expect(() => store.dispose()).toThrow(AggregateError);
+    expect(released).toEqual(['a', 'c']);
+    expect(() => store.dispose()).not.toThrow();
+  });
+
+  it('releases at once what is added after disposal', () => {
+    const store = new DisposableStore();
+    store.dispose();
+    const late = vi.fn();
+    store.add(late);
+    expect(late).toHaveBeenCalledOnce();
+  });
+});
