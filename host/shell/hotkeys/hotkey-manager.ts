@@ -144,17 +144,7 @@ export class HotkeyManager {
     { persist = true, broadcast = true }: ApplyOptions = {},
   ): HotkeySnapshot {
     if (this.disposed) return this.getSnapshot();
-    const { platform } = this.options;
-    const record = (
-      accelerator: string,
-      status: HotkeyRegistration['status'],
-      message?: string,
-    ): HotkeyRegistration => ({
-      accelerator,
-      label: formatAcceleratorLabel(accelerator, platform),
-      status,
-      ...(message === undefined ? {} : { message }),
-    });
+    const record = this.record.bind(this);
 
     const sanitized = sanitizeAcceleratorMap(submission);
     const submitted =
@@ -197,7 +187,7 @@ export class HotkeyManager {
     this.unregisterAll();
     const registrations = {} as Registrations;
     for (const action of hotkeyActionIds) {
-      registrations[action] = this.registerAction(action, next, stillShared, changed, record);
+      registrations[action] = this.registerAction(action, next, stillShared, changed);
     }
 
     for (const [action, rejection] of feedback) {
@@ -219,21 +209,31 @@ export class HotkeyManager {
     return this.getSnapshot();
   }
 
+  private record(
+    accelerator: string,
+    status: HotkeyRegistration['status'],
+    message?: string,
+  ): HotkeyRegistration {
+    return {
+      accelerator,
+      label: formatAcceleratorLabel(accelerator, this.options.platform),
+      status,
+      ...(message === undefined ? {} : { message }),
+    };
+  }
+
   /** One step of the registration walk; may give the action its previous accelerator back. */
   private registerAction(
     action: HotkeyActionId,
     next: AcceleratorMap,
     stillShared: ReadonlySet<HotkeyActionId>,
     changed: ReadonlySet<HotkeyActionId>,
-    record: (
-      accelerator: string,
-      status: HotkeyRegistration['status'],
-      message?: string,
-    ) => HotkeyRegistration,
   ): HotkeyRegistration {
+    const record = this.record.bind(this);
     const accelerator = next[action];
-    if (!isValidAccelerator(accelerator))
+    if (!isValidAccelerator(accelerator)) {
       return record(accelerator, 'invalid', hotkeyMessages.invalid);
+    }
     if (stillShared.has(action)) {
       return record(accelerator, 'duplicate', hotkeyMessages.effectiveDuplicate);
     }

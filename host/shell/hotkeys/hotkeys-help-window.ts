@@ -51,7 +51,7 @@ export interface HotkeysHelpWindowOptions {
   getSnapshot: () => HotkeySnapshot | undefined;
   /** Whether the panel stays out of screen capture; always yes when not given. */
   getContentProtectionEnabled?: () => boolean;
-  /** Milliseconds of a monotonic or wall clock, for the toggle debounce. */
+  /** Milliseconds of the wall clock, for the toggle debounce. */
   now?: () => number;
 }
 
