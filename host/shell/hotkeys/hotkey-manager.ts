@@ -1,0 +1,371 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { DisposableStore } from '../../../common/disposable-store.ts';
+import type { Unsubscribe } from '../../../common/emitter.ts';
+import { hotkeyChannels } from '../../../common/hotkeys-channels.ts';
+import type {
+  HotkeyRegistration,
+  HotkeySnapshot,
+  HotkeyTestModeState,
+} from '../../../common/hotkeys-snapshot.ts';
+import {
+  defaultAccelerators,
+  findConflictingActions,
+  formatAcceleratorLabel,
+  hotkeyActionIds,
+  isValidAccelerator,
+  normalizeAccelerator,
+  panicHotkeyAction,
+  sanitizeAcceleratorMap,
+  type AcceleratorMap,
+  type HotkeyActionId,
+} from '../../../common/hotkeys.ts';
+import { consoleLogger, type Logger } from '../logger.ts';
+import type {
+  BridgeCaller,
+  BridgeRequestRegistry,
+  GlobalShortcutService,
+  WindowBroadcaster,
+} from './shell-ports.ts';
+
+export const hotkeysFileName = 'hotkeys.json';
+
+export const hotkeyMessages = Object.freeze({
+  notInitialized: 'Shortcut is invalid.',
+  invalid: 'Shortcut must include a modifier and a key.',
+  submittedDuplicate:
+    'Shortcut duplicates another assigned app shortcut. Previous shortcut was kept.',
+  effectiveDuplicate: 'Shortcut is duplicated in app settings.',
+  panicManaged: 'Panic shortcut is managed by the native privacy helper.',
+  refusedPreviousKept:
+    'Shortcut is already used by another application or system. Previous shortcut was kept.',
+  refused: 'Shortcut is already used by another application or system.',
+});
+
+export interface HotkeyManagerOptions {
+  shortcuts: GlobalShortcutService;
+  windows: WindowBroadcaster;
+  bridge: BridgeRequestRegistry;
+  userDataPath: string;
+  /** The host's OS platform id ("darwin", "win32", "linux" ...), for the labels. */
+  platform: string;
+  logger?: Logger;
+  /** Called after an apply for every action whose accelerator the submission changed. */
+  onAcceleratorChanged?: (action: HotkeyActionId, accelerator: string) => void;
+}
+
+export interface ApplyOptions {
+  persist?: boolean;
+  broadcast?: boolean;
+}
+
+type Registrations = Record<HotkeyActionId, HotkeyRegistration>;
+
+/** Every action with its accelerator, its label and "invalid": the state until `initialize`. */
+export function initialHotkeyRegistrations(
+  accelerators: AcceleratorMap,
+  platform: string,
+): Registrations {
+  const registrations = {} as Registrations;
+  for (const action of hotkeyActionIds) {
+    registrations[action] = {
+      accelerator: accelerators[action],
+      label: formatAcceleratorLabel(accelerators[action], platform),
+      status: 'invalid',
+      message: hotkeyMessages.notInitialized,
+    };
+  }
+  return registrations;
+}
+
+function copyRegistrations(registrations: Registrations): Registrations {
+  const copy = {} as Registrations;
+  for (const action of hotkeyActionIds) copy[action] = { ...registrations[action] };
+  return copy;
+}
+
+/**
+ * The host's owner of the global shortcuts: registers the accelerator of every action except the
+ * panic one (the panic helper holds that key), records how each registration went, keeps the
+ * user's choice in `hotkeys.json` and tells every window about presses and state changes.
+ */
+export class HotkeyManager {
+  private accelerators: AcceleratorMap = defaultAccelerators();
+  private registrations: Registrations;
+  private readonly activeRegistrations = new Map<HotkeyActionId, string>();
+  /** Page id to the remover of its destroyed-page subscription. */
+  private readonly testModePages = new Map<string, Unsubscribe>();
+  private readonly disposables = new DisposableStore();
+  private readonly logger: Logger;
+  private disposed = false;
+  readonly filePath: string;
+
+  constructor(private readonly options: HotkeyManagerOptions) {
+    this.logger = options.logger ?? consoleLogger;
+    this.filePath = join(options.userDataPath, hotkeysFileName);
+    this.registrations = initialHotkeyRegistrations(this.accelerators, options.platform);
+    const { bridge } = options;
+    this.disposables.add(bridge.handle(hotkeyChannels.getState, () => this.getSnapshot()));
+    this.disposables.add(bridge.handle(hotkeyChannels.apply, (_caller, map) => this.apply(map)));
+    this.disposables.add(bridge.handle(hotkeyChannels.reset, () => this.resetToDefaults()));
+    this.disposables.add(
+      bridge.handle(hotkeyChannels.setTestMode, (caller, enabled) =>
+        this.setTestMode(caller, Boolean(enabled)),
+      ),
+    );
+  }
+
+  /** Reads `hotkeys.json` and applies it, without writing the file and without broadcasting. */
+  initialize(): HotkeySnapshot {
+    return this.apply(this.readPersisted(), { persist: false, broadcast: false });
+  }
+
+  getSnapshot(): HotkeySnapshot {
+    return {
+      accelerators: { ...this.accelerators },
+      registrations: copyRegistrations(this.registrations),
+    };
+  }
+
+  getAccelerator(action: HotkeyActionId): string {
+    return this.accelerators[action];
+  }
+
+  resetToDefaults(): HotkeySnapshot {
+    return this.apply(defaultAccelerators());
+  }
+
+  /**
+   * Applies a partial map of action id to accelerator text. Runs synchronously from
+   * unregistering to returning, so no press or request sees the shortcuts half re-registered.
+   */
+  apply(
+    submission: unknown,
+    { persist = true, broadcast = true }: ApplyOptions = {},
+  ): HotkeySnapshot {
+    if (this.disposed) return this.getSnapshot();
+    const record = this.record.bind(this);
+
+    const sanitized = sanitizeAcceleratorMap(submission);
+    const submitted =
+      typeof submission === 'object' && submission !== null
+        ? (submission as Record<string, unknown>)
+        : {};
+    const feedback = new Map<HotkeyActionId, HotkeyRegistration>();
+    const candidates = new Map<HotkeyActionId, string>();
+    for (const action of hotkeyActionIds) {
+      if (!Object.hasOwn(submitted, action)) continue;
+      const accepted = sanitized[action];
+      if (accepted !== undefined) {
+        candidates.set(action, accepted);
+        continue;
+      }
+      const value = submitted[action];
+      const text = value === undefined || value === null ? '' : String(value);
+      feedback.set(action, record(normalizeAccelerator(text), 'invalid', hotkeyMessages.invalid));
+    }
+
+    const current = this.accelerators;
+    for (const action of findConflictingActions({
+      ...current,
+      ...Object.fromEntries(candidates),
+    })) {
+      const accelerator = candidates.get(action);
+      if (accelerator === undefined) continue;
+      feedback.set(action, record(accelerator, 'duplicate', hotkeyMessages.submittedDuplicate));
+      candidates.delete(action);
+    }
+
+    const changed = new Set(
+      [...candidates]
+        .filter(([action, accelerator]) => accelerator !== current[action])
+        .map(([a]) => a),
+    );
+    const next: AcceleratorMap = { ...current, ...Object.fromEntries(candidates) };
+    const stillShared = new Set(findConflictingActions(next));
+
+    this.unregisterAll();
+    const registrations = {} as Registrations;
+    for (const action of hotkeyActionIds) {
+      registrations[action] = this.registerAction(action, next, stillShared, changed);
+    }
+
+    for (const [action, rejection] of feedback) {
+      if (registrations[action].status === 'registered') registrations[action] = rejection;
+    }
+    this.accelerators = next;
+    this.registrations = registrations;
+
+    for (const action of hotkeyActionIds) {
+      if (!changed.has(action)) continue;
+      try {
+        this.options.onAcceleratorChanged?.(action, next[action]);
+      } catch (error) {
+        this.logger.error('[hotkeys] accelerator change handler failed', error);
+      }
+    }
+    if (persist) this.persist();
+    if (broadcast) this.broadcastState();
+    return this.getSnapshot();
+  }
+
+  private record(
+    accelerator: string,
+    status: HotkeyRegistration['status'],
+    message?: string,
+  ): HotkeyRegistration {
+    return {
+      accelerator,
+      label: formatAcceleratorLabel(accelerator, this.options.platform),
+      status,
+      ...(message === undefined ? {} : { message }),
+    };
+  }
+
+  /** One step of the registration walk; may give the action its previous accelerator back. */
+  private registerAction(
+    action: HotkeyActionId,
+    next: AcceleratorMap,
+    stillShared: ReadonlySet<HotkeyActionId>,
+    changed: ReadonlySet<HotkeyActionId>,
+  ): HotkeyRegistration {
+    const record = this.record.bind(this);
+    const accelerator = next[action];
+    if (!isValidAccelerator(accelerator)) {
+      return record(accelerator, 'invalid', hotkeyMessages.invalid);
+    }
+    if (stillShared.has(action)) {
+      return record(accelerator, 'duplicate', hotkeyMessages.effectiveDuplicate);
+    }
+    if (action === panicHotkeyAction) {
+      const held = this.registrations[action];
+      return held.accelerator === accelerator
+        ? { ...held }
+        : record(accelerator, 'system-conflict', hotkeyMessages.panicManaged);
+    }
+    if (this.tryRegister(action, accelerator)) return record(accelerator, 'registered');
+
+    const previous = this.accelerators[action];
+    // The previous key may now belong to another action of the new map (a swap); taking it
+    // back would steal that action's shortcut, so the refusal stands.
+    const ownedByAnother = hotkeyActionIds.some(
+      (other) => other !== action && next[other] === previous,
+    );
+    if (changed.has(action) && !ownedByAnother && this.tryRegister(action, previous)) {
+      next[action] = previous;
+      return record(accelerator, 'system-conflict', hotkeyMessages.refusedPreviousKept);
+    }
+    return record(accelerator, 'system-conflict', hotkeyMessages.refused);
+  }
+
+  private tryRegister(action: HotkeyActionId, accelerator: string): boolean {
+    let taken: boolean;
+    try {
+      taken = this.options.shortcuts.register(accelerator, () => this.emitAction(action));
+    } catch (error) {
+      this.logger.warn(`[hotkeys] shortcut service could not register ${accelerator}`, error);
+      taken = false;
+    }
+    if (taken) this.activeRegistrations.set(action, accelerator);
+    return taken;
+  }
+
+  /** Replaces one action's record, as the panic helper reports it. */
+  setExternalRegistration(
+    action: HotkeyActionId,
+    registration: HotkeyRegistration,
+    { broadcast = true }: { broadcast?: boolean } = {},
+  ): void {
+    this.registrations[action] = { ...registration };
+    if (broadcast) this.broadcastState();
+  }
+
+  isTestModeActive(): boolean {
+    return this.testModePages.size > 0;
+  }
+
+  private setTestMode(caller: BridgeCaller, enabled: boolean): HotkeyTestModeState {
+    const { pageId } = caller;
+    if (enabled && !this.disposed && !this.testModePages.has(pageId)) {
+      const unsubscribe = caller.onDestroyed(() => this.leaveTestMode(pageId));
+      this.testModePages.set(pageId, unsubscribe);
+    } else if (!enabled) {
+      this.leaveTestMode(pageId);
+    }
+    return { active: this.isTestModeActive() };
+  }
+
+  private leaveTestMode(pageId: string): void {
+    const unsubscribe = this.testModePages.get(pageId);
+    if (unsubscribe === undefined) return;
+    this.testModePages.delete(pageId);
+    unsubscribe();
+  }
+
+  emitTestAction(action: HotkeyActionId): void {
+    this.emitAction(action);
+  }
+
+  emitAction(action: HotkeyActionId): void {
+    this.options.windows.sendToAllWindows(hotkeyChannels.action, action);
+  }
+
+  broadcastState(): void {
+    this.options.windows.sendToAllWindows(hotkeyChannels.stateChange, this.getSnapshot());
+  }
+
+  unregisterAll(): void {
+    for (const accelerator of this.activeRegistrations.values()) {
+      try {
+        this.options.shortcuts.unregister(accelerator);
+      } catch (error) {
+        this.logger.warn(`[hotkeys] shortcut service could not unregister ${accelerator}`, error);
+      }
+    }
+    this.activeRegistrations.clear();
+  }
+
+  /** The stored `accelerators` member, or nothing when the file is missing or unreadable. */
+  readPersisted(): unknown {
+    let text: string;
+    try {
+      text = readFileSync(this.filePath, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      this.logger.warn('[hotkeys] failed to read persisted settings', error);
+      return undefined;
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed !== 'object' || parsed === null) {
+        throw new Error('hotkeys.json does not hold an object');
+      }
+      return (parsed as { accelerators?: unknown }).accelerators;
+    } catch (error) {
+      this.logger.warn('[hotkeys] failed to read persisted settings', error);
+      return undefined;
+    }
+  }
+
+  persist(): void {
+    try {
+      mkdirSync(dirname(this.filePath), { recursive: true });
+      writeFileSync(
+        this.filePath,
+        JSON.stringify({ accelerators: this.accelerators }, null, 2),
+        'utf8',
+      );
+    } catch (error) {
+      this.logger.warn('[hotkeys] failed to persist settings', error);
+    }
+  }
+
+  /** Unregisters every shortcut, ends test mode and removes the bridge handlers. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.unregisterAll();
+    for (const pageId of [...this.testModePages.keys()]) this.leaveTestMode(pageId);
+    this.disposables.dispose();
+  }
+}
