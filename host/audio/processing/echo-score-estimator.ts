@@ -24,7 +24,7 @@ const epsilon = 1e-9;
 const currentRenderWindowMs = 20;
 
 interface Samples {
-  values: Float32Array;
+  values: Float64Array;
   level: number;
 }
 
@@ -36,7 +36,7 @@ const clamp01 = (value: number) => (value < 0 ? 0 : value > 1 ? 1 : value);
 
 export function toSamples(buffer: Buffer): Samples {
   const pcm = frameSamples(buffer);
-  const values = new Float32Array(pcm.length);
+  const values = new Float64Array(pcm.length);
   let sum = 0;
   for (let i = 0; i < pcm.length; i += 1) {
     const value = (pcm[i] as number) / 32768;
@@ -51,16 +51,47 @@ export function frameLevelRms(buffer: Buffer): number {
   return toSamples(buffer).level;
 }
 
-function similarity(a: Samples, b: Samples): number {
-  const n = Math.min(a.values.length, b.values.length);
+/** The mean of the sample products over the shorter frame; 0 when either is empty. */
+function meanProduct(a: Float64Array, b: Float64Array): number {
+  const n = a.length < b.length ? a.length : b.length;
   if (n === 0) return 0;
-  let sum = 0;
-  for (let i = 0; i < n; i += 1) sum += (a.values[i] as number) * (b.values[i] as number);
-  return clamp01(Math.abs(sum / n) / (a.level * b.level + epsilon));
+  // Four running sums let the loop run without waiting on each addition.
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  let i = 0;
+  for (; i + 3 < n; i += 4) {
+    s0 += a[i]! * b[i]!;
+    s1 += a[i + 1]! * b[i + 1]!;
+    s2 += a[i + 2]! * b[i + 2]!;
+    s3 += a[i + 3]! * b[i + 3]!;
+  }
+  for (; i < n; i += 1) s0 += a[i]! * b[i]!;
+  return (s0 + s1 + s2 + s3) / n;
 }
 
-function echoScore(a: Samples, b: Samples): number {
-  return clamp01(similarity(a, b) * Math.min(1, a.level / activeLevel, b.level / activeLevel));
+function similarityOf(mean: number, a: Samples, b: Samples): number {
+  return clamp01(Math.abs(mean) / (a.level * b.level + epsilon));
+}
+
+function similarity(a: Samples, b: Samples): number {
+  return similarityOf(meanProduct(a.values, b.values), a, b);
+}
+
+/** The echo score of frame a against system frame b, from their mean product. */
+function echoScoreOf(mean: number, a: Samples, b: Samples): number {
+  const quiet = Math.min(1, a.level / activeLevel, b.level / activeLevel);
+  return clamp01(similarityOf(mean, a, b) * quiet);
+}
+
+function echoScores(frame: Samples, history: readonly ReverseEntry[]): number[] {
+  const scores = new Array<number>(history.length);
+  for (let index = 0; index < history.length; index += 1) {
+    const entry = history[index]!;
+    scores[index] = echoScoreOf(meanProduct(frame.values, entry.values), frame, entry);
+  }
+  return scores;
 }
 
 function processingPenalty(raw: Samples, aec: Samples): number {
@@ -69,7 +100,7 @@ function processingPenalty(raw: Samples, aec: Samples): number {
   const levelDrop = clamp01((raw.level - aec.level) / (raw.level + epsilon));
   let sum = 0;
   for (let i = 0; i < n; i += 1) {
-    const difference = (raw.values[i] as number) - (aec.values[i] as number);
+    const difference = raw.values[i]! - aec.values[i]!;
     sum += difference * difference;
   }
   const change = clamp01(Math.sqrt(sum / n) / (raw.level + aec.level + epsilon));
@@ -103,29 +134,30 @@ export class EchoScoreEstimator {
   estimate(raw: NormalizedFrame, aec: NormalizedFrame): EchoEstimate {
     const { samples: rawSamples, scores: rawScores } = this.scoreRaw(raw.buffer);
     const aecSamples = aec.buffer === raw.buffer ? rawSamples : toSamples(aec.buffer);
+    const aecScores = aecSamples === rawSamples ? rawScores : echoScores(aecSamples, this.history);
     let renderLevelRms = 0;
     let currentRenderLevelRms = 0;
     let farEndActive = false;
     let rawEchoScore = 0;
     let aecEchoScore = 0;
-    this.history.forEach((entry, index) => {
+    for (let index = 0; index < this.history.length; index += 1) {
+      const entry = this.history[index]!;
       renderLevelRms = Math.max(renderLevelRms, entry.level);
       if (Math.abs(raw.timestampMs - entry.timestampMs) <= currentRenderWindowMs) {
         currentRenderLevelRms = Math.max(currentRenderLevelRms, entry.level);
       }
       if (entry.level >= activeLevel) farEndActive = true;
-      rawEchoScore = Math.max(rawEchoScore, rawScores[index] as number);
-      const aecScore = aecSamples === rawSamples ? rawScores[index] : echoScore(aecSamples, entry);
-      aecEchoScore = Math.max(aecEchoScore, aecScore as number);
-    });
+      rawEchoScore = Math.max(rawEchoScore, rawScores[index]!);
+      aecEchoScore = Math.max(aecEchoScore, aecScores[index]!);
+    }
+    const empty = this.history.length === 0;
     return {
       farEndActive,
       rawEchoScore,
       aecEchoScore,
-      processingPenaltyScore:
-        this.history.length === 0 ? 0 : processingPenalty(rawSamples, aecSamples),
-      rawLevelRms: this.history.length === 0 ? 0 : rawSamples.level,
-      aecLevelRms: this.history.length === 0 ? 0 : aecSamples.level,
+      processingPenaltyScore: empty ? 0 : processingPenalty(rawSamples, aecSamples),
+      rawLevelRms: empty ? 0 : rawSamples.level,
+      aecLevelRms: empty ? 0 : aecSamples.level,
       renderLevelRms,
       currentRenderLevelRms,
     };
@@ -136,13 +168,14 @@ export class EchoScoreEstimator {
     const { samples, scores } = this.scoreRaw(raw.buffer);
     if (samples.level < activeLevel) return undefined;
     let best: DelayCandidate | undefined;
-    this.history.forEach((entry, index) => {
-      if (entry.level < activeLevel) return;
-      const score = scores[index] as number;
+    for (let index = 0; index < this.history.length; index += 1) {
+      const entry = this.history[index]!;
+      if (entry.level < activeLevel) continue;
+      const score = scores[index]!;
       if (!best || score > best.correlation) {
         best = { delayMs: raw.timestampMs - entry.timestampMs, correlation: score };
       }
-    });
+    }
     return best;
   }
 
@@ -154,7 +187,7 @@ export class EchoScoreEstimator {
   private scoreRaw(buffer: Buffer): { samples: Samples; scores: number[] } {
     if (this.rawCache?.buffer === buffer) return this.rawCache;
     const samples = toSamples(buffer);
-    const scores = this.history.map((entry) => echoScore(samples, entry));
+    const scores = echoScores(samples, this.history);
     this.rawCache = { buffer, samples, scores };
     return this.rawCache;
   }
