@@ -30,28 +30,20 @@ import { defaultProcessingPolicy, mergeProcessingPolicy } from './processing-pol
  * What the pipeline calls on the audio session manager. The test-recording writes are optional,
  * so the chain runs against a manager that does not record.
  */
-export interface ProcessingSessionManager {
-  startSession(
-    mode: AudioSessionMode,
-    interviewSessionId?: string,
-    sessionToken?: string,
-  ): Promise<void>;
-  stopSession(): Promise<void>;
-  applyRuntimeConfig(config: AudioRuntimeConfig): void;
-  getDiagnostics(): AudioDiagnostics;
-  queueRendererChunk(chunk: RendererAudioChunk): void;
-  reportError(source: AudioSource, message: string): void;
-  reportSessionError(error: Partial<AudioSessionError>): void;
-  onDidStopSession(listener: () => void | Promise<void>): Unsubscribe;
-  hasActiveSession(): boolean;
+export interface ProcessingSessionManager extends Pick<
+  AudioBackend,
+  | 'startSession'
+  | 'stopSession'
+  | 'applyRuntimeConfig'
+  | 'getDiagnostics'
+  | 'queueRendererChunk'
+  | 'reportError'
+  | 'reportSessionError'
+  | 'onDidStopSession'
+  | 'hasActiveSession'
+  | 'queueBuffer'
+> {
   getSampleRate(): number;
-  queueBuffer(
-    source: AudioSource,
-    buffer: Buffer,
-    origin?: string,
-    format?: PcmFormat,
-    timing?: CaptureTiming,
-  ): void;
   queueRawCaptureLog?(
     source: AudioSource,
     buffer: Buffer,

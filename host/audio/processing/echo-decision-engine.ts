@@ -6,13 +6,11 @@ export type EchoOutputMode = 'aec' | 'raw';
 export type EchoPolicyState = 'aec_primary' | 'force_aec' | 'candidate_raw' | 'raw_preferred';
 export type EchoPolicySource = 'safe-default' | 'detector' | 'forced' | 'disabled' | 'shadow-mode';
 
-export interface OutputSelectionEntry {
-  timestampMs: number;
-  requestedOutputMode: EchoOutputMode;
+/** The selection and the scores behind it, as both the history and the snapshot carry them. */
+interface SelectionScores {
   outputMode: EchoOutputMode;
   policyState: EchoPolicyState;
   policySource: EchoPolicySource;
-  reason: string;
   farEndActive: boolean;
   rawEchoScore: number;
   aecEchoScore: number;
@@ -23,23 +21,18 @@ export interface OutputSelectionEntry {
   rawCandidateMs: number;
 }
 
-export interface EchoDecisionSnapshot {
-  outputMode: EchoOutputMode;
-  policyState: EchoPolicyState;
-  policySource: EchoPolicySource;
-  farEndActive: boolean;
+export interface OutputSelectionEntry extends SelectionScores {
+  timestampMs: number;
+  requestedOutputMode: EchoOutputMode;
+  reason: string;
+}
+
+export interface EchoDecisionSnapshot extends SelectionScores {
   smoothedFarEndActivity: number;
-  rawEchoScore: number;
-  aecEchoScore: number;
-  processingPenaltyScore: number;
-  smoothedRawEchoScore: number;
-  smoothedAecEchoScore: number;
-  smoothedProcessingPenaltyScore: number;
   rawLevelRms: number;
   aecLevelRms: number;
   renderLevelRms: number;
   currentRenderLevelRms: number;
-  rawCandidateMs: number;
   selectionSwitchCount: number;
   lastSelectionReason: string | undefined;
   selectionHistory: OutputSelectionEntry[];
