@@ -6,7 +6,7 @@
 import type { AudioDiagnostics } from '../common/audio-diagnostics.ts';
 import {
   apmAddonAvailable,
-  createApmEngineFactory,
+  createAddonApmEngine,
   loadApmAddon,
 } from '../host/audio/processing/apm-engine.ts';
 import {
@@ -67,7 +67,7 @@ async function main() {
     manager: discardingManager,
     platform: 'win32',
     initialStreamDelayMs: 10,
-    createApmEngine: createApmEngineFactory(loadApmAddon),
+    createApmEngine: createAddonApmEngine,
     now: () => now,
     postAecProcessingEnabled: true,
   });

@@ -76,6 +76,9 @@ export function loadApmAddon(): { AudioProcessingModule: AudioProcessingModuleCo
   return addon;
 }
 
+/** The engine over this repository's addon, for systems without a native audio module. */
+export const createAddonApmEngine: ApmEngineFactory = createApmEngineFactory(loadApmAddon);
+
 /** Whether the addon is built and loads here. */
 export function apmAddonAvailable(): boolean {
   try {

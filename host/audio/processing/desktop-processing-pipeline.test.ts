@@ -6,7 +6,7 @@ import {
   apmAddonAvailable,
   createApmEngineFactory,
   createApmEngineFromModule,
-  loadApmAddon,
+  createAddonApmEngine,
   type ApmEngineFactory,
 } from './apm-engine.ts';
 import {
@@ -355,13 +355,12 @@ describe('DesktopProcessingPipeline readiness', () => {
 });
 
 describe.skipIf(!apmAddonAvailable())('DesktopProcessingPipeline with the native/apm addon', () => {
-  const addonEngine = createApmEngineFactory(loadApmAddon);
   const scene = buildEchoScene({ durationMs: 7000, echoDelayMs: 40, nearEndAtMs: 5000 });
   const micFrames = scene.microphone.length / (frameBytes / 2);
 
   /** Plays the scene through a fresh pipeline in 10 ms steps; returns the microphone output. */
   async function play(policy?: Partial<AudioProcessingPolicy>): Promise<Int16Array> {
-    const { manager, pipeline } = await started({ createApmEngine: addonEngine });
+    const { manager, pipeline } = await started({ createApmEngine: createAddonApmEngine });
     if (policy) pipeline.applyRuntimeConfig({ processingPolicy: policy });
     for (let index = 0; index < micFrames; index += 1) {
       clock.now = index * 10;
