@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PcmFormat } from '../../../common/audio-records.ts';
-import { createFfmpegResampler, type FfmpegResamplerOptions } from '../ffmpeg-resampler.ts';
+import {
+  createFfmpegResampler,
+  type FfmpegResampler,
+  type FfmpegResamplerOptions,
+} from '../ffmpeg-resampler.ts';
 import { AudioFrameNormalizer } from './audio-frame-normalizer.ts';
 import { frameBytes, targetFrameFormat, type NormalizedFrame } from './pcm-frame.ts';
 
@@ -150,5 +154,26 @@ describe('AudioFrameNormalizer with ffmpeg', () => {
     });
     await normalizer.reset();
     expect(normalizer.getDiagnostics()).toMatchObject({ lastError: undefined, inputBuffers: 0 });
+  });
+
+  it('forgets a resampler whose process died and starts a new one for the next buffer', async () => {
+    const made: FfmpegResampler[] = [];
+    const { normalizer, errors } = create({
+      resamplerFactory: (options) => {
+        const resampler = createFfmpegResampler(options);
+        made.push(resampler);
+        return resampler;
+      },
+    });
+    normalizer.push(sine(stereo44, 10, 0), stereo44);
+    const child = (made[0] as FfmpegResampler).child;
+    const closed = new Promise((resolve) => child.once('close', resolve));
+    child.kill('SIGKILL');
+    await closed;
+    expect(normalizer.getDiagnostics().usingResampler).toBe(false);
+    normalizer.push(sine(stereo44, 10, 441), stereo44);
+    expect(made).toHaveLength(2);
+    expect(normalizer.getDiagnostics().usingResampler).toBe(true);
+    expect(errors).toEqual([]);
   });
 });

@@ -90,10 +90,9 @@ export class AudioFrameNormalizer {
     const resampler = this.resamplerFor(format);
     if (!resampler) return;
     this.pendingResamplerTimestampMs ??= timestampMs;
+    // A failed write surfaces as the input's error event, which reports it once.
     try {
-      resampler.input.write(buffer, (error) => {
-        if (error) this.fail(error);
-      });
+      resampler.input.write(buffer);
     } catch (error) {
       this.fail(error);
     }

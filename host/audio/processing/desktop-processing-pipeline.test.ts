@@ -100,6 +100,14 @@ describe('DesktopProcessingPipeline frame synchronisation', () => {
     });
   });
 
+  it('bounds the waiting list when the microphone clock stalls', async () => {
+    const { manager, processing, mic } = await started();
+    // A stuck source time keeps re-anchoring the frame clock, so no frame ever becomes overdue.
+    for (let i = 0; i < 300; i += 1) mic(1000);
+    expect(manager.timestamps('microphone')).toHaveLength(100);
+    expect(processing().captureSync).toMatchObject({ pendingFrames: 200, forcedFrames: 100 });
+  });
+
   it('sends frames still waiting for system audio when the session stops', async () => {
     const { manager, pipeline, mic } = await started();
     for (let t = 0; t < 300; t += 10) mic(t);

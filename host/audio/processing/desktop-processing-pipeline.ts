@@ -215,6 +215,7 @@ export class DesktopProcessingPipeline implements AudioBackend {
   }
 
   notifyProcessingEvent(event: ProcessingEvent): Promise<void> {
+    if (this.pendingDispose) return Promise.resolve();
     if (event.type === 'route-change') {
       const previous = this.routeKind;
       this.routeKind = this.routeState.update(event.source, event.routeKind ?? 'unknown');
