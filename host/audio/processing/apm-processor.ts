@@ -199,8 +199,13 @@ export class ApmProcessor {
         engine = options.createEngine();
         engine.setStreamDelayMs(this.streamDelayMs);
       } catch (error) {
-        engine = undefined;
         this.apmLastError = errorText(error);
+        try {
+          engine?.dispose();
+        } catch {
+          // The first failure is the one worth keeping.
+        }
+        engine = undefined;
       }
     }
     this.engine = engine;
