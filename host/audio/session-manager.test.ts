@@ -1,79 +1,25 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AudioSessionError, AudioSessionStatus } from '../../common/audio-records.ts';
-import type { TranscriptEnvelope } from '../../common/recognizer-messages.ts';
-import type { Timers } from '../../common/timers.ts';
 import type { RecognizerFaults } from '../../tools/dev-backend/recognizer-socket.ts';
-import { startDevBackend, type DevBackend } from '../../tools/dev-backend/server.ts';
-import { createMemoryLogger } from '../shell/memory-logger.ts';
-import { AudioSessionManager, type AudioSessionManagerOptions } from './session-manager.ts';
+import {
+  ManagerHarness,
+  countingPcm as pcm,
+  harnessToken as token,
+  instantTimers,
+  until,
+} from '../../tools/testing/audio-session-harness.ts';
 
-const token = 'tok-abc';
-let backend: DevBackend;
-let userData: string;
-const managers: AudioSessionManager[] = [];
+const harness = new ManagerHarness();
+let backend: ManagerHarness['backend'];
 
 beforeEach(async () => {
-  backend = await startDevBackend({ tokens: [token] });
-  userData = mkdtempSync(join(tmpdir(), 'session-manager-'));
+  await harness.setUp();
+  backend = harness.backend;
 });
 
-afterEach(async () => {
-  await Promise.all(managers.splice(0).map((manager) => manager.dispose()));
-  await backend.close();
-  rmSync(userData, { recursive: true, force: true });
-});
+afterEach(() => harness.tearDown());
 
-/** Timers that fire at once but remember what was asked, for the back-off without the wait. */
-function instantTimers(): Timers & { delays: number[] } {
-  const delays: number[] = [];
-  return {
-    delays,
-    setTimeout: (callback, ms) => {
-      delays.push(ms);
-      return setImmediate(callback);
-    },
-    clearTimeout: (handle) => clearImmediate(handle as NodeJS.Immediate),
-  };
-}
-
-function makeManager(options: Partial<AudioSessionManagerOptions> = {}) {
-  const logger = createMemoryLogger();
-  const manager = new AudioSessionManager({
-    logger,
-    recordingsFolder: join(userData, 'recordings'),
-    ...options,
-    env: { AUDIO_WS_URL: backend.audioWsUrl, ...options.env },
-  });
-  managers.push(manager);
-  const statuses: AudioSessionStatus[] = [];
-  const errors: AudioSessionError[] = [];
-  const transcripts: TranscriptEnvelope[] = [];
-  manager.onSessionStatus((status) => statuses.push(status));
-  manager.onSessionError((error) => errors.push(error));
-  manager.onTranscript((envelope) => transcripts.push(envelope));
-  const states = () =>
-    statuses.map((s) => (s.state === 'reconnecting' ? `reconnecting:${s.attempt}` : s.state));
-  return { manager, logger, statuses, errors, transcripts, states };
-}
-
-const until = async (check: () => boolean, ms = 5000) => {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-};
-
-/** 16-bit mono PCM at 16000 Hz whose samples count up, so order and loss show on the wire. */
-function pcm(ms: number, from = 0): Buffer {
-  const samples = (16000 * ms) / 1000;
-  const buffer = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i += 1) buffer.writeInt16LE((from + i) % 32768, i * 2);
-  return buffer;
-}
+const makeManager = harness.make.bind(harness);
+const received = harness.received.bind(harness);
 
 /** Places where the counting samples of `pcm` do not go up by one. */
 function gapsIn(audio: Buffer): number {
@@ -83,9 +29,6 @@ function gapsIn(audio: Buffer): number {
   }
   return gaps;
 }
-
-const received = (tag: 'mic' | 'sys', connections = backend.recognizer.connections) =>
-  Buffer.concat(connections.flatMap((c) => c.framesOf(tag).map((frame) => frame.pcm)));
 
 describe('AudioSessionManager against the development recogniser', () => {
   it('streams a session and stops with the remaining audio before the stop message', async () => {
@@ -387,10 +330,7 @@ describe('AudioSessionManager against the development recogniser', () => {
       }),
     );
     try {
-      const manager = new AudioSessionManager({ env: { AUDIO_WS_URL: backend.audioWsUrl } });
-      managers.push(manager);
-      const seen: TranscriptEnvelope[] = [];
-      manager.onTranscript((envelope) => seen.push(envelope));
+      const { manager, transcripts: seen } = makeManager({ logger: console });
       await manager.startSession('stream', 'iv-1', token);
       manager.queueRendererChunk({ source: 'microphone', chunk: pcm(100) });
       await until(() => seen.length === 3);

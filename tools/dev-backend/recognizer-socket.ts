@@ -24,6 +24,8 @@ export interface RecognizerFaults {
   afterSession?: unknown[];
   /** Once the stop message arrives, answer nothing more, not even the client's close. */
   ignoreCloseAfterStop?: boolean;
+  /** After this many frames, stop reading the link, as a stalled network would. */
+  stallReadsAfterFrames?: number;
 }
 
 export interface ReceivedFrame {
@@ -316,6 +318,9 @@ export class RecognizerService {
   }
 
   private applyFrameFaults(connection: RecognizerConnection): void {
+    if (connection.frames.length === connection.faults.stallReadsAfterFrames) {
+      connection.rawSocket.pause();
+    }
     const rule = connection.faults.closeAfterFrames;
     if (!rule || connection.frames.length !== rule.frames) return;
     if (rule.code === undefined) connection.drop();
