@@ -2,10 +2,11 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AudioSource, PcmFormat } from '../../common/audio-records.ts';
+import type { PcmFormat } from '../../common/audio-records.ts';
 import {
   ManagerHarness,
   countingPcm,
+  feedPaced as feed,
   harnessToken as token,
   toneF32,
   until,
@@ -15,7 +16,6 @@ import {
   type FfmpegResampler,
   type FfmpegResamplerOptions,
 } from './ffmpeg-resampler.ts';
-import type { AudioSessionManager } from './session-manager.ts';
 
 const harness = new ManagerHarness();
 beforeEach(() => harness.setUp());
@@ -38,24 +38,7 @@ function spawnRecorder() {
   return { started, createResampler };
 }
 
-/** Feeds audio in buffers of `pieceMs`, at ten times real time so the input queue never fills. */
-async function feed(
-  manager: AudioSessionManager,
-  source: AudioSource,
-  audio: Buffer,
-  format: PcmFormat,
-  pieceMs = 100,
-) {
-  const bytesPerMs =
-    (format.sampleRate * format.channels * (format.sampleFormat === 'f32le' ? 4 : 2)) / 1000;
-  const step = bytesPerMs * pieceMs;
-  for (let offset = 0; offset < audio.length; offset += step) {
-    manager.queueRendererChunk({ source, chunk: audio.subarray(offset, offset + step), format });
-    await new Promise((resolve) => setTimeout(resolve, pieceMs / 10));
-  }
-}
-
-/** The frequency in `candidates` with the most energy in 16-bit mono PCM (Goertzel). */
+/** The frequency with the most energy in 16-bit mono PCM (Goertzel). */
 function dominantFrequency(pcm: Buffer, sampleRate: number, from = 100, to = 7900, step = 5) {
   const samples = new Float64Array(pcm.length / 2);
   for (let i = 0; i < samples.length; i += 1) samples[i] = pcm.readInt16LE(i * 2) / 32768;

@@ -2,7 +2,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AudioSessionError, AudioSessionStatus } from '../../common/audio-records.ts';
+import type {
+  AudioSessionError,
+  AudioSessionStatus,
+  AudioSource,
+  PcmFormat,
+} from '../../common/audio-records.ts';
 import type { TranscriptEnvelope } from '../../common/recognizer-messages.ts';
 import type { Timers } from '../../common/timers.ts';
 import type { RecognizerConnection } from '../dev-backend/recognizer-socket.ts';
@@ -113,4 +118,21 @@ export function toneF32(options: {
     for (let c = 0; c < channels; c += 1) buffer.writeFloatLE(value, (i * channels + c) * 4);
   }
   return buffer;
+}
+
+/** Feeds audio as UI-captured buffers of `pieceMs`, at ten times real time, so no queue fills. */
+export async function feedPaced(
+  manager: AudioSessionManager,
+  source: AudioSource,
+  audio: Buffer,
+  format: PcmFormat,
+  pieceMs = 100,
+): Promise<void> {
+  const bytesPerMs =
+    (format.sampleRate * format.channels * (format.sampleFormat === 'f32le' ? 4 : 2)) / 1000;
+  const step = bytesPerMs * pieceMs;
+  for (let offset = 0; offset < audio.length; offset += step) {
+    manager.queueRendererChunk({ source, chunk: audio.subarray(offset, offset + step), format });
+    await new Promise((resolve) => setTimeout(resolve, pieceMs / 10));
+  }
 }
