@@ -195,6 +195,26 @@ describe('outbound audio path with the real ffmpeg', () => {
     expect(logger.text()).toContain('[audio] resampler for microphone exited with signal SIGKILL');
   });
 
+  it('forgets a resampler that exits early and starts a new one for the next buffer', async () => {
+    const failing = join(scratch, 'failing-ffmpeg');
+    writeFileSync(failing, '#!/bin/sh\nexit 3\n');
+    chmodSync(failing, 0o755);
+    const spawns = spawnRecorder();
+    const { manager, logger } = harness.make({
+      ffmpegPath: failing,
+      createResampler: spawns.createResampler,
+    });
+    await manager.startSession('stream', 'iv-1', token);
+    const piece = { source: 'system' as const, chunk: countingPcm(100), format: s16k };
+    manager.queueRendererChunk(piece);
+    await until(() => logger.text().includes('[audio] resampler for system exited with code 3'));
+    await until(() => spawns.started[0]!.resampler.output.destroyed);
+    manager.queueRendererChunk(piece);
+    expect(spawns.started).toHaveLength(2);
+    await manager.stopSession();
+    expect(manager.hasActiveSession()).toBe(false);
+  });
+
   it('ends the replay after a reconnect while both sources keep delivering in real time', async () => {
     // The link drops once audio flows; the next connection answers only after the queue has
     // filled to its 2000 ms, which is then replayed while 40 chunks a second keep arriving.

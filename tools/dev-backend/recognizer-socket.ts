@@ -33,6 +33,8 @@ export interface ReceivedFrame {
   pcm: Buffer;
   /** Whether the session message had been sent when this frame arrived. */
   afterSession: boolean;
+  /** When it arrived, in milliseconds since the epoch. */
+  receivedAt: number;
 }
 
 export interface TranscriptScript {
@@ -259,6 +261,7 @@ export class RecognizerService {
         tag: valid ? tag : bytes.subarray(0, 4).toString('hex'),
         pcm: Buffer.from(bytes.subarray(4)),
         afterSession: connection.sessionSent,
+        receivedAt: Date.now(),
       });
       if (connection.sessionSent) connection.recordAudio(tag, bytes.length - 4, this.transcripts);
       this.applyFrameFaults(connection);
