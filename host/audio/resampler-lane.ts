@@ -99,10 +99,6 @@ export class ResamplerLane {
     });
   }
 
-  get pendingBytes(): number {
-    return this.queuedBytes;
-  }
-
   /** Queues a buffer for the child, dropping the oldest ones beyond the limit. */
   enqueue(buffer: Buffer, origin: string): void {
     const { source, limitBytes, logger } = this.options;

@@ -4,30 +4,19 @@
  */
 export class WorkChain {
   private tail: Promise<void> = Promise.resolve();
-  private pending = 0;
 
   run(work: () => void | Promise<void>, onError: (error: unknown) => void): void {
-    this.pending += 1;
-    this.tail = this.tail
-      .then(work)
-      .catch((error: unknown) => {
-        try {
-          onError(error);
-        } catch {
-          // A failing error handler must not break the chain for the pieces after it.
-        }
-      })
-      .finally(() => {
-        this.pending -= 1;
-      });
+    this.tail = this.tail.then(work).catch((error: unknown) => {
+      try {
+        onError(error);
+      } catch {
+        // A failing error handler must not break the chain for the pieces after it.
+      }
+    });
   }
 
   /** Resolves once everything asked for so far has run. */
   idle(): Promise<void> {
     return this.tail;
-  }
-
-  get size(): number {
-    return this.pending;
   }
 }

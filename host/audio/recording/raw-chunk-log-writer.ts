@@ -57,10 +57,6 @@ export class RawChunkLogWriter {
     return writer;
   }
 
-  get chunksWritten(): number {
-    return this.nextSequence;
-  }
-
   async write(chunk: RawChunk): Promise<void> {
     const bytes = Buffer.from(
       chunk.buffer.buffer,

@@ -49,10 +49,6 @@ export class WavFileWriter {
     return writer;
   }
 
-  get dataBytes(): number {
-    return this.bytesWritten;
-  }
-
   async write(bytes: Uint8Array): Promise<void> {
     const handle = this.handle;
     if (!handle) throw new Error('WAV writer is not open');
