@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../shell/memory-logger.ts';
-import { createFfmpegResampler, ffmpegArguments, resolveFfmpegPath } from './ffmpeg-resampler.ts';
+import {
+  createFfmpegResampler,
+  ffmpegArguments,
+  resolveFfmpegPath,
+  type FfmpegResamplerOptions,
+} from './ffmpeg-resampler.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'resampler-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -65,13 +70,20 @@ describe('ffmpeg resampler', () => {
     expect(peak / 32768).toBeGreaterThan(0.45);
   });
 
-  it('refuses rates that are not positive numbers', () => {
-    expect(() => createFfmpegResampler({ inputRate: 0, inputChannels: 1 })).toThrow(
-      'inputRate must be a positive number',
+  it.each([
+    [{ inputRate: 0 }, 'inputRate must be a positive number'],
+    [{ inputRate: 0.5 }, 'inputRate must be a positive number'],
+    [{ outputRate: Number.NaN }, 'outputRate must be a positive number'],
+    [{ inputChannels: 9 }, 'inputChannels must be a whole number from 1 to 8'],
+    [{ outputChannels: 1.5 }, 'outputChannels must be a whole number from 1 to 8'],
+    [{ inputFormat: 's24le' }, 'inputFormat must be "s16le" or "f32le"'],
+    [{ resampler: 'swr:osf=flt' }, 'resampler must be a plain filter option name'],
+    [{ dither: 'none,volume=9' }, 'dither must be a plain filter option name'],
+  ])('refuses %j before a process starts', (override, message) => {
+    const options = { inputRate: 16000, inputChannels: 1, ...override } as FfmpegResamplerOptions;
+    expect(() => createFfmpegResampler({ ...options, ffmpegPath: '/nonexistent' })).toThrow(
+      message,
     );
-    expect(() =>
-      createFfmpegResampler({ inputRate: 16000, inputChannels: 1, outputRate: Number.NaN }),
-    ).toThrow('outputRate must be a positive number');
   });
 
   it('kills a child that ignores the end of its input after 1000 ms', async () => {

@@ -5,6 +5,7 @@ import { delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { PcmSampleFormat } from '../../common/audio-records.ts';
 import { consoleLogger, type Logger } from '../shell/logger.ts';
+import { isPcmSampleFormat, maxInputChannels } from './pcm-format.ts';
 
 /** One ffmpeg child converting raw PCM from its standard input to its standard output. */
 export interface FfmpegResampler {
@@ -48,7 +49,7 @@ export function ffmpegArguments(options: FfmpegResamplerOptions): string[] {
     '-f',
     inputFormat,
     '-ar',
-    String(options.inputRate),
+    String(Math.floor(options.inputRate)),
     '-ac',
     String(options.inputChannels),
     '-i',
@@ -56,7 +57,7 @@ export function ffmpegArguments(options: FfmpegResamplerOptions): string[] {
     '-af',
     buildAresampleFilter(options.resampler ?? 'swr', outputFormat, options.dither ?? 'shibata'),
     '-ar',
-    String(options.outputRate ?? 16000),
+    String(Math.floor(options.outputRate ?? 16000)),
     '-ac',
     String(options.outputChannels ?? options.inputChannels),
     '-f',
@@ -117,9 +118,34 @@ export function resolveFfmpegPath(explicitPath?: string, options: FfmpegPathOpti
   );
 }
 
+/** Rates go to ffmpeg as whole numbers, so one that rounds down to 0 is no rate at all. */
 function assertPositiveRate(value: unknown, name: string): void {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
+  if (typeof value !== 'number' || !Number.isFinite(value) || Math.floor(value) < 1) {
     throw new Error(`${name} must be a positive number`);
+  }
+}
+
+function assertChannels(value: unknown, name: string): void {
+  if (
+    typeof value !== 'number' ||
+    !Number.isInteger(value) ||
+    value < 1 ||
+    value > maxInputChannels
+  ) {
+    throw new Error(`${name} must be a whole number from 1 to ${maxInputChannels}`);
+  }
+}
+
+function assertSampleFormat(value: unknown, name: string): void {
+  if (value !== undefined && !isPcmSampleFormat(value)) {
+    throw new Error(`${name} must be "s16le" or "f32le"`);
+  }
+}
+
+// The filter options are joined into one filter text; anything but a plain name could add options.
+function assertFilterName(value: unknown, name: string): void {
+  if (value !== undefined && (typeof value !== 'string' || !/^[a-z0-9_]+$/.test(value))) {
+    throw new Error(`${name} must be a plain filter option name`);
   }
 }
 
@@ -127,6 +153,12 @@ function assertPositiveRate(value: unknown, name: string): void {
 export function createFfmpegResampler(options: FfmpegResamplerOptions): FfmpegResampler {
   assertPositiveRate(options.inputRate, 'inputRate');
   assertPositiveRate(options.outputRate ?? 16000, 'outputRate');
+  assertChannels(options.inputChannels, 'inputChannels');
+  assertChannels(options.outputChannels ?? options.inputChannels, 'outputChannels');
+  assertSampleFormat(options.inputFormat, 'inputFormat');
+  assertSampleFormat(options.outputFormat, 'outputFormat');
+  assertFilterName(options.resampler, 'resampler');
+  assertFilterName(options.dither, 'dither');
   const logger = options.logger ?? consoleLogger;
   const path = resolveFfmpegPath(options.ffmpegPath);
   // Arguments go to the program directly, never through a shell.

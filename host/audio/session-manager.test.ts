@@ -1,75 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AudioSessionError, AudioSessionStatus } from '../../common/audio-records.ts';
-import type { TranscriptEnvelope } from '../../common/recognizer-messages.ts';
-import type { Timers } from '../../common/timers.ts';
 import type { RecognizerFaults } from '../../tools/dev-backend/recognizer-socket.ts';
-import { startDevBackend, type DevBackend } from '../../tools/dev-backend/server.ts';
-import { createMemoryLogger } from '../shell/memory-logger.ts';
-import { AudioSessionManager, type AudioSessionManagerOptions } from './session-manager.ts';
+import {
+  ManagerHarness,
+  countingPcm as pcm,
+  harnessToken as token,
+  instantTimers,
+  until,
+} from '../../tools/testing/audio-session-harness.ts';
 
-const token = 'tok-abc';
-let backend: DevBackend;
-const managers: AudioSessionManager[] = [];
+const harness = new ManagerHarness();
+let backend: ManagerHarness['backend'];
 
 beforeEach(async () => {
-  backend = await startDevBackend({ tokens: [token] });
+  await harness.setUp();
+  backend = harness.backend;
 });
 
-afterEach(async () => {
-  await Promise.all(managers.splice(0).map((manager) => manager.dispose()));
-  await backend.close();
-});
+afterEach(() => harness.tearDown());
 
-/** Timers that fire at once but remember what was asked, for the back-off without the wait. */
-function instantTimers(): Timers & { delays: number[] } {
-  const delays: number[] = [];
-  return {
-    delays,
-    setTimeout: (callback, ms) => {
-      delays.push(ms);
-      return setImmediate(callback);
-    },
-    clearTimeout: (handle) => clearImmediate(handle as NodeJS.Immediate),
-  };
-}
+const makeManager = harness.make.bind(harness);
+const received = harness.received.bind(harness);
 
-function makeManager(options: Partial<AudioSessionManagerOptions> = {}) {
-  const logger = createMemoryLogger();
-  const manager = new AudioSessionManager({
-    logger,
-    ...options,
-    env: { AUDIO_WS_URL: backend.audioWsUrl, ...options.env },
-  });
-  managers.push(manager);
-  const statuses: AudioSessionStatus[] = [];
-  const errors: AudioSessionError[] = [];
-  const transcripts: TranscriptEnvelope[] = [];
-  manager.onSessionStatus((status) => statuses.push(status));
-  manager.onSessionError((error) => errors.push(error));
-  manager.onTranscript((envelope) => transcripts.push(envelope));
-  const states = () =>
-    statuses.map((s) => (s.state === 'reconnecting' ? `reconnecting:${s.attempt}` : s.state));
-  return { manager, logger, statuses, errors, transcripts, states };
-}
-
-const until = async (check: () => boolean, ms = 5000) => {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
+/** Places where the counting samples of `pcm` do not go up by one. */
+function gapsIn(audio: Buffer): number {
+  let gaps = 0;
+  for (let i = 2; i < audio.length; i += 2) {
+    if (audio.readInt16LE(i) !== (audio.readInt16LE(i - 2) + 1) % 32768) gaps += 1;
   }
-};
-
-/** 16-bit mono PCM at 16000 Hz whose samples count up, so order and loss show on the wire. */
-function pcm(ms: number, from = 0): Buffer {
-  const samples = (16000 * ms) / 1000;
-  const buffer = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i += 1) buffer.writeInt16LE((from + i) % 32768, i * 2);
-  return buffer;
+  return gaps;
 }
-
-const received = (tag: 'mic' | 'sys', connections = backend.recognizer.connections) =>
-  Buffer.concat(connections.flatMap((c) => c.framesOf(tag).map((frame) => frame.pcm)));
 
 describe('AudioSessionManager against the development recogniser', () => {
   it('streams a session and stops with the remaining audio before the stop message', async () => {
@@ -84,21 +43,20 @@ describe('AudioSessionManager against the development recogniser', () => {
 
     const mic = pcm(130);
     manager.queueRendererChunk({ source: 'microphone', chunk: mic });
-    manager.queueBuffer('system', pcm(50, 7), 'buffer', {
+    const sys = pcm(50, 7);
+    manager.queueBuffer('system', sys, 'buffer', {
       sampleRate: 16000,
       channels: 1,
       sampleFormat: 's16le',
     });
-    await until(() => connection.frames.length === 3);
-    expect(connection.frames.map((f) => [f.tag, f.pcm.length + 4])).toEqual([
-      ['mic', 1604],
-      ['mic', 1604],
-      ['sys', 1604],
-    ]);
 
+    // ffmpeg holds short input until its input ends: the stop gets it out, batcher rest included.
     await manager.stopSession();
-    // The 30 ms left in the batcher went out, then the stop message.
+    const sizes = (tag: 'mic' | 'sys') => connection.framesOf(tag).map((f) => f.pcm.length + 4);
+    expect(sizes('mic')).toEqual([1604, 1604, 964]);
+    expect(sizes('sys')).toEqual([1604]);
     expect(received('mic')).toEqual(mic);
+    expect(received('sys')).toEqual(sys);
     expect(connection.receivedTexts.at(-1)).toBe('{"type":"stop"}');
     expect(states()).toEqual(['ready', 'stopped']);
     expect(manager.hasActiveSession()).toBe(false);
@@ -109,10 +67,11 @@ describe('AudioSessionManager against the development recogniser', () => {
     const { manager } = makeManager();
     const starting = manager.startSession('stream', 'iv-1', token);
     await backend.recognizer.waitForConnection(1);
-    manager.queueRendererChunk({ source: 'microphone', chunk: pcm(100) });
+    manager.queueRendererChunk({ source: 'microphone', chunk: pcm(1500) });
     await starting;
+    await manager.stopSession();
     const connection = backend.recognizer.lastConnection!;
-    await until(() => connection.frames.length === 2);
+    expect(connection.frames).toHaveLength(30);
     expect(connection.frames.every((frame) => frame.afterSession)).toBe(true);
   });
 
@@ -157,23 +116,37 @@ describe('AudioSessionManager against the development recogniser', () => {
   });
 
   it('reconnects after a lost link and replays the queued audio before ready', async () => {
-    backend.recognizer.plan({ closeAfterFrames: { frames: 2 } }, { sessionDelayMs: 100 });
+    backend.recognizer.plan({ closeAfterFrames: { frames: 2 } }, { sessionDelayMs: 300 });
     const { manager, states } = makeManager({ timers: instantTimers() });
     await manager.startSession('stream', 'iv-1', token);
-    const audio = pcm(400);
-    // Two frames go out, the link drops; the rest waits in the queue for the next connection.
-    manager.queueRendererChunk({ source: 'microphone', chunk: audio.subarray(0, 3200) });
+    const sentMic = () => manager.getDiagnostics().transport.sentBytes.microphone;
+    const sentAt: Record<string, number> = {};
+    manager.onSessionStatus((status) => {
+      sentAt[`${status.state}:${status.attempt}`] = sentMic();
+    });
+    // ffmpeg gives nothing back before about two seconds of 16 kHz input, so that much goes
+    // first; two frames go out and the link drops.
+    manager.queueRendererChunk({ source: 'microphone', chunk: pcm(2500) });
     await until(() => states().includes('reconnecting:1'));
-    manager.queueRendererChunk({ source: 'microphone', chunk: audio.subarray(3200) });
-    await until(() => states().at(-1) === 'ready' && states().length === 3);
+    // This waits in the queue while the new connection waits for its session message.
+    const later = pcm(1000, 40000);
+    manager.queueRendererChunk({ source: 'microphone', chunk: later });
+    await until(() => states().length === 3);
+    expect(states()).toEqual(['ready', 'reconnecting:1', 'ready']);
+    // The backlog went out on the new connection before the status said ready.
+    expect(sentAt['ready:0']! - sentAt['reconnecting:1']!).toBeGreaterThan(0);
 
     const [first, second] = backend.recognizer.connections;
-    expect(first!.frames).toHaveLength(2);
-    expect(Buffer.concat(second!.framesOf('mic').map((f) => f.pcm))).toEqual(audio.subarray(3200));
-    expect(states()).toEqual(['ready', 'reconnecting:1', 'ready']);
+    // The recogniser may still read frames that were in flight when it dropped the link.
+    expect(first!.frames.length).toBeGreaterThanOrEqual(2);
     const diagnostics = manager.getDiagnostics();
     expect(diagnostics.wsEvents.map((e) => e.event)).toContain('reconnect-restored');
     expect(diagnostics.lastWsCloseCode).toBe(1006);
+    await until(() => received('mic', [second!]).length >= later.length - 2048);
+    // What reached the new connection runs on without a gap into the later audio.
+    const replayed = received('mic', [second!]);
+    expect(gapsIn(replayed)).toBe(0);
+    expect(replayed.readInt16LE(replayed.length - 2)).toBeGreaterThan(later.readInt16LE(0));
 
     // A later loss starts again at attempt 1.
     second!.drop();
@@ -188,7 +161,7 @@ describe('AudioSessionManager against the development recogniser', () => {
     const timers = instantTimers();
     const { manager, states, errors } = makeManager({ timers, random: () => 0.5 });
     await manager.startSession('stream', 'iv-1', token);
-    manager.queueRendererChunk({ source: 'microphone', chunk: pcm(50) });
+    manager.queueRendererChunk({ source: 'microphone', chunk: pcm(2500) });
     await until(() => states().at(-1) === 'stopped');
 
     expect(states()).toEqual([
@@ -357,10 +330,7 @@ describe('AudioSessionManager against the development recogniser', () => {
       }),
     );
     try {
-      const manager = new AudioSessionManager({ env: { AUDIO_WS_URL: backend.audioWsUrl } });
-      managers.push(manager);
-      const seen: TranscriptEnvelope[] = [];
-      manager.onTranscript((envelope) => seen.push(envelope));
+      const { manager, transcripts: seen } = makeManager({ logger: console });
       await manager.startSession('stream', 'iv-1', token);
       manager.queueRendererChunk({ source: 'microphone', chunk: pcm(100) });
       await until(() => seen.length === 3);
@@ -379,7 +349,6 @@ describe('AudioSessionManager against the development recogniser', () => {
     const { manager, logger } = makeManager();
     await manager.startSession('stream', 'iv-1', token);
     manager.queueRendererChunk({ source: 'system', chunk: pcm(100) });
-    await until(() => backend.recognizer.lastConnection!.frames.length === 2);
     await manager.stopSession();
     const line = logger.lines.find((l) => l.text.startsWith('[audio] session summary '))!;
     const summary = JSON.parse(line.text.slice('[audio] session summary '.length));
@@ -401,23 +370,27 @@ describe('AudioSessionManager against the development recogniser', () => {
     });
   });
 
-  it('keeps the newest 2000 ms while no connection is ready', async () => {
-    backend.recognizer.plan({ sessionDelayMs: 200 });
+  it('keeps the newest 2000 ms of either source while no connection is ready', async () => {
+    backend.recognizer.plan({ sessionDelayMs: 3000 });
     const { manager } = makeManager();
     const starting = manager.startSession('stream', 'iv-1', token);
     await backend.recognizer.waitForConnection(1);
-    manager.queueRendererChunk({ source: 'system', chunk: pcm(50, 0) });
-    for (let i = 1; i <= 40; i += 1)
-      manager.queueRendererChunk({ source: 'microphone', chunk: pcm(50, i * 800) });
-    expect(manager.getDiagnostics().transport).toMatchObject({
-      outboundQueueLength: 40,
-      outboundBufferedMs: 2000,
-      droppedChunks: { microphone: 0, system: 1 },
-    });
+    const transport = () => manager.getDiagnostics().transport;
+    manager.queueRendererChunk({ source: 'system', chunk: pcm(2500) });
+    await until(() => transport().outboundQueueLength >= 20);
+    const mic = pcm(3000);
+    manager.queueRendererChunk({ source: 'microphone', chunk: mic });
+    await until(() => transport().droppedChunks.microphone > 0);
+    // The system audio was the oldest, so it went first, and all of it before any microphone.
+    expect(transport().droppedChunks.system).toBeGreaterThanOrEqual(20);
+    expect(transport().outboundBufferedMs).toBeLessThanOrEqual(2000);
+    expect(transport().outboundBufferedMs).toBeGreaterThan(1900);
     await starting;
-    const connection = backend.recognizer.lastConnection!;
-    await until(() => connection.frames.length === 40);
-    expect(connection.framesOf('sys')).toHaveLength(0);
+    await manager.stopSession();
+    // Of the system audio only the last bit, still in ffmpeg and the batcher at the stop, is sent.
+    expect(received('sys').length).toBeLessThan(4000);
+    const sent = received('mic');
+    expect(sent).toEqual(mic.subarray(mic.length - sent.length));
   });
 
   it('runs stop listeners once per stop of an active session, and disposes once', async () => {
@@ -463,7 +436,7 @@ describe('AudioSessionManager against the development recogniser', () => {
       chunk: Buffer.alloc(1440 * 2),
       format: { sampleRate: 24000, channels: 1, sampleFormat: 's16le' },
     });
-    await until(() => connection.frames.length === 2);
-    expect(connection.frames[0]!.pcm.length).toBe(1440);
+    await manager.stopSession();
+    expect(connection.frames.map((frame) => frame.pcm.length)).toEqual([1440, 1440]);
   });
 });

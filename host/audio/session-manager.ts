@@ -30,12 +30,23 @@ import {
   type RemoteControlMetadata,
 } from '../../common/remote-control-records.ts';
 import { delay, systemTimers, type Timers } from '../../common/timers.ts';
-import type { Env } from '../shell/audio-ws-config.ts';
+import { defaultCloseTimeoutMs, type Env } from '../shell/audio-ws-config.ts';
+import { readPositiveInteger } from '../shell/env-readers.ts';
 import { consoleLogger, runDetached, type Logger } from '../shell/logger.ts';
 import type { AudioBackend } from './audio-backend.ts';
 import { OutboundChunkBatcher, normalizeChunkSizeMs } from './chunk-batcher.ts';
 import { closeErrorCode, isRetryableClose, sessionErrorMessage } from './close-codes.ts';
+import { createFfmpegResampler } from './ffmpeg-resampler.ts';
 import { OutboundQueue, type OutboundAudioItem } from './outbound-queue.ts';
+import { checkInputFormat, sameFormat } from './pcm-format.ts';
+import { TestRecording } from './recording/test-recording.ts';
+import { replayPauseMs } from './replay-pacing.ts';
+import {
+  ResamplerLane,
+  resamplerQueueLimitBytes,
+  type ResamplerFactory,
+} from './resampler-lane.ts';
+import { WorkChain } from './work-chain.ts';
 import { reconnectDelayMs } from './reconnect-delay.ts';
 import {
   EventRing,
@@ -72,6 +83,12 @@ export interface AudioSessionManagerOptions {
   random?: () => number;
   /** The recogniser socket; tests may hand in their own. */
   createSocket?: RecognizerSocketFactory;
+  /** Where test recordings go: the "recordings" folder of the user data folder. */
+  recordingsFolder?: string;
+  /** The ffmpeg program; found by `resolveFfmpegPath` when absent. */
+  ffmpegPath?: string;
+  /** Starts one resampler process; the real ffmpeg unless a test wraps it. */
+  createResampler?: ResamplerFactory;
 }
 
 /** Reads the leading base-10 whole number of an environment text when it is positive. */
@@ -136,6 +153,12 @@ export class AudioSessionManager implements AudioBackend {
   private metrics: SessionMetrics | undefined;
 
   private readonly inputFormats = new Map<AudioSource, PcmFormat>();
+  private readonly lanes = new Map<AudioSource, ResamplerLane>();
+  /** Resampler output of both sources, one piece at a time in arrival order. */
+  private processing = new WorkChain();
+  private recording: TestRecording | undefined;
+  /** Set while a stop hands the last audio on; new buffers are refused meanwhile. */
+  private stopping = false;
   private readonly batchers = new Map<AudioSource, OutboundChunkBatcher>();
   private readonly outbound = new OutboundQueue();
   private activeDrain: Promise<void> | undefined;
@@ -241,6 +264,8 @@ export class AudioSessionManager implements AudioBackend {
         this.lastOutboundEntry.clear();
         this.recordWsEvent('session-start');
       }
+      if (modeRecords(mode)) await this.prepareRecording(epoch);
+      if (epoch !== this.sessionEpoch || !this.active) return;
       if (modeStreams(mode)) {
         this.recordWsEvent('connect-start');
         const tracked = this.attachClient(this.createClient());
@@ -263,6 +288,24 @@ export class AudioSessionManager implements AudioBackend {
       }
       throw error;
     }
+  }
+
+  private async prepareRecording(epoch: number): Promise<void> {
+    const folder = this.options.recordingsFolder;
+    if (!folder) throw new Error('Test recordings need a recordings folder, and none is set');
+    const recording = await TestRecording.prepare({
+      folder,
+      startedAtMs: this.now(),
+      sampleRate: this.sampleRate,
+      channels: this.channels,
+      logger: this.logger,
+    });
+    if (epoch === this.sessionEpoch && this.active && !this.stopping) {
+      this.recording = recording;
+      return;
+    }
+    // The session was stopped while its files were being made: they are not needed.
+    await recording.close();
   }
 
   private createClient(): AudioStreamingClient {
@@ -480,7 +523,9 @@ export class AudioSessionManager implements AudioBackend {
         this.lastErrorMessage = undefined;
         this.lastFatal = undefined;
         // The audio queued since the loss goes out before the session reads as ready again.
-        await this.drainOutbound();
+        // Only that backlog: what arrives meanwhile follows after ready, so the replay ends
+        // however fast both sources keep delivering.
+        await this.drainOutbound(this.outbound.length);
         if (!this.isCurrentSession(epoch)) return;
         this.reconnecting = false;
         this.reconnectAttempt = 0;
@@ -528,9 +573,14 @@ export class AudioSessionManager implements AudioBackend {
     buffer: Buffer,
     origin = 'buffer',
     format?: PcmFormat,
-    _timing?: CaptureTiming,
+    timing?: CaptureTiming,
   ): void {
+    if (!this.active || this.stopping) return;
     const input = format ?? this.inputFormats.get(source) ?? this.defaultInputFormat();
+    if (format) {
+      checkInputFormat(format);
+      this.queueProcessedOutputLog(source, buffer, origin, format, timing, this.now());
+    }
     this.acceptInput(source, buffer, input, origin);
   }
 
@@ -538,33 +588,137 @@ export class AudioSessionManager implements AudioBackend {
     return { sampleRate: this.inputRate, channels: this.channels, sampleFormat: 's16le' };
   }
 
-  /** Where a source's buffer enters the road to the recogniser, in its capture format. */
+  /**
+   * Where a source's buffer enters the road to the recogniser: its format is checked (it ends up
+   * on ffmpeg's command line), then it waits in the source's resampler queue.
+   */
   private acceptInput(
     source: AudioSource,
     buffer: Buffer,
     format: PcmFormat,
     origin: string,
   ): void {
-    if (!this.active) return;
-    this.inputFormats.set(source, format);
-    const atSessionFormat =
-      format.sampleRate === this.sampleRate &&
-      format.channels === this.channels &&
-      format.sampleFormat === 's16le';
-    if (!atSessionFormat) {
-      this.logger.warn(
-        `[audio] dropping ${source} buffer in ${format.sampleFormat} ${format.sampleRate} Hz ${format.channels} ch (origin: ${origin}): no resampler`,
-      );
-      return;
-    }
-    this.processOutput(source, buffer);
+    if (!this.active || this.stopping) return;
+    const checked = checkInputFormat(format);
+    this.inputFormats.set(source, checked);
+    const lane = this.laneFor(source, checked);
+    // A copy, so a capture back end may reuse its buffer as soon as this returns.
+    lane.enqueue(Buffer.from(buffer), origin);
   }
 
-  /** One piece of session-format audio: cut into chunks and queued for the network. */
-  private processOutput(source: AudioSource, pcm: Buffer): void {
-    if (!this.active || pcm.length === 0 || !modeStreams(this.mode)) return;
+  private laneFor(source: AudioSource, format: PcmFormat): ResamplerLane {
+    const existing = this.lanes.get(source);
+    if (existing && sameFormat(existing.format, format)) return existing;
+    if (existing) {
+      this.lanes.delete(source);
+      runDetached(
+        existing.stop(),
+        this.logger,
+        `[audio] failed to stop existing resampler for ${source}`,
+      );
+    }
+    const epoch = this.sessionEpoch;
+    const lane: ResamplerLane = new ResamplerLane({
+      source,
+      format,
+      outputRate: this.sampleRate,
+      outputChannels: this.channels,
+      limitBytes: resamplerQueueLimitBytes(this.sampleRate, this.channels),
+      createResampler: this.options.createResampler ?? createFfmpegResampler,
+      ...(this.options.ffmpegPath !== undefined && { ffmpegPath: this.options.ffmpegPath }),
+      logger: this.logger,
+      // Pipe waits are about the child process, so they keep real time whatever the manager uses.
+      timers: systemTimers,
+      isCurrent: () =>
+        epoch === this.sessionEpoch && this.active && this.lanes.get(source) === lane,
+      onOutput: (piece) => this.queueResamplerOutput(epoch, source, piece),
+      onDropped: () => {
+        if (this.metrics) this.metrics.droppedChunks[source] += 1;
+      },
+      onBackpressure: () => {
+        if (this.metrics) this.metrics.backpressureEvents[source] += 1;
+      },
+      onClosed: () => {
+        if (this.lanes.get(source) === lane) this.lanes.delete(source);
+      },
+    });
+    this.lanes.set(source, lane);
+    return lane;
+  }
+
+  private queueResamplerOutput(epoch: number, source: AudioSource, piece: Buffer): void {
+    this.processing.run(
+      () => this.processOutput(epoch, source, piece),
+      (error) =>
+        this.logger.error(`[audio] failed to process resampler output from ${source}`, error),
+    );
+  }
+
+  /** One piece of session-format audio: recorded, then cut into chunks for the network. */
+  private async processOutput(epoch: number, source: AudioSource, pcm: Buffer): Promise<void> {
+    if (epoch !== this.sessionEpoch || !this.active || pcm.length === 0) return;
+    if (modeRecords(this.mode)) {
+      const recording = this.recording;
+      if (recording) await recording.sessionWav(source).write(pcm);
+      else this.logger.warn(`[audio] Missing writer for ${source}`);
+      if (epoch !== this.sessionEpoch || !this.active) return;
+    }
+    if (!modeStreams(this.mode)) return;
     for (const chunk of this.batcherFor(source).push(pcm)) this.enqueueOutbound(source, chunk);
     runDetached(this.drainOutbound(), this.logger, '[audio] failed to drain outbound queue');
+  }
+
+  // ---- test recordings ---------------------------------------------------------------------
+
+  /** Every captured buffer as it was received, into the source's capture log. */
+  queueRawCaptureLog(
+    source: AudioSource,
+    buffer: Uint8Array,
+    origin: string,
+    format?: PcmFormat,
+    timing?: CaptureTiming,
+    receivedAtMs: number = this.now(),
+  ): void {
+    this.recordingFor()?.logCapture(source, { buffer, origin, format, timing, receivedAtMs });
+  }
+
+  /** Every processed buffer before resampling, into the source's processed-output log. */
+  queueProcessedOutputLog(
+    source: AudioSource,
+    buffer: Uint8Array,
+    origin: string,
+    format?: PcmFormat,
+    timing?: CaptureTiming,
+    receivedAtMs: number = this.now(),
+  ): void {
+    this.recordingFor()?.logProcessedOutput(source, {
+      buffer,
+      origin,
+      format,
+      timing,
+      receivedAtMs,
+    });
+  }
+
+  /** The echo canceller's own microphone output: its WAV file and its chunk log. */
+  queueAecOutputForRecording(
+    source: AudioSource,
+    buffer: Uint8Array,
+    origin: string,
+    format?: PcmFormat,
+    timing?: CaptureTiming,
+  ): void {
+    this.recordingFor()?.recordAecOutput(source, {
+      buffer,
+      origin,
+      format,
+      timing,
+      receivedAtMs: this.now(),
+    });
+  }
+
+  private recordingFor(): TestRecording | undefined {
+    return this.active && modeRecords(this.mode) ? this.recording : undefined;
   }
 
   private batcherFor(source: AudioSource): OutboundChunkBatcher {
@@ -604,10 +758,13 @@ export class AudioSessionManager implements AudioBackend {
     for (const batcher of this.batchers.values()) batcher.reset();
   }
 
-  /** Sends queued chunks while the stream is ready; a drain asked for meanwhile returns at once. */
-  private drainOutbound(): Promise<void> {
+  /**
+   * Sends queued chunks while the stream is ready; a drain asked for meanwhile returns at once.
+   * A replay (the backlog after a reconnect) sends at most `replayItems` chunks, paced.
+   */
+  private drainOutbound(replayItems?: number): Promise<void> {
     if (this.activeDrain || !modeStreams(this.mode)) return Promise.resolve();
-    const drain = this.runDrain(this.sessionEpoch).finally(() => {
+    const drain = this.runDrain(this.sessionEpoch, replayItems).finally(() => {
       if (this.activeDrain === drain) this.activeDrain = undefined;
     });
     this.activeDrain = drain;
@@ -618,13 +775,15 @@ export class AudioSessionManager implements AudioBackend {
     });
   }
 
-  private async runDrain(epoch: number): Promise<void> {
+  private async runDrain(epoch: number, replayItems?: number): Promise<void> {
+    let sent = 0;
     while (
       epoch === this.sessionEpoch &&
       this.active &&
       this.streamReady &&
       this.current &&
-      this.outbound.length > 0
+      this.outbound.length > 0 &&
+      (replayItems === undefined || sent < replayItems)
     ) {
       const item = this.outbound.shift() as OutboundAudioItem;
       try {
@@ -640,9 +799,9 @@ export class AudioSessionManager implements AudioBackend {
         await this.startReconnectLoop();
         return;
       }
-      if (this.reconnecting) {
-        // Replay the backlog faster than real time so it ends even while audio keeps coming.
-        await delay(Math.floor(item.durationMs / 4), this.timers);
+      sent += 1;
+      if (replayItems !== undefined && this.reconnecting) {
+        await delay(replayPauseMs(item.durationMs), this.timers);
       }
     }
   }
@@ -651,7 +810,9 @@ export class AudioSessionManager implements AudioBackend {
 
   stopSession(): Promise<void> {
     if (this.pendingStop) return this.pendingStop;
-    if (!this.active && !this.current) return Promise.resolve();
+    if (!this.active && !this.current && !this.recording && this.lanes.size === 0) {
+      return Promise.resolve();
+    }
     const stop = this.runStop().finally(() => {
       if (this.pendingStop === stop) this.pendingStop = undefined;
     });
@@ -662,44 +823,55 @@ export class AudioSessionManager implements AudioBackend {
   private async runStop(): Promise<void> {
     const wasActive = this.active;
     const mode = this.mode;
-    // Kept aside: the summary at the end needs the counters that step 6 drops.
+    // Kept aside: the summary at the end needs the counters that are dropped before it.
     const metrics = this.metrics;
+    this.stopping = true;
+    try {
+      if (wasActive) {
+        // The resamplers hand over what they still hold before the batchers are flushed;
+        // ffmpeg keeps up to a second of audio until its input ends.
+        await this.stopResamplers();
+        await this.flushWithinCloseTimeout(mode);
+      }
 
-    if (wasActive && modeStreams(mode)) {
-      this.flushBatchers();
-      try {
-        if (this.activeDrain && !this.reconnecting) await this.activeDrain;
-        if (this.streamReady && this.current && this.outbound.length > 0) {
-          await this.drainOutbound();
+      this.active = false;
+      this.streamReady = false;
+      this.reconnecting = false;
+      this.reconnectAttempt = 0;
+      this.reconnectLoop = undefined;
+      if (modeStreams(mode)) this.recordWsEvent('session-stop');
+
+      await this.stopResamplers();
+      this.resetOutbound();
+
+      const recording = this.recording;
+      this.recording = undefined;
+      if (recording) {
+        try {
+          await recording.close();
+        } catch (error) {
+          this.logger.error('[audio] failed to close test recording', error);
         }
-      } catch (error) {
-        this.logger.warn('[audio] failed to flush outbound queue during stop', error);
       }
-    }
 
-    this.active = false;
-    this.streamReady = false;
-    this.reconnecting = false;
-    this.reconnectAttempt = 0;
-    this.reconnectLoop = undefined;
-    if (modeStreams(mode)) this.recordWsEvent('session-stop');
-
-    this.resetOutbound();
-
-    if (modeStreams(mode)) {
-      const tracked = this.current;
-      this.current = undefined;
-      if (tracked) {
-        await tracked.client.close();
-        for (const unsubscribe of tracked.unsubscribe) unsubscribe();
-        tracked.client.dispose();
+      if (modeStreams(mode)) {
+        const tracked = this.current;
+        this.current = undefined;
+        if (tracked) {
+          await tracked.client.close();
+          for (const unsubscribe of tracked.unsubscribe) unsubscribe();
+          tracked.client.dispose();
+        }
       }
-    }
 
-    this.interviewSessionId = undefined;
-    this.sessionToken = undefined;
-    this.inputFormats.clear();
-    this.metrics = undefined;
+      this.interviewSessionId = undefined;
+      this.sessionToken = undefined;
+      this.inputFormats.clear();
+      this.processing = new WorkChain();
+      this.metrics = undefined;
+    } finally {
+      this.stopping = false;
+    }
 
     this.sendStatus('stopped', 0);
 
@@ -715,6 +887,50 @@ export class AudioSessionManager implements AudioBackend {
           }
         }),
       );
+    }
+  }
+
+  /** Ends every resampler's input and waits for its last output (each bounded in time). */
+  private async stopResamplers(): Promise<void> {
+    const lanes = [...this.lanes.values()];
+    this.lanes.clear();
+    await Promise.all(
+      lanes.map((lane) =>
+        lane.finish().catch((error: unknown) => {
+          this.logger.error('[audio] failed to stop resampler', error);
+        }),
+      ),
+    );
+  }
+
+  /**
+   * The last audio goes out before the stop message, but a stalled network or disk must not hang
+   * a stop (the panic path waits for it): the wait ends with the socket's close time-out.
+   */
+  private async flushWithinCloseTimeout(mode: AudioSessionMode): Promise<void> {
+    const limitMs = readPositiveInteger(this.env.AUDIO_WS_CLOSE_TIMEOUT, defaultCloseTimeoutMs);
+    const flush = (async () => {
+      await this.processing.idle();
+      if (!modeStreams(mode)) return;
+      this.flushBatchers();
+      if (this.activeDrain && !this.reconnecting) await this.activeDrain;
+      if (this.streamReady && this.current && this.outbound.length > 0) {
+        await this.drainOutbound();
+      }
+    })();
+    let timer: unknown;
+    const timedOut = new Promise<never>((_resolve, reject) => {
+      timer = systemTimers.setTimeout(
+        () => reject(new Error(`Flushing audio timed out after ${limitMs}ms`)),
+        limitMs,
+      );
+    });
+    try {
+      await Promise.race([flush, timedOut]);
+    } catch (error) {
+      this.logger.warn('[audio] failed to flush outbound queue during stop', error);
+    } finally {
+      systemTimers.clearTimeout(timer);
     }
   }
 
@@ -758,6 +974,7 @@ export class AudioSessionManager implements AudioBackend {
 
   getDiagnostics(): AudioDiagnostics {
     const metrics = this.metrics;
+    const recording = this.recording?.paths;
     const perSource = (pick: (m: SessionMetrics) => { microphone: number; system: number }) =>
       metrics ? { ...pick(metrics) } : { microphone: 0, system: 0 };
     return {
@@ -770,6 +987,14 @@ export class AudioSessionManager implements AudioBackend {
       sampleRate: this.sampleRate,
       format: 'pcm16',
       chunkSizeMs: this.chunkSizeMs,
+      ...(recording && {
+        testRecordingDirectory: recording.folder,
+        testRecordingFiles: { ...recording.files },
+        testRecordingRawLogFiles: { ...recording.rawLogFiles },
+        testRecordingProcessedRawLogFiles: { ...recording.processedRawLogFiles },
+        testRecordingAecFiles: { ...recording.aecFiles },
+        testRecordingAecRawLogFiles: { ...recording.aecRawLogFiles },
+      }),
       ...(modeRecords(this.mode) && {
         testRecordingFormat: {
           sampleRate: this.sampleRate,

@@ -24,6 +24,8 @@ export interface RecognizerFaults {
   afterSession?: unknown[];
   /** Once the stop message arrives, answer nothing more, not even the client's close. */
   ignoreCloseAfterStop?: boolean;
+  /** After this many frames, stop reading the link, as a stalled network would. */
+  stallReadsAfterFrames?: number;
 }
 
 export interface ReceivedFrame {
@@ -31,6 +33,8 @@ export interface ReceivedFrame {
   pcm: Buffer;
   /** Whether the session message had been sent when this frame arrived. */
   afterSession: boolean;
+  /** When it arrived, in milliseconds since the epoch. */
+  receivedAt: number;
 }
 
 export interface TranscriptScript {
@@ -257,6 +261,7 @@ export class RecognizerService {
         tag: valid ? tag : bytes.subarray(0, 4).toString('hex'),
         pcm: Buffer.from(bytes.subarray(4)),
         afterSession: connection.sessionSent,
+        receivedAt: Date.now(),
       });
       if (connection.sessionSent) connection.recordAudio(tag, bytes.length - 4, this.transcripts);
       this.applyFrameFaults(connection);
@@ -316,6 +321,9 @@ export class RecognizerService {
   }
 
   private applyFrameFaults(connection: RecognizerConnection): void {
+    if (connection.frames.length === connection.faults.stallReadsAfterFrames) {
+      connection.rawSocket.pause();
+    }
     const rule = connection.faults.closeAfterFrames;
     if (!rule || connection.frames.length !== rule.frames) return;
     if (rule.code === undefined) connection.drop();
