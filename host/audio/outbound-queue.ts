@@ -26,6 +26,11 @@ export class OutboundQueue {
     return this.bufferedMs;
   }
 
+  /** Whether an item of this duration would push the oldest audio out. */
+  wouldOverflow(durationMs: number): boolean {
+    return this.items.length > 0 && this.bufferedMs + durationMs > this.limitMs;
+  }
+
   /** Appends the item, dropping the oldest ones to make room; returns what was dropped. */
   push(item: OutboundAudioItem): OutboundAudioItem[] {
     const dropped: OutboundAudioItem[] = [];

@@ -62,6 +62,24 @@ describe('AudioSessionManager against the development recogniser', () => {
     expect(manager.hasActiveSession()).toBe(false);
   });
 
+  it('loses nothing to the queue limit while the connection is ready, and sends all before stop', async () => {
+    const { manager } = makeManager();
+    await manager.startSession('stream', 'iv-7', token);
+    const connection = backend.recognizer.lastConnection!;
+    const mic = pcm(5000);
+    // Enough audio that ffmpeg is already delivering, so drains are running when the stop comes.
+    for (let offset = 0; offset < mic.length; offset += 3200) {
+      manager.queueRendererChunk({
+        source: 'microphone',
+        chunk: mic.subarray(offset, offset + 3200),
+      });
+      if (offset === 16000 * 2 * 3) await until(() => connection.frames.length > 0);
+    }
+    await manager.stopSession();
+    expect(received('mic')).toEqual(mic);
+    expect(connection.receivedTexts.at(-1)).toBe('{"type":"stop"}');
+  });
+
   it('sends no frame before the session message', async () => {
     backend.recognizer.plan({ sessionDelayMs: 150 });
     const { manager } = makeManager();

@@ -664,8 +664,34 @@ export class AudioSessionManager implements AudioBackend {
       if (epoch !== this.sessionEpoch || !this.active) return;
     }
     if (!modeStreams(this.mode)) return;
-    for (const chunk of this.batcherFor(source).push(pcm)) this.enqueueOutbound(source, chunk);
+    for (const chunk of this.batcherFor(source).push(pcm)) {
+      // One read of ffmpeg's output can hold more than the queue's limit (it releases its first
+      // second at once). The limit is for audio waiting on a connection: while one is ready,
+      // let the queue drain before it would drop audio the network could have taken.
+      if (this.outbound.wouldOverflow(this.chunkDurationMs(chunk)) && this.canSendNow()) {
+        await this.drainWhileReady();
+      }
+      this.enqueueOutbound(source, chunk);
+    }
     runDetached(this.drainOutbound(), this.logger, '[audio] failed to drain outbound queue');
+  }
+
+  private canSendNow(): boolean {
+    return this.active && this.streamReady && this.current !== undefined && !this.reconnecting;
+  }
+
+  /**
+   * Waits until the queue is empty while the connection can take it. A drain that ends can start
+   * another one at once, and a drain asked for meanwhile returns at once, hence the loop.
+   */
+  private async drainWhileReady(): Promise<void> {
+    while (this.canSendNow() && this.outbound.length > 0) {
+      await (this.activeDrain ?? this.drainOutbound());
+    }
+  }
+
+  private chunkDurationMs(buffer: Buffer): number {
+    return (buffer.length * 1000) / (this.sampleRate * this.channels * 2);
   }
 
   // ---- test recordings ---------------------------------------------------------------------
@@ -740,7 +766,7 @@ export class AudioSessionManager implements AudioBackend {
   }
 
   private enqueueOutbound(source: AudioSource, buffer: Buffer): void {
-    const durationMs = (buffer.length * 1000) / (this.sampleRate * this.channels * 2);
+    const durationMs = this.chunkDurationMs(buffer);
     for (const dropped of this.outbound.push({ source, buffer, durationMs })) {
       if (this.metrics) this.metrics.droppedChunks[dropped.source] += 1;
     }
@@ -913,10 +939,7 @@ export class AudioSessionManager implements AudioBackend {
       await this.processing.idle();
       if (!modeStreams(mode)) return;
       this.flushBatchers();
-      if (this.activeDrain && !this.reconnecting) await this.activeDrain;
-      if (this.streamReady && this.current && this.outbound.length > 0) {
-        await this.drainOutbound();
-      }
+      await this.drainWhileReady();
     })();
     let timer: unknown;
     const timedOut = new Promise<never>((_resolve, reject) => {

@@ -14,7 +14,7 @@ let pipeline: DesktopProcessingPipeline;
 
 beforeEach(async () => {
   backend = await startDevBackend({ tokens: [token] });
-  // At a session rate of 48 kHz the manager takes the pipeline's frames as they are.
+  // At a session rate of 48 kHz ffmpeg passes the pipeline's frames through unchanged.
   manager = new AudioSessionManager({
     logger: createMemoryLogger(),
     env: { AUDIO_WS_URL: backend.audioWsUrl, AUDIO_SAMPLE_RATE: '48000' },
@@ -72,10 +72,12 @@ describe('DesktopProcessingPipeline in front of the real session manager', () =>
     const connection = backend.recognizer.lastConnection!;
     const received = (tag: 'mic' | 'sys') =>
       Buffer.concat(connection.framesOf(tag).map((frame) => frame.pcm));
+    // Every buffer passes ffmpeg, which holds back its first second of output until its input
+    // ends; the stop ends it and sends what it still held.
+    await pipeline.stopSession();
+    expect(pipeline.hasActiveSession()).toBe(false);
     await vi.waitFor(() => expect(received('mic').length).toBe(30 * frameBytes), { timeout: 5000 });
     expect(received('sys').equals(Buffer.concat(system))).toBe(true);
     expect(received('mic').equals(Buffer.concat(microphone))).toBe(true);
-    await pipeline.stopSession();
-    expect(pipeline.hasActiveSession()).toBe(false);
   });
 });
