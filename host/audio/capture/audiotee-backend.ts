@@ -193,7 +193,10 @@ export class AudioTeeBackend implements SystemAudioBackend {
 
   private attach(child: ChildProcess): void {
     guardChildStreams(child, (error) => {
-      if (this.child === child) this.errorEmitter.fire(error);
+      if (this.child !== child) return;
+      // A tool that never ran will not exit either; stop counting it as running.
+      if (child.pid === undefined) this.forget();
+      this.errorEmitter.fire(error);
     });
     child.stdout?.on('data', (bytes: Buffer) => {
       if (this.child === child) this.readStdout(bytes);
