@@ -1,4 +1,5 @@
 import type { CaptureTiming, PcmFormat } from '../../../common/audio-records.ts';
+import { ByteAccumulator } from './byte-accumulator.ts';
 
 export const audioTeeFrameMagic = 'ATF1';
 export const audioTeeHeaderSize = 64;
@@ -20,70 +21,59 @@ export interface AudioTeeFrame {
  * the first error every later push fails the same way, and nothing more is buffered.
  */
 export class AudioTeeFramedStreamParser {
-  private readonly parts: Buffer[] = [];
-  private buffered = 0;
-  /** Bytes the next cut needs: a header, or a header with its known payload. */
-  private needed = audioTeeHeaderSize;
+  private readonly bytes = new ByteAccumulator(audioTeeHeaderSize);
   private failure: Error | undefined;
 
   constructor(private readonly maxPayloadBytes = audioTeeMaxPayloadBytes) {}
 
   push(bytes: Buffer): AudioTeeFrame[] {
     if (this.failure) throw this.failure;
-    if (bytes.length > 0) {
-      this.parts.push(bytes);
-      this.buffered += bytes.length;
-    }
+    const buffer = this.bytes.append(bytes);
+    if (!buffer) return [];
     const frames: AudioTeeFrame[] = [];
+    let offset = 0;
+    let needed = audioTeeHeaderSize;
     try {
-      this.cut(frames);
+      while (buffer.length - offset >= audioTeeHeaderSize) {
+        const header = buffer.subarray(offset, offset + audioTeeHeaderSize);
+        const payloadLength = this.checkHeader(header);
+        const end = offset + audioTeeHeaderSize + payloadLength;
+        if (buffer.length < end) {
+          needed = audioTeeHeaderSize + payloadLength;
+          break;
+        }
+        frames.push(readFrame(header, buffer.subarray(offset + audioTeeHeaderSize, end)));
+        offset = end;
+      }
     } catch (error) {
       this.failure = error as Error;
-      this.parts.length = 0;
-      this.buffered = 0;
+      this.bytes.clear();
       throw error;
     }
+    this.bytes.keep(buffer.subarray(offset), needed);
     return frames;
   }
 
-  private cut(frames: AudioTeeFrame[]): void {
-    // Joining only once enough has arrived keeps the work linear however the bytes were split.
-    if (this.buffered < this.needed) return;
-    let buffer = this.parts.length === 1 ? (this.parts[0] as Buffer) : Buffer.concat(this.parts);
-    let offset = 0;
-    this.needed = audioTeeHeaderSize;
-    while (buffer.length - offset >= audioTeeHeaderSize) {
-      const header = buffer.subarray(offset, offset + audioTeeHeaderSize);
-      if (header.toString('latin1', 0, 4) !== audioTeeFrameMagic) {
-        throw new Error('AudioTee framed stream is out of sync: missing ATF1 magic');
-      }
-      const headerSize = header.readUInt16LE(4);
-      if (headerSize !== audioTeeHeaderSize) {
-        throw new Error(`Unsupported AudioTee frame header size: ${headerSize}`);
-      }
-      const version = header.readUInt16LE(6);
-      if (version !== audioTeeFrameVersion) {
-        throw new Error(`Unsupported AudioTee frame version: ${version}`);
-      }
-      const payloadLength = header.readUInt32LE(44);
-      if (payloadLength > this.maxPayloadBytes) {
-        throw new Error(
-          `AudioTee frame payload length ${payloadLength} exceeds the limit of ${this.maxPayloadBytes} bytes`,
-        );
-      }
-      const end = offset + audioTeeHeaderSize + payloadLength;
-      if (buffer.length < end) {
-        this.needed = audioTeeHeaderSize + payloadLength;
-        break;
-      }
-      frames.push(readFrame(header, buffer.subarray(offset + audioTeeHeaderSize, end)));
-      offset = end;
+  /** Answers the payload length of a valid header, or throws why it is not one. */
+  private checkHeader(header: Buffer): number {
+    if (header.toString('latin1', 0, 4) !== audioTeeFrameMagic) {
+      throw new Error('AudioTee framed stream is out of sync: missing ATF1 magic');
     }
-    buffer = buffer.subarray(offset);
-    this.parts.length = 0;
-    // Copy the remainder so a retained slice does not pin the whole read.
-    if (buffer.length > 0) this.parts.push(Buffer.from(buffer));
-    this.buffered = buffer.length;
+    const headerSize = header.readUInt16LE(4);
+    if (headerSize !== audioTeeHeaderSize) {
+      throw new Error(`Unsupported AudioTee frame header size: ${headerSize}`);
+    }
+    const version = header.readUInt16LE(6);
+    if (version !== audioTeeFrameVersion) {
+      throw new Error(`Unsupported AudioTee frame version: ${version}`);
+    }
+    const payloadLength = header.readUInt32LE(44);
+    if (payloadLength > this.maxPayloadBytes) {
+      throw new Error(
+        `AudioTee frame payload length ${payloadLength} exceeds the limit of ${this.maxPayloadBytes} bytes`,
+      );
+    }
+    return payloadLength;
   }
 }
 

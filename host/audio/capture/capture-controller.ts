@@ -98,11 +98,6 @@ export class DeviceCaptureController implements CaptureController {
     this.logger = runtime.logger ?? consoleLogger;
   }
 
-  /** Restart attempts since the last successful start. */
-  get restartAttempts(): number {
-    return this.attempts;
-  }
-
   handle(request: CaptureControlRequest): MaybePromise<void> {
     return request.action === 'start' ? this.startAttempt() : this.stop();
   }

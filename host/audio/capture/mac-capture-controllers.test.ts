@@ -1,10 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../shell/memory-logger.ts';
-import {
-  createFakeMacModule,
-  FakeCapture,
-  FakeDeviceMonitor,
-} from '../native/fake-native-modules.ts';
+import { createFakeMacModule, FakeDeviceMonitor } from '../native/fake-native-modules.ts';
 import type { SCKHelperRunner } from './sck-helper-runner.ts';
 import { createMacMicrophoneCaptureController } from './registerMacMicrophoneCapture.ts';
 import { createMacSystemCaptureController } from './registerMacSystemCapture.ts';
@@ -13,12 +9,10 @@ import { SystemAudioPermissions } from './system-audio-permissions.ts';
 import { fakeBackendFactory } from './test-fixtures/fake-system-audio-backend.ts';
 import { createManualTimers } from './test-fixtures/manual-timers.ts';
 import { createRecordingBackend } from './test-fixtures/recording-backend.ts';
+import { resetNativeFakes } from './test-fixtures/reset-native-fakes.ts';
 
-beforeEach(() => {
-  FakeDeviceMonitor.instances = [];
-  FakeDeviceMonitor.startResult = true;
-  FakeCapture.startResult = true;
-});
+beforeEach(resetNativeFakes);
+afterEach(resetNativeFakes);
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 

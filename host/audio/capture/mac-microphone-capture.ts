@@ -1,15 +1,12 @@
 import type { CaptureTiming } from '../../../common/audio-records.ts';
-import type {
-  MacMicrophoneOptions,
-  MicrophoneCapture,
-  NativeCaptureFormat,
-} from '../native/contract.ts';
+import type { MacMicrophoneOptions, MicrophoneCapture } from '../native/contract.ts';
 import {
   captureBufferMillis,
   captureChannels,
   nativeChunkFormat,
   type CaptureCallbacks,
 } from './capture-callbacks.ts';
+import { NativeMicrophone } from './native-microphone.ts';
 
 const sliceMs = 10;
 
@@ -22,40 +19,20 @@ export function sliceLength(sampleRate: number, channels: number): number {
  * The macOS microphone through the native module. Large chunks are cut into 10 ms slices, each
  * stamped from the chunk's source timestamp, so that downstream frames are evenly timed.
  */
-export class NativeMicrophoneCapture {
-  private readonly native: MicrophoneCapture<MacMicrophoneOptions>;
-  private running = false;
-  private currentFormat: NativeCaptureFormat | undefined;
-
+export class NativeMicrophoneCapture extends NativeMicrophone<MacMicrophoneOptions> {
   constructor(
-    private readonly callbacks: CaptureCallbacks,
+    callbacks: CaptureCallbacks,
     createCapture: () => MicrophoneCapture<MacMicrophoneOptions>,
   ) {
-    this.native = createCapture();
-  }
-
-  start(): void {
-    if (this.running) return;
-    const started = this.native.start(
+    super(
+      callbacks,
+      createCapture,
       { bufferMillis: captureBufferMillis, channels: captureChannels },
-      (chunk, timing) => this.deliver(chunk, timing),
-      (format) => {
-        this.currentFormat = format;
-      },
-      (message) => this.callbacks.onError(message),
+      'Failed to start macOS microphone capture',
     );
-    if (!started) throw new Error('Failed to start macOS microphone capture');
-    this.running = true;
   }
 
-  stop(): void {
-    if (!this.running) return;
-    this.running = false;
-    this.currentFormat = undefined;
-    this.native.stop();
-  }
-
-  private deliver(chunk: Buffer, timing: CaptureTiming | undefined): void {
+  protected deliver(chunk: Buffer, timing: CaptureTiming | undefined): void {
     const format = nativeChunkFormat(this.currentFormat);
     const slice = sliceLength(format.sampleRate, format.channels);
     if (slice <= 0 || chunk.length <= slice) {

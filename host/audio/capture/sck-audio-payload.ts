@@ -1,4 +1,5 @@
 import { sckRecordMagic } from '../native/contract.ts';
+import { ByteAccumulator } from './byte-accumulator.ts';
 
 /** One "SAUD" payload of the helper's capture output. */
 export interface SckAudioPayload {
@@ -56,45 +57,35 @@ export const sckMaxRecordBytes = 4 * 1024 * 1024;
  * fails the stream for good and nothing more is buffered.
  */
 export class SckRecordReader {
-  private readonly parts: Buffer[] = [];
-  private buffered = 0;
-  private needed = 4;
+  private readonly bytes = new ByteAccumulator(4);
   private failure: Error | undefined;
 
   constructor(private readonly maxRecordBytes = sckMaxRecordBytes) {}
 
   push(bytes: Buffer): Buffer[] {
     if (this.failure) throw this.failure;
-    if (bytes.length > 0) {
-      this.parts.push(bytes);
-      this.buffered += bytes.length;
-    }
-    if (this.buffered < this.needed) return [];
-    const buffer = this.parts.length === 1 ? (this.parts[0] as Buffer) : Buffer.concat(this.parts);
+    const buffer = this.bytes.append(bytes);
+    if (!buffer) return [];
     const payloads: Buffer[] = [];
     let offset = 0;
-    this.needed = 4;
+    let needed = 4;
     while (buffer.length - offset >= 4) {
       const length = buffer.readUInt32LE(offset);
       if (length > this.maxRecordBytes) {
         this.failure = new Error(
           `SCK helper record length ${length} exceeds the limit of ${this.maxRecordBytes} bytes`,
         );
-        this.parts.length = 0;
-        this.buffered = 0;
+        this.bytes.clear();
         throw this.failure;
       }
       if (buffer.length - offset - 4 < length) {
-        this.needed = 4 + length;
+        needed = 4 + length;
         break;
       }
       payloads.push(buffer.subarray(offset + 4, offset + 4 + length));
       offset += 4 + length;
     }
-    const rest = buffer.subarray(offset);
-    this.parts.length = 0;
-    if (rest.length > 0) this.parts.push(Buffer.from(rest));
-    this.buffered = rest.length;
+    this.bytes.keep(buffer.subarray(offset), needed);
     return payloads;
   }
 }

@@ -10,16 +10,10 @@ import { createWindowsSystemCaptureController } from './registerWindowsSystemCap
 import { parseRouteMonitorEvent } from './route-monitor-event.ts';
 import { createManualTimers } from './test-fixtures/manual-timers.ts';
 import { createRecordingBackend } from './test-fixtures/recording-backend.ts';
+import { resetNativeFakes } from './test-fixtures/reset-native-fakes.ts';
 
-beforeEach(() => {
-  FakeDeviceMonitor.instances = [];
-  FakeDeviceMonitor.startResult = true;
-  FakeCapture.startResult = true;
-});
-afterEach(() => {
-  FakeDeviceMonitor.startResult = true;
-  FakeCapture.startResult = true;
-});
+beforeEach(resetNativeFakes);
+afterEach(resetNativeFakes);
 
 function setup(kind: 'microphone' | 'system', moduleOptions = {}) {
   const fake = createFakeWindowsModule(moduleOptions);

@@ -1,8 +1,4 @@
-import type {
-  MicrophoneCapture,
-  NativeCaptureFormat,
-  WindowsMicrophoneOptions,
-} from '../native/contract.ts';
+import type { MicrophoneCapture, WindowsMicrophoneOptions } from '../native/contract.ts';
 import {
   captureBufferMillis,
   captureChannels,
@@ -10,42 +6,27 @@ import {
   nativeChunkFormat,
   type CaptureCallbacks,
 } from './capture-callbacks.ts';
+import { NativeMicrophone } from './native-microphone.ts';
 
-/** The default Windows microphone through the native module. */
-export class NativeMicrophoneCapture {
-  private readonly native: MicrophoneCapture<WindowsMicrophoneOptions>;
-  private running = false;
-  private currentFormat: NativeCaptureFormat | undefined;
-
+/** The default Windows microphone through the native module; chunks carry no timing. */
+export class NativeMicrophoneCapture extends NativeMicrophone<WindowsMicrophoneOptions> {
   constructor(
-    private readonly callbacks: CaptureCallbacks,
+    callbacks: CaptureCallbacks,
     createCapture: () => MicrophoneCapture<WindowsMicrophoneOptions>,
   ) {
-    this.native = createCapture();
-  }
-
-  start(): void {
-    if (this.running) return;
-    const started = this.native.start(
+    super(
+      callbacks,
+      createCapture,
       {
         bufferMillis: captureBufferMillis,
         channels: captureChannels,
         sampleRate: captureSampleRate,
       },
-      (chunk) => this.callbacks.onData(chunk, nativeChunkFormat(this.currentFormat)),
-      (format) => {
-        this.currentFormat = format;
-      },
-      (message) => this.callbacks.onError(message),
+      'Failed to start Windows microphone capture',
     );
-    if (!started) throw new Error('Failed to start Windows microphone capture');
-    this.running = true;
   }
 
-  stop(): void {
-    if (!this.running) return;
-    this.running = false;
-    this.currentFormat = undefined;
-    this.native.stop();
+  protected deliver(chunk: Buffer): void {
+    this.callbacks.onData(chunk, nativeChunkFormat(this.currentFormat));
   }
 }
