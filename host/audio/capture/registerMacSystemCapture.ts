@@ -8,6 +8,7 @@ import {
   type CaptureSourceSink,
   type ControlledCaptureSource,
 } from './capture-controller.ts';
+import { createSystemAudioCapture, type MacHelperEnvironment } from './mac-helper-environment.ts';
 import { platformMonitorFactory } from './native-device-monitor.ts';
 import { isMacRestartEvent } from './registerMacMicrophoneCapture.ts';
 import { createMacSystemCaptureStartOptions } from './system-audio-backend.ts';
@@ -16,8 +17,10 @@ import type { SystemAudioCapture } from './system-audio-capture.ts';
 export interface MacSystemControllerOptions extends CaptureControllerRuntime {
   /** The macOS native module loader, for the render device monitor. */
   loadModule: () => { DeviceMonitor: new () => DeviceMonitor };
-  /** A fresh system-audio capture for each start attempt. */
-  createCapture: () => SystemAudioCapture;
+  /** Where the capture programs are; each start attempt gets a fresh capture over them. */
+  helpers?: MacHelperEnvironment;
+  /** Replaces the capture built from `helpers`. */
+  createCapture?: () => SystemAudioCapture;
 }
 
 /** One `SystemAudioCapture` run: its chunks labelled with its current format, its errors restart. */
@@ -62,6 +65,14 @@ export function createMacSystemCaptureController(
   backend: CaptureBackend,
   options: MacSystemControllerOptions,
 ): CaptureController {
+  const { helpers } = options;
+  const createCapture =
+    options.createCapture ??
+    (helpers
+      ? () => createSystemAudioCapture(helpers)
+      : () => {
+          throw new Error('macOS system capture needs the capture programs environment');
+        });
   return new DeviceCaptureController(
     backend,
     {
@@ -71,7 +82,7 @@ export function createMacSystemCaptureController(
       origin: 'system-audio-capture',
       isRestartEvent: isMacRestartEvent,
       reportUnknownRoute: true,
-      createSource: (sink) => new MacSystemSource(options.createCapture(), sink),
+      createSource: (sink) => new MacSystemSource(createCapture(), sink),
       createMonitor: platformMonitorFactory('macOS', 'render', options.loadModule),
     },
     options,

@@ -1,8 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../shell/memory-logger.ts';
-import { AudioTeeBackend } from './audiotee-backend.ts';
-import { SCKBackend } from './sck-backend.ts';
-import { SCKHelperRunner } from './sck-helper-runner.ts';
+import { systemAudioBackendFactory } from './mac-helper-environment.ts';
+import type { SCKHelperRunner } from './sck-helper-runner.ts';
 import type {
   SystemAudioBackend,
   SystemAudioBackendType,
@@ -182,17 +181,17 @@ describe('SystemAudioCapture with the helper programs', () => {
   afterAll(() => programs.remove());
 
   function realBackends(audioteeEnv: Record<string, string>) {
-    const audiotee = programs.write('fake-audiotee.mjs', audioteeEnv);
     const sck = programs.write('fake-sck-helper.mjs', {
       FAKE_SCK_FRAMES: JSON.stringify([{ samples: [11, 12], timestampNs: 2_000_000_000 }]),
     });
-    const locations = { isPackaged: true, cwd: programs.dir };
-    return (type: SystemAudioBackendType) =>
-      type === 'audiotee'
-        ? new AudioTeeBackend({ locations, env: { AUDIOTEE_BINARY_PATH: audiotee } })
-        : new SCKBackend({
-            createRunner: () => new SCKHelperRunner({ path: sck, logger: createMemoryLogger() }),
-          });
+    return systemAudioBackendFactory({
+      locations: { isPackaged: true, cwd: programs.dir },
+      env: {
+        AUDIOTEE_BINARY_PATH: programs.write('fake-audiotee.mjs', audioteeEnv),
+        SCK_HELPER_BINARY_PATH: sck,
+      },
+      logger: createMemoryLogger(),
+    });
   }
 
   it.each([
