@@ -101,8 +101,12 @@ describe('sck-helper runner and back end with a helper program', () => {
     const run = helper(env);
     const started = run.backend.start();
     if (needsTimeout) {
-      await waitFor(() => run.logger.lines.length > 0 || run.children.length > 0, 'the helper');
-      await pause(150);
+      // The status read must have arrived, so that only its wording can keep the start waiting.
+      if (env.FAKE_SCK_MODE === 'started-after-line') {
+        await waitFor(() => run.logger.lines.length > 0, 'the status read');
+      } else {
+        await pause(150);
+      }
       run.clock.advance(10_000);
     }
     await expect(started).rejects.toThrow(message);
@@ -118,6 +122,18 @@ describe('sck-helper runner and back end with a helper program', () => {
     expect(run.errors).toEqual([
       'SCK helper record length 4294967295 exceeds the limit of 4194304 bytes',
     ]);
+  });
+
+  it('reports the exit code of a helper that exits while capturing', async () => {
+    const run = helper({ FAKE_SCK_MODE: 'crash' });
+    await run.backend.start();
+    await waitFor(
+      () => run.diagnostics.some((entry) => entry.key === 'sck_helper_exit_code'),
+      'exit',
+    );
+    expect(run.diagnostics.at(-1)).toEqual({ key: 'sck_helper_exit_code', value: 5 });
+    expect(run.errors).toEqual([]);
+    expect(run.runner.isCapturing).toBe(false);
   });
 
   it('kills a helper that ignores SIGTERM after 1500 ms', async () => {

@@ -2,7 +2,7 @@
 // Stands in for the sck-helper program: permission answers, "SAUD" records, status lines.
 // FAKE_SCK_PERMISSION / FAKE_SCK_REQUEST_PERMISSION: the answers to the two permission commands.
 // FAKE_SCK_MODE: "capture" (default), "error", "never-start", "exit-early", "started-after-line",
-// "corrupt-length". FAKE_SCK_FRAMES: JSON list of {samples, float?, timestampNs?, version?}.
+// "corrupt-length", "crash". FAKE_SCK_FRAMES: JSON list of {samples, float?, timestampNs?, version?}.
 // FAKE_IGNORE_SIGTERM=1 keeps it running after SIGTERM.
 const args = process.argv.slice(2);
 if (args[0] === '--check-permission') {
@@ -52,6 +52,9 @@ if (mode === 'capture') {
   process.exit(2);
 } else if (mode === 'started-after-line') {
   process.stderr.write('warming up\nSTARTED\n');
+} else if (mode === 'crash') {
+  process.stderr.write('STARTED\n');
+  setTimeout(() => process.exit(5), 50);
 } else if (mode === 'corrupt-length') {
   process.stderr.write('STARTED\n');
   const length = Buffer.alloc(4);
