@@ -78,6 +78,8 @@ export class DeviceCaptureController implements CaptureController {
   private readonly timers: Timers;
   private readonly logger: Logger;
   private source: ControlledCaptureSource | undefined;
+  /** The source of a start attempt that has not finished yet. */
+  private startingSource: ControlledCaptureSource | undefined;
   private monitor: NativeDeviceMonitor | undefined;
   private pendingStart: Promise<void> | undefined;
   private sourceStopping: Promise<void> | undefined;
@@ -117,9 +119,14 @@ export class DeviceCaptureController implements CaptureController {
     this.monitor = undefined;
 
     const generation = this.generation;
-    const holder: { source?: ControlledCaptureSource } = {};
-    const sink = this.sinkFor(holder);
-    const source = this.profile.createSource(sink);
+    const made: { source?: ControlledCaptureSource } = {};
+    const sink = this.sinkFor(
+      () =>
+        made.source !== undefined &&
+        (made.source === this.source || made.source === this.startingSource),
+    );
+    const created = this.profile.createSource(sink);
+    made.source = created;
     const monitor = this.profile.createMonitor({
       onEvent: (text) => {
         if (this.monitor === monitor) this.handleDeviceEvent(text);
@@ -133,15 +140,15 @@ export class DeviceCaptureController implements CaptureController {
         }
       },
     });
-    holder.source = source;
+    this.startingSource = created;
     this.monitor = monitor;
 
     const rollback = (error: unknown): MaybePromise<never> => {
       monitor.stop();
       if (this.monitor === monitor) this.monitor = undefined;
-      holder.source = undefined;
+      if (this.startingSource === created) this.startingSource = undefined;
       return step(
-        () => source.stop(),
+        () => created.stop(),
         () => {
           throw error;
         },
@@ -151,20 +158,20 @@ export class DeviceCaptureController implements CaptureController {
       );
     };
     const result = step(
-      () => source.start(),
+      () => created.start(),
       () => {
+        if (this.startingSource === created) this.startingSource = undefined;
         if (generation !== this.generation) {
           // Stopped while the source was starting: leave nothing running.
-          holder.source = undefined;
           monitor.stop();
-          return source.stop();
+          return created.stop();
         }
         try {
           monitor.start();
         } catch (error) {
           return rollback(error);
         }
-        this.source = source;
+        this.source = created;
         this.attempts = 0;
         return undefined;
       },
@@ -180,8 +187,8 @@ export class DeviceCaptureController implements CaptureController {
     return result;
   }
 
-  private sinkFor(holder: { source?: ControlledCaptureSource }): CaptureSourceSink {
-    const current = () => holder.source !== undefined;
+  /** Callbacks for one source; `current` tells whether that source is still the one in use. */
+  private sinkFor(current: () => boolean): CaptureSourceSink {
     return {
       data: (buffer, format, timing) => {
         if (current()) {

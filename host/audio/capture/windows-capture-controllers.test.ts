@@ -168,6 +168,21 @@ describe('Windows capture controllers', () => {
     expect(captures).toHaveLength(1);
   });
 
+  it('a late error from a replaced source does not restart its successor', () => {
+    const { controller, captures, clock, recording } = setup('microphone');
+    controller.handle({ action: 'start' });
+    captures[0]?.fail('lost');
+    clock.advance(250);
+    const replaced = captures[0];
+    if (!replaced) throw new Error('no first capture');
+    replaced.running = true; // the native object calls back once more after its stop
+    replaced.fail('late');
+    replaced.pushChunk(Buffer.alloc(2));
+    expect(recording.state.errors).toHaveLength(1);
+    expect(recording.state.buffers).toEqual([]);
+    expect(captures[1]?.running).toBe(true);
+  });
+
   it('a session that stops by itself stops the source and no restart follows', () => {
     const { controller, captures, clock, recording } = setup('microphone');
     controller.handle({ action: 'start' });
