@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createFakeWindowsModule,
   FakeCapture,
@@ -13,7 +13,10 @@ import { createRecordingBackend } from './test-fixtures/recording-backend.ts';
 import { resetNativeFakes } from './test-fixtures/reset-native-fakes.ts';
 
 beforeEach(resetNativeFakes);
-afterEach(resetNativeFakes);
+afterEach(() => {
+  resetNativeFakes();
+  vi.restoreAllMocks();
+});
 
 function setup(kind: 'microphone' | 'system', moduleOptions = {}) {
   const fake = createFakeWindowsModule(moduleOptions);
@@ -47,7 +50,12 @@ describe('parseRouteMonitorEvent', () => {
 describe('Windows capture controllers', () => {
   it('starts the source then the monitor for its flow and feeds buffers into the backend', () => {
     const { controller, captures, monitors, recording } = setup('microphone');
+    const sourceStart = vi.spyOn(FakeCapture.prototype, 'start');
+    const monitorStart = vi.spyOn(FakeDeviceMonitor.prototype, 'start');
     controller.handle({ action: 'start' });
+    expect(sourceStart.mock.invocationCallOrder[0]).toBeLessThan(
+      monitorStart.mock.invocationCallOrder[0] ?? 0,
+    );
     expect(captures).toHaveLength(1);
     expect(captures[0]?.options).toEqual({ bufferMillis: 10, channels: 1, sampleRate: 48000 });
     expect(monitors.map((monitor) => [monitor.flow, monitor.running])).toEqual([['capture', true]]);
@@ -71,17 +79,25 @@ describe('Windows capture controllers', () => {
     expect(captures).toHaveLength(0);
   });
 
-  it('rolls back the source when the monitor cannot start, and passes the error on', () => {
-    const { controller, captures, recording } = setup('microphone');
+  it('rolls back a failed start either way, and passes the error on', () => {
+    const { controller, captures, monitors, recording, clock } = setup('microphone');
+    FakeCapture.startResult = false;
+    expect(() => controller.handle({ action: 'start' })).toThrow(
+      'Failed to start Windows microphone capture',
+    );
+    expect(monitors.map((monitor) => monitor.running)).toEqual([false]);
+    expect(clock.pendingCount()).toBe(0);
+    FakeCapture.startResult = true;
     FakeDeviceMonitor.startResult = false;
     expect(() => controller.handle({ action: 'start' })).toThrow(
       'Failed to start Windows capture device monitor',
     );
-    expect(captures[0]?.running).toBe(false);
+    expect(captures[1]?.running).toBe(false);
     expect(recording.state.errors).toEqual([]);
     FakeDeviceMonitor.startResult = true;
     controller.handle({ action: 'start' });
-    expect(captures[1]?.running).toBe(true);
+    expect(captures[2]?.running).toBe(true);
+    expect(monitors.filter((monitor) => monitor.running)).toHaveLength(1);
   });
 
   it('a missing native module fails the start with the loader error', () => {
