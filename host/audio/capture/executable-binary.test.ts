@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { audioTeeCandidates } from './audiotee-backend.ts';
+import { findExecutableBinary, type HelperLocations } from './executable-binary.ts';
+import { sckHelperCandidates } from './sck-helper-runner.ts';
+
+const development: HelperLocations = {
+  isPackaged: false,
+  cwd: '/work',
+  appPath: '/app',
+  resourcesPath: '/res',
+  resolvePackageRoot: (name) => `/modules/${name}`,
+};
+const packaged: HelperLocations = { ...development, isPackaged: true };
+
+describe('helper program places', () => {
+  it('AudioTee in development: configured, resources, both bases, package lookup', () => {
+    expect(audioTeeCandidates({ AUDIOTEE_BINARY_PATH: 'tools/audiotee' }, development)).toEqual([
+      '/work/tools/audiotee',
+      '/res/audiotee',
+      '/res/bin/audiotee',
+      '/work/native/mac/bin/audiotee',
+      '/app/native/mac/bin/audiotee',
+      '/work/third_party/audiotee/.build/apple/Products/Release/audiotee',
+      '/app/third_party/audiotee/.build/apple/Products/Release/audiotee',
+      '/modules/audiotee/bin/audiotee',
+      '/work/node_modules/audiotee/bin/audiotee',
+      '/app/node_modules/audiotee/bin/audiotee',
+    ]);
+  });
+
+  it('a packaged build never looks in the working directory or installed packages', () => {
+    expect(audioTeeCandidates({}, packaged)).toEqual(['/res/audiotee', '/res/bin/audiotee']);
+    expect(sckHelperCandidates({ SCK_HELPER_BINARY_PATH: '/opt/sck' }, packaged)).toEqual([
+      '/opt/sck',
+      '/res/sck-helper',
+    ]);
+  });
+
+  it('sck-helper in development, the same base once', () => {
+    expect(sckHelperCandidates({}, { ...development, appPath: '/work' })).toEqual([
+      '/res/sck-helper',
+      '/work/native/mac/bin/sck-helper',
+    ]);
+  });
+});
+
+describe('findExecutableBinary', () => {
+  const files = { '/a': false, '/b': true, '/c': true } as Record<string, boolean>;
+  const checks = {
+    exists: (path: string) => path in files,
+    isExecutable: (path: string) => files[path] === true,
+  };
+
+  it('takes the first candidate that exists and may be executed', () => {
+    expect(findExecutableBinary('AudioTee', ['/x', '/a', '/b', '/c'], checks)).toBe('/b');
+  });
+
+  it('lists what it checked and what it found unusable', () => {
+    expect(() => findExecutableBinary('SCK helper', ['/x', '/a'], checks)).toThrow(
+      'SCK helper binary was not found. Checked: /x, /a Found but not executable: /a',
+    );
+    expect(() => findExecutableBinary('AudioTee', ['/x'], checks)).toThrow(
+      /^AudioTee binary was not found\. Checked: \/x$/,
+    );
+  });
+});

@@ -1,0 +1,69 @@
+import { accessSync, constants, existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+/** The file tests the binary search makes; tests pass their own. */
+export interface ExecutableChecks {
+  exists(path: string): boolean;
+  isExecutable(path: string): boolean;
+}
+
+export const fileSystemChecks: ExecutableChecks = {
+  exists: (path) => existsSync(path),
+  isExecutable: (path) => {
+    try {
+      accessSync(path, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
+/**
+ * Where the macOS capture programs may be. A packaged build looks only in the configured path and
+ * its own resources folder; the working directory and installed packages are development places,
+ * where a file planted by someone else must not be run by an installed application.
+ */
+export interface HelperLocations {
+  isPackaged: boolean;
+  cwd: string;
+  resourcesPath?: string;
+  appPath?: string;
+  /** The root folder of an installed package through the application's module lookup. */
+  resolvePackageRoot?: (name: string) => string | undefined;
+}
+
+/** The development bases: the working directory and the application folder, each once. */
+export function developmentBases(locations: HelperLocations): string[] {
+  return unique([locations.cwd, locations.appPath].filter(isGiven));
+}
+
+function isGiven(value: string | undefined): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+function unique(values: string[]): string[] {
+  return [...new Set(values)];
+}
+
+/** Drops missing entries, makes every path absolute and keeps the first of each. */
+export function normalizeCandidates(cwd: string, candidates: (string | undefined)[]): string[] {
+  return unique(candidates.filter(isGiven).map((candidate) => resolve(cwd, candidate)));
+}
+
+/** The first candidate that exists and may be executed, or an error that lists what was seen. */
+export function findExecutableBinary(
+  name: string,
+  candidates: readonly string[],
+  checks: ExecutableChecks = fileSystemChecks,
+): string {
+  const notExecutable: string[] = [];
+  for (const candidate of candidates) {
+    if (!checks.exists(candidate)) continue;
+    if (checks.isExecutable(candidate)) return candidate;
+    notExecutable.push(candidate);
+  }
+  const parts = [`${name} binary was not found.`, `Checked: ${candidates.join(', ')}`];
+  if (notExecutable.length > 0) parts.push(`Found but not executable: ${notExecutable.join(', ')}`);
+  throw new Error(parts.join(' '));
+}
