@@ -6,7 +6,7 @@ export class ManualClock implements Timers {
   private nextId = 1;
   private readonly pending = new Map<number, { at: number; callback: () => void }>();
 
-  constructor(start = Date.parse('2027-01-01T08:00:00.000Z')) {
+  constructor(start = Date.now()) {
     this.current = start;
   }
 
