@@ -71,7 +71,7 @@ export default tseslint.config(
   },
   // UI tests start the development backend in the test process and talk to it over loopback.
   {
-    files: ['ui/**/*.test.ts'],
+    files: ['ui/**/*.test.ts', 'ui/state/testing/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

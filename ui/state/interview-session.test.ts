@@ -1,13 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  developmentSessionToken,
-  startDevBackend,
-  type DevBackend,
-} from '../../tools/dev-backend/server.ts';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { developmentSessionToken, type DevBackend } from '../../tools/dev-backend/server.ts';
 import { formatInterviewSessionError } from './interview-session-errors.ts';
 import { useInterviewSessionStore } from './interview-session-store.ts';
 import { useNotificationsStore } from './notifications-store.ts';
-import { freshPage } from './testing/ui-test-setup.ts';
+import { useDevBackendSuite } from './testing/dev-backend-suite.ts';
 
 describe('formatInterviewSessionError', () => {
   it.each([
@@ -30,23 +26,14 @@ describe('formatInterviewSessionError', () => {
 });
 
 describe('interview-session store against the development backend', () => {
+  const suite = useDevBackendSuite();
   let backend: DevBackend;
-  let page: ReturnType<typeof freshPage>;
-  beforeAll(async () => {
-    backend = await startDevBackend({ port: 0 });
-  });
-  afterAll(() => backend.close());
-  afterEach(() => {
-    page.done();
-    backend.rest.faults.clear();
-    backend.rest.requests.length = 0;
+  beforeAll(() => {
+    backend = suite.backend;
   });
 
   function openPage() {
-    page = freshPage({
-      configBridge: { getBackendBaseUrl: async () => backend.httpUrl },
-      audioBridge: { platform: 'darwin' },
-    });
+    suite.open({ audioBridge: { platform: 'darwin' } });
     return useInterviewSessionStore();
   }
 

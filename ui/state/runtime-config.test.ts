@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevBackend, type DevBackend } from '../../tools/dev-backend/server.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { DevBackend } from '../../tools/dev-backend/server.ts';
 import { useRuntimeConfigStore } from './runtime-config-store.ts';
 import { validateRuntimeConfig } from './runtime-config-validator.ts';
 import { FakeAudioBridge } from './testing/fake-bridges.ts';
-import { freshPage } from './testing/ui-test-setup.ts';
+import { useDevBackendSuite } from './testing/dev-backend-suite.ts';
 
 function validPayload(): Record<string, unknown> {
   return {
@@ -144,25 +144,16 @@ describe('validateRuntimeConfig', () => {
 });
 
 describe('runtime-config store against the development backend', () => {
+  const suite = useDevBackendSuite();
   let backend: DevBackend;
-  let page: ReturnType<typeof freshPage>;
   let audio: FakeAudioBridge;
-  beforeAll(async () => {
-    backend = await startDevBackend({ port: 0 });
-  });
-  afterAll(() => backend.close());
-  afterEach(() => {
-    page.done();
-    backend.rest.faults.clear();
-    backend.rest.requests.length = 0;
+  beforeAll(() => {
+    backend = suite.backend;
   });
 
   function openPage() {
     audio = new FakeAudioBridge();
-    page = freshPage({
-      configBridge: { getBackendBaseUrl: async () => backend.httpUrl },
-      audioBridge: audio,
-    });
+    suite.open({ audioBridge: audio });
     return useRuntimeConfigStore();
   }
 
@@ -185,7 +176,7 @@ describe('runtime-config store against the development backend', () => {
     });
     expect(audio.sentToHost[0]!.processingPolicy).toMatchObject({ aecEnabled: true });
     expect(store.isReady).toBe(true);
-    expect(store.lastFetchedAt).toBe(page.clock.now());
+    expect(store.lastFetchedAt).toBe(suite.page!.clock.now());
   });
 
   it.each([

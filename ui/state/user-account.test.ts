@@ -1,26 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import type { RestFault } from '../../tools/dev-backend/rest/rest-faults.ts';
-import { startDevBackend, type DevBackend } from '../../tools/dev-backend/server.ts';
+import type { DevBackend } from '../../tools/dev-backend/server.ts';
 import { FakeAuthBridge } from './testing/fake-bridges.ts';
 import { installTestRouter } from './testing/test-router.ts';
-import { freshPage } from './testing/ui-test-setup.ts';
+import { useDevBackendSuite } from './testing/dev-backend-suite.ts';
 import { useUserStore } from './user-store.ts';
 
+const suite = useDevBackendSuite();
 let backend: DevBackend;
-let page: ReturnType<typeof freshPage> | undefined;
-
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
+let page: ReturnType<typeof suite.open> | undefined;
+beforeAll(() => {
+  backend = suite.backend;
   backend.rest.accounts.addUser({ email: 'nobill@example.com', password: 'pw', billing: false });
 });
-afterAll(() => backend.close());
-afterEach(() => {
-  page?.done();
-  backend.rest.faults.clear();
-  backend.rest.requests.length = 0;
-  vi.restoreAllMocks();
-});
+afterEach(() => vi.restoreAllMocks());
 
 let users = 0;
 
@@ -30,10 +24,7 @@ async function signedIn(email?: string, password = 'pw') {
     email = `user${(users += 1)}@example.com`;
     backend.rest.accounts.addUser({ email, password });
   }
-  page = freshPage({
-    authBridge: new FakeAuthBridge(),
-    configBridge: { getBackendBaseUrl: async () => backend.httpUrl },
-  });
+  page = suite.open({ authBridge: new FakeAuthBridge() });
   const store = useUserStore();
   await store.loginWithEmailPassword({ email, password });
   backend.rest.requests.length = 0;

@@ -150,6 +150,21 @@ export function useAccountState(signIn: SignInAccess) {
     resumeTransfers.value = {};
   }
 
+  /** Account requests end the sign-in on 401 or 403; other failures land in their field. */
+  async function failAccountRequest(
+    failure: unknown,
+    field: Ref<string>,
+    fallback: string,
+  ): Promise<void> {
+    const { status } = normalizeRequestError(failure, '');
+    if (status === 401 || status === 403) {
+      await signIn.handleAuthenticationFailure();
+      return;
+    }
+    field.value = failureText(failure, fallback);
+    throw new Error(field.value, { cause: failure });
+  }
+
   async function fetchAccountProfile(): Promise<void> {
     await signIn.pendingRefresh()?.catch(() => {});
     const token = requireToken();
@@ -173,13 +188,7 @@ export function useAccountState(signIn: SignInAccess) {
       accountError.value = '';
       signIn.persist();
     } catch (failure) {
-      const { status } = normalizeRequestError(failure, '');
-      if (status === 401 || status === 403) {
-        await signIn.handleAuthenticationFailure();
-        return;
-      }
-      accountError.value = failureText(failure, 'Failed to load account profile');
-      throw new Error(accountError.value, { cause: failure });
+      await failAccountRequest(failure, accountError, 'Failed to load account profile');
     } finally {
       accountLoading.value = false;
     }
@@ -209,13 +218,7 @@ export function useAccountState(signIn: SignInAccess) {
         : [];
       transactionsError.value = '';
     } catch (failure) {
-      const { status } = normalizeRequestError(failure, '');
-      if (status === 401 || status === 403) {
-        await signIn.handleAuthenticationFailure();
-        return;
-      }
-      transactionsError.value = failureText(failure, 'Failed to load recent transactions');
-      throw new Error(transactionsError.value, { cause: failure });
+      await failAccountRequest(failure, transactionsError, 'Failed to load recent transactions');
     } finally {
       transactionsLoading.value = false;
     }

@@ -1,42 +1,30 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevBackend, type DevBackend } from '../../tools/dev-backend/server.ts';
 import { developmentUser } from '../../tools/dev-backend/rest/dev-accounts.ts';
 import { useInterviewSessionStore } from './interview-session-store.ts';
 import { FakeAuthBridge } from './testing/fake-bridges.ts';
-import type { ManualClock } from './testing/manual-clock.ts';
 import { installTestRouter } from './testing/test-router.ts';
-import { freshPage } from './testing/ui-test-setup.ts';
+import { useDevBackendSuite } from './testing/dev-backend-suite.ts';
 import { useUserStore } from './user-store.ts';
 
 const minute = 60_000;
 const hour = 60 * minute;
 
+/** The page's clock is the backend's too, so expiry times agree. */
+const suite = useDevBackendSuite({ rest: { now: () => page?.clock.now() ?? Date.now() } });
 let backend: DevBackend;
-let page: ReturnType<typeof freshPage> | undefined;
-/** The one clock of the page and the backend, so expiry times agree. */
-let clockRef: { clock?: ManualClock } = {};
-
-beforeAll(async () => {
-  backend = await startDevBackend({
-    port: 0,
-    rest: { now: () => clockRef.clock?.now() ?? Date.now() },
-  });
+let page: ReturnType<typeof suite.open> | undefined;
+beforeAll(() => {
+  backend = suite.backend;
 });
-afterAll(() => backend.close());
 afterEach(() => {
-  page?.done();
-  backend.rest.faults.clear();
-  backend.rest.requests.length = 0;
+  page = undefined;
   backend.rest.accounts.sessionTtlMs = hour;
   vi.restoreAllMocks();
 });
 
 function openPage(auth: FakeAuthBridge) {
-  page = freshPage({
-    authBridge: auth,
-    configBridge: { getBackendBaseUrl: async () => backend.httpUrl },
-  });
-  clockRef = { clock: page.clock };
+  page = suite.open({ authBridge: auth });
   return useUserStore();
 }
 
