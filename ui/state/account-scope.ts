@@ -20,8 +20,8 @@ export function registerAccountScopedReset(id: AccountScopedStoreId, reset: () =
   resets.set(id, reset);
 }
 
-export function runAccountScopedResets(): void {
-  const pinia = getActivePinia();
+/** Runs the registered resets; the caller passes the registry it was created in. */
+export function runAccountScopedResets(pinia: Pinia | undefined = getActivePinia()): void {
   const resets = pinia ? resetsByPinia.get(pinia) : undefined;
   for (const id of resetOrder) resets?.get(id)?.();
 }

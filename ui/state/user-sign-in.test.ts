@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevBackend, type DevBackend } from '../../tools/dev-backend/server.ts';
 import { developmentUser } from '../../tools/dev-backend/rest/dev-accounts.ts';
+import { registerAccountScopedReset } from './account-scope.ts';
 import { useInterviewSessionStore } from './interview-session-store.ts';
 import { FakeAuthBridge } from './testing/fake-bridges.ts';
 import { installTestRouter } from './testing/test-router.ts';
@@ -331,5 +332,21 @@ describe('logout', () => {
     });
     await expect(reloaded.logout()).resolves.toBeUndefined();
     expect(reloaded.isAuthenticated).toBe(false);
+  });
+});
+
+describe('account-scoped state', () => {
+  it('resets the stores that exist, in order, on every sign-in and sign-out', async () => {
+    const store = openPage(new FakeAuthBridge());
+    const interview = useInterviewSessionStore();
+    const order: string[] = [];
+    registerAccountScopedReset('transcription', () => order.push('transcription'));
+    registerAccountScopedReset('assistant', () => order.push('assistant'));
+    interview.setSnapshot({ id: 'old', status: 'active', startedAt: 'then' });
+    await signIn(store);
+    expect(order).toEqual(['assistant', 'transcription']);
+    expect(interview.current).toBeNull();
+    store.clearAuthState();
+    expect(order).toHaveLength(4);
   });
 });

@@ -1,4 +1,4 @@
-import { defineStore } from 'pinia';
+import { defineStore, getActivePinia } from 'pinia';
 import { computed, ref, shallowRef } from 'vue';
 import type { AuthResult, AuthSession } from '../../common/auth-records.ts';
 import { resolveBackendBaseUrl } from './backend/base-url.ts';
@@ -37,6 +37,9 @@ export const useUserStore = defineStore('user', () => {
   const session = shallowRef<AuthSession | null>(null);
   const lastTokenRefreshAt = ref<number | null>(null);
   const error = ref('');
+  // Taken at creation: actions reach them after awaits, when another registry may be active.
+  const pinia = getActivePinia();
+  const interviewSession = useInterviewSessionStore();
 
   let refreshTimer: unknown;
   let pendingRestore: Promise<void> | null = null;
@@ -78,8 +81,8 @@ export const useUserStore = defineStore('user', () => {
 
   function clearAccountScopedState(): void {
     account.clearAccountData();
-    runAccountScopedResets();
-    useInterviewSessionStore().reset();
+    runAccountScopedResets(pinia);
+    interviewSession.reset();
   }
 
   function clearAuthState(): void {
@@ -300,7 +303,7 @@ export const useUserStore = defineStore('user', () => {
   async function logout(): Promise<void> {
     const oldToken = sessionToken.value ?? '';
     const oldRefreshToken = session.value?.refreshToken;
-    const interviewSessionId = useInterviewSessionStore().activeSessionId;
+    const interviewSessionId = interviewSession.activeSessionId;
     await handleAuthenticationFailure();
     const base = await resolveBackendBaseUrl(false).catch(() => '');
     if (!base || !oldToken) return;
