@@ -5,6 +5,8 @@ import { authBridge } from '../bridge-access.ts';
  * (Linux builds, or a system whose secret service is off) the token stays in the page's memory
  * only: it is never written anywhere in the clear, and the next start finds nothing stored.
  */
+let memoryOnlyNoted = false;
+
 async function secureStorageAvailable(): Promise<boolean> {
   const bridge = authBridge();
   if (typeof bridge?.isSecureStorageAvailable !== 'function') return true;
@@ -28,7 +30,12 @@ export async function saveStoredRefreshToken(refreshToken: string): Promise<void
   if (typeof bridge?.saveRefreshToken !== 'function') {
     throw new Error('Secure token storage is not available in this environment.');
   }
-  if (!(await secureStorageAvailable())) return;
+  if (!(await secureStorageAvailable())) {
+    if (!memoryOnlyNoted)
+      console.info('[user] secure storage unavailable; the refresh token stays in memory only');
+    memoryOnlyNoted = true;
+    return;
+  }
   await bridge.saveRefreshToken(refreshToken);
 }
 
