@@ -69,6 +69,20 @@ export default tseslint.config(
       ],
     },
   },
+  // UI tests start the development backend in the test process and talk to it over loopback.
+  {
+    files: ['ui/**/*.test.ts', 'ui/state/testing/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/host/**'], message: 'ui/ reaches the host only through the bridge.' },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['host/**/*.ts'],
     ignores: ['**/*.test.ts'],

@@ -1,16 +1,27 @@
 /** Runs the development backend on its own: `npm run dev-backend`. */
 import { defaultTranscriptScript } from './recognizer-socket.ts';
+import { developmentUser } from './rest/dev-accounts.ts';
 import { developmentSessionToken, startDevBackend } from './server.ts';
 
 const port = Number.parseInt(process.env.DEV_BACKEND_PORT ?? '3000', 10);
 const backend = await startDevBackend({
   port: Number.isFinite(port) ? port : 3000,
   transcripts: defaultTranscriptScript,
+  rest: {
+    firstUser: {
+      email: process.env.DEV_BACKEND_USER_EMAIL || developmentUser.email,
+      password: process.env.DEV_BACKEND_USER_PASSWORD || developmentUser.password,
+    },
+  },
 });
 
 console.info(`[dev-backend] REST at ${backend.httpUrl}`);
 console.info(`[dev-backend] speech recogniser at ${backend.audioWsUrl}`);
 console.info(`[dev-backend] accepts the session token "${developmentSessionToken}"`);
+console.info(
+  `[dev-backend] e-mail sign-in as ${process.env.DEV_BACKEND_USER_EMAIL || developmentUser.email}` +
+    ' (password: DEV_BACKEND_USER_PASSWORD, see the README)',
+);
 
 const shutdown = () => {
   void backend.close().then(() => process.exit(0));

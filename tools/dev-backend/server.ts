@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { RecognizerService, recognizerPath, type TranscriptScript } from './recognizer-socket.ts';
+import { RestService, type RestServiceOptions } from './rest/rest-service.ts';
 import { TokenRegistry } from './token-registry.ts';
 
 export const developmentSessionToken = 'dev-session-token';
@@ -13,6 +14,8 @@ export interface DevBackendOptions {
   tokens?: string[];
   /** Scripted transcripts for received audio; off unless given. */
   transcripts?: TranscriptScript;
+  /** Clock and token lifetimes of the REST operations. */
+  rest?: Pick<RestServiceOptions, 'now' | 'sessionTtlMs' | 'refreshTtlMs' | 'firstUser'>;
 }
 
 export interface DevBackend {
@@ -23,6 +26,7 @@ export interface DevBackend {
   readonly port: number;
   readonly tokens: TokenRegistry;
   readonly recognizer: RecognizerService;
+  readonly rest: RestService;
   close(): Promise<void>;
 }
 
@@ -31,11 +35,19 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   const host = options.host ?? '127.0.0.1';
   const tokens = new TokenRegistry(options.tokens ?? [developmentSessionToken]);
   const recognizer = new RecognizerService({ tokens, transcripts: options.transcripts });
+  const rest = new RestService({
+    ...options.rest,
+    tokens,
+    initialSessionTokens: options.tokens ?? [developmentSessionToken],
+  });
   const sockets = new Set<Socket>();
 
-  const server: Server = createServer((_request, response) => {
-    response.writeHead(404, { 'Content-Type': 'application/json' });
-    response.end(JSON.stringify({ error: 'not_found', message: 'No such operation' }));
+  const server: Server = createServer((request, response) => {
+    rest.handle(request, response).catch((error: unknown) => {
+      console.error('[dev-backend] request failed', error);
+      if (!response.headersSent) response.writeHead(500, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify({ error: 'internal', message: 'Internal error' }));
+    });
   });
   server.on('connection', (socket) => {
     sockets.add(socket);
@@ -66,7 +78,9 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     port,
     tokens,
     recognizer,
+    rest,
     close: async () => {
+      rest.close();
       recognizer.close();
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -1,0 +1,65 @@
+/** Misbehaviour asked of one REST answer. */
+export interface RestFault {
+  /** Wait this long before answering (a slow backend). */
+  delayMs?: number;
+  /** Answer this status and body instead of the real answer; a text body is sent as it is. */
+  status?: number;
+  body?: unknown;
+  /** For event-stream answers. */
+  stream?: StreamFault;
+  /** For the runtime configuration: dotted paths set to values (`undefined` removes the field). */
+  configPatch?: Record<string, unknown>;
+}
+
+export interface StreamFault {
+  /** End the stream after this many "step" events, without a completion. */
+  cutAfterSteps?: number;
+  /** After this many "step" events, send an "error" event with this message and end. */
+  errorAfterSteps?: number;
+  errorMessage?: string;
+  /** The error block is the last text, without the empty line that ends a block. */
+  trailingError?: boolean;
+  /** Wait between events, so a client sees them arrive one by one. */
+  eventDelayMs?: number;
+}
+
+/** Faults per route key ("POST /v1/resumes"): planned ones are used once each, in order. */
+export class RestFaultPlan {
+  private readonly planned = new Map<string, RestFault[]>();
+  private readonly standing = new Map<string, RestFault>();
+
+  plan(route: string, ...faults: RestFault[]): void {
+    const queue = this.planned.get(route) ?? [];
+    queue.push(...faults);
+    this.planned.set(route, queue);
+  }
+
+  /** A fault for every request to the route until cleared with `undefined`. */
+  set(route: string, fault: RestFault | undefined): void {
+    if (fault) this.standing.set(route, fault);
+    else this.standing.delete(route);
+  }
+
+  take(route: string): RestFault {
+    return this.planned.get(route)?.shift() ?? this.standing.get(route) ?? {};
+  }
+
+  clear(): void {
+    this.planned.clear();
+    this.standing.clear();
+  }
+}
+
+export function applyConfigPatch(target: Record<string, unknown>, patch: Record<string, unknown>) {
+  for (const [path, value] of Object.entries(patch)) {
+    const keys = path.split('.');
+    let node = target;
+    for (const key of keys.slice(0, -1)) {
+      if (typeof node[key] !== 'object' || node[key] === null) node[key] = {};
+      node = node[key] as Record<string, unknown>;
+    }
+    const last = keys.at(-1)!;
+    if (value === undefined) delete node[last];
+    else node[last] = value;
+  }
+}

@@ -1,0 +1,30 @@
+import type { AudioBridge } from '../../common/bridge/audio-bridge.ts';
+import type { AuthBridge } from '../../common/bridge/auth-bridge.ts';
+import type { ConfigBridge } from '../../common/bridge/config-bridge.ts';
+
+/**
+ * The bridge objects as the page finds them on its global object. Any of them, or any member,
+ * may be missing (a page opened outside the desktop shell, an older host), so callers check the
+ * member they need.
+ */
+interface BridgeGlobals {
+  authBridge?: Partial<AuthBridge>;
+  configBridge?: Partial<ConfigBridge>;
+  audioBridge?: Partial<AudioBridge>;
+}
+
+function bridges(): BridgeGlobals {
+  return globalThis as BridgeGlobals;
+}
+
+export function authBridge(): Partial<AuthBridge> | undefined {
+  return bridges().authBridge;
+}
+
+export function configBridge(): Partial<ConfigBridge> | undefined {
+  return bridges().configBridge;
+}
+
+export function audioBridge(): Partial<AudioBridge> | undefined {
+  return bridges().audioBridge;
+}

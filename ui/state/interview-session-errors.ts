@@ -1,0 +1,64 @@
+export interface InterviewSessionRecord {
+  id: string;
+  status: 'active' | 'completed';
+  startedAt: string;
+  title?: string;
+  endedAt?: string;
+  totalDuration?: number;
+  osType?: string;
+  platform?: string;
+  jobTargetId?: string;
+  lastActivityAt?: string;
+}
+
+/** A failed answer's text: the error (or code) with any token counts, else the whole body. */
+export function formatInterviewSessionError(bodyText: string, fallback: string): string {
+  const text = bodyText.trim();
+  if (!text) return fallback;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    console.debug('[interview-session] failed to parse error payload');
+    return text;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return text;
+  const body = parsed as Record<string, unknown>;
+  const message =
+    typeof body.error === 'string'
+      ? body.error
+      : typeof body.message === 'string'
+        ? body.message
+        : undefined;
+  const code = typeof body.code === 'string' ? body.code : undefined;
+  const required = tokenCount(body.requiredTokens ?? body.required_tokens);
+  const available = tokenCount(body.availableTokens ?? body.available_tokens);
+  const suffix = [
+    required !== undefined ? `Required tokens: ${required}.` : '',
+    available !== undefined ? `Available tokens: ${available}.` : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+  const lead = message ?? code;
+  if (lead === undefined) return text;
+  return suffix ? `${lead} ${suffix}` : lead;
+}
+
+function tokenCount(value: unknown): string | number | undefined {
+  return typeof value === 'number' || typeof value === 'string' ? value : undefined;
+}
+
+/** The record of a reply, checked for the three fields the UI relies on. */
+export function requireInterviewSession(reply: unknown): InterviewSessionRecord {
+  const session = (reply as { interviewSession?: unknown } | null)?.interviewSession;
+  if (typeof session !== 'object' || session === null) {
+    throw new Error('Server response did not include interview session details.');
+  }
+  const record = session as Record<string, unknown>;
+  if (!record.id) throw new Error('Server response is missing the interview session identifier.');
+  if (!record.status) throw new Error('Server response is missing the interview session status.');
+  if (!record.startedAt) {
+    throw new Error('Server response is missing the interview session start time.');
+  }
+  return record as unknown as InterviewSessionRecord;
+}

@@ -1,0 +1,195 @@
+import { defineStore } from 'pinia';
+import { computed, ref, shallowRef } from 'vue';
+import { joinBackendUrl, resolveBackendBaseUrl } from './backend/base-url.ts';
+import { clientPlatformLabel, detectOsType } from './backend/client-platform.ts';
+import { readJsonBody, readFailureText } from './backend/response-body.ts';
+import {
+  formatInterviewSessionError,
+  requireInterviewSession,
+  type InterviewSessionRecord,
+} from './interview-session-errors.ts';
+import { useNotificationsStore } from './notifications-store.ts';
+import { uiEnvironment } from './ui-environment.ts';
+
+export interface EnsureSessionRequest {
+  sessionToken: string;
+  jobTargetId?: string | null;
+  osType?: string;
+  platform?: string;
+  title?: string;
+}
+
+export interface SessionUsage {
+  interviewSessionId: string;
+  sessionDurationSeconds: number;
+  timestamp?: string;
+}
+
+const createFallback = 'Failed to create interview session.';
+const completeFallback = 'Failed to complete the interview session.';
+
+export const useInterviewSessionStore = defineStore('interview-session', () => {
+  const current = shallowRef<InterviewSessionRecord | null>(null);
+  const loading = ref(false);
+  const error = ref('');
+  const lastSyncedAt = ref<number | null>(null);
+
+  const isActive = computed(() => current.value?.status === 'active');
+  const activeSessionId = computed(() => (isActive.value ? current.value!.id : null));
+
+  function setSnapshot(record: InterviewSessionRecord): void {
+    current.value = record;
+    error.value = '';
+    lastSyncedAt.value = uiEnvironment.now();
+  }
+
+  function reset(): void {
+    current.value = null;
+    loading.value = false;
+    error.value = '';
+    lastSyncedAt.value = null;
+  }
+
+  async function ensureActiveSession(
+    request: EnsureSessionRequest,
+  ): Promise<InterviewSessionRecord> {
+    const notifications = useNotificationsStore();
+    const token = request.sessionToken?.trim() ?? '';
+    if (!token) {
+      notifications.notify({
+        title: 'Authentication required',
+        message:
+          'A session token is required to create an interview session. Please sign in again.',
+        severity: 'error',
+        persistent: true,
+        dedupeKey: 'interview-session-auth',
+      });
+      throw new Error('A valid session token is required to create interview sessions.');
+    }
+    if (isActive.value) return current.value!;
+    loading.value = true;
+    error.value = '';
+    try {
+      const body: Record<string, string> = { osType: request.osType ?? detectOsType() };
+      if (request.title) body.title = request.title;
+      const platform = request.platform ?? clientPlatformLabel();
+      if (platform) body.platform = platform;
+      const jobTargetId = request.jobTargetId?.trim();
+      if (jobTargetId) body.jobTargetId = jobTargetId;
+      const base = await resolveBackendBaseUrl();
+      const response = await fetch(joinBackendUrl(base, '/v1/interview/sessions'), {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Accept: 'application/json',
+          Authorization: `Bearer ${token}`,
+        },
+        body: JSON.stringify(body),
+      });
+      if (!response.ok) {
+        throw new Error(
+          formatInterviewSessionError(await readFailureText(response), createFallback),
+        );
+      }
+      const record = requireInterviewSession(await readJsonBody(response));
+      setSnapshot(record);
+      return record;
+    } catch (failure) {
+      const message = messageOf(failure) || createFallback;
+      error.value = message;
+      notifications.notify({
+        title: 'Interview session error',
+        message,
+        severity: 'error',
+        persistent: true,
+        dedupeKey: `interview-session-${message}`,
+      });
+      throw failure;
+    } finally {
+      loading.value = false;
+    }
+  }
+
+  async function completeActiveSession(
+    sessionToken: string,
+  ): Promise<InterviewSessionRecord | null> {
+    const notifications = useNotificationsStore();
+    const token = sessionToken?.trim() ?? '';
+    if (!isActive.value || !token) return isActive.value ? current.value : null;
+    const id = current.value!.id;
+    try {
+      const base = await resolveBackendBaseUrl();
+      const path = `/v1/interview/sessions/${encodeURIComponent(id)}/complete`;
+      const response = await fetch(joinBackendUrl(base, path), {
+        method: 'POST',
+        headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+      });
+      if (!response.ok) {
+        throw new Error(
+          formatInterviewSessionError(await readFailureText(response), completeFallback),
+        );
+      }
+      const reply = await readJsonBody(response);
+      if ((reply as { interviewSession?: unknown }).interviewSession === undefined) {
+        return current.value;
+      }
+      const record = requireInterviewSession(reply);
+      setSnapshot(record);
+      return record;
+    } catch (failure) {
+      const message = messageOf(failure) || completeFallback;
+      error.value = message;
+      notifications.notify({
+        title: 'Failed to sync interview session',
+        message,
+        severity: 'warning',
+        dedupeKey: `complete-session-${message}`,
+      });
+      throw failure;
+    }
+  }
+
+  function updateFromSessionUsage(usage: SessionUsage): void {
+    if (!current.value || current.value.id !== usage.interviewSessionId) return;
+    setSnapshot({
+      ...current.value,
+      totalDuration: usage.sessionDurationSeconds,
+      lastActivityAt: usage.timestamp ?? current.value.lastActivityAt,
+    });
+  }
+
+  function createPanicSnapshot(): InterviewSessionRecord | null {
+    return current.value ? { ...current.value } : null;
+  }
+
+  function restorePanicSnapshot(record: InterviewSessionRecord | null): void {
+    if (!record) {
+      reset();
+      return;
+    }
+    current.value = { ...record };
+    loading.value = false;
+    error.value = '';
+    lastSyncedAt.value = uiEnvironment.now();
+  }
+
+  return {
+    current,
+    loading,
+    error,
+    lastSyncedAt,
+    isActive,
+    activeSessionId,
+    ensureActiveSession,
+    completeActiveSession,
+    updateFromSessionUsage,
+    setSnapshot,
+    reset,
+    createPanicSnapshot,
+    restorePanicSnapshot,
+  };
+});
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : '';
+}

@@ -1,0 +1,147 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { developmentSessionToken, type DevBackend } from '../../tools/dev-backend/server.ts';
+import { formatInterviewSessionError } from './interview-session-errors.ts';
+import { useInterviewSessionStore } from './interview-session-store.ts';
+import { useNotificationsStore } from './notifications-store.ts';
+import { useDevBackendSuite } from './testing/dev-backend-suite.ts';
+
+describe('formatInterviewSessionError', () => {
+  it.each([
+    ['', 'fallback'],
+    ['  gateway timeout  ', 'gateway timeout'],
+    [
+      '{"error":"Low balance","message":"m","requiredTokens":10,"availableTokens":"2"}',
+      'Low balance Required tokens: 10. Available tokens: 2.',
+    ],
+    [
+      '{"code":"insufficient_tokens","required_tokens":5}',
+      'insufficient_tokens Required tokens: 5.',
+    ],
+    ['{"requiredTokens":10,"availableTokens":2}', '{"requiredTokens":10,"availableTokens":2}'],
+    ['{"message":"Only message"}', 'Only message'],
+  ])('%j gives %j', (body, expected) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    expect(formatInterviewSessionError(body, 'fallback')).toBe(expected);
+  });
+});
+
+describe('interview-session store against the development backend', () => {
+  const suite = useDevBackendSuite();
+  let backend: DevBackend;
+  beforeAll(() => {
+    backend = suite.backend;
+  });
+
+  function openPage() {
+    suite.open({ audioBridge: { platform: 'darwin' } });
+    return useInterviewSessionStore();
+  }
+
+  it('creates a session with the exact headers and body, then reuses it', async () => {
+    const store = openPage();
+    const created = await store.ensureActiveSession({
+      sessionToken: ` ${developmentSessionToken} `,
+      jobTargetId: ' job-1 ',
+    });
+    expect(store.activeSessionId).toBe(created.id);
+    const [request] = backend.rest.requestsTo('POST /v1/interview/sessions');
+    expect(request!.headers['content-type']).toBe('application/json');
+    expect(request!.headers.accept).toBe('application/json');
+    expect(request!.headers.authorization).toBe(`Bearer ${developmentSessionToken}`);
+    expect(Object.keys(JSON.parse(request!.bodyText))).toEqual([
+      'osType',
+      'platform',
+      'jobTargetId',
+    ]);
+    expect(JSON.parse(request!.bodyText)).toMatchObject({ osType: 'macos', jobTargetId: 'job-1' });
+
+    const again = await store.ensureActiveSession({
+      sessionToken: developmentSessionToken,
+      jobTargetId: 'job-2',
+    });
+    expect(again.id).toBe(created.id);
+    expect(backend.rest.requestsTo('POST /v1/interview/sessions')).toHaveLength(1);
+
+    const completed = await store.completeActiveSession(developmentSessionToken);
+    expect(completed?.status).toBe('completed');
+    expect(store.isActive).toBe(false);
+    const [complete] = backend.rest.requestsTo('POST /v1/interview/sessions/:id/complete');
+    expect(complete!.path).toBe(
+      `/v1/interview/sessions/${encodeURIComponent(created.id)}/complete`,
+    );
+    expect(complete!.bodyText).toBe('');
+  });
+
+  it.each([
+    [
+      { status: 201, body: { interviewSession: { id: 'a', status: 'active' } } },
+      'Server response is missing the interview session start time.',
+    ],
+    [{ status: 201, body: {} }, 'Server response did not include interview session details.'],
+    [
+      { status: 402, body: { error: 'Low balance', requiredTokens: 10, availableTokens: 2 } },
+      'Low balance Required tokens: 10. Available tokens: 2.',
+    ],
+    [{ status: 500, body: '' }, 'Failed to create interview session.'],
+  ])('a creation answered %j fails with %j and shows it', async (fault, message) => {
+    backend.rest.faults.plan('POST /v1/interview/sessions', fault);
+    const store = openPage();
+    await expect(
+      store.ensureActiveSession({ sessionToken: developmentSessionToken }),
+    ).rejects.toThrow(message);
+    expect(store.error).toBe(message);
+    expect(store.loading).toBe(false);
+    expect(useNotificationsStore().notifications[0]).toMatchObject({
+      title: 'Interview session error',
+      message,
+      severity: 'error',
+      persistent: true,
+      dedupeKey: `interview-session-${message}`,
+    });
+  });
+
+  it('refuses a blank token with a persistent toast and sends nothing', async () => {
+    const store = openPage();
+    await expect(store.ensureActiveSession({ sessionToken: '  ' })).rejects.toThrow(
+      'A valid session token is required to create interview sessions.',
+    );
+    expect(useNotificationsStore().notifications[0]).toMatchObject({
+      dedupeKey: 'interview-session-auth',
+      persistent: true,
+    });
+    expect(backend.rest.requests).toHaveLength(0);
+  });
+
+  it('keeps current on an empty completion answer and warns on a failed one', async () => {
+    const store = openPage();
+    const created = await store.ensureActiveSession({ sessionToken: developmentSessionToken });
+    backend.rest.faults.plan(
+      'POST /v1/interview/sessions/:id/complete',
+      { status: 200, body: {} },
+      { status: 404, body: { message: 'Interview session not found' } },
+    );
+    expect(await store.completeActiveSession(developmentSessionToken)).toEqual(created);
+    await expect(store.completeActiveSession(developmentSessionToken)).rejects.toThrow(
+      'Interview session not found',
+    );
+    expect(store.isActive).toBe(true);
+    expect(useNotificationsStore().notifications[0]).toMatchObject({
+      title: 'Failed to sync interview session',
+      severity: 'warning',
+      dedupeKey: 'complete-session-Interview session not found',
+    });
+  });
+
+  it('follows usage only for its own session', async () => {
+    const store = openPage();
+    const created = await store.ensureActiveSession({ sessionToken: developmentSessionToken });
+    store.updateFromSessionUsage({ interviewSessionId: 'other', sessionDurationSeconds: 99 });
+    expect(store.current?.totalDuration).toBeUndefined();
+    store.updateFromSessionUsage({
+      interviewSessionId: created.id,
+      sessionDurationSeconds: 42,
+      timestamp: 't',
+    });
+    expect(store.current).toMatchObject({ totalDuration: 42, lastActivityAt: 't' });
+  });
+});

@@ -1,0 +1,64 @@
+import { defineStore } from 'pinia';
+import { computed, ref, shallowRef } from 'vue';
+import { joinBackendUrl, resolveBackendBaseUrl } from './backend/base-url.ts';
+import { audioBridge } from './bridge-access.ts';
+import { validateRuntimeConfig, type RuntimeConfig } from './runtime-config-validator.ts';
+import { uiEnvironment } from './ui-environment.ts';
+
+export type RuntimeConfigStatus = 'idle' | 'loading' | 'ready' | 'error';
+
+export const useRuntimeConfigStore = defineStore('runtime-config', () => {
+  const config = shallowRef<RuntimeConfig | null>(null);
+  const status = ref<RuntimeConfigStatus>('idle');
+  const error = ref('');
+  const lastFetchedAt = ref(0);
+  let pending: Promise<RuntimeConfig> | null = null;
+
+  const isReady = computed(() => status.value === 'ready' && config.value !== null);
+  const screenshotRules = computed(() => config.value?.screenshots);
+  const asrConfig = computed(() => config.value?.asr);
+
+  async function fetchAndApply(): Promise<RuntimeConfig> {
+    status.value = 'loading';
+    error.value = '';
+    try {
+      const base = await resolveBackendBaseUrl();
+      const response = await fetch(joinBackendUrl(base, '/v1/config'), {
+        headers: { Accept: 'application/json' },
+      });
+      if (!response.ok) {
+        throw new Error(`Failed to load runtime configuration (${response.status})`);
+      }
+      const loaded = validateRuntimeConfig(await response.json());
+      config.value = loaded;
+      status.value = 'ready';
+      lastFetchedAt.value = uiEnvironment.now();
+      const bridge = audioBridge();
+      if (typeof bridge?.applyConfig === 'function') {
+        bridge.applyConfig({
+          sampleRate: loaded.asr.sampleRate,
+          format: loaded.asr.format,
+          chunkSizeMs: loaded.asr.chunkSizeMs,
+          processingPolicy: loaded.audio?.processing,
+        });
+      }
+      return loaded;
+    } catch (failure) {
+      const message = failure instanceof Error ? failure.message : '';
+      error.value = message || 'Unknown configuration error';
+      status.value = 'error';
+      throw failure;
+    }
+  }
+
+  /** One load at a time; a held config answers at once unless `force` asks again. */
+  function load(force = false): Promise<RuntimeConfig> {
+    if (config.value && !force) return Promise.resolve(config.value);
+    pending ??= fetchAndApply().finally(() => {
+      pending = null;
+    });
+    return pending;
+  }
+
+  return { config, status, error, lastFetchedAt, isReady, screenshotRules, asrConfig, load };
+});
