@@ -95,3 +95,11 @@ export interface AudioSessionError {
   wsCode?: number;
   reason?: string;
 }
+
+export const defaultChunkSizeMs = 50;
+
+/** Up to the next multiple of 10 within 10 to 1000; 50 for a value that is not a positive number. */
+export function normalizeChunkSizeMs(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return defaultChunkSizeMs;
+  return Math.min(1000, Math.max(10, Math.ceil(value / 10) * 10));
+}

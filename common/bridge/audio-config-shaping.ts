@@ -1,4 +1,4 @@
-import type { AudioRuntimeConfig } from '../audio-records.ts';
+import { normalizeChunkSizeMs, type AudioRuntimeConfig } from '../audio-records.ts';
 
 /** The values behind `audioBridge`'s read-only properties. */
 export interface AudioBridgeValues {
@@ -26,7 +26,7 @@ export function shapeAudioRuntimeConfig(
   if (isPositiveNumber(config.sampleRate)) values.sampleRate = config.sampleRate;
   if ('format' in config) values.format = 'pcm16';
   if (isPositiveNumber(config.chunkSizeMs)) {
-    values.chunkSizeMs = Math.min(1000, Math.max(10, Math.ceil(config.chunkSizeMs / 10) * 10));
+    values.chunkSizeMs = normalizeChunkSizeMs(config.chunkSizeMs);
   }
   return {
     values,

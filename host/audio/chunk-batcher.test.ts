@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { OutboundChunkBatcher, normalizeChunkSizeMs } from './chunk-batcher.ts';
+import { normalizeChunkSizeMs } from '../../common/audio-records.ts';
+import { OutboundChunkBatcher } from './chunk-batcher.ts';
 
 describe('outbound chunk batcher', () => {
   it.each([

@@ -1,12 +1,4 @@
-import type { PcmSampleFormat } from '../../common/audio-records.ts';
-
-export const defaultChunkSizeMs = 50;
-
-/** Up to the next multiple of 10 within 10 to 1000; 50 for a value that is not a positive number. */
-export function normalizeChunkSizeMs(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return defaultChunkSizeMs;
-  return Math.min(1000, Math.max(10, Math.ceil(value / 10) * 10));
-}
+import { normalizeChunkSizeMs, type PcmSampleFormat } from '../../common/audio-records.ts';
 
 export interface ChunkBatcherConfig {
   sampleRate: number;

@@ -9,6 +9,7 @@ import {
   maxReconnectAttempts,
   modeRecords,
   modeStreams,
+  normalizeChunkSizeMs,
   type AudioRuntimeConfig,
   type AudioSessionError,
   type AudioSessionMode,
@@ -34,7 +35,7 @@ import { defaultCloseTimeoutMs, type Env } from '../shell/audio-ws-config.ts';
 import { readPositiveInteger } from '../shell/env-readers.ts';
 import { consoleLogger, runDetached, type Logger } from '../shell/logger.ts';
 import type { AudioBackend } from './audio-backend.ts';
-import { OutboundChunkBatcher, normalizeChunkSizeMs } from './chunk-batcher.ts';
+import { OutboundChunkBatcher } from './chunk-batcher.ts';
 import { closeErrorCode, isRetryableClose, sessionErrorMessage } from './close-codes.ts';
 import { createFfmpegResampler } from './ffmpeg-resampler.ts';
 import { OutboundQueue, type OutboundAudioItem } from './outbound-queue.ts';
