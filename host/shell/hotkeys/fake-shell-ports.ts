@@ -1,5 +1,8 @@
 import type { Unsubscribe } from '../../../common/emitter.ts';
-import type { HotkeyEventChannel, HotkeyRequestChannel } from '../../../common/hotkeys-channels.ts';
+import type {
+  HotkeyEventChannel,
+  HotkeyRequestChannel,
+} from '../../../common/bridge/hotkeys-bridge.ts';
 import type {
   BridgeCaller,
   BridgeRequestHandler,

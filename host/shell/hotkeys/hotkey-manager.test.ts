@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { hotkeyChannels } from '../../../common/hotkeys-channels.ts';
+import { hotkeysBridgeChannels } from '../../../common/bridge/hotkeys-bridge.ts';
 import type { HotkeyRegistration, HotkeySnapshot } from '../../../common/hotkeys-snapshot.ts';
 import {
   defaultAccelerators,
@@ -274,7 +274,7 @@ describe('HotkeyManager apply', () => {
     );
     // Every apply from the bridge writes the file and broadcasts, even one that changes nothing.
     expect(JSON.parse(readFile())).toEqual({ accelerators: expected });
-    expect(windows.payloads(hotkeyChannels.stateChange)).toEqual([snapshot]);
+    expect(windows.payloads(hotkeysBridgeChannels.onStateChange)).toEqual([snapshot]);
   });
 
   it('writes hotkeys.json with all fourteen actions in table order and two-space indentation', () => {
@@ -324,7 +324,7 @@ describe('HotkeyManager apply', () => {
     manager.apply(map);
     expect(changes).toHaveLength(1);
     expect(JSON.parse(readFile()).accelerators.quickAnswer).toBe('CommandOrControl+Alt+W');
-    expect(windows.payloads(hotkeyChannels.stateChange)).toHaveLength(2);
+    expect(windows.payloads(hotkeysBridgeChannels.onStateChange)).toHaveLength(2);
   });
 });
 
@@ -400,7 +400,7 @@ describe('HotkeyManager and keys held by another application', () => {
         quickAnswer: 'CommandOrControl+Alt+S',
       });
       shortcuts.press('CommandOrControl+Alt+S');
-      expect(windows.payloads(hotkeyChannels.action)).toEqual(['quickAnswer']);
+      expect(windows.payloads(hotkeysBridgeChannels.onAction)).toEqual(['quickAnswer']);
     },
   );
 });
@@ -413,7 +413,10 @@ describe('HotkeyManager presses, panic key and test mode', () => {
     manager.apply({ quickAnswer: 'ctrl+alt+w' });
     expect(shortcuts.press('CommandOrControl+Alt+Q')).toBe(false);
     shortcuts.press('CommandOrControl+Alt+W');
-    expect(windows.payloads(hotkeyChannels.action)).toEqual(['quickAnswer', 'quickAnswer']);
+    expect(windows.payloads(hotkeysBridgeChannels.onAction)).toEqual([
+      'quickAnswer',
+      'quickAnswer',
+    ]);
   });
 
   it('never registers a new panic key; the helper report replaces the record', () => {
@@ -434,7 +437,7 @@ describe('HotkeyManager presses, panic key and test mode', () => {
     expect(changes).toEqual([['toggleUiVisibility', 'CommandOrControl+Alt+P']]);
     expect(snapshot.registrations.toggleUiVisibility).toEqual(helperRecord);
     expect(shortcuts.registerCalls).not.toContain('CommandOrControl+Alt+P');
-    expect(windows.payloads(hotkeyChannels.stateChange).at(-1)).toEqual(snapshot);
+    expect(windows.payloads(hotkeysBridgeChannels.onStateChange).at(-1)).toEqual(snapshot);
 
     // An apply that leaves the panic key alone keeps the helper's record.
     expect(manager.apply({ quickAnswer: 'ctrl+alt+w' }).registrations.toggleUiVisibility).toEqual(
@@ -454,16 +457,22 @@ describe('HotkeyManager presses, panic key and test mode', () => {
     const { manager, bridge } = setup();
     const first = new FakePage('1');
     const second = new FakePage('2');
-    expect(await bridge.request(hotkeyChannels.setTestMode, first, 1)).toEqual({ active: true });
-    expect(await bridge.request(hotkeyChannels.setTestMode, first, true)).toEqual({ active: true });
+    expect(await bridge.request(hotkeysBridgeChannels.setTestMode, first, 1)).toEqual({
+      active: true,
+    });
+    expect(await bridge.request(hotkeysBridgeChannels.setTestMode, first, true)).toEqual({
+      active: true,
+    });
     expect(first.listenerCount).toBe(1);
-    await bridge.request(hotkeyChannels.setTestMode, second, 'on');
-    expect(await bridge.request(hotkeyChannels.setTestMode, second, 0)).toEqual({ active: true });
+    await bridge.request(hotkeysBridgeChannels.setTestMode, second, 'on');
+    expect(await bridge.request(hotkeysBridgeChannels.setTestMode, second, 0)).toEqual({
+      active: true,
+    });
     expect(second.listenerCount).toBe(0);
     first.destroy();
     expect(manager.isTestModeActive()).toBe(false);
 
-    await bridge.request(hotkeyChannels.setTestMode, second, true);
+    await bridge.request(hotkeysBridgeChannels.setTestMode, second, true);
     manager.dispose();
     expect(manager.isTestModeActive()).toBe(false);
     expect(second.listenerCount).toBe(0);
@@ -473,15 +482,15 @@ describe('HotkeyManager presses, panic key and test mode', () => {
     const { manager, bridge, shortcuts } = setup();
     const page = new FakePage('main');
     manager.initialize();
-    const applied = (await bridge.request(hotkeyChannels.apply, page, {
+    const applied = (await bridge.request(hotkeysBridgeChannels.apply, page, {
       quickAnswer: 'ctrl+alt+w',
     })) as HotkeySnapshot;
     expect(applied.accelerators.quickAnswer).toBe('CommandOrControl+Alt+W');
-    expect(await bridge.request(hotkeyChannels.getState, page)).toEqual(applied);
+    expect(await bridge.request(hotkeysBridgeChannels.getState, page)).toEqual(applied);
     // Snapshots are copies: changing one does not reach the manager.
     applied.registrations.quickAnswer.status = 'invalid';
     expect(manager.getSnapshot().registrations.quickAnswer.status).toBe('registered');
-    const reset = (await bridge.request(hotkeyChannels.reset, page)) as HotkeySnapshot;
+    const reset = (await bridge.request(hotkeysBridgeChannels.reset, page)) as HotkeySnapshot;
     expect(reset.accelerators).toEqual(defaultAccelerators());
 
     manager.dispose();

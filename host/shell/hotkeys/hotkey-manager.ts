@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DisposableStore } from '../../../common/disposable-store.ts';
 import type { Unsubscribe } from '../../../common/emitter.ts';
-import { hotkeyChannels } from '../../../common/hotkeys-channels.ts';
+import { hotkeysBridgeChannels } from '../../../common/bridge/hotkeys-bridge.ts';
 import type {
   HotkeyRegistration,
   HotkeySnapshot,
@@ -105,11 +105,13 @@ export class HotkeyManager {
     this.filePath = join(options.userDataPath, hotkeysFileName);
     this.registrations = initialHotkeyRegistrations(this.accelerators, options.platform);
     const { bridge } = options;
-    this.disposables.add(bridge.handle(hotkeyChannels.getState, () => this.getSnapshot()));
-    this.disposables.add(bridge.handle(hotkeyChannels.apply, (_caller, map) => this.apply(map)));
-    this.disposables.add(bridge.handle(hotkeyChannels.reset, () => this.resetToDefaults()));
+    this.disposables.add(bridge.handle(hotkeysBridgeChannels.getState, () => this.getSnapshot()));
     this.disposables.add(
-      bridge.handle(hotkeyChannels.setTestMode, (caller, enabled) =>
+      bridge.handle(hotkeysBridgeChannels.apply, (_caller, map) => this.apply(map)),
+    );
+    this.disposables.add(bridge.handle(hotkeysBridgeChannels.reset, () => this.resetToDefaults()));
+    this.disposables.add(
+      bridge.handle(hotkeysBridgeChannels.setTestMode, (caller, enabled) =>
         this.setTestMode(caller, Boolean(enabled)),
       ),
     );
@@ -307,11 +309,11 @@ export class HotkeyManager {
   }
 
   emitAction(action: HotkeyActionId): void {
-    this.options.windows.sendToAllWindows(hotkeyChannels.action, action);
+    this.options.windows.sendToAllWindows(hotkeysBridgeChannels.onAction, action);
   }
 
   broadcastState(): void {
-    this.options.windows.sendToAllWindows(hotkeyChannels.stateChange, this.getSnapshot());
+    this.options.windows.sendToAllWindows(hotkeysBridgeChannels.onStateChange, this.getSnapshot());
   }
 
   unregisterAll(): void {

@@ -1,0 +1,37 @@
+import type { Unsubscribe } from '../emitter.ts';
+import type { AcceleratorMap, HotkeyActionId, HotkeyBinding } from '../hotkeys.ts';
+import type { HotkeySnapshot, HotkeyTestModeState } from '../hotkeys-snapshot.ts';
+
+/** The page's view of the host's global shortcuts. */
+export interface HotkeysBridge {
+  /** The host's operating-system id ("win32", "darwin", "linux", ...). */
+  readonly platform: string;
+  /** The fourteen rows of `hotkeyBindings`, in their order. */
+  readonly bindings: readonly HotkeyBinding[];
+  getState(): Promise<HotkeySnapshot>;
+  /** Sends only the entries to change; the host answers the whole new state. */
+  apply(accelerators: Partial<AcceleratorMap>): Promise<HotkeySnapshot>;
+  reset(): Promise<HotkeySnapshot>;
+  /** The bridge turns the argument into a boolean before it is sent. */
+  setTestMode(enabled: boolean): Promise<HotkeyTestModeState>;
+  /** Every window: the action id of a pressed hotkey. */
+  onAction(listener: (action: HotkeyActionId) => void): Unsubscribe;
+  /** Every window: the host's state after each change. */
+  onStateChange(listener: (snapshot: HotkeySnapshot) => void): Unsubscribe;
+}
+
+type HotkeysBridgeMethod = Exclude<keyof HotkeysBridge, 'platform' | 'bindings'>;
+
+/** The properties are the bridge's own values, so only the methods have channels. */
+export const hotkeysBridgeChannels = {
+  getState: 'hotkeys:get-state',
+  apply: 'hotkeys:apply',
+  reset: 'hotkeys:reset',
+  setTestMode: 'hotkeys:set-test-mode',
+  onAction: 'hotkeys:action',
+  onStateChange: 'hotkeys:state-change',
+} as const satisfies Record<HotkeysBridgeMethod, string>;
+
+export type HotkeyRequestChannel = (typeof hotkeysBridgeChannels)[
+  'getState' | 'apply' | 'reset' | 'setTestMode'];
+export type HotkeyEventChannel = (typeof hotkeysBridgeChannels)['onAction' | 'onStateChange'];

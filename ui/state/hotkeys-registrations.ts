@@ -1,0 +1,70 @@
+import {
+  defaultAccelerators,
+  formatAcceleratorLabel,
+  hotkeyActionIds,
+  normalizeAccelerator,
+  sanitizeAcceleratorMap,
+  type AcceleratorMap,
+  type HotkeyActionId,
+} from '../../common/hotkeys.ts';
+import type { HotkeyRegistration } from '../../common/hotkeys-snapshot.ts';
+
+export type HotkeyRegistrations = Record<HotkeyActionId, HotkeyRegistration>;
+
+/** The name of the platform whose key labels are shown; Linux uses the Windows labels. */
+export function hotkeyPlatformLabel(platform: string): string {
+  return platform === 'darwin' ? 'macOS' : 'Windows';
+}
+
+/** Every action: the map's entry when it is a valid accelerator (canonical), else the default. */
+export function completeAcceleratorMap(map: unknown): AcceleratorMap {
+  return { ...defaultAccelerators(), ...sanitizeAcceleratorMap(map) };
+}
+
+/** Every action as "registered" with the map's accelerator, as a page without a host shows it. */
+export function buildHotkeyRegistrations(
+  accelerators: AcceleratorMap,
+  platform: string,
+): HotkeyRegistrations {
+  const registrations = {} as HotkeyRegistrations;
+  for (const action of hotkeyActionIds) {
+    const accelerator = normalizeAccelerator(accelerators[action]);
+    registrations[action] = {
+      accelerator,
+      label: formatAcceleratorLabel(accelerator, platform),
+      status: 'registered',
+    };
+  }
+  return registrations;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The host's registration records over the local ones. The host's status and message stand as
+ * sent; an empty accelerator or label is filled from the action's accelerator.
+ */
+export function mergeHotkeyRegistrations(
+  hostRegistrations: unknown,
+  accelerators: AcceleratorMap,
+  platform: string,
+): HotkeyRegistrations {
+  const merged = buildHotkeyRegistrations(accelerators, platform);
+  if (typeof hostRegistrations !== 'object' || hostRegistrations === null) return merged;
+  const source = hostRegistrations as Record<string, unknown>;
+  for (const action of hotkeyActionIds) {
+    const entry = Object.hasOwn(source, action) ? source[action] : undefined;
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { accelerator, label, status, message } = entry as Record<string, unknown>;
+    const record: HotkeyRegistration = {
+      accelerator: normalizeAccelerator(accelerator) || merged[action].accelerator,
+      label: textOf(label) || merged[action].label,
+      status: status as HotkeyRegistration['status'],
+    };
+    if (message !== undefined) record.message = message as string;
+    merged[action] = record;
+  }
+  return merged;
+}
