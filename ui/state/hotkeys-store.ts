@@ -1,6 +1,5 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import type { HotkeysBridge } from '../../common/bridge/hotkeys-bridge.ts';
 import type { Unsubscribe } from '../../common/emitter.ts';
 import {
   defaultAccelerators,
@@ -18,12 +17,8 @@ import {
   completeAcceleratorMap,
   mergeHotkeyRegistrations,
 } from './hotkeys-registrations.ts';
+import { hotkeysBridge } from './bridge-access.ts';
 import { uiEnvironment } from './ui-environment.ts';
-
-/** Like the other bridge objects, it may be missing entirely or lack any member. */
-export function hotkeysBridge(): Partial<HotkeysBridge> | undefined {
-  return (globalThis as { hotkeysBridge?: Partial<HotkeysBridge> }).hotkeysBridge;
-}
 
 /** The host's platform when the bridge names one; otherwise a guess from the browser. */
 export function detectHotkeyPlatform(): string {
