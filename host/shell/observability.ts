@@ -9,7 +9,7 @@ import {
 import { hostChannels } from './host-channels.ts';
 import { textOf, type IncidentLog } from './incident-log.ts';
 import type { Logger } from './logger.ts';
-import type { DesktopPlatform } from './platform/desktop-platform.ts';
+import { UnsupportedFeatureError, type DesktopPlatform } from './platform/desktop-platform.ts';
 
 /** The part of `process` the handlers hook into; tests pass an emitter of their own. */
 export interface ProcessEvents {
@@ -100,7 +100,12 @@ function startCrashReporter({ platform, env, incidentLog, logger }: Observabilit
     });
   } catch (error) {
     incidentLog.writeCrashEvent('crashReporter', { enabled: false, error: textOf(error) });
-    logger.error('[observability] crashReporter.start failed', error);
+    // A shell without a crash reporter is the reduced form, not a fault worth a stack trace.
+    if (error instanceof UnsupportedFeatureError) {
+      logger.warn(`[observability] crashReporter.start failed: ${error.message}`);
+    } else {
+      logger.error('[observability] crashReporter.start failed', error);
+    }
     return;
   }
   // The upload address may carry a key in its query or credentials: neither is logged or kept.
