@@ -262,7 +262,8 @@ export class ChromiumPlatform implements DesktopPlatform {
     await context.addInitScript({ content: pageChannelScript(chromiumAppOrigin) });
     this.sparePage = context.pages()[0];
     await this.readDisplay();
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => this.quit());
+    // A signal asks to quit, as the desktop session ending would, so the shutdown runs.
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, this.onSignal);
     this.ready = true;
     for (const resolve of this.readyWaiters.splice(0)) resolve();
   }
@@ -336,9 +337,12 @@ export class ChromiumPlatform implements DesktopPlatform {
     if (!this.exiting) this.logger.info('[window] Chromium closed');
   }
 
+  private readonly onSignal = () => this.quit();
+
   private async terminate(code: number): Promise<void> {
     if (!this.exiting) {
       this.exiting = (async () => {
+        for (const signal of ['SIGINT', 'SIGTERM'] as const) process.off(signal, this.onSignal);
         const context = this.context;
         if (context) {
           await Promise.race([
@@ -392,7 +396,8 @@ export class ChromiumPlatform implements DesktopPlatform {
   // ---- services ----------------------------------------------------------------------------
 
   readonly globalShortcuts = {
-    register: (): boolean => this.unsupported('globalShortcuts'),
+    register: (_accelerator: string, _callback: () => void): boolean =>
+      this.unsupported('globalShortcuts'),
     unregister: () => {},
     unregisterAll: () => {},
     isRegistered: () => false,
