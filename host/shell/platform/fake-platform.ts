@@ -7,7 +7,6 @@ import { Emitter } from '../../../common/emitter.ts';
 import { createMemoryLogger } from '../memory-logger.ts';
 import type {
   AutoUpdater,
-  BeforeQuitEvent,
   ChildProcessGoneDetails,
   CrashReporterStartOptions,
   DesktopPlatform,
@@ -18,10 +17,10 @@ import type {
   PlatformWindow,
   Rectangle,
   RenderProcessGoneDetails,
-  SecondInstanceEvent,
   WindowOptions,
 } from './desktop-platform.ts';
 import { MessageHubRegistry } from './message-hub.ts';
+import { ShellEvents } from './shell-events.ts';
 
 export interface FakePlatformOptions {
   platform?: NodeJS.Platform;
@@ -139,7 +138,7 @@ export class FakeWindow implements PlatformWindow {
   }
 }
 
-export class FakePlatform implements DesktopPlatform {
+export class FakePlatform extends ShellEvents implements DesktopPlatform {
   readonly kind = 'fake' as const;
   readonly platform: NodeJS.Platform;
   readonly arch: string;
@@ -156,26 +155,13 @@ export class FakePlatform implements DesktopPlatform {
   /** Set to make the crash reporter's start throw. */
   crashReporterError: Error | undefined;
 
-  private ready = false;
-  private readonly readyWaiters: (() => void)[] = [];
   private readonly paths = new Map<PlatformPathName, string>();
   private name = 'quenvara-desktop';
   private readonly unsupported: Set<PlatformFeature>;
-  private readonly beforeQuitEmitter = new Emitter<BeforeQuitEvent>();
-  private readonly allClosedEmitter = new Emitter<void>();
-  private readonly activateEmitter = new Emitter<void>();
-  private readonly secondInstanceEmitter = new Emitter<SecondInstanceEvent>();
-  private readonly childGoneEmitter = new Emitter<ChildProcessGoneDetails>();
-  private readonly renderGoneEmitter = new Emitter<RenderProcessGoneDetails>();
-  readonly onBeforeQuit = this.beforeQuitEmitter.event;
-  readonly onWindowAllClosed = this.allClosedEmitter.event;
-  readonly onActivate = this.activateEmitter.event;
-  readonly onSecondInstance = this.secondInstanceEmitter.event;
-  readonly onChildProcessGone = this.childGoneEmitter.event;
-  readonly onRenderProcessGone = this.renderGoneEmitter.event;
   readonly messages = new MessageHubRegistry(createMemoryLogger());
 
   constructor(private readonly options: FakePlatformOptions = {}) {
+    super();
     this.platform = options.platform ?? 'linux';
     this.arch = options.arch ?? 'x64';
     this.isPackaged = options.isPackaged ?? false;
@@ -191,18 +177,8 @@ export class FakePlatform implements DesktopPlatform {
     return !this.unsupported.has(feature);
   }
 
-  isReady(): boolean {
-    return this.ready;
-  }
-
-  whenReady(): Promise<void> {
-    if (this.ready) return Promise.resolve();
-    return new Promise((resolve) => this.readyWaiters.push(resolve));
-  }
-
   fireReady(): void {
-    this.ready = true;
-    for (const resolve of this.readyWaiters.splice(0)) resolve();
+    this.markReady();
   }
 
   fireSecondInstance(argv: string[] = []): void {
@@ -225,9 +201,7 @@ export class FakePlatform implements DesktopPlatform {
   quit(): void {
     this.quitCount += 1;
     this.calls.push('quit');
-    let prevented = false;
-    this.beforeQuitEmitter.fire({ preventDefault: () => (prevented = true) });
-    if (!prevented) this.calls.push('quit:passed');
+    if (!this.quitPrevented()) this.calls.push('quit:passed');
   }
 
   closeAllWindows(): void {

@@ -17,8 +17,6 @@ import type { Logger } from '../../logger.ts';
 import {
   UnsupportedFeatureError,
   type AutoUpdater,
-  type BeforeQuitEvent,
-  type ChildProcessGoneDetails,
   type DesktopPlatform,
   type MediaAccessStatus,
   type PlatformDisplay,
@@ -26,12 +24,11 @@ import {
   type PlatformPathName,
   type PlatformWindow,
   type Rectangle,
-  type RenderProcessGoneDetails,
-  type SecondInstanceEvent,
   type WindowLevel,
   type WindowOptions,
 } from '../desktop-platform.ts';
 import { MessageHubRegistry, requestFailureMessage } from '../message-hub.ts';
+import { ShellEvents } from '../shell-events.ts';
 import { chromiumFlags, findChromiumExecutable, isRunningAsRoot } from './chromium-launch.ts';
 import { pageBindingName, pageChannelScript, pageDispatchName } from './page-channel-script.ts';
 import { SingleInstanceLock } from './single-instance-lock.ts';
@@ -54,7 +51,7 @@ export interface ChromiumPlatformOptions {
   exitProcess?: (code: number) => void;
 }
 
-export class ChromiumPlatform implements DesktopPlatform {
+export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
   readonly kind = 'chromium' as const;
   readonly platform = process.platform;
   readonly arch = process.arch;
@@ -68,8 +65,6 @@ export class ChromiumPlatform implements DesktopPlatform {
   private readonly logger: Logger;
   private name: string;
   private readonly paths = new Map<PlatformPathName, string>();
-  private ready = false;
-  private readonly readyWaiters: (() => void)[] = [];
   private exiting: Promise<void> | undefined;
   private lock: SingleInstanceLock | undefined;
   private context: BrowserContext | undefined;
@@ -85,20 +80,8 @@ export class ChromiumPlatform implements DesktopPlatform {
   };
   private firstAnswerLogged = false;
 
-  private readonly beforeQuitEmitter = new Emitter<BeforeQuitEvent>();
-  private readonly allClosedEmitter = new Emitter<void>();
-  private readonly activateEmitter = new Emitter<void>();
-  private readonly secondInstanceEmitter = new Emitter<SecondInstanceEvent>();
-  private readonly childGoneEmitter = new Emitter<ChildProcessGoneDetails>();
-  private readonly renderGoneEmitter = new Emitter<RenderProcessGoneDetails>();
-  readonly onBeforeQuit = this.beforeQuitEmitter.event;
-  readonly onWindowAllClosed = this.allClosedEmitter.event;
-  readonly onActivate = this.activateEmitter.event;
-  readonly onSecondInstance = this.secondInstanceEmitter.event;
-  readonly onChildProcessGone = this.childGoneEmitter.event;
-  readonly onRenderProcessGone = this.renderGoneEmitter.event;
-
   constructor(private readonly options: ChromiumPlatformOptions) {
+    super();
     this.logger = options.logger;
     this.appPath = options.appPath;
     this.argv = options.argv ?? process.argv;
@@ -125,15 +108,6 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   // ---- lifecycle ---------------------------------------------------------------------------
-
-  isReady(): boolean {
-    return this.ready;
-  }
-
-  whenReady(): Promise<void> {
-    if (this.ready) return Promise.resolve();
-    return new Promise((resolve) => this.readyWaiters.push(resolve));
-  }
 
   isInstallerEventStart(): boolean {
     return false;
@@ -195,9 +169,7 @@ export class ChromiumPlatform implements DesktopPlatform {
 
   quit(): void {
     if (this.exiting) return;
-    let prevented = false;
-    this.beforeQuitEmitter.fire({ preventDefault: () => (prevented = true) });
-    if (!prevented) void this.terminate(0);
+    if (!this.quitPrevented()) void this.terminate(0);
   }
 
   exit(code: number): void {
@@ -264,8 +236,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     await this.readDisplay();
     // A signal asks to quit, as the desktop session ending would, so the shutdown runs.
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, this.onSignal);
-    this.ready = true;
-    for (const resolve of this.readyWaiters.splice(0)) resolve();
+    this.markReady();
   }
 
   private async readDisplay(): Promise<void> {

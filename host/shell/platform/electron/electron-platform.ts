@@ -28,8 +28,6 @@ import { appContentSecurityPolicy, type AppContentSource } from '../../app-conte
 import type { Logger } from '../../logger.ts';
 import type {
   AutoUpdater,
-  BeforeQuitEvent,
-  ChildProcessGoneDetails,
   DesktopPlatform,
   MediaAccessKind,
   MediaAccessStatus,
@@ -39,12 +37,11 @@ import type {
   PlatformPathName,
   PlatformWindow,
   Rectangle,
-  RenderProcessGoneDetails,
-  SecondInstanceEvent,
   WindowLevel,
   WindowOptions,
 } from '../desktop-platform.ts';
 import { MessageHubRegistry, requestFailureMessage } from '../message-hub.ts';
+import { ShellEvents } from '../shell-events.ts';
 import { electronChannelNames } from './electron-channel-names.ts';
 
 const appScheme = 'quenvara-app';
@@ -73,7 +70,7 @@ function toDisplay(display: Display): PlatformDisplay {
   };
 }
 
-export class ElectronPlatform implements DesktopPlatform {
+export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
   readonly kind = 'electron' as const;
   readonly platform = process.platform;
   readonly arch = process.arch;
@@ -87,20 +84,9 @@ export class ElectronPlatform implements DesktopPlatform {
   private readonly logger: Logger;
   private readonly windows = new Map<number, ElectronWindow>();
   private readonly enabledFeatures: string[] = [];
-  private readonly beforeQuitEmitter = new Emitter<BeforeQuitEvent>();
-  private readonly allClosedEmitter = new Emitter<void>();
-  private readonly activateEmitter = new Emitter<void>();
-  private readonly secondInstanceEmitter = new Emitter<SecondInstanceEvent>();
-  private readonly childGoneEmitter = new Emitter<ChildProcessGoneDetails>();
-  private readonly renderGoneEmitter = new Emitter<RenderProcessGoneDetails>();
-  readonly onBeforeQuit = this.beforeQuitEmitter.event;
-  readonly onWindowAllClosed = this.allClosedEmitter.event;
-  readonly onActivate = this.activateEmitter.event;
-  readonly onSecondInstance = this.secondInstanceEmitter.event;
-  readonly onChildProcessGone = this.childGoneEmitter.event;
-  readonly onRenderProcessGone = this.renderGoneEmitter.event;
 
   constructor(private readonly options: ElectronPlatformOptions) {
+    super();
     this.logger = options.logger;
     this.messages = new MessageHubRegistry(options.logger);
     protocol.registerSchemesAsPrivileged([
@@ -199,11 +185,11 @@ export class ElectronPlatform implements DesktopPlatform {
     }
   }
 
-  isReady(): boolean {
+  override isReady(): boolean {
     return app.isReady();
   }
 
-  whenReady(): Promise<void> {
+  override whenReady(): Promise<void> {
     return app.whenReady();
   }
 

@@ -1,6 +1,7 @@
 /**
  * Runs in the main window's isolated preload world: it puts the host message channel on the page
- * as `quenvaraChannel`, with narrow functions only, never Electron's own IPC object.
+ * as `quenvaraChannel`, with narrow functions only, never Electron's own IPC object. A sandboxed
+ * preload cannot load files of its own, so packaging bundles this into `electron-preload.js`.
  */
 
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
