@@ -1,0 +1,106 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { freshUserDataDir, startHost, stopAllHosts } from './host-process.ts';
+
+const cleanups: (() => void)[] = [];
+afterEach(async () => {
+  await stopAllHosts();
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+function userData(): string {
+  const dir = freshUserDataDir();
+  cleanups.push(dir.remove);
+  return dir.path;
+}
+
+const pageLoaded = /^\[window\] page loaded https:\/\/quenvara\.app\.invalid\/$/;
+
+describe('the host on the chromium shell', () => {
+  it('lets one instance run, shows it on a second start, and shuts down once on quit', async () => {
+    const userDataDir = userData();
+    const first = startHost({ userDataDir });
+    await first.waitForLine(pageLoaded);
+    await first.waitForLine(/^\[bridge\] first request answered \(config:get-backend-base-url\)$/);
+
+    const second = startHost({ userDataDir });
+    expect(await second.exited).toBe(0);
+    expect(second.lines).toContain('[app] another Quenvara instance is already running; exiting');
+    expect(second.lines.some((line) => pageLoaded.test(line))).toBe(false);
+    await first.waitForLine(/^\[app\] a second start asked to show the main window$/);
+
+    // Two quit requests in a row: the shutdown runs once, in order, and the process ends.
+    first.child.kill('SIGTERM');
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(first.lines.filter((line) => line === '[app] shutting down')).toHaveLength(1);
+    expect(first.lines.filter((line) => line.startsWith('[app] shutdown complete'))).toEqual([
+      '[app] shutdown complete (audio handlers, managed audio session, audio session manager)',
+    ]);
+
+    const identity = JSON.parse(readFileSync(join(userDataDir, 'desktop-identity.json'), 'utf8'));
+    const restarted = startHost({ userDataDir });
+    await restarted.waitForLine(pageLoaded);
+    restarted.child.kill('SIGTERM');
+    expect(await restarted.exited).toBe(0);
+    expect(JSON.parse(readFileSync(join(userDataDir, 'desktop-identity.json'), 'utf8'))).toEqual(
+      identity,
+    );
+  });
+
+  it('records an uncaught exception in the incident log and keeps running', async () => {
+    const userDataDir = userData();
+    const host = startHost({
+      userDataDir,
+      nodeArgs: ['--import', './e2e/fixtures/uncaught-exception-after-start.ts'],
+    });
+    await host.waitForLine(/^\[observability\] uncaught exception in main process/);
+    await host.waitForLine(pageLoaded);
+    const records = readFileSync(join(userDataDir, 'logs', 'crash-events.jsonl'), 'utf8')
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(records.map((record) => record.kind)).toEqual([
+      'crashReporter',
+      'main_uncaught_exception',
+    ]);
+    expect(records[1]).toMatchObject({
+      appVersion: '0.1.0',
+      platform: process.platform,
+      pid: host.child.pid,
+      details: { message: 'e2e uncaught exception', name: 'Error' },
+    });
+    expect(records[1].at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+
+    // Still alive and answering: a second start is still told to go.
+    const second = startHost({ userDataDir });
+    expect(await second.exited).toBe(0);
+    host.child.kill('SIGTERM');
+    expect(await host.exited).toBe(0);
+  });
+
+  it('refuses a production configuration with the exact problem list', async () => {
+    const host = startHost({
+      userDataDir: userData(),
+      env: {
+        NODE_ENV: 'production',
+        AUDIO_WS_URL: 'ws://localhost:3000/v1/audio',
+        CRASH_REPORTER_UPLOAD_URL: 'http://crash.example.com/upload',
+        SUPPORT_REPORT_UPLOAD_URL: 'http://support.example.com/report',
+        APP_UPDATE_BASE_URL: 'http://updates.example.com',
+      },
+    });
+    expect(await host.exited).toBe(1);
+    expect(host.lines.join('\n')).toContain(
+      [
+        '[config] invalid production runtime environment (4):',
+        ' - AUDIO_WS_URL must use wss:// in production.',
+        ' - CRASH_REPORTER_UPLOAD_URL must use https:// in production.',
+        ' - SUPPORT_REPORT_UPLOAD_URL must use https:// in production.',
+        ' - APP_UPDATE_BASE_URL must use https:// in production.',
+      ].join('\n'),
+    );
+    expect(host.lines.some((line) => pageLoaded.test(line))).toBe(false);
+  });
+});

@@ -1,0 +1,30 @@
+/** The host process's entry: picks the desktop shell, builds the host, then starts the shell. */
+
+import { placeholderAppContent } from './shell/app-content.ts';
+import { consoleLogger } from './shell/logger.ts';
+import { startMainProcess } from './shell/main-process.ts';
+import { selectPlatform } from './shell/platform/select-platform.ts';
+
+const logger = consoleLogger;
+const { platform, launch } = await selectPlatform({
+  env: process.env,
+  logger,
+  appContent: placeholderAppContent,
+});
+
+let host;
+try {
+  host = await startMainProcess({ platform, logger });
+} catch (error) {
+  // A refused configuration has already been logged with its problem list.
+  if (!(error instanceof Error && error.message.startsWith('[config]'))) {
+    logger.error('[app] start-up failed', error);
+  }
+  platform.exit(1);
+}
+if (host) {
+  launch().catch((error: unknown) => {
+    logger.error('[app] failed to start the desktop shell', error);
+    platform.exit(1);
+  });
+}

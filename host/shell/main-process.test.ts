@@ -1,0 +1,215 @@
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AudioSessionManager } from '../audio/session-manager.ts';
+import { hostChannels } from './host-channels.ts';
+import { MainProcess, readRendererDebuggingPort, type MainProcessOptions } from './main-process.ts';
+import { createMemoryLogger } from './memory-logger.ts';
+import type { ProcessEvents } from './observability.ts';
+import { FakePlatform, type FakePlatformOptions } from './platform/fake-platform.ts';
+
+const hosts: MainProcess[] = [];
+const folders: string[] = [];
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.shutdownApp().catch(() => {});
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function setup(
+  platformOptions: FakePlatformOptions = {},
+  env: Record<string, string> = {},
+  extra: Partial<MainProcessOptions> = {},
+) {
+  const userDataPath = mkdtempSync(join(tmpdir(), 'main-process-'));
+  folders.push(userDataPath);
+  const platform = new FakePlatform({ userDataPath, appPath: userDataPath, ...platformOptions });
+  const logger = createMemoryLogger();
+  const host = new MainProcess({
+    platform,
+    env: { ...env },
+    logger,
+    processEvents: new EventEmitter() as unknown as ProcessEvents,
+    ...extra,
+  });
+  hosts.push(host);
+  return { platform, logger, host, userDataPath };
+}
+
+describe('start-up', () => {
+  it('a second start logs, exits 0 and creates nothing', async () => {
+    const { platform, logger, host } = setup({ gotLock: false });
+    expect(await host.start()).toBe(false);
+    expect(logger.lines).toEqual([
+      { level: 'info', text: '[app] another Quenvara instance is already running; exiting' },
+    ]);
+    expect(platform.exitCode).toBe(0);
+    expect(host.sessionManager).toBeUndefined();
+    expect(platform.messages.hasHandler(hostChannels.audioControl)).toBe(false);
+  });
+
+  it('an installer-event start quits and creates nothing', async () => {
+    const { platform, host } = setup({ installerEventStart: true });
+    expect(await host.start()).toBe(false);
+    expect(platform.calls).toEqual(['quit', 'quit:passed']);
+    expect(host.sessionManager).toBeUndefined();
+  });
+
+  it('a packaged build without AUDIO_WS_URL aborts with the problem list', async () => {
+    const { platform, logger, host } = setup({ isPackaged: true, resourcesPath: '/nowhere' });
+    const text =
+      '[config] invalid production runtime environment (1):\n - AUDIO_WS_URL is required in production.';
+    await expect(host.start()).rejects.toThrow(text);
+    expect(logger.lines.at(-1)).toEqual({ level: 'error', text });
+    expect(host.sessionManager).toBeUndefined();
+    expect(platform.messages.hasHandler(hostChannels.configGetBackendBaseUrl)).toBe(false);
+  });
+
+  it('keeps the user data folder when the display name is set', async () => {
+    const { platform, host, userDataPath } = setup();
+    await host.start();
+    expect(platform.getName()).toBe('Quenvara');
+    expect(platform.getPath('userData')).toBe(userDataPath);
+    expect(platform.calls).toContain('feature:GlobalShortcutsPortal');
+  });
+
+  it('on Linux the session manager is the audio back end and the UI owns capture', async () => {
+    const { platform, host } = setup();
+    await host.start();
+    expect(host.audioBackend).toBeInstanceOf(AudioSessionManager);
+    expect(host.processingPipeline).toBeUndefined();
+    expect(platform.messages.hasHandler(hostChannels.audioNativeSystemCapture)).toBe(false);
+    platform.createWindow({ width: 1, height: 1 });
+    expect(await platform.invoke(hostChannels.audioGetCaptureOwnership)).toEqual({
+      microphone: 'renderer',
+      system: 'renderer',
+    });
+    expect(await platform.invoke(hostChannels.audioGetDiagnostics)).toMatchObject({
+      active: false,
+    });
+    await expect(platform.invoke(hostChannels.audioControl, { action: 'jump' })).rejects.toThrow(
+      'Invalid audio control request',
+    );
+  });
+
+  it.each([
+    ['win32', 'Windows', ['setAppUserModelId:quenvara']],
+    ['darwin', 'macOS', ['hideDockIcon']],
+  ] as const)(
+    'on %s preloads both controllers and logs their failure',
+    async (os, label, calls) => {
+      const createProcessingPipeline = vi.fn((manager: AudioSessionManager) => manager);
+      const { platform, host, logger } = setup(
+        { platform: os, isPackaged: true, resourcesPath: '/nowhere' },
+        { AUDIO_WS_URL: 'wss://asr.example.com/v1/audio', AUDIO_ALLOW_APM_DEGRADED: ' true' },
+        { createProcessingPipeline },
+      );
+      await host.start();
+      for (const call of calls) expect(platform.calls).toContain(call);
+      expect(createProcessingPipeline).toHaveBeenCalledWith(host.sessionManager, {
+        platform: os,
+        initialStreamDelayMs: 10,
+        requireApmEngine: true,
+      });
+      await vi.waitFor(() => {
+        expect(logger.text()).toContain(`[audio] failed to preload ${label} system capture`);
+        expect(logger.text()).toContain(`[audio] failed to preload ${label} microphone capture`);
+      });
+      platform.createWindow({ width: 1, height: 1 });
+      await expect(
+        platform.invoke(hostChannels.audioNativeSystemCapture, { action: 'start' }),
+      ).rejects.toThrow(`${label} system capture is not available in this build`);
+    },
+  );
+
+  it.each([
+    [{ APP_RENDERER_REMOTE_DEBUGGING_PORT: '9229' }, ['--remote-debugging-port=1234'], 9229],
+    [{ APP_RENDERER_REMOTE_DEBUGGING_PORT: '0' }, ['--remote-debugging-port=1234'], 1234],
+    [{ APP_RENDERER_REMOTE_DEBUGGING_PORT: '70000' }, [], undefined],
+    [{ APP_RENDERER_REMOTE_DEBUGGING_PORT: ' 9230x ' }, [], 9230],
+  ])('debugging port from %j and %j is %s', (env, argv, port) => {
+    expect(readRendererDebuggingPort(env, argv)).toBe(port);
+  });
+
+  it('ignores a debugging port in a packaged build', async () => {
+    const { platform, host, logger } = setup(
+      { isPackaged: true, resourcesPath: '/nowhere', argv: ['x', '--remote-debugging-port=9333'] },
+      { AUDIO_WS_URL: 'wss://asr.example.com/v1/audio' },
+    );
+    await host.start();
+    expect(logger.text()).toContain(
+      '[debug] ignoring renderer remote debugging request in packaged app',
+    );
+    expect(platform.calls.some((call) => call.startsWith('switch:'))).toBe(false);
+  });
+});
+
+describe('lifecycle', () => {
+  it('shows the main window for a second start, also one that came before ready', async () => {
+    const { platform, host, userDataPath } = setup();
+    await host.start();
+    platform.fireSecondInstance();
+    expect(platform.windows).toHaveLength(0);
+    platform.fireReady();
+    await vi.waitFor(() => expect(platform.windows[0]?.calls).toEqual(['show', 'focus']));
+    await vi.waitFor(() =>
+      expect(existsSync(join(userDataPath, 'desktop-identity.json'))).toBe(true),
+    );
+    expect(host.clientInstanceId).toMatch(/^[0-9a-f-]{36}$/);
+    platform.windows[0]?.hide();
+    platform.fireSecondInstance();
+    expect(platform.windows[0]?.isVisible()).toBe(true);
+  });
+
+  it('quitting runs the shutdown once, in order, then lets the next quit pass', async () => {
+    const { platform, host } = setup();
+    await host.start();
+    platform.fireReady();
+    const dispose = vi.spyOn(host.sessionManager!, 'dispose');
+    platform.quit();
+    platform.quit();
+    await vi.waitFor(() =>
+      expect(platform.calls.filter((c) => c === 'quit:passed')).toHaveLength(2),
+    );
+    expect(host.shutdownSteps).toEqual([
+      'audio handlers',
+      'managed audio session',
+      'audio session manager',
+    ]);
+    expect(dispose).toHaveBeenCalledOnce();
+    expect(platform.messages.hasHandler(hostChannels.audioControl)).toBe(false);
+    // The backend address answers after the shutdown too.
+    expect(platform.messages.hasHandler(hostChannels.configGetBackendBaseUrl)).toBe(true);
+  });
+
+  it('a failed shutdown is logged and the quit still follows', async () => {
+    const { platform, host, logger } = setup();
+    await host.start();
+    vi.spyOn(host.managedAudioSession!, 'dispose').mockRejectedValue(new Error('stuck'));
+    platform.quit();
+    await vi.waitFor(() => expect(platform.calls).toContain('quit:passed'));
+    expect(logger.text()).toContain('[app] shutdown failed');
+    expect(host.shutdownSteps).toEqual(['audio handlers', 'managed audio session']);
+  });
+
+  it('closing the last window quits; activate without windows makes the main window', async () => {
+    const { platform, host } = setup();
+    await host.start();
+    platform.fireReady();
+    await vi.waitFor(() => expect(platform.windows).toHaveLength(1));
+    platform.closeAllWindows();
+    expect(platform.quitCount).toBe(1);
+    platform.fireActivate();
+    expect(platform.windows).toHaveLength(1);
+  });
+
+  it('answers the backend address from the environment at each request', async () => {
+    const { platform, host } = setup({}, { VITE_BACKEND_URL: ' http://127.0.0.1:3000 ' });
+    await host.start();
+    platform.createWindow({ width: 1, height: 1 });
+    expect(await platform.invoke(hostChannels.configGetBackendBaseUrl)).toEqual({
+      backendBaseUrl: 'http://127.0.0.1:3000',
+    });
+  });
+});

@@ -1,0 +1,410 @@
+/**
+ * The host's start-up and shutdown: builds the host in a fixed order, answers the lifecycle
+ * events of the desktop shell, and runs the one shutdown before the application quits.
+ */
+
+import type { Unsubscribe } from '../../common/emitter.ts';
+import type { AudioBackend } from '../audio/audio-backend.ts';
+import {
+  SharedControllerLoader,
+  createMacCapturePipeline,
+  createNoopCapturePipeline,
+  createWindowsCapturePipeline,
+  type CaptureController,
+  type CapturePipeline,
+} from '../audio/capture-pipeline.ts';
+import { ManagedAudioSession } from '../audio/managed-audio-session.ts';
+import {
+  developmentRootPath,
+  setNativeAddonLocations,
+} from '../audio/native/native-addon-loader.ts';
+import { AudioSessionManager } from '../audio/session-manager.ts';
+import { desktopAppIdentity } from './app-identity.ts';
+import { registerAudioHandlers, toCaptureControlRequest } from './audio-handlers.ts';
+import { loadOrCreateClientInstanceId } from './client-identity.ts';
+import { readExactTrue, readPort, readYesWord } from './env-readers.ts';
+import { hostChannels } from './host-channels.ts';
+import { IncidentLog } from './incident-log.ts';
+import { consoleLogger, type Logger } from './logger.ts';
+import { MainWindowController } from './main-window.ts';
+import { installObservability, type ProcessEvents } from './observability.ts';
+import type { DesktopPlatform } from './platform/desktop-platform.ts';
+import {
+  formatProductionEnvProblems,
+  readBackendBaseUrl,
+  validateProductionEnv,
+} from './production-env.ts';
+import { loadRuntimeEnv, type MutableEnv } from './runtime-env.ts';
+
+/** What a platform capture-controller module makes over the audio back end. */
+export type CaptureControllerMaker = (backend: AudioBackend) => Promise<CaptureController>;
+
+export interface CaptureControllerMakers {
+  windowsSystem?: CaptureControllerMaker;
+  windowsMicrophone?: CaptureControllerMaker;
+  macSystem?: CaptureControllerMaker;
+  macMicrophone?: CaptureControllerMaker;
+}
+
+/** The desktop processing pipeline around the session manager (Windows and macOS). */
+export type ProcessingPipelineMaker = (
+  manager: AudioSessionManager,
+  options: {
+    platform: 'win32' | 'darwin';
+    initialStreamDelayMs: number;
+    requireApmEngine: boolean;
+  },
+) => AudioBackend;
+
+export interface MainProcessOptions {
+  platform: DesktopPlatform;
+  env?: MutableEnv;
+  logger?: Logger;
+  processEvents?: ProcessEvents;
+  captureControllers?: CaptureControllerMakers;
+  createProcessingPipeline?: ProcessingPipelineMaker;
+}
+
+export interface ShutdownOptions {
+  notifyHelperNormalQuit?: boolean;
+}
+
+/** The initial stream delay of the echo canceller for an unknown audio route. */
+const defaultStreamDelayMs = 10;
+
+/** The web view's debugging port from the environment, else from the command line. */
+export function readRendererDebuggingPort(
+  env: MutableEnv,
+  argv: readonly string[],
+): number | undefined {
+  const fromEnv = readPort(env.APP_RENDERER_REMOTE_DEBUGGING_PORT);
+  if (fromEnv !== undefined) return fromEnv;
+  const prefix = '--remote-debugging-port=';
+  const argument = argv.find((arg) => arg.startsWith(prefix));
+  return argument === undefined ? undefined : readPort(argument.slice(prefix.length));
+}
+
+function unavailableMaker(what: string): CaptureControllerMaker {
+  return async () => {
+    throw new Error(`${what} is not available in this build`);
+  };
+}
+
+/** The running host: one per process. */
+export class MainProcess {
+  private quitting = false;
+  private installingUpdate = false;
+  private panicExitRequested = false;
+  private pendingShutdown: Promise<void> | undefined;
+  private readonly env: MutableEnv;
+  private readonly logger: Logger;
+
+  restoreRequested = false;
+  rendererDebuggingPort: number | undefined;
+  visibleInScreenCapture = false;
+  sessionManager: AudioSessionManager | undefined;
+  processingPipeline: AudioBackend | undefined;
+  audioBackend: AudioBackend | undefined;
+  capturePipeline: CapturePipeline | undefined;
+  managedAudioSession: ManagedAudioSession | undefined;
+  clientInstanceId: string | undefined;
+  readonly mainWindow: MainWindowController;
+  readonly incidentLog: IncidentLog;
+  private removeAudioHandlers: Unsubscribe | undefined;
+  private readonly platformCaptureRemovers: { name: string; remove: () => void }[] = [];
+  /** Steps of the shutdown that ran, in order (read by tests and the shutdown log). */
+  readonly shutdownSteps: string[] = [];
+
+  constructor(private readonly options: MainProcessOptions) {
+    this.env = options.env ?? process.env;
+    this.logger = options.logger ?? consoleLogger;
+    this.mainWindow = new MainWindowController({ platform: options.platform, logger: this.logger });
+    let userDataPath: string | undefined;
+    this.incidentLog = new IncidentLog({
+      getUserDataPath: () => {
+        try {
+          userDataPath ??= options.platform.getPath('userData');
+        } catch {
+          return undefined;
+        }
+        return userDataPath;
+      },
+      getAppVersion: () => options.platform.getVersion(),
+      platform: options.platform.platform,
+      pid: process.pid,
+      logger: this.logger,
+    });
+  }
+
+  get isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  /** Start-up steps; answers false when start-up ended early (installer event, second start). */
+  async start(): Promise<boolean> {
+    const { platform } = this.options;
+    const env = this.env;
+    const logger = this.logger;
+
+    // 1. A start made only for a Windows installer event does nothing else.
+    if (platform.isInstallerEventStart()) {
+      platform.quit();
+      return false;
+    }
+
+    // 2. The user data folder stays where it was before the display name is set.
+    const userDataPath = platform.getPath('userData');
+    platform.setName(desktopAppIdentity.systemDisplayName);
+    platform.setPath('userData', userDataPath);
+
+    // 3.
+    if (platform.platform === 'darwin') platform.hideDockIcon();
+    if (platform.platform === 'win32') {
+      platform.setAppUserModelId(desktopAppIdentity.windowsAppUserModelId);
+    }
+
+    // 4.
+    if (!(await platform.requestSingleInstanceLock())) {
+      logger.info(
+        `[app] another ${desktopAppIdentity.systemDisplayName} instance is already running; exiting`,
+      );
+      platform.exit(0);
+      return false;
+    }
+
+    // 5 and 6.
+    const loaded = loadRuntimeEnv({
+      env,
+      isPackaged: platform.isPackaged,
+      appPath: platform.appPath,
+      resourcesPath: platform.resourcesPath,
+    });
+    if (loaded.loadedFiles.length > 0) {
+      logger.info(`[config] runtime env loaded from: ${loaded.loadedFiles.join(', ')}`);
+    }
+    const problems = validateProductionEnv(env, platform.isPackaged);
+    if (problems.length > 0) {
+      const text = formatProductionEnvProblems(problems);
+      logger.error(text);
+      throw new Error(text);
+    }
+
+    // 7.
+    installObservability({
+      platform,
+      env,
+      incidentLog: this.incidentLog,
+      logger,
+      processEvents: this.options.processEvents,
+    });
+
+    // 8.
+    setNativeAddonLocations({
+      resourcesPath: platform.resourcesPath,
+      appPath: platform.appPath,
+      devRootPath: platform.isPackaged ? undefined : developmentRootPath,
+      arch: platform.arch,
+      abi: process.versions.modules,
+    });
+    const sessionManager = new AudioSessionManager({ env, logger });
+    this.sessionManager = sessionManager;
+    const desktopPlatform =
+      platform.platform === 'win32' || platform.platform === 'darwin'
+        ? platform.platform
+        : undefined;
+    if (desktopPlatform && this.options.createProcessingPipeline) {
+      this.processingPipeline = this.options.createProcessingPipeline(sessionManager, {
+        platform: desktopPlatform,
+        initialStreamDelayMs: defaultStreamDelayMs,
+        requireApmEngine: platform.isPackaged && !readExactTrue(env.AUDIO_ALLOW_APM_DEGRADED),
+      });
+    }
+    const backend: AudioBackend = this.processingPipeline ?? sessionManager;
+    this.audioBackend = backend;
+
+    // 10 and 11.
+    this.visibleInScreenCapture = readYesWord(env.APP_SHOW_IN_SCREEN_CAPTURE);
+    this.rendererDebuggingPort = readRendererDebuggingPort(env, platform.argv);
+    this.restoreRequested = platform.argv.includes('--panic-restore');
+    if (this.visibleInScreenCapture) {
+      logger.info('[window] content protection disabled by APP_SHOW_IN_SCREEN_CAPTURE');
+    }
+
+    // 14. A second start shows this instance's window, right after ready when not ready yet.
+    platform.onSecondInstance(() => {
+      logger.info('[app] a second start asked to show the main window');
+      if (platform.isReady()) {
+        this.mainWindow.setMainWindowVisibility(true);
+        return;
+      }
+      void platform.whenReady().then(() => {
+        setImmediate(() => this.mainWindow.setMainWindowVisibility(true));
+      });
+    });
+
+    // 15 and 16.
+    const makers = this.options.captureControllers ?? {};
+    const loader = (maker: CaptureControllerMaker | undefined, what: string) =>
+      new SharedControllerLoader(() => (maker ?? unavailableMaker(what))(backend));
+    const loaders = {
+      windowsSystem: loader(makers.windowsSystem, 'Windows system capture'),
+      windowsMicrophone: loader(makers.windowsMicrophone, 'Windows microphone capture'),
+      macSystem: loader(makers.macSystem, 'macOS system capture'),
+      macMicrophone: loader(makers.macMicrophone, 'macOS microphone capture'),
+    };
+    this.capturePipeline =
+      platform.platform === 'win32'
+        ? createWindowsCapturePipeline({
+            createSystemController: () => loaders.windowsSystem.get(),
+            createMicrophoneController: () => loaders.windowsMicrophone.get(),
+          })
+        : platform.platform === 'darwin'
+          ? createMacCapturePipeline({
+              createSystemController: () => loaders.macSystem.get(),
+              createMicrophoneController: () => loaders.macMicrophone.get(),
+            })
+          : createNoopCapturePipeline(platform.platform);
+    const managedAudioSession = new ManagedAudioSession({
+      backend,
+      pipeline: this.capturePipeline,
+      onError: (error) => logger.error('[audio] managed audio session error', error),
+    });
+    this.managedAudioSession = managedAudioSession;
+
+    // 18 (the audio diagnostics channel is owned here, not by the diagnostics handlers).
+    this.removeAudioHandlers = registerAudioHandlers({
+      messages: platform.messages,
+      session: managedAudioSession,
+      logger,
+    });
+
+    // 22.
+    if (desktopPlatform) {
+      const names =
+        desktopPlatform === 'win32'
+          ? {
+              system: loaders.windowsSystem,
+              microphone: loaders.windowsMicrophone,
+              label: 'Windows',
+            }
+          : { system: loaders.macSystem, microphone: loaders.macMicrophone, label: 'macOS' };
+      this.registerPlatformSystemCapture(names.system, names.label);
+      for (const [source, entry] of [
+        ['system', names.system],
+        ['microphone', names.microphone],
+      ] as const) {
+        entry.get().catch((error: unknown) => {
+          logger.error(`[audio] failed to preload ${names.label} ${source} capture`, error);
+        });
+      }
+    }
+
+    // 23 and 24.
+    platform.enableFeature('GlobalShortcutsPortal');
+    if (this.rendererDebuggingPort !== undefined) {
+      if (platform.isPackaged) {
+        logger.warn('[debug] ignoring renderer remote debugging request in packaged app');
+      } else {
+        platform.appendSwitch('remote-debugging-port', String(this.rendererDebuggingPort));
+        logger.info(
+          `[debug] renderer remote debugging enabled on 127.0.0.1:${this.rendererDebuggingPort}`,
+        );
+      }
+    }
+
+    // 26.
+    platform.messages.handle(hostChannels.configGetBackendBaseUrl, () => readBackendBaseUrl(env));
+
+    // 27.
+    platform.onBeforeQuit((event) => this.onBeforeQuit(event));
+    platform.onWindowAllClosed(() => platform.quit());
+    platform.onActivate(() => {
+      if (platform.getAllWindows().length === 0) this.mainWindow.getOrCreateMainWindow();
+    });
+    // A failing ready step is raised, so the ready steps after it do not run and the error
+    // handlers record it.
+    void platform.whenReady().then(() => this.onAppReady());
+    return true;
+  }
+
+  private registerPlatformSystemCapture(loader: SharedControllerLoader, label: string): void {
+    const { messages } = this.options.platform;
+    const removeHandler = messages.handle(
+      hostChannels.audioNativeSystemCapture,
+      async (payload) => {
+        const request = toCaptureControlRequest(payload);
+        if (!request) throw new Error('Invalid capture control request');
+        const controller = await loader.get();
+        await controller.handle(request);
+      },
+    );
+    this.platformCaptureRemovers.push({
+      name: label,
+      remove: () => {
+        removeHandler();
+        const pending = loader.take();
+        // The controller is disposed once its load is done; the shutdown does not wait.
+        pending
+          ?.then((controller) => controller.dispose())
+          .catch((error: unknown) =>
+            this.logger.error(`[audio] failed to dispose ${label} system capture`, error),
+          );
+      },
+    });
+  }
+
+  private async onAppReady(): Promise<void> {
+    const { platform } = this.options;
+    this.mainWindow.getOrCreateMainWindow();
+    this.clientInstanceId = await loadOrCreateClientInstanceId(platform.getPath('userData'));
+  }
+
+  private onBeforeQuit(event: { preventDefault(): void }): void {
+    if (this.panicExitRequested || this.installingUpdate || this.quitting) return;
+    event.preventDefault();
+    this.quitting = true;
+    void this.shutdownApp()
+      .catch(() => {})
+      .finally(() => this.options.platform.quit());
+  }
+
+  /** The one shutdown: every later call, with any options, gets the first call's operation. */
+  shutdownApp(options: ShutdownOptions = {}): Promise<void> {
+    if (!this.pendingShutdown) {
+      this.pendingShutdown = this.performShutdown(options).catch((error: unknown) => {
+        this.logger.error('[app] shutdown failed', error);
+        throw error;
+      });
+    }
+    return this.pendingShutdown;
+  }
+
+  private async performShutdown(_options: ShutdownOptions): Promise<void> {
+    this.logger.info('[app] shutting down');
+    const step = async (name: string, work: () => unknown) => {
+      this.shutdownSteps.push(name);
+      await work();
+    };
+    await step('audio handlers', () => {
+      this.removeAudioHandlers?.();
+      this.removeAudioHandlers = undefined;
+    });
+    for (const remover of this.platformCaptureRemovers.splice(0)) {
+      await step(`${remover.name} platform capture`, () => remover.remove());
+    }
+    await step('managed audio session', () => this.managedAudioSession?.dispose());
+    if (this.processingPipeline) {
+      await step('processing pipeline', () => this.processingPipeline?.dispose());
+    }
+    await step('audio session manager', () => this.sessionManager?.dispose());
+    this.logger.info(`[app] shutdown complete (${this.shutdownSteps.join(', ')})`);
+  }
+}
+
+/** Builds the host once for the process; answers the running host, or nothing when it ended. */
+export async function startMainProcess(
+  options: MainProcessOptions,
+): Promise<MainProcess | undefined> {
+  const host = new MainProcess(options);
+  return (await host.start()) ? host : undefined;
+}

@@ -1,0 +1,153 @@
+/** Crash reporting and the global error handlers: everything that goes wrong lands in the log. */
+
+import type { Env } from './audio-ws-config.ts';
+import { redactUrl } from './audio-ws-config.ts';
+import {
+  defaultCrashReporterCompanyName,
+  resolveCrashReporterConfig,
+} from './crash-reporter-config.ts';
+import { hostChannels } from './host-channels.ts';
+import { textOf, type IncidentLog } from './incident-log.ts';
+import type { Logger } from './logger.ts';
+import { UnsupportedFeatureError, type DesktopPlatform } from './platform/desktop-platform.ts';
+
+/** The part of `process` the handlers hook into; tests pass an emitter of their own. */
+export interface ProcessEvents {
+  on(event: 'uncaughtException', listener: (error: unknown) => void): unknown;
+  on(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown;
+}
+
+export interface ObservabilityOptions {
+  platform: DesktopPlatform;
+  env: Env;
+  incidentLog: IncidentLog;
+  logger: Logger;
+  processEvents?: ProcessEvents;
+}
+
+const installedFor = new WeakSet<object>();
+
+/** Installs once per process (per events source); later calls do nothing. */
+export function installObservability(options: ObservabilityOptions): void {
+  const processEvents = options.processEvents ?? process;
+  if (installedFor.has(processEvents)) return;
+  installedFor.add(processEvents);
+  const { platform, incidentLog, logger } = options;
+
+  startCrashReporter(options);
+
+  processEvents.on('uncaughtException', (error) => {
+    incidentLog.writeCrashEvent('main_uncaught_exception', {
+      message: textOf(error),
+      stack: error instanceof Error ? error.stack : undefined,
+      name: error instanceof Error ? error.name : undefined,
+    });
+    logger.error('[observability] uncaught exception in main process', error);
+  });
+  processEvents.on('unhandledRejection', (reason) => {
+    incidentLog.writeCrashEvent('main_unhandled_rejection', {
+      message: textOf(reason),
+      ...(reason instanceof Error && { stack: reason.stack }),
+    });
+    logger.error('[observability] unhandled rejection in main process', reason);
+  });
+  platform.messages.on(hostChannels.observabilityReportRendererError, (payload) => {
+    const details = toRendererErrorDetails(payload);
+    if (details) incidentLog.writeCrashEvent('renderer_error', details);
+  });
+  platform.onRenderProcessGone((details) => {
+    incidentLog.writeCrashEvent('render_process_gone', {
+      reason: details.reason,
+      exitCode: details.exitCode,
+      serviceName: details.serviceName,
+      url: details.url,
+    });
+  });
+  platform.onChildProcessGone((details) => {
+    incidentLog.writeCrashEvent('child_process_gone', {
+      type: details.type,
+      reason: details.reason,
+      exitCode: details.exitCode,
+      serviceName: details.serviceName,
+      name: details.name,
+    });
+  });
+}
+
+function startCrashReporter({ platform, env, incidentLog, logger }: ObservabilityOptions): void {
+  const config = resolveCrashReporterConfig(env);
+  if (!config.reportingEnabled) {
+    incidentLog.writeCrashEvent('crashReporter', {
+      enabled: false,
+      reason: config.uploadDisabledReason,
+    });
+    return;
+  }
+  try {
+    platform.crashReporter.start({
+      companyName:
+        (env.CRASH_REPORTER_COMPANY_NAME ?? '').trim() || defaultCrashReporterCompanyName,
+      productName: platform.getName(),
+      submitURL: config.submitURL,
+      uploadToServer: config.uploadToServer,
+      compress: true,
+      rateLimit: true,
+      extra: {
+        env: env.NODE_ENV || 'production',
+        platform: platform.platform,
+        version: platform.getVersion() ?? 'unknown',
+      },
+    });
+  } catch (error) {
+    incidentLog.writeCrashEvent('crashReporter', { enabled: false, error: textOf(error) });
+    // A shell without a crash reporter is the reduced form, not a fault worth a stack trace.
+    if (error instanceof UnsupportedFeatureError) {
+      logger.warn(`[observability] crashReporter.start failed: ${error.message}`);
+    } else {
+      logger.error('[observability] crashReporter.start failed', error);
+    }
+    return;
+  }
+  // The upload address may carry a key in its query or credentials: neither is logged or kept.
+  const submitURL = config.uploadToServer ? redactUrl(config.submitURL) : '(disabled)';
+  incidentLog.writeCrashEvent('crashReporter', {
+    enabled: true,
+    uploadToServer: config.uploadToServer,
+    submitURL,
+    ...(config.uploadDisabledReason && { uploadDisabledReason: config.uploadDisabledReason }),
+  });
+  logger.info(
+    config.uploadToServer
+      ? `[observability] crash reporter started, uploads to ${submitURL}`
+      : `[observability] crash reporter started, uploads off (${config.uploadDisabledReason})`,
+  );
+}
+
+const rendererErrorFields = [
+  'type',
+  'message',
+  'stack',
+  'file',
+  'line',
+  'column',
+  'context',
+  'href',
+  'userAgent',
+] as const;
+
+/** The nine fields of a UI error report, copied one by one; nothing when it is not a report. */
+export function toRendererErrorDetails(payload: unknown): Record<string, unknown> | undefined {
+  if (typeof payload !== 'object' || payload === null) return undefined;
+  const report = payload as Record<string, unknown>;
+  if (typeof report.type !== 'string' || typeof report.message !== 'string') return undefined;
+  const details: Record<string, unknown> = {};
+  for (const field of rendererErrorFields) {
+    const value = report[field];
+    if (field === 'line' || field === 'column') {
+      details[field] = typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+    } else {
+      details[field] = typeof value === 'string' ? value : undefined;
+    }
+  }
+  return details;
+}

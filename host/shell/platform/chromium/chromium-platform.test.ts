@@ -1,0 +1,140 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { AppContentSource } from '../../app-content.ts';
+import { createMemoryLogger } from '../../memory-logger.ts';
+import { UnsupportedFeatureError, type PlatformWindow } from '../desktop-platform.ts';
+import { ChromiumPlatform, chromiumAppOrigin } from './chromium-platform.ts';
+
+/** A page with a same-origin child frame, to show that only the main frame reaches the host. */
+const content: AppContentSource = (path) => {
+  if (path === '/') {
+    return {
+      status: 200,
+      contentType: 'text/html',
+      body: '<!doctype html><title>test</title><iframe src="/child"></iframe><script src="/page.js"></script>',
+    };
+  }
+  if (path === '/page.js') {
+    return {
+      status: 200,
+      contentType: 'text/javascript',
+      body: "window.received = []; window.quenvaraChannel.on('push', (p) => window.received.push(p));",
+    };
+  }
+  if (path === '/child') return { status: 200, contentType: 'text/html', body: '<p>child</p>' };
+  return undefined;
+};
+
+const pageOf = (window: PlatformWindow) => (window as unknown as { page: Page }).page;
+
+describe('ChromiumPlatform', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'chromium-platform-'));
+  const exitProcess = vi.fn<(code: number) => void>();
+  let platform: ChromiumPlatform;
+  let appWindow: PlatformWindow;
+
+  beforeAll(async () => {
+    platform = new ChromiumPlatform({
+      packageName: 'quenvara-test',
+      version: '1.2.3',
+      appPath: folder,
+      appContent: content,
+      env: { ...process.env, CHROMIUM_HEADLESS: 'true' },
+      logger: createMemoryLogger(),
+      argv: ['node', 'host/main.ts', `--user-data-dir=${join(folder, 'user-data')}`],
+      exitProcess,
+    });
+    await platform.launch();
+    appWindow = platform.createWindow({ width: 400, height: 300, withHostChannel: true });
+    await appWindow.loadApp();
+  });
+
+  afterAll(async () => {
+    platform.exit(0);
+    await vi.waitFor(() => expect(exitProcess).toHaveBeenCalled());
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('answers requests of the main frame and pushes events to the page', async () => {
+    const remove = platform.messages.handle('echo', (payload, sender) => ({
+      payload,
+      fromMain: sender.window === appWindow,
+      url: sender.url,
+    }));
+    platform.messages.handle('fail', () => {
+      throw Object.assign(new Error('host says no'), { status: 500 });
+    });
+    const page = pageOf(appWindow);
+    expect(await page.evaluate(() => window.quenvaraChannel.invoke('echo', { n: 1 }))).toEqual({
+      payload: { n: 1 },
+      fromMain: true,
+      url: `${chromiumAppOrigin}/`,
+    });
+    await expect(page.evaluate(() => window.quenvaraChannel.invoke('fail'))).rejects.toThrow(
+      /host says no/,
+    );
+    appWindow.send('push', { state: 'ready' });
+    await vi.waitFor(async () =>
+      expect(
+        await page.evaluate(() => (window as unknown as { received: unknown[] }).received),
+      ).toEqual([{ state: 'ready' }]),
+    );
+    remove();
+  });
+
+  it('refuses a child frame and a page of another origin', async () => {
+    const listener = vi.fn();
+    platform.messages.on('probe', listener);
+    const page = pageOf(appWindow);
+    const child = page.frames().find((frame) => frame !== page.mainFrame());
+    expect(child).toBeDefined();
+    expect(await child!.evaluate(() => 'quenvaraChannel' in window)).toBe(false);
+    await expect(
+      child!.evaluate(() =>
+        (window as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)
+          .__quenvaraHostBinding!('send', 'probe', 1),
+      ),
+    ).rejects.toThrow(/Not allowed/);
+    await page.goto('data:text/html,<p>elsewhere</p>');
+    expect(await page.evaluate(() => 'quenvaraChannel' in window)).toBe(false);
+    await expect(
+      page.evaluate(() =>
+        (window as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)
+          .__quenvaraHostBinding!('send', 'probe', 2),
+      ),
+    ).rejects.toThrow(/Not allowed/);
+    expect(listener).not.toHaveBeenCalled();
+    await appWindow.loadApp();
+  });
+
+  it('reports what Chromium cannot do as unsupported', () => {
+    expect(platform.supports('alwaysOnTop')).toBe(false);
+    expect(() => appWindow.setAlwaysOnTop(true)).toThrow(UnsupportedFeatureError);
+    expect(() => appWindow.setContentProtection(true)).toThrow(UnsupportedFeatureError);
+    expect(() => platform.globalShortcuts.register('Ctrl+K', () => {})).toThrow(
+      UnsupportedFeatureError,
+    );
+    expect(() => platform.crashReporter.start()).toThrow(UnsupportedFeatureError);
+    expect(platform.secrets.isEncryptionAvailable()).toBe(false);
+  });
+
+  it('keeps the user data folder from the command line and lets before-quit cancel a quit', () => {
+    expect(platform.getPath('userData')).toBe(join(folder, 'user-data'));
+    const remove = platform.onBeforeQuit((event) => event.preventDefault());
+    platform.quit();
+    expect(exitProcess).not.toHaveBeenCalled();
+    remove();
+  });
+});
+
+declare global {
+  interface Window {
+    quenvaraChannel: {
+      invoke(channel: string, payload?: unknown): Promise<unknown>;
+      on(channel: string, listener: (payload: unknown) => void): () => void;
+    };
+  }
+}

@@ -1,0 +1,601 @@
+/**
+ * The desktop shell on Linux and in CI: playwright-core starts the system's Chromium as an app
+ * window with a persistent profile in the user data folder, the UI is served by request routing
+ * from a private origin (no listening port), and the page reaches the host through one binding.
+ * What Chromium cannot do is reported as unsupported.
+ */
+
+import { spawn } from 'node:child_process';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { Emitter } from '../../../../common/emitter.ts';
+import { appContentSecurityPolicy, type AppContentSource } from '../../app-content.ts';
+import type { Env } from '../../audio-ws-config.ts';
+import { readYesWord } from '../../env-readers.ts';
+import type { Logger } from '../../logger.ts';
+import {
+  UnsupportedFeatureError,
+  type AutoUpdater,
+  type DesktopPlatform,
+  type MediaAccessStatus,
+  type PlatformDisplay,
+  type PlatformFeature,
+  type PlatformPathName,
+  type PlatformWindow,
+  type Rectangle,
+  type WindowLevel,
+  type WindowOptions,
+} from '../desktop-platform.ts';
+import { MessageHubRegistry, requestFailureMessage } from '../message-hub.ts';
+import { ShellEvents } from '../shell-events.ts';
+import { chromiumFlags, findChromiumExecutable, isRunningAsRoot } from './chromium-launch.ts';
+import { pageBindingName, pageChannelScript, pageDispatchName } from './page-channel-script.ts';
+import { SingleInstanceLock } from './single-instance-lock.ts';
+
+/** A reserved name that never resolves: every request to it is answered by the routing. */
+export const chromiumAppOrigin = 'https://quenvara.app.invalid';
+const closeTimeoutMs = 5_000;
+const userDataArgument = '--user-data-dir=';
+
+export interface ChromiumPlatformOptions {
+  /** The package name: the user data folder's default name, as the real shell derives it. */
+  packageName: string;
+  version: string;
+  appPath: string;
+  appContent: AppContentSource;
+  env: Env;
+  logger: Logger;
+  argv?: readonly string[];
+  /** Ends the process; tests pass their own. */
+  exitProcess?: (code: number) => void;
+}
+
+export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
+  readonly kind = 'chromium' as const;
+  readonly platform = process.platform;
+  readonly arch = process.arch;
+  readonly isPackaged = false;
+  readonly appPath: string;
+  readonly resourcesPath = undefined;
+  readonly executablePath = process.execPath;
+  readonly argv: readonly string[];
+  readonly messages: MessageHubRegistry;
+
+  private readonly logger: Logger;
+  private name: string;
+  private readonly paths = new Map<PlatformPathName, string>();
+  private exiting: Promise<void> | undefined;
+  private lock: SingleInstanceLock | undefined;
+  private context: BrowserContext | undefined;
+  private sparePage: Page | undefined;
+  private readonly windows = new Set<ChromiumWindow>();
+  private readonly extraSwitches: string[] = [];
+  private readonly enabledFeatures: string[] = [];
+  private display: PlatformDisplay = {
+    id: 1,
+    bounds: { x: 0, y: 0, width: 1280, height: 800 },
+    workArea: { x: 0, y: 0, width: 1280, height: 800 },
+    scaleFactor: 1,
+  };
+  private firstAnswerLogged = false;
+
+  constructor(private readonly options: ChromiumPlatformOptions) {
+    super();
+    this.logger = options.logger;
+    this.appPath = options.appPath;
+    this.argv = options.argv ?? process.argv;
+    this.name = options.packageName;
+    this.messages = new MessageHubRegistry(options.logger);
+    const env = options.env;
+    const home = env.HOME || homedir();
+    this.paths.set('appData', env.XDG_CONFIG_HOME || join(home, '.config'));
+    this.paths.set('home', home);
+    this.paths.set('temp', tmpdir());
+    this.paths.set('exe', process.execPath);
+    // Like the real shell, a user data folder given on the command line wins.
+    const given = this.argv.find((arg) => arg.startsWith(userDataArgument));
+    if (given) this.paths.set('userData', given.slice(userDataArgument.length));
+  }
+
+  supports(_feature: PlatformFeature): boolean {
+    // Everything the port lists beyond plain windows is out of a browser's reach.
+    return false;
+  }
+
+  private unsupported(feature: PlatformFeature): never {
+    throw new UnsupportedFeatureError(feature, this.kind);
+  }
+
+  // ---- lifecycle ---------------------------------------------------------------------------
+
+  isInstallerEventStart(): boolean {
+    return false;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.lock = new SingleInstanceLock({
+      folder: this.getPath('userData'),
+      logger: this.logger,
+      onSecondInstance: (event) => this.secondInstanceEmitter.fire(event),
+    });
+    const owned = await this.lock.acquire(this.argv, process.cwd());
+    if (owned) process.once('exit', () => this.lock?.release());
+    return owned;
+  }
+
+  getPath(name: PlatformPathName): string {
+    if (name === 'userData') {
+      return this.paths.get('userData') ?? join(this.getPath('appData'), this.name);
+    }
+    if (name === 'crashDumps') return join(this.getPath('userData'), 'Crashpad');
+    const path = this.paths.get(name);
+    if (!path) throw new Error(`No path for ${name}`);
+    return path;
+  }
+
+  setPath(name: PlatformPathName, path: string): void {
+    this.paths.set(name, path);
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  getVersion(): string | undefined {
+    return this.options.version;
+  }
+
+  hideDockIcon(): void {
+    this.unsupported('dockIcon');
+  }
+
+  setAppUserModelId(): void {
+    this.unsupported('appUserModelId');
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    if (this.context) this.logger.warn(`[app] switch ${name} came after Chromium started`);
+    this.extraSwitches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+  }
+
+  enableFeature(name: string): void {
+    this.enabledFeatures.push(name);
+  }
+
+  quit(): void {
+    if (this.exiting) return;
+    if (!this.quitPrevented()) void this.terminate(0);
+  }
+
+  exit(code: number): void {
+    void this.terminate(code);
+  }
+
+  relaunch(): void {
+    this.unsupported('relaunch');
+  }
+
+  /** Starts Chromium; the shell is ready once the app's origin is routed. */
+  async launch(): Promise<void> {
+    if (this.exiting || this.context) return;
+    const env = this.options.env;
+    const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+    const headless = readYesWord(env.CHROMIUM_HEADLESS) || !hasDisplay;
+    if (!hasDisplay) this.logger.info('[window] no display found; running Chromium headless');
+    const features = this.enabledFeatures.length
+      ? [`--enable-features=${this.enabledFeatures.join(',')}`]
+      : [];
+    const context = await chromium.launchPersistentContext(
+      join(this.getPath('userData'), 'chromium-profile'),
+      {
+        executablePath: findChromiumExecutable(env),
+        headless,
+        viewport: null,
+        args: [
+          ...chromiumFlags({ headless, runningAsRoot: isRunningAsRoot() }),
+          ...features,
+          ...this.extraSwitches,
+          '--app=data:text/html,',
+        ],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      },
+    );
+    this.context = context;
+    context.on('close', () => this.onContextClosed());
+    await context.route(`${chromiumAppOrigin}/**`, async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      const response = this.options.appContent(path);
+      await route.fulfill({
+        status: response?.status ?? 404,
+        contentType: response?.contentType ?? 'text/plain; charset=utf-8',
+        headers: { 'Content-Security-Policy': appContentSecurityPolicy },
+        body: response?.body ?? 'Not found',
+      });
+    });
+    await context.exposeBinding(
+      pageBindingName,
+      (source, kind: unknown, channel: unknown, payload: unknown) =>
+        this.onPageMessage(
+          source.page,
+          source.frame === source.page.mainFrame(),
+          source.frame.url(),
+          kind,
+          channel,
+          payload,
+        ),
+    );
+    await context.addInitScript({ content: pageChannelScript(chromiumAppOrigin) });
+    this.sparePage = context.pages()[0];
+    await this.readDisplay();
+    // A signal asks to quit, as the desktop session ending would, so the shutdown runs.
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, this.onSignal);
+    this.markReady();
+  }
+
+  private async readDisplay(): Promise<void> {
+    try {
+      const screen = await this.sparePage?.evaluate(() => ({
+        width: window.screen.width,
+        height: window.screen.height,
+        availLeft: (window.screen as Screen & { availLeft?: number }).availLeft ?? 0,
+        availTop: (window.screen as Screen & { availTop?: number }).availTop ?? 0,
+        availWidth: window.screen.availWidth,
+        availHeight: window.screen.availHeight,
+        scale: window.devicePixelRatio,
+      }));
+      if (!screen) return;
+      this.display = {
+        id: 1,
+        bounds: { x: 0, y: 0, width: screen.width, height: screen.height },
+        workArea: {
+          x: screen.availLeft,
+          y: screen.availTop,
+          width: screen.availWidth,
+          height: screen.availHeight,
+        },
+        scaleFactor: screen.scale,
+      };
+    } catch (error) {
+      this.logger.debug('[window] could not read the screen size', error);
+    }
+  }
+
+  private async onPageMessage(
+    page: Page,
+    mainFrame: boolean,
+    url: string,
+    kind: unknown,
+    channel: unknown,
+    payload: unknown,
+  ): Promise<unknown> {
+    const window = [...this.windows].find((candidate) => candidate.page === page);
+    let origin = '';
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      // An address without an origin is refused below.
+    }
+    if (!window || !mainFrame || origin !== chromiumAppOrigin || typeof channel !== 'string') {
+      throw new Error('Not allowed');
+    }
+    const sender = { window, url };
+    if (kind === 'send') {
+      this.messages.dispatchMessage(channel, payload, sender);
+      return undefined;
+    }
+    try {
+      const answer = await this.messages.dispatchRequest(channel, payload, sender);
+      if (!this.firstAnswerLogged) {
+        this.firstAnswerLogged = true;
+        this.logger.debug(`[bridge] first request answered (${channel})`);
+      }
+      return answer;
+    } catch (error) {
+      throw new Error(requestFailureMessage(error), { cause: error });
+    }
+  }
+
+  private onContextClosed(): void {
+    this.context = undefined;
+    for (const window of [...this.windows]) window.markClosed();
+    if (!this.exiting) this.logger.info('[window] Chromium closed');
+  }
+
+  private readonly onSignal = () => this.quit();
+
+  private async terminate(code: number): Promise<void> {
+    if (!this.exiting) {
+      this.exiting = (async () => {
+        for (const signal of ['SIGINT', 'SIGTERM'] as const) process.off(signal, this.onSignal);
+        const context = this.context;
+        if (context) {
+          await Promise.race([
+            context.close().catch(() => {}),
+            new Promise((resolve) => setTimeout(resolve, closeTimeoutMs).unref()),
+          ]);
+        }
+        this.lock?.release();
+        (this.options.exitProcess ?? process.exit)(code);
+      })();
+    }
+    return this.exiting;
+  }
+
+  // ---- windows and screens -----------------------------------------------------------------
+
+  createWindow(options: WindowOptions): PlatformWindow {
+    const context = this.context;
+    if (!context) throw new Error('Windows can be created only once the shell is ready');
+    const spare = this.sparePage;
+    this.sparePage = undefined;
+    const page = spare ?? context.newPage();
+    const window = new ChromiumWindow(options, page, this.logger, {
+      onPage: (ready) => {
+        ready.on('crash', () =>
+          this.renderGoneEmitter.fire({ reason: 'crashed', exitCode: -1, url: ready.url() }),
+        );
+        ready.on('load', () => this.logger.debug(`[window] page loaded ${ready.url()}`));
+      },
+      onClosed: (closed) => {
+        this.windows.delete(closed);
+        if (this.windows.size === 0) this.allClosedEmitter.fire();
+      },
+    });
+    this.windows.add(window);
+    return window;
+  }
+
+  getAllWindows(): PlatformWindow[] {
+    return [...this.windows];
+  }
+
+  getPrimaryDisplay(): PlatformDisplay {
+    return structuredClone(this.display);
+  }
+
+  getAllDisplays(): PlatformDisplay[] {
+    return [this.getPrimaryDisplay()];
+  }
+
+  // ---- services ----------------------------------------------------------------------------
+
+  readonly globalShortcuts = {
+    register: (_accelerator: string, _callback: () => void): boolean =>
+      this.unsupported('globalShortcuts'),
+    unregister: () => {},
+    unregisterAll: () => {},
+    isRegistered: () => false,
+  };
+
+  readonly secrets = {
+    isEncryptionAvailable: () => false,
+    encryptString: (): Buffer => this.unsupported('secretEncryption'),
+    decryptString: (): string => this.unsupported('secretEncryption'),
+  };
+
+  readonly crashReporter = {
+    start: (): void => this.unsupported('crashReporter'),
+  };
+
+  readonly autoUpdater: AutoUpdater = {
+    setFeedURL: () => this.unsupported('autoUpdater'),
+    checkForUpdates: () => this.unsupported('autoUpdater'),
+    quitAndInstall: () => this.unsupported('autoUpdater'),
+    onUpdateDownloaded: new Emitter<void>().event,
+    onBeforeQuitForUpdate: new Emitter<void>().event,
+    onError: new Emitter<Error>().event,
+  };
+
+  readonly screenCapture = {
+    getSources: async (): Promise<never> => this.unsupported('screenCapture'),
+  };
+
+  getMediaAccessStatus(): MediaAccessStatus {
+    // The page asks for devices itself; the shell cannot tell the system's answer beforehand.
+    return 'unknown';
+  }
+
+  async openExternal(url: string): Promise<void> {
+    const protocol = new URL(url).protocol;
+    if (protocol !== 'http:' && protocol !== 'https:') {
+      throw new Error('Only http and https addresses are opened');
+    }
+    await openWithSystem(url);
+  }
+
+  async openPath(path: string): Promise<string> {
+    try {
+      await openWithSystem(path);
+      return '';
+    } catch (error) {
+      return requestFailureMessage(error);
+    }
+  }
+}
+
+/** Hands an address or path to the desktop's opener, as one argument, never through a shell. */
+function openWithSystem(target: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('xdg-open', [target], { stdio: 'ignore', detached: true });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+interface WindowHooks {
+  onPage: (page: Page) => void;
+  onClosed: (window: ChromiumWindow) => void;
+}
+
+/** One page of the Chromium app; the port's calls are synchronous, the page's are not. */
+class ChromiumWindow implements PlatformWindow {
+  private static nextId = 1;
+  readonly id = ChromiumWindow.nextId++;
+  page: Page | undefined;
+  private readonly pageReady: Promise<Page>;
+  private visible: boolean;
+  private destroyed = false;
+  private bounds: Rectangle;
+  private readonly loadEmitter = new Emitter<void>();
+  private readonly closedEmitter = new Emitter<void>();
+  readonly onDidFinishLoad = this.loadEmitter.event;
+  readonly onClosed = this.closedEmitter.event;
+
+  constructor(
+    options: WindowOptions,
+    page: Page | Promise<Page>,
+    private readonly logger: Logger,
+    private readonly hooks: WindowHooks,
+  ) {
+    this.visible = options.show !== false;
+    this.bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width,
+      height: options.height,
+    };
+    this.pageReady = Promise.resolve(page).then((ready) => {
+      this.page = ready;
+      ready.on('load', () => this.loadEmitter.fire());
+      ready.on('close', () => this.markClosed());
+      hooks.onPage(ready);
+      return ready;
+    });
+    this.pageReady.catch((error: unknown) =>
+      logger.error('[window] failed to open a window', error),
+    );
+    this.withWindowBounds({ ...this.bounds, windowState: this.visible ? 'normal' : 'minimized' });
+  }
+
+  async loadApp(path = '/'): Promise<void> {
+    await this.loadUrl(new URL(path, chromiumAppOrigin).href);
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    const page = await this.pageReady;
+    await page.goto(url);
+  }
+
+  show(): void {
+    this.visible = true;
+    this.withWindowBounds({ windowState: 'normal' });
+    this.withPage((page) => page.bringToFront());
+  }
+
+  hide(): void {
+    // A browser window cannot be hidden; minimising is as close as Chromium gets.
+    this.visible = false;
+    this.withWindowBounds({ windowState: 'minimized' });
+  }
+
+  focus(): void {
+    this.withPage((page) => page.bringToFront());
+  }
+
+  close(): void {
+    this.withPage((page) => page.close());
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+    this.withWindowBounds({ ...this.bounds, windowState: 'normal' });
+  }
+
+  setAlwaysOnTop(_flag: boolean, _level?: WindowLevel): void {
+    throw new UnsupportedFeatureError('alwaysOnTop', 'chromium');
+  }
+
+  setVisibleOnAllWorkspaces(): void {
+    throw new UnsupportedFeatureError('allWorkspaces', 'chromium');
+  }
+
+  setIgnoreMouseEvents(): void {
+    throw new UnsupportedFeatureError('clickThrough', 'chromium');
+  }
+
+  setContentProtection(): void {
+    throw new UnsupportedFeatureError('contentProtection', 'chromium');
+  }
+
+  setOpacity(): void {
+    throw new UnsupportedFeatureError('opacity', 'chromium');
+  }
+
+  send(channel: string, payload?: unknown): void {
+    this.withPage((page) =>
+      page.evaluate(
+        ([name, dispatch, value]) => {
+          const target = (window as unknown as Record<string, unknown>)[dispatch];
+          if (typeof target === 'function') target(name, value);
+        },
+        [channel, pageDispatchName, payload] as const,
+      ),
+    );
+  }
+
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.closedEmitter.fire();
+    this.hooks.onClosed(this);
+  }
+
+  private withPage(work: (page: Page) => Promise<unknown>): void {
+    if (this.destroyed) return;
+    this.pageReady
+      .then((page) => work(page))
+      .catch((error: unknown) => {
+        if (!this.destroyed) this.logger.debug('[window] page call failed', error);
+      });
+  }
+
+  private withWindowBounds(bounds: Record<string, unknown>): void {
+    this.withPage(async (page) => {
+      const session = await page.context().newCDPSession(page);
+      try {
+        const { windowId } = await session.send('Browser.getWindowForTarget');
+        const { windowState, ...rest } = bounds;
+        // Chromium takes a window state alone, or bounds for a normal window.
+        if (windowState && windowState !== 'normal') {
+          await session.send('Browser.setWindowBounds', {
+            windowId,
+            bounds: { windowState: windowState as 'minimized' },
+          });
+        } else {
+          await session.send('Browser.setWindowBounds', {
+            windowId,
+            bounds: { windowState: 'normal' },
+          });
+          if (Object.keys(rest).length > 0) {
+            await session.send('Browser.setWindowBounds', { windowId, bounds: rest });
+          }
+        }
+      } finally {
+        await session.detach().catch(() => {});
+      }
+    });
+  }
+}

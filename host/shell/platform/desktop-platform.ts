@@ -1,0 +1,258 @@
+/**
+ * Everything the host asks of the desktop shell. Host code reaches the shell only through this
+ * port; the `electron` and `chromium` adapters implement it, and tests use the in-memory fake.
+ */
+
+import type { Event, Unsubscribe } from '../../../common/emitter.ts';
+
+export type PlatformAdapterKind = 'electron' | 'chromium' | 'fake';
+
+/** What an adapter may be unable to do; asking for it anyway throws `UnsupportedFeatureError`. */
+export type PlatformFeature =
+  | 'alwaysOnTop'
+  | 'allWorkspaces'
+  | 'clickThrough'
+  | 'contentProtection'
+  | 'opacity'
+  | 'globalShortcuts'
+  | 'secretEncryption'
+  | 'crashReporter'
+  | 'autoUpdater'
+  | 'screenCapture'
+  | 'mediaAccessStatus'
+  | 'dockIcon'
+  | 'appUserModelId'
+  | 'relaunch';
+
+export class UnsupportedFeatureError extends Error {
+  constructor(
+    readonly feature: PlatformFeature,
+    adapter: PlatformAdapterKind,
+  ) {
+    super(`${feature} is not supported by the ${adapter} desktop shell`);
+    this.name = 'UnsupportedFeatureError';
+  }
+}
+
+export type PlatformPathName = 'userData' | 'appData' | 'temp' | 'home' | 'exe' | 'crashDumps';
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface PlatformDisplay {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  scaleFactor: number;
+}
+
+/** A quit request that a before-quit listener may cancel. */
+export interface BeforeQuitEvent {
+  preventDefault(): void;
+}
+
+export interface SecondInstanceEvent {
+  argv: string[];
+  workingDirectory: string;
+}
+
+export interface RenderProcessGoneDetails {
+  reason: string;
+  exitCode: number;
+  serviceName?: string;
+  url: string;
+}
+
+export interface ChildProcessGoneDetails {
+  type: string;
+  reason: string;
+  exitCode: number;
+  serviceName?: string;
+  name?: string;
+}
+
+export type WindowLevel = 'normal' | 'floating' | 'screen-saver';
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  title?: string;
+  frame?: boolean;
+  transparent?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  resizable?: boolean;
+  /** Created hidden when false; shown at once otherwise. */
+  show?: boolean;
+  /** Whether the page gets the host message channel (the help window gets none). */
+  withHostChannel?: boolean;
+}
+
+export interface PlatformWindow {
+  readonly id: number;
+  /** Loads the application's own page (its private origin), optionally at a path below it. */
+  loadApp(path?: string): Promise<void>;
+  /** Loads any address, for example a data address. */
+  loadUrl(url: string): Promise<void>;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  close(): void;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  setAlwaysOnTop(flag: boolean, level?: WindowLevel): void;
+  setVisibleOnAllWorkspaces(flag: boolean): void;
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void;
+  setContentProtection(enabled: boolean): void;
+  setOpacity(opacity: number): void;
+  /** Pushes one event to this window's page over the host message channel. */
+  send(channel: string, payload?: unknown): void;
+  readonly onDidFinishLoad: Event<void>;
+  readonly onClosed: Event<void>;
+}
+
+/** Who sent a message: only the application's own origin and main frame ever get here. */
+export interface MessageSender {
+  window: PlatformWindow;
+  url: string;
+}
+
+export type RequestHandler = (payload: unknown, sender: MessageSender) => unknown;
+export type MessageListener = (payload: unknown, sender: MessageSender) => void;
+
+/**
+ * The host's end of the per-window message channel. A request's handler answers (or throws, and
+ * the page's call fails with the error's message); a one-way message gets no answer.
+ */
+export interface HostMessageHub {
+  /** Throws when the channel already has a handler: every channel has exactly one owner. */
+  handle(channel: string, handler: RequestHandler): Unsubscribe;
+  on(channel: string, listener: MessageListener): Unsubscribe;
+}
+
+export interface GlobalShortcuts {
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+  isRegistered(accelerator: string): boolean;
+}
+
+export interface SecretEncryption {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
+export interface CrashReporterStartOptions {
+  companyName: string;
+  productName: string;
+  submitURL: string;
+  uploadToServer: boolean;
+  compress: boolean;
+  rateLimit: boolean;
+  extra: Record<string, string>;
+}
+
+export interface CrashReporter {
+  start(options: CrashReporterStartOptions): void;
+}
+
+export interface AutoUpdater {
+  setFeedURL(url: string): void;
+  checkForUpdates(): void;
+  quitAndInstall(): void;
+  readonly onUpdateDownloaded: Event<void>;
+  readonly onBeforeQuitForUpdate: Event<void>;
+  readonly onError: Event<Error>;
+}
+
+export interface ScreenSource {
+  id: string;
+  name: string;
+  displayId?: string;
+  thumbnailPng?: Buffer;
+}
+
+export interface ScreenCapture {
+  getSources(options: {
+    types: ('screen' | 'window')[];
+    thumbnailSize?: { width: number; height: number };
+  }): Promise<ScreenSource[]>;
+}
+
+export type MediaAccessKind = 'microphone' | 'camera' | 'screen';
+export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+
+export interface DesktopPlatform {
+  readonly kind: PlatformAdapterKind;
+  /** The operating-system id: "win32", "darwin", "linux", ... */
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  readonly isPackaged: boolean;
+  /** The application's folder (in a packaged build possibly its packed archive). */
+  readonly appPath: string;
+  /** The packaged build's resources folder; undefined outside a packaged build. */
+  readonly resourcesPath: string | undefined;
+  /** The path of the running executable. */
+  readonly executablePath: string;
+  readonly argv: readonly string[];
+
+  supports(feature: PlatformFeature): boolean;
+
+  // ---- lifecycle ---------------------------------------------------------------------------
+  isReady(): boolean;
+  /** Resolves once the shell is ready; at once when it already is. */
+  whenReady(): Promise<void>;
+  readonly onBeforeQuit: Event<BeforeQuitEvent>;
+  readonly onWindowAllClosed: Event<void>;
+  readonly onActivate: Event<void>;
+  readonly onSecondInstance: Event<SecondInstanceEvent>;
+  readonly onChildProcessGone: Event<ChildProcessGoneDetails>;
+  /** A window's page process ended (crashed, killed, out of memory). */
+  readonly onRenderProcessGone: Event<RenderProcessGoneDetails>;
+  /** True when this process was started only to handle a Windows installer event. */
+  isInstallerEventStart(): boolean;
+  /** False when another instance holds the lock; that instance then hears `onSecondInstance`. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  getPath(name: PlatformPathName): string;
+  setPath(name: PlatformPathName, path: string): void;
+  getName(): string;
+  setName(name: string): void;
+  /** The application's version, or undefined when the shell cannot tell it. */
+  getVersion(): string | undefined;
+  hideDockIcon(): void;
+  setAppUserModelId(id: string): void;
+  appendSwitch(name: string, value?: string): void;
+  enableFeature(name: string): void;
+  /** Asks to quit; before-quit listeners may cancel it. */
+  quit(): void;
+  /** Ends the process at once with the code, without before-quit. */
+  exit(code: number): void;
+  relaunch(): void;
+
+  // ---- windows and screens -----------------------------------------------------------------
+  createWindow(options: WindowOptions): PlatformWindow;
+  getAllWindows(): PlatformWindow[];
+  getPrimaryDisplay(): PlatformDisplay;
+  getAllDisplays(): PlatformDisplay[];
+  readonly messages: HostMessageHub;
+
+  // ---- services ----------------------------------------------------------------------------
+  readonly globalShortcuts: GlobalShortcuts;
+  readonly secrets: SecretEncryption;
+  readonly crashReporter: CrashReporter;
+  readonly autoUpdater: AutoUpdater;
+  readonly screenCapture: ScreenCapture;
+  getMediaAccessStatus(kind: MediaAccessKind): MediaAccessStatus;
+  openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with the system's default program; answers an error text or "". */
+  openPath(path: string): Promise<string>;
+}

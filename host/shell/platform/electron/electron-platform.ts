@@ -1,0 +1,448 @@
+/**
+ * The real desktop shell on Windows and macOS, over the `electron` package. Its binary is not
+ * downloadable on our build machines, so this adapter is type-checked there and run elsewhere.
+ */
+
+import {
+  BrowserWindow,
+  app,
+  autoUpdater as electronAutoUpdater,
+  crashReporter as electronCrashReporter,
+  desktopCapturer,
+  globalShortcut,
+  ipcMain,
+  protocol,
+  safeStorage,
+  screen,
+  shell,
+  systemPreferences,
+  type Display,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type WebContents,
+} from 'electron';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Emitter } from '../../../../common/emitter.ts';
+import { appContentSecurityPolicy, type AppContentSource } from '../../app-content.ts';
+import type { Logger } from '../../logger.ts';
+import type {
+  AutoUpdater,
+  DesktopPlatform,
+  MediaAccessKind,
+  MediaAccessStatus,
+  MessageSender,
+  PlatformDisplay,
+  PlatformFeature,
+  PlatformPathName,
+  PlatformWindow,
+  Rectangle,
+  WindowLevel,
+  WindowOptions,
+} from '../desktop-platform.ts';
+import { MessageHubRegistry, requestFailureMessage } from '../message-hub.ts';
+import { ShellEvents } from '../shell-events.ts';
+import { electronChannelNames } from './electron-channel-names.ts';
+
+const appScheme = 'quenvara-app';
+export const electronAppOrigin = `${appScheme}://main`;
+const installerEventArguments = [
+  '--squirrel-install',
+  '--squirrel-updated',
+  '--squirrel-uninstall',
+  '--squirrel-obsolete',
+];
+
+export interface ElectronPlatformOptions {
+  logger: Logger;
+  /** The page content; the built UI once it exists. */
+  appContent?: AppContentSource;
+  /** The compiled preload script that puts the host channel on the page. */
+  preloadPath?: string;
+}
+
+function toDisplay(display: Display): PlatformDisplay {
+  return {
+    id: display.id,
+    bounds: { ...display.bounds },
+    workArea: { ...display.workArea },
+    scaleFactor: display.scaleFactor,
+  };
+}
+
+export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
+  readonly kind = 'electron' as const;
+  readonly platform = process.platform;
+  readonly arch = process.arch;
+  readonly isPackaged = app.isPackaged;
+  readonly appPath = app.getAppPath();
+  readonly resourcesPath = app.isPackaged ? process.resourcesPath : undefined;
+  readonly executablePath = app.getPath('exe');
+  readonly argv: readonly string[] = process.argv;
+  readonly messages: MessageHubRegistry;
+
+  private readonly logger: Logger;
+  private readonly windows = new Map<number, ElectronWindow>();
+  private readonly enabledFeatures: string[] = [];
+
+  constructor(private readonly options: ElectronPlatformOptions) {
+    super();
+    this.logger = options.logger;
+    this.messages = new MessageHubRegistry(options.logger);
+    protocol.registerSchemesAsPrivileged([
+      { scheme: appScheme, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+    ]);
+    app.on('before-quit', (event) => this.beforeQuitEmitter.fire(event));
+    app.on('window-all-closed', () => this.allClosedEmitter.fire());
+    app.on('activate', () => this.activateEmitter.fire());
+    app.on('second-instance', (_event, argv, workingDirectory) =>
+      this.secondInstanceEmitter.fire({ argv, workingDirectory }),
+    );
+    app.on('child-process-gone', (_event, details) =>
+      this.childGoneEmitter.fire({
+        type: details.type,
+        reason: details.reason,
+        exitCode: details.exitCode,
+        serviceName: details.serviceName,
+        name: details.name,
+      }),
+    );
+    app.on('render-process-gone', (_event, contents, details) =>
+      this.renderGoneEmitter.fire({
+        reason: details.reason,
+        exitCode: details.exitCode,
+        url: contents.getURL(),
+      }),
+    );
+    void app.whenReady().then(() => this.onReady());
+    ipcMain.handle(electronChannelNames.invoke, (event, channel: unknown, payload: unknown) =>
+      this.onInvoke(event, channel, payload),
+    );
+    ipcMain.on(electronChannelNames.send, (event, channel: unknown, payload: unknown) =>
+      this.onSend(event, channel, payload),
+    );
+  }
+
+  private onReady(): void {
+    const content = this.options.appContent;
+    protocol.handle(appScheme, (request) => {
+      const response = content?.(new URL(request.url).pathname);
+      const body = response?.body ?? 'Not found';
+      return new Response(typeof body === 'string' ? body : new Uint8Array(body), {
+        status: response?.status ?? 404,
+        headers: {
+          'Content-Type': response?.contentType ?? 'text/plain; charset=utf-8',
+          'Content-Security-Policy': appContentSecurityPolicy,
+        },
+      });
+    });
+  }
+
+  /** Only the application's own origin, in a window's main frame, reaches the host. */
+  private senderOf(event: IpcMainEvent | IpcMainInvokeEvent): MessageSender | undefined {
+    const frame = event.senderFrame;
+    if (!frame || frame !== event.sender.mainFrame) return undefined;
+    if (!URL.canParse(frame.url) || new URL(frame.url).origin !== electronAppOrigin)
+      return undefined;
+    const window = this.windowOf(event.sender);
+    return window ? { window, url: frame.url } : undefined;
+  }
+
+  private windowOf(contents: WebContents): ElectronWindow | undefined {
+    const owner = BrowserWindow.fromWebContents(contents);
+    return owner ? this.windows.get(owner.id) : undefined;
+  }
+
+  private async onInvoke(event: IpcMainInvokeEvent, channel: unknown, payload: unknown) {
+    const sender = this.senderOf(event);
+    if (!sender || typeof channel !== 'string') throw new Error('Not allowed');
+    try {
+      return await this.messages.dispatchRequest(channel, payload, sender);
+    } catch (error) {
+      throw new Error(requestFailureMessage(error), { cause: error });
+    }
+  }
+
+  private onSend(event: IpcMainEvent, channel: unknown, payload: unknown): void {
+    const sender = this.senderOf(event);
+    if (sender && typeof channel === 'string')
+      this.messages.dispatchMessage(channel, payload, sender);
+  }
+
+  supports(feature: PlatformFeature): boolean {
+    const desktop = this.platform === 'win32' || this.platform === 'darwin';
+    switch (feature) {
+      case 'dockIcon':
+        return this.platform === 'darwin';
+      case 'appUserModelId':
+        return this.platform === 'win32';
+      case 'autoUpdater':
+      case 'mediaAccessStatus':
+      case 'contentProtection':
+        return desktop;
+      default:
+        return true;
+    }
+  }
+
+  override isReady(): boolean {
+    return app.isReady();
+  }
+
+  override whenReady(): Promise<void> {
+    return app.whenReady();
+  }
+
+  isInstallerEventStart(): boolean {
+    const argument = process.argv[1];
+    return (
+      this.platform === 'win32' &&
+      argument !== undefined &&
+      installerEventArguments.includes(argument)
+    );
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return app.requestSingleInstanceLock();
+  }
+
+  getPath(name: PlatformPathName): string {
+    return app.getPath(name);
+  }
+
+  setPath(name: PlatformPathName, path: string): void {
+    app.setPath(name, path);
+  }
+
+  getName(): string {
+    return app.getName();
+  }
+
+  setName(name: string): void {
+    app.setName(name);
+  }
+
+  getVersion(): string | undefined {
+    return app.getVersion() || undefined;
+  }
+
+  hideDockIcon(): void {
+    app.dock?.hide();
+  }
+
+  setAppUserModelId(id: string): void {
+    app.setAppUserModelId(id);
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    app.commandLine.appendSwitch(name, value);
+  }
+
+  enableFeature(name: string): void {
+    // The switch holds one list; a later append replaces the earlier one, so all go together.
+    this.enabledFeatures.push(name);
+    app.commandLine.appendSwitch('enable-features', this.enabledFeatures.join(','));
+  }
+
+  quit(): void {
+    app.quit();
+  }
+
+  exit(code: number): void {
+    app.exit(code);
+  }
+
+  relaunch(): void {
+    app.relaunch();
+  }
+
+  createWindow(options: WindowOptions): PlatformWindow {
+    const browserWindow = new BrowserWindow({
+      width: options.width,
+      height: options.height,
+      x: options.x,
+      y: options.y,
+      title: options.title,
+      frame: options.frame,
+      transparent: options.transparent,
+      alwaysOnTop: options.alwaysOnTop,
+      skipTaskbar: options.skipTaskbar,
+      resizable: options.resizable,
+      show: options.show !== false,
+      webPreferences: {
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        preload: options.withHostChannel
+          ? (this.options.preloadPath ??
+            join(dirname(fileURLToPath(import.meta.url)), 'electron-preload.js'))
+          : undefined,
+      },
+    });
+    const window = new ElectronWindow(browserWindow);
+    this.windows.set(browserWindow.id, window);
+    browserWindow.on('closed', () => this.windows.delete(window.id));
+    return window;
+  }
+
+  getAllWindows(): PlatformWindow[] {
+    return [...this.windows.values()];
+  }
+
+  getPrimaryDisplay(): PlatformDisplay {
+    return toDisplay(screen.getPrimaryDisplay());
+  }
+
+  getAllDisplays(): PlatformDisplay[] {
+    return screen.getAllDisplays().map(toDisplay);
+  }
+
+  readonly globalShortcuts = {
+    register: (accelerator: string, callback: () => void) =>
+      globalShortcut.register(accelerator, callback),
+    unregister: (accelerator: string) => globalShortcut.unregister(accelerator),
+    unregisterAll: () => globalShortcut.unregisterAll(),
+    isRegistered: (accelerator: string) => globalShortcut.isRegistered(accelerator),
+  };
+
+  readonly secrets = {
+    isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+    encryptString: (text: string) => safeStorage.encryptString(text),
+    decryptString: (encrypted: Buffer) => safeStorage.decryptString(encrypted),
+  };
+
+  readonly crashReporter = {
+    start: (options: Parameters<typeof electronCrashReporter.start>[0]) =>
+      electronCrashReporter.start(options),
+  };
+
+  readonly autoUpdater: AutoUpdater = createAutoUpdater();
+
+  readonly screenCapture = {
+    getSources: async (options: {
+      types: ('screen' | 'window')[];
+      thumbnailSize?: { width: number; height: number };
+    }) => {
+      const sources = await desktopCapturer.getSources(options);
+      return sources.map((source) => ({
+        id: source.id,
+        name: source.name,
+        displayId: source.display_id || undefined,
+        thumbnailPng: source.thumbnail.isEmpty() ? undefined : source.thumbnail.toPNG(),
+      }));
+    },
+  };
+
+  getMediaAccessStatus(kind: MediaAccessKind): MediaAccessStatus {
+    if (!this.supports('mediaAccessStatus')) return 'unknown';
+    return systemPreferences.getMediaAccessStatus(kind);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    const protocolName = new URL(url).protocol;
+    if (protocolName !== 'http:' && protocolName !== 'https:') {
+      throw new Error('Only http and https addresses are opened');
+    }
+    await shell.openExternal(url);
+  }
+
+  openPath(path: string): Promise<string> {
+    return shell.openPath(path);
+  }
+}
+
+function createAutoUpdater(): AutoUpdater {
+  const downloaded = new Emitter<void>();
+  const beforeQuit = new Emitter<void>();
+  const failed = new Emitter<Error>();
+  electronAutoUpdater.on('update-downloaded', () => downloaded.fire());
+  electronAutoUpdater.on('before-quit-for-update', () => beforeQuit.fire());
+  electronAutoUpdater.on('error', (error) => failed.fire(error));
+  return {
+    setFeedURL: (url) => electronAutoUpdater.setFeedURL({ url }),
+    checkForUpdates: () => electronAutoUpdater.checkForUpdates(),
+    quitAndInstall: () => electronAutoUpdater.quitAndInstall(),
+    onUpdateDownloaded: downloaded.event,
+    onBeforeQuitForUpdate: beforeQuit.event,
+    onError: failed.event,
+  };
+}
+
+class ElectronWindow implements PlatformWindow {
+  readonly id: number;
+  private readonly loadEmitter = new Emitter<void>();
+  private readonly closedEmitter = new Emitter<void>();
+  readonly onDidFinishLoad = this.loadEmitter.event;
+  readonly onClosed = this.closedEmitter.event;
+
+  constructor(private readonly window: BrowserWindow) {
+    this.id = window.id;
+    window.webContents.on('did-finish-load', () => this.loadEmitter.fire());
+    window.on('closed', () => this.closedEmitter.fire());
+  }
+
+  loadApp(path = '/'): Promise<void> {
+    return this.window.loadURL(new URL(path, electronAppOrigin).href);
+  }
+
+  loadUrl(url: string): Promise<void> {
+    return this.window.loadURL(url);
+  }
+
+  show(): void {
+    this.window.show();
+  }
+
+  hide(): void {
+    this.window.hide();
+  }
+
+  focus(): void {
+    this.window.focus();
+  }
+
+  close(): void {
+    this.window.close();
+  }
+
+  isVisible(): boolean {
+    return !this.window.isDestroyed() && this.window.isVisible();
+  }
+
+  isDestroyed(): boolean {
+    return this.window.isDestroyed();
+  }
+
+  getBounds(): Rectangle {
+    return this.window.getBounds();
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.window.setBounds(bounds);
+  }
+
+  setAlwaysOnTop(flag: boolean, level: WindowLevel = 'floating'): void {
+    this.window.setAlwaysOnTop(flag, level);
+  }
+
+  setVisibleOnAllWorkspaces(flag: boolean): void {
+    this.window.setVisibleOnAllWorkspaces(flag, { visibleOnFullScreen: true });
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void {
+    this.window.setIgnoreMouseEvents(ignore, options);
+  }
+
+  setContentProtection(enabled: boolean): void {
+    this.window.setContentProtection(enabled);
+  }
+
+  setOpacity(opacity: number): void {
+    this.window.setOpacity(opacity);
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.window.isDestroyed()) return;
+    this.window.webContents.send(electronChannelNames.event, channel, payload);
+  }
+}

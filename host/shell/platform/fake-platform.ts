@@ -1,0 +1,358 @@
+/**
+ * An in-memory desktop shell for unit tests: it records what the host asked of it, and tests
+ * drive its lifecycle (ready, second instance, quit) and page messages by hand.
+ */
+
+import { Emitter } from '../../../common/emitter.ts';
+import { createMemoryLogger } from '../memory-logger.ts';
+import type {
+  AutoUpdater,
+  ChildProcessGoneDetails,
+  CrashReporterStartOptions,
+  DesktopPlatform,
+  MediaAccessStatus,
+  PlatformDisplay,
+  PlatformFeature,
+  PlatformPathName,
+  PlatformWindow,
+  Rectangle,
+  RenderProcessGoneDetails,
+  WindowOptions,
+} from './desktop-platform.ts';
+import { MessageHubRegistry } from './message-hub.ts';
+import { ShellEvents } from './shell-events.ts';
+
+export interface FakePlatformOptions {
+  platform?: NodeJS.Platform;
+  arch?: string;
+  isPackaged?: boolean;
+  appPath?: string;
+  resourcesPath?: string;
+  userDataPath?: string;
+  argv?: string[];
+  version?: string;
+  /** What `requestSingleInstanceLock` answers. */
+  gotLock?: boolean;
+  installerEventStart?: boolean;
+  /** Features the fake refuses; everything else it pretends to do and records. */
+  unsupported?: PlatformFeature[];
+}
+
+export class FakeWindow implements PlatformWindow {
+  private static nextId = 1;
+  readonly id = FakeWindow.nextId++;
+  visible: boolean;
+  destroyed = false;
+  loaded: string[] = [];
+  sent: { channel: string; payload: unknown }[] = [];
+  calls: string[] = [];
+  private bounds: Rectangle;
+  private readonly loadEmitter = new Emitter<void>();
+  private readonly closedEmitter = new Emitter<void>();
+  readonly onDidFinishLoad = this.loadEmitter.event;
+  readonly onClosed = this.closedEmitter.event;
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly onDestroyed: (window: FakeWindow) => void,
+  ) {
+    this.visible = options.show !== false;
+    this.bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width,
+      height: options.height,
+    };
+  }
+
+  async loadApp(path = '/'): Promise<void> {
+    this.loaded.push(`app:${path}`);
+    this.loadEmitter.fire();
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    this.loaded.push(url);
+    this.loadEmitter.fire();
+  }
+
+  show(): void {
+    this.calls.push('show');
+    this.visible = true;
+  }
+
+  hide(): void {
+    this.calls.push('hide');
+    this.visible = false;
+  }
+
+  focus(): void {
+    this.calls.push('focus');
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.closedEmitter.fire();
+    this.onDestroyed(this);
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+
+  setAlwaysOnTop(flag: boolean, level = 'floating'): void {
+    this.calls.push(`alwaysOnTop:${flag}:${level}`);
+  }
+
+  setVisibleOnAllWorkspaces(flag: boolean): void {
+    this.calls.push(`allWorkspaces:${flag}`);
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.calls.push(`ignoreMouse:${ignore}`);
+  }
+
+  setContentProtection(enabled: boolean): void {
+    this.calls.push(`contentProtection:${enabled}`);
+  }
+
+  setOpacity(opacity: number): void {
+    this.calls.push(`opacity:${opacity}`);
+  }
+
+  send(channel: string, payload?: unknown): void {
+    this.sent.push({ channel, payload });
+  }
+}
+
+export class FakePlatform extends ShellEvents implements DesktopPlatform {
+  readonly kind = 'fake' as const;
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  readonly isPackaged: boolean;
+  readonly appPath: string;
+  readonly resourcesPath: string | undefined;
+  readonly executablePath = '/fake/quenvara';
+  readonly argv: readonly string[];
+  readonly calls: string[] = [];
+  readonly windows: FakeWindow[] = [];
+  readonly crashReporterStarts: CrashReporterStartOptions[] = [];
+  exitCode: number | undefined;
+  quitCount = 0;
+  /** Set to make the crash reporter's start throw. */
+  crashReporterError: Error | undefined;
+
+  private readonly paths = new Map<PlatformPathName, string>();
+  private name = 'quenvara-desktop';
+  private readonly unsupported: Set<PlatformFeature>;
+  readonly messages = new MessageHubRegistry(createMemoryLogger());
+
+  constructor(private readonly options: FakePlatformOptions = {}) {
+    super();
+    this.platform = options.platform ?? 'linux';
+    this.arch = options.arch ?? 'x64';
+    this.isPackaged = options.isPackaged ?? false;
+    this.appPath = options.appPath ?? '/fake/app';
+    this.resourcesPath = options.resourcesPath;
+    this.argv = options.argv ?? ['/fake/quenvara'];
+    this.unsupported = new Set(options.unsupported ?? []);
+    this.paths.set('userData', options.userDataPath ?? '/fake/user-data/quenvara-desktop');
+    this.paths.set('temp', '/fake/tmp');
+  }
+
+  supports(feature: PlatformFeature): boolean {
+    return !this.unsupported.has(feature);
+  }
+
+  fireReady(): void {
+    this.markReady();
+  }
+
+  fireSecondInstance(argv: string[] = []): void {
+    this.secondInstanceEmitter.fire({ argv, workingDirectory: '/' });
+  }
+
+  fireActivate(): void {
+    this.activateEmitter.fire();
+  }
+
+  fireChildProcessGone(details: ChildProcessGoneDetails): void {
+    this.childGoneEmitter.fire(details);
+  }
+
+  fireRenderProcessGone(details: RenderProcessGoneDetails): void {
+    this.renderGoneEmitter.fire(details);
+  }
+
+  /** What the shell does on a quit: before-quit listeners may cancel it. */
+  quit(): void {
+    this.quitCount += 1;
+    this.calls.push('quit');
+    if (!this.quitPrevented()) this.calls.push('quit:passed');
+  }
+
+  closeAllWindows(): void {
+    for (const window of [...this.windows]) window.close();
+  }
+
+  isInstallerEventStart(): boolean {
+    return this.options.installerEventStart ?? false;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.calls.push('requestSingleInstanceLock');
+    return this.options.gotLock ?? true;
+  }
+
+  getPath(name: PlatformPathName): string {
+    const path = this.paths.get(name);
+    if (!path) throw new Error(`No path for ${name}`);
+    return path;
+  }
+
+  setPath(name: PlatformPathName, path: string): void {
+    this.calls.push(`setPath:${name}`);
+    this.paths.set(name, path);
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  setName(name: string): void {
+    this.calls.push(`setName:${name}`);
+    this.name = name;
+    // Like the real shell: the default user data folder follows the name unless it was set.
+    if (!this.calls.includes('setPath:userData'))
+      this.paths.set('userData', `/fake/user-data/${name}`);
+  }
+
+  getVersion(): string | undefined {
+    return this.options.version ?? '0.1.0';
+  }
+
+  hideDockIcon(): void {
+    this.calls.push('hideDockIcon');
+  }
+
+  setAppUserModelId(id: string): void {
+    this.calls.push(`setAppUserModelId:${id}`);
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    this.calls.push(value === undefined ? `switch:${name}` : `switch:${name}=${value}`);
+  }
+
+  enableFeature(name: string): void {
+    this.calls.push(`feature:${name}`);
+  }
+
+  exit(code: number): void {
+    this.calls.push(`exit:${code}`);
+    this.exitCode = code;
+  }
+
+  relaunch(): void {
+    this.calls.push('relaunch');
+  }
+
+  createWindow(options: WindowOptions): FakeWindow {
+    const window = new FakeWindow(options, (closed) => {
+      this.windows.splice(this.windows.indexOf(closed), 1);
+      if (this.windows.length === 0) this.allClosedEmitter.fire();
+    });
+    this.windows.push(window);
+    return window;
+  }
+
+  getAllWindows(): PlatformWindow[] {
+    return [...this.windows];
+  }
+
+  getPrimaryDisplay(): PlatformDisplay {
+    const bounds = { x: 0, y: 0, width: 1920, height: 1080 };
+    return { id: 1, bounds, workArea: bounds, scaleFactor: 1 };
+  }
+
+  getAllDisplays(): PlatformDisplay[] {
+    return [this.getPrimaryDisplay()];
+  }
+
+  /** Sends a request from a window's page, as the page's channel would. */
+  invoke(channel: string, payload?: unknown, window = this.windows[0]): Promise<unknown> {
+    if (!window) throw new Error('No window to send from');
+    return this.messages.dispatchRequest(channel, payload, { window, url: 'app://main/' });
+  }
+
+  post(channel: string, payload?: unknown, window = this.windows[0]): void {
+    if (!window) throw new Error('No window to send from');
+    this.messages.dispatchMessage(channel, payload, { window, url: 'app://main/' });
+  }
+
+  readonly globalShortcuts = {
+    registered: new Map<string, () => void>(),
+    register(accelerator: string, callback: () => void) {
+      this.registered.set(accelerator, callback);
+      return true;
+    },
+    unregister(accelerator: string) {
+      this.registered.delete(accelerator);
+    },
+    unregisterAll() {
+      this.registered.clear();
+    },
+    isRegistered(accelerator: string) {
+      return this.registered.has(accelerator);
+    },
+  };
+
+  readonly secrets = {
+    isEncryptionAvailable: () => true,
+    encryptString: (text: string) => Buffer.from(`enc:${text}`),
+    decryptString: (encrypted: Buffer) => encrypted.toString().replace(/^enc:/, ''),
+  };
+
+  readonly crashReporter = {
+    start: (options: CrashReporterStartOptions) => {
+      if (this.crashReporterError) throw this.crashReporterError;
+      this.crashReporterStarts.push(options);
+    },
+  };
+
+  readonly autoUpdater: AutoUpdater = {
+    setFeedURL: () => {},
+    checkForUpdates: () => {},
+    quitAndInstall: () => {},
+    onUpdateDownloaded: new Emitter<void>().event,
+    onBeforeQuitForUpdate: new Emitter<void>().event,
+    onError: new Emitter<Error>().event,
+  };
+
+  readonly screenCapture = { getSources: async () => [] };
+
+  getMediaAccessStatus(): MediaAccessStatus {
+    return 'granted';
+  }
+
+  async openExternal(url: string): Promise<void> {
+    this.calls.push(`openExternal:${url}`);
+  }
+
+  async openPath(path: string): Promise<string> {
+    this.calls.push(`openPath:${path}`);
+    return '';
+  }
+}

@@ -1,0 +1,46 @@
+/**
+ * `npm run dev`: starts the development backend and the host on the chromium shell against it.
+ * The host reads `.env.development`, which points the recogniser and the backend at port 3000.
+ */
+
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { defaultTranscriptScript } from '../dev-backend/recognizer-socket.ts';
+import {
+  developmentSessionToken,
+  startDevBackend,
+  type DevBackend,
+} from '../dev-backend/server.ts';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const port = Number.parseInt(process.env.DEV_BACKEND_PORT ?? '3000', 10);
+
+let backend: DevBackend | undefined;
+try {
+  backend = await startDevBackend({ port, transcripts: defaultTranscriptScript });
+  console.info(`[dev] backend at ${backend.httpUrl}, session token "${developmentSessionToken}"`);
+} catch (error) {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code !== 'EADDRINUSE') throw error;
+  console.info(`[dev] port ${port} is in use; using the backend that already runs there`);
+}
+
+const host = spawn(
+  process.execPath,
+  ['--import', 'tsx', 'host/main.ts', ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: process.env.NODE_ENV || 'development' },
+  },
+);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => host.kill(signal));
+}
+
+host.on('exit', (code, signal) => {
+  void (backend?.close() ?? Promise.resolve()).then(() => {
+    process.exit(code ?? (signal ? 1 : 0));
+  });
+});
