@@ -1,6 +1,7 @@
 import type { AudioBridge } from '../../common/bridge/audio-bridge.ts';
 import type { AuthBridge } from '../../common/bridge/auth-bridge.ts';
 import type { ConfigBridge } from '../../common/bridge/config-bridge.ts';
+import type { ScreenBridge } from '../../common/bridge/screen-bridge.ts';
 
 /**
  * The bridge objects as the page finds them on its global object. Any of them, or any member,
@@ -11,6 +12,7 @@ interface BridgeGlobals {
   authBridge?: Partial<AuthBridge>;
   configBridge?: Partial<ConfigBridge>;
   audioBridge?: Partial<AudioBridge>;
+  screenBridge?: Partial<ScreenBridge>;
 }
 
 function bridges(): BridgeGlobals {
@@ -27,4 +29,8 @@ export function configBridge(): Partial<ConfigBridge> | undefined {
 
 export function audioBridge(): Partial<AudioBridge> | undefined {
   return bridges().audioBridge;
+}
+
+export function screenBridge(): Partial<ScreenBridge> | undefined {
+  return bridges().screenBridge;
 }
