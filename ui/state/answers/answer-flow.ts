@@ -1,5 +1,5 @@
 import type { Pinia } from 'pinia';
-import { computed, ref, type Ref } from 'vue';
+import { computed, markRaw, ref, type Ref } from 'vue';
 import type { ScreenCaptureResult } from '../../../common/bridge/screen-bridge.ts';
 import { delay } from '../../../common/timers.ts';
 import { useInterviewSessionStore } from '../interview-session-store.ts';
@@ -269,7 +269,8 @@ export function useAnswerFlow(access: AnswerFlowAccess) {
     target.loading = true;
     target.error = '';
     target.lastTranscript = '';
-    activeStreams.value.push({ controller, pageId, messageId });
+    // Kept raw: a reactive wrapper around the native controller cannot abort it.
+    activeStreams.value.push({ controller: markRaw(controller), pageId, messageId });
     refreshCurrentMessages(target);
     const dropEmptyAnswer = () => {
       const current = page();
@@ -386,7 +387,7 @@ export function useAnswerFlow(access: AnswerFlowAccess) {
         }
       }
     } finally {
-      activeStreams.value = activeStreams.value.filter((entry) => entry.controller !== controller);
+      activeStreams.value = activeStreams.value.filter((entry) => entry.messageId !== messageId);
       const live = page();
       if (live) live.loading = false;
       refreshCurrentMessages(live ?? null);
