@@ -226,7 +226,7 @@ describe('answers against the development backend', () => {
   });
 
   it('an aborted answer without text loses its empty message', async () => {
-    const { store, settled } = await liveSession();
+    const { store } = await liveSession();
     backend.rest.faults.plan(route, answerFault({ chunks: ['late'] }, 400));
     store.quickAnswer();
     await vi.waitFor(() => expect(backend.rest.requestsTo(route)).toHaveLength(1));
