@@ -97,6 +97,24 @@ describe('answers against the development backend', () => {
     ]);
   });
 
+  it.each([
+    ['LF framing', { framing: 'lf' }],
+    [
+      'CRLF framing cut inside characters and separators',
+      { framing: 'crlf', splitAt: [3, 9, 21, 22, 23, 40, 41] },
+    ],
+    [
+      'one byte per write',
+      { framing: 'crlf', splitAt: Array.from({ length: 120 }, (_, i) => i + 1) },
+    ],
+  ] as const)('reads the same answer over %s', async (_, framing) => {
+    const { store, settled } = await liveSession();
+    backend.rest.faults.plan(route, answerFault({ chunks: ['Grüße ', '👋 ', '日本'], ...framing }));
+    store.quickAnswer();
+    await settled();
+    expect(store.currentPage?.messages[0]?.text).toBe('Grüße 👋 日本');
+  });
+
   it('asked for transcripts, repeats at once with the dialogue and sends it from then on', async () => {
     const { store, settled, bodies, clock } = await liveSession();
     backend.rest.faults.plan(route, answerFault(answerReplies.transcriptRequired()));
