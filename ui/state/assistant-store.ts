@@ -162,7 +162,8 @@ export const useAssistantStore = defineStore('assistant', () => {
     timerSyncedElapsedTargetMs.value = null;
   }
 
-  function resetTimer(expired = false): void {
+  /** Stops every local timer and subscription and clears the transient flags. */
+  function stopLocalSession(): void {
     dropSubscriptions();
     stopClock();
     stopPauseTimers();
@@ -171,6 +172,10 @@ export const useAssistantStore = defineStore('assistant', () => {
     isStopping.value = false;
     isEndingSession.value = false;
     stopRequestedByUser.value = false;
+  }
+
+  function resetTimer(expired = false): void {
+    stopLocalSession();
     elapsedMs.value = 0;
     pauseElapsedMs.value = 0;
     timerLastTickAt.value = 0;
@@ -459,14 +464,7 @@ export const useAssistantStore = defineStore('assistant', () => {
   function restorePanicSnapshot(snapshot: AssistantPanicSnapshot): void {
     answers.actions.cancelActiveStream();
     answers.internal.clearStartGuard();
-    dropSubscriptions();
-    stopClock();
-    stopPauseTimers();
-    running.value = false;
-    isStarting.value = false;
-    isStopping.value = false;
-    isEndingSession.value = false;
-    stopRequestedByUser.value = false;
+    stopLocalSession();
     elapsedMs.value = Math.max(0, snapshot.elapsedMs || 0);
     timerLastTickAt.value = 0;
     timerSyncedElapsedTargetMs.value = null;

@@ -107,7 +107,7 @@ describe('answers against the development backend', () => {
       'one byte per write',
       { framing: 'crlf', splitAt: Array.from({ length: 120 }, (_, i) => i + 1) },
     ],
-  ] as const)('reads the same answer over %s', async (_, framing) => {
+  ] as [string, AnswerScript][])('reads the same answer over %s', async (_, framing) => {
     const { store, settled } = await liveSession();
     backend.rest.faults.plan(route, answerFault({ chunks: ['Grüße ', '👋 ', '日本'], ...framing }));
     store.quickAnswer();
