@@ -336,7 +336,9 @@ export function useAnswerFlow(access: AnswerFlowAccess) {
           return;
         } catch (caught) {
           let failure = caught;
-          if (isAnswerAbort(failure) || controller.signal.aborted) {
+          // Told apart by the failure's kind: a 401 signs out, which aborts every request,
+          // and its failure must still be shown.
+          if (isAnswerAbort(failure)) {
             dropEmptyAnswer();
             return;
           }

@@ -243,6 +243,19 @@ describe('answers against the development backend', () => {
     if (answerText.startsWith('*(Failed')) expect(useUserStore().balanceTokens).toBe('3');
   });
 
+  it('a 401 signs out, removes the pages and still shows the failure', async () => {
+    const { store, settled } = await liveSession();
+    backend.rest.faults.plan(route, answerFault({ status: 401 }));
+    store.quickAnswer();
+    await settled();
+    expect(useUserStore().isAuthenticated).toBe(false);
+    expect(store.pages).toEqual([]);
+    expect(useNotificationsStore().notifications[0]).toMatchObject({
+      title: 'Answer streaming failed',
+      message: 'Your session has expired. Please sign in again.',
+    });
+  });
+
   it('an aborted answer without text loses its empty message', async () => {
     const { store } = await liveSession();
     backend.rest.faults.plan(route, answerFault({ chunks: ['late'] }, 400));
