@@ -1,5 +1,5 @@
 import { defineStore, getActivePinia } from 'pinia';
-import { computed, ref, toRaw } from 'vue';
+import { computed, ref } from 'vue';
 import type { AudioSessionStatus } from '../../common/audio-records.ts';
 import type { Unsubscribe } from '../../common/emitter.ts';
 import { registerAccountScopedReset } from './account-scope.ts';
@@ -18,6 +18,7 @@ import {
   sessionTimerTickMs,
 } from './live-session/session-clock.ts';
 import { useNotificationsStore } from './notifications-store.ts';
+import { plainCopy } from './plain-copy.ts';
 import { startRepeating } from './repeating-timer.ts';
 import { useRuntimeConfigStore } from './runtime-config-store.ts';
 import { useTranscriptionStore } from './transcription-store.ts';
@@ -53,8 +54,6 @@ export function setLiveAudio(audio: LiveAudio | undefined): void {
 function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : '';
 }
-
-const copy = <T>(value: T): T => structuredClone(toRaw(value));
 
 export const useAssistantStore = defineStore('assistant', () => {
   const running = ref(false);
@@ -433,9 +432,9 @@ export const useAssistantStore = defineStore('assistant', () => {
       pauseStartedAt: pauseStartedAt.value,
       pauseElapsedMs: pauseElapsedMs.value,
       sessionExpired: sessionExpired.value,
-      pages: copy(pages.value),
+      pages: plainCopy(pages.value),
       currentIndex: currentIndex.value,
-      currentMessages: copy(currentMessages.value),
+      currentMessages: plainCopy(currentMessages.value),
       serverContextDisabledSessionId: serverContextDisabledSessionId.value,
       answerCooldownUntil: answerCooldownUntil.value,
     };
@@ -472,10 +471,10 @@ export const useAssistantStore = defineStore('assistant', () => {
     pauseElapsedMs.value = Math.max(0, snapshot.pauseElapsedMs || 0);
     sessionExpired.value = snapshot.sessionExpired === true;
     // No page of a restored session can still be loading: no request of it survived the restart.
-    pages.value = copy(snapshot.pages ?? []).map((page) => ({ ...page, loading: false }));
+    pages.value = plainCopy(snapshot.pages ?? []).map((page) => ({ ...page, loading: false }));
     const lastIndex = pages.value.length - 1;
     currentIndex.value = Math.max(-1, Math.min(snapshot.currentIndex ?? -1, lastIndex));
-    currentMessages.value = copy(snapshot.currentMessages ?? []);
+    currentMessages.value = plainCopy(snapshot.currentMessages ?? []);
     serverContextDisabledSessionId.value = snapshot.serverContextDisabledSessionId ?? null;
     answerCooldownUntil.value = snapshot.answerCooldownUntil ?? null;
     answers.internal.runCooldown();

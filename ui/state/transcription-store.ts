@@ -1,5 +1,5 @@
 import { defineStore, getActivePinia } from 'pinia';
-import { ref, toRaw } from 'vue';
+import { ref } from 'vue';
 import type {
   RecognizerMessage,
   RecognizerTranscriptMessage,
@@ -13,6 +13,7 @@ import { audioBridge } from './bridge-access.ts';
 import { useChatStore } from './chat-store.ts';
 import { useInterviewSessionStore } from './interview-session-store.ts';
 import { useInterviewerStore } from './interviewer-store.ts';
+import { plainCopy } from './plain-copy.ts';
 import {
   buildDialogueText,
   buildSegment,
@@ -32,7 +33,6 @@ export interface TranscriptionSnapshot {
 
 const emptyPartials = (): PerChannel<TranscriptSegment | null> => ({ mic: null, system: null });
 const emptyHistory = (): PerChannel<TranscriptSegment[]> => ({ mic: [], system: [] });
-const copy = <T>(value: T): T => structuredClone(toRaw(value));
 
 function isChannel(value: unknown): value is TranscriptChannel {
   return value === 'mic' || value === 'system';
@@ -162,8 +162,8 @@ export const useTranscriptionStore = defineStore('transcription', () => {
 
   function createPanicSnapshot(): TranscriptionSnapshot {
     return {
-      partials: copy(partials.value),
-      history: copy(history.value),
+      partials: plainCopy(partials.value),
+      history: plainCopy(history.value),
       activeInterviewSessionId: activeInterviewSessionId.value,
       lastError: lastError.value,
     };
@@ -172,8 +172,8 @@ export const useTranscriptionStore = defineStore('transcription', () => {
   function restorePanicSnapshot(snapshot: TranscriptionSnapshot): void {
     lastError.value = snapshot.lastError;
     activeInterviewSessionId.value = snapshot.activeInterviewSessionId;
-    partials.value = copy(snapshot.partials);
-    history.value = copy(snapshot.history);
+    partials.value = plainCopy(snapshot.partials);
+    history.value = plainCopy(snapshot.history);
     chat().clear();
     interviewer().clear();
     for (const segment of history.value.system) {

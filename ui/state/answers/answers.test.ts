@@ -256,6 +256,23 @@ describe('answers against the development backend', () => {
     });
   });
 
+  it('a panic shutdown marks the running answer interrupted and keeps it in the snapshot', async () => {
+    const { store } = await liveSession();
+    backend.rest.faults.plan(route, answerFault({ chunks: ['late'] }, 400));
+    store.quickAnswer();
+    await vi.waitFor(() => expect(backend.rest.requestsTo(route)).toHaveLength(1));
+    const snapshot = store.preparePanicShutdownSnapshot();
+    expect(store.activeStreams).toEqual([]);
+    expect(snapshot.pages[0]).toMatchObject({
+      loading: false,
+      interrupted: true,
+      error: 'Interrupted by privacy mode.',
+      messages: [{ role: 'assistant', text: '*(Interrupted by privacy mode.)*' }],
+    });
+    await vi.waitFor(() => expect(store.currentPage?.loading).toBe(false));
+    expect(store.currentPage?.messages).toHaveLength(1);
+  });
+
   it('an aborted answer without text loses its empty message', async () => {
     const { store } = await liveSession();
     backend.rest.faults.plan(route, answerFault({ chunks: ['late'] }, 400));
