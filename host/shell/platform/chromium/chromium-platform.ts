@@ -9,6 +9,7 @@ import { spawn } from 'node:child_process';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { decodeWirePayload } from '../../../../common/bridge/wire-bytes.ts';
 import { Emitter } from '../../../../common/emitter.ts';
 import { appContentSecurityPolicy, type AppContentSource } from '../../app-content.ts';
 import type { Env } from '../../audio-ws-config.ts';
@@ -231,7 +232,7 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
           payload,
         ),
     );
-    await context.addInitScript({ content: pageChannelScript(chromiumAppOrigin) });
+    await context.addInitScript({ content: pageChannelScript(chromiumAppOrigin, this.platform) });
     this.sparePage = context.pages()[0];
     await this.readDisplay();
     // A signal asks to quit, as the desktop session ending would, so the shutdown runs.
@@ -286,12 +287,13 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
       throw new Error('Not allowed');
     }
     const sender = { window, url };
+    const decoded = decodeWirePayload(payload);
     if (kind === 'send') {
-      this.messages.dispatchMessage(channel, payload, sender);
+      this.messages.dispatchMessage(channel, decoded, sender);
       return undefined;
     }
     try {
-      const answer = await this.messages.dispatchRequest(channel, payload, sender);
+      const answer = await this.messages.dispatchRequest(channel, decoded, sender);
       if (!this.firstAnswerLogged) {
         this.firstAnswerLogged = true;
         this.logger.debug(`[bridge] first request answered (${channel})`);

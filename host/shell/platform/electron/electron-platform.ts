@@ -21,8 +21,6 @@ import {
   type IpcMainInvokeEvent,
   type WebContents,
 } from 'electron';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Emitter } from '../../../../common/emitter.ts';
 import { appContentSecurityPolicy, type AppContentSource } from '../../app-content.ts';
 import type { Logger } from '../../logger.ts';
@@ -43,6 +41,7 @@ import type {
 import { MessageHubRegistry, requestFailureMessage } from '../message-hub.ts';
 import { ShellEvents } from '../shell-events.ts';
 import { electronChannelNames } from './electron-channel-names.ts';
+import { electronPreloadBundlePath } from './electron-preload-path.ts';
 
 const appScheme = 'quenvara-app';
 export const electronAppOrigin = `${appScheme}://main`;
@@ -57,7 +56,7 @@ export interface ElectronPlatformOptions {
   logger: Logger;
   /** The page content; the built UI once it exists. */
   appContent?: AppContentSource;
-  /** The compiled preload script that puts the host channel on the page. */
+  /** The bundled preload script that puts the bridge objects on the page. */
   preloadPath?: string;
 }
 
@@ -274,8 +273,7 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
         sandbox: true,
         nodeIntegration: false,
         preload: options.withHostChannel
-          ? (this.options.preloadPath ??
-            join(dirname(fileURLToPath(import.meta.url)), 'electron-preload.js'))
+          ? (this.options.preloadPath ?? electronPreloadBundlePath)
           : undefined,
       },
     });
