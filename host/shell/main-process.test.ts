@@ -154,7 +154,7 @@ describe('lifecycle', () => {
     platform.fireSecondInstance();
     expect(platform.windows).toHaveLength(0);
     platform.fireReady();
-    await vi.waitFor(() => expect(platform.windows[0]?.calls).toEqual(['show', 'focus']));
+    await vi.waitFor(() => expect(platform.windows[0]?.calls.at(-1)).toBe('focus'));
     await vi.waitFor(() =>
       expect(existsSync(join(userDataPath, 'desktop-identity.json'))).toBe(true),
     );

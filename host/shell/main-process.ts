@@ -29,6 +29,7 @@ import { readExactTrue, readPort, readYesWord } from './env-readers.ts';
 import { IncidentLog } from './incident-log.ts';
 import { consoleLogger, type Logger } from './logger.ts';
 import { MainWindowController } from './main-window.ts';
+import { registerWindowHandlers } from './window-handlers.ts';
 import { installObservability, type ProcessEvents } from './observability.ts';
 import type { DesktopPlatform } from './platform/desktop-platform.ts';
 import {
@@ -226,6 +227,7 @@ export class MainProcess {
 
     // 10 and 11.
     this.visibleInScreenCapture = readYesWord(env.APP_SHOW_IN_SCREEN_CAPTURE);
+    this.mainWindow.setInitialScreenCaptureVisibility(this.visibleInScreenCapture);
     this.rendererDebuggingPort = readRendererDebuggingPort(env, platform.argv);
     this.restoreRequested = platform.argv.includes('--panic-restore');
     if (this.visibleInScreenCapture) {
@@ -330,7 +332,8 @@ export class MainProcess {
       }
     }
 
-    // 26.
+    // 26. These stay registered until the process ends.
+    registerWindowHandlers({ messages: platform.messages, windows: this.mainWindow });
     platform.messages.handle(configBridgeChannels.getBackendBaseUrl, () => readBackendBaseUrl(env));
 
     // 27.

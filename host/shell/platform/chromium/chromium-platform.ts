@@ -20,6 +20,7 @@ import {
   type AutoUpdater,
   type DesktopPlatform,
   type MediaAccessStatus,
+  type NavigationRequest,
   type PlatformDisplay,
   type PlatformFeature,
   type PlatformPathName,
@@ -33,6 +34,8 @@ import { ShellEvents } from '../shell-events.ts';
 import { chromiumFlags, findChromiumExecutable, isRunningAsRoot } from './chromium-launch.ts';
 import { pageBindingName, pageChannelScript, pageDispatchName } from './page-channel-script.ts';
 import { SingleInstanceLock } from './single-instance-lock.ts';
+import { X11ScreenCapture } from './x11-screen-capture.ts';
+import { resolveFfmpegPath } from '../../../audio/ffmpeg-resampler.ts';
 
 /** A reserved name that never resolves: every request to it is answered by the routing. */
 export const chromiumAppOrigin = 'https://quenvara.app.invalid';
@@ -89,6 +92,10 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
     this.name = options.packageName;
     this.messages = new MessageHubRegistry(options.logger);
     const env = options.env;
+    this.screenCapture = new X11ScreenCapture({
+      ffmpegPath: resolveFfmpegPath(env.FFMPEG_PATH || undefined, { env }),
+      display: env.DISPLAY || undefined,
+    });
     const home = env.HOME || homedir();
     this.paths.set('appData', env.XDG_CONFIG_HOME || join(home, '.config'));
     this.paths.set('home', home);
@@ -99,9 +106,9 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
     if (given) this.paths.set('userData', given.slice(userDataArgument.length));
   }
 
-  supports(_feature: PlatformFeature): boolean {
-    // Everything the port lists beyond plain windows is out of a browser's reach.
-    return false;
+  supports(feature: PlatformFeature): boolean {
+    // Screenshots come from the X display; the rest of the port's list is out of a browser's reach.
+    return feature === 'screenCapture' && this.screenCapture.available;
   }
 
   private unsupported(feature: PlatformFeature): never {
@@ -366,6 +373,20 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
     return [this.getPrimaryDisplay()];
   }
 
+  getDisplayMatching(): PlatformDisplay {
+    return this.getPrimaryDisplay();
+  }
+
+  getDisplayNearestPoint(): PlatformDisplay {
+    return this.getPrimaryDisplay();
+  }
+
+  getCursorScreenPoint(): { x: number; y: number } {
+    // A browser does not see the pointer outside its pages; the one display is the answer anyway.
+    const { bounds } = this.display;
+    return { x: bounds.x, y: bounds.y };
+  }
+
   // ---- services ----------------------------------------------------------------------------
 
   readonly globalShortcuts = {
@@ -395,9 +416,7 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
     onError: new Emitter<Error>().event,
   };
 
-  readonly screenCapture = {
-    getSources: async (): Promise<never> => this.unsupported('screenCapture'),
-  };
+  readonly screenCapture: X11ScreenCapture;
 
   getMediaAccessStatus(): MediaAccessStatus {
     // The page asks for devices itself; the shell cannot tell the system's answer beforehand.
@@ -450,8 +469,15 @@ class ChromiumWindow implements PlatformWindow {
   private bounds: Rectangle;
   private readonly loadEmitter = new Emitter<void>();
   private readonly closedEmitter = new Emitter<void>();
+  private readonly newWindowEmitter = new Emitter<string>();
+  private readonly navigateEmitter = new Emitter<NavigationRequest>();
+  private readonly resizeEmitter = new Emitter<Rectangle>();
   readonly onDidFinishLoad = this.loadEmitter.event;
   readonly onClosed = this.closedEmitter.event;
+  readonly onNewWindowRequest = this.newWindowEmitter.event;
+  readonly onWillNavigate = this.navigateEmitter.event;
+  /** A browser reports no resize steps of the user, so this never fires. */
+  readonly onWillResize = this.resizeEmitter.event;
 
   constructor(
     options: WindowOptions,
@@ -470,6 +496,36 @@ class ChromiumWindow implements PlatformWindow {
       this.page = ready;
       ready.on('load', () => this.loadEmitter.fire());
       ready.on('close', () => this.markClosed());
+      // Every new window is refused: it is closed at once and only its address is reported.
+      ready.on('popup', (popup) => {
+        void popup
+          .waitForLoadState('domcontentloaded', { timeout: 2_000 })
+          .catch(() => {})
+          .then(() => {
+            this.newWindowEmitter.fire(popup.url());
+            return popup.close();
+          })
+          .catch(() => {});
+      });
+      // Navigations of the main frame away from the app's own page may be stopped.
+      void ready
+        .route(
+          (url) => !url.href.startsWith(`${chromiumAppOrigin}/`),
+          async (route) => {
+            const request = route.request();
+            if (!request.isNavigationRequest() || request.frame() !== ready.mainFrame()) {
+              await route.fallback();
+              return;
+            }
+            let prevented = false;
+            this.navigateEmitter.fire({
+              url: request.url(),
+              preventDefault: () => (prevented = true),
+            });
+            await (prevented ? route.abort('aborted') : route.fallback());
+          },
+        )
+        .catch((error: unknown) => logger.debug('[window] navigation guard failed', error));
       hooks.onPage(ready);
       return ready;
     });
@@ -543,6 +599,30 @@ class ChromiumWindow implements PlatformWindow {
 
   setOpacity(): void {
     throw new UnsupportedFeatureError('opacity', 'chromium');
+  }
+
+  setMinimumSize(): void {
+    // A browser window takes no size limits; the bounds alone are set.
+  }
+
+  setMaximumSize(): void {}
+
+  isMinimized(): boolean {
+    return !this.visible && !this.destroyed;
+  }
+
+  restore(): void {
+    this.show();
+  }
+
+  blur(): void {}
+
+  moveTop(): void {
+    this.withPage((page) => page.bringToFront());
+  }
+
+  getUrl(): string {
+    return this.page?.url() ?? '';
   }
 
   send(channel: string, payload?: unknown): void {

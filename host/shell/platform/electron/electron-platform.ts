@@ -11,6 +11,7 @@ import {
   desktopCapturer,
   globalShortcut,
   ipcMain,
+  nativeImage,
   protocol,
   safeStorage,
   screen,
@@ -30,6 +31,7 @@ import type {
   MediaAccessKind,
   MediaAccessStatus,
   MessageSender,
+  NavigationRequest,
   PlatformDisplay,
   PlatformFeature,
   PlatformPathName,
@@ -268,10 +270,17 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
       skipTaskbar: options.skipTaskbar,
       resizable: options.resizable,
       show: options.show !== false,
+      hasShadow: options.hasShadow,
+      backgroundColor: options.backgroundColor,
+      hiddenInMissionControl: options.hiddenInMissionControl,
       webPreferences: {
         contextIsolation: true,
         sandbox: true,
         nodeIntegration: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        backgroundThrottling: options.backgroundThrottling,
+        devTools: options.devTools,
         preload: options.withHostChannel
           ? (this.options.preloadPath ?? electronPreloadBundlePath)
           : undefined,
@@ -293,6 +302,18 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
 
   getAllDisplays(): PlatformDisplay[] {
     return screen.getAllDisplays().map(toDisplay);
+  }
+
+  getDisplayMatching(rect: Rectangle): PlatformDisplay {
+    return toDisplay(screen.getDisplayMatching(rect));
+  }
+
+  getDisplayNearestPoint(point: { x: number; y: number }): PlatformDisplay {
+    return toDisplay(screen.getDisplayNearestPoint(point));
+  }
+
+  getCursorScreenPoint(): { x: number; y: number } {
+    return screen.getCursorScreenPoint();
   }
 
   readonly globalShortcuts = {
@@ -327,8 +348,11 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
         name: source.name,
         displayId: source.display_id || undefined,
         thumbnailPng: source.thumbnail.isEmpty() ? undefined : source.thumbnail.toPNG(),
+        thumbnailSize: source.thumbnail.isEmpty() ? undefined : source.thumbnail.getSize(),
       }));
     },
+    toJpeg: async (png: Buffer, size: { width: number; height: number }, quality: number) =>
+      nativeImage.createFromBuffer(png).resize(size).toJPEG(quality),
   };
 
   getMediaAccessStatus(kind: MediaAccessKind): MediaAccessStatus {
@@ -370,13 +394,58 @@ class ElectronWindow implements PlatformWindow {
   readonly id: number;
   private readonly loadEmitter = new Emitter<void>();
   private readonly closedEmitter = new Emitter<void>();
+  private readonly newWindowEmitter = new Emitter<string>();
+  private readonly navigateEmitter = new Emitter<NavigationRequest>();
+  private readonly resizeEmitter = new Emitter<Rectangle>();
   readonly onDidFinishLoad = this.loadEmitter.event;
   readonly onClosed = this.closedEmitter.event;
+  readonly onNewWindowRequest = this.newWindowEmitter.event;
+  readonly onWillNavigate = this.navigateEmitter.event;
+  readonly onWillResize = this.resizeEmitter.event;
 
   constructor(private readonly window: BrowserWindow) {
     this.id = window.id;
-    window.webContents.on('did-finish-load', () => this.loadEmitter.fire());
+    const contents = window.webContents;
+    contents.on('did-finish-load', () => this.loadEmitter.fire());
     window.on('closed', () => this.closedEmitter.fire());
+    contents.setWindowOpenHandler(({ url }) => {
+      this.newWindowEmitter.fire(url);
+      return { action: 'deny' };
+    });
+    contents.on('will-navigate', (event, url) =>
+      this.navigateEmitter.fire({ url, preventDefault: () => event.preventDefault() }),
+    );
+    // Developer tools stay closed in every build, even when something opens them.
+    contents.on('devtools-opened', () => contents.closeDevTools());
+    window.on('will-resize', (_event, bounds) => this.resizeEmitter.fire({ ...bounds }));
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.window.setMinimumSize(width, height);
+  }
+
+  setMaximumSize(width: number, height: number): void {
+    this.window.setMaximumSize(width, height);
+  }
+
+  isMinimized(): boolean {
+    return this.window.isMinimized();
+  }
+
+  restore(): void {
+    this.window.restore();
+  }
+
+  blur(): void {
+    this.window.blur();
+  }
+
+  moveTop(): void {
+    this.window.moveTop();
+  }
+
+  getUrl(): string {
+    return this.window.isDestroyed() ? '' : this.window.webContents.getURL();
   }
 
   loadApp(path = '/'): Promise<void> {
