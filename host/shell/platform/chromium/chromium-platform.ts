@@ -203,6 +203,10 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
       {
         executablePath: findChromiumExecutable(env),
         headless,
+        // Chromium sees the shell's environment (its display above all), not the process's.
+        env: Object.fromEntries(
+          Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+        ),
         viewport: null,
         args: [
           ...chromiumFlags({ headless, runningAsRoot: isRunningAsRoot() }),
