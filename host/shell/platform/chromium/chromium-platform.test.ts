@@ -121,6 +121,26 @@ describe('ChromiumPlatform', () => {
     await appWindow.loadApp();
   });
 
+  it('reports new windows and stops navigations away from the app when asked', async () => {
+    const page = pageOf(appWindow);
+    const opened: string[] = [];
+    const navigations: string[] = [];
+    const removers = [
+      appWindow.onNewWindowRequest((url) => opened.push(url)),
+      appWindow.onWillNavigate((request) => {
+        navigations.push(request.url);
+        request.preventDefault();
+      }),
+    ];
+    await page.evaluate(() => void window.open('https://example.invalid/new', '_blank'));
+    await vi.waitFor(() => expect(opened).toEqual(['https://example.invalid/new']));
+    await vi.waitFor(() => expect(page.context().pages()).toHaveLength(1));
+    await page.evaluate(() => (window.location.href = 'https://example.invalid/away'));
+    await vi.waitFor(() => expect(navigations).toEqual(['https://example.invalid/away']));
+    expect(appWindow.getUrl()).toBe(`${chromiumAppOrigin}/`);
+    for (const remove of removers) remove();
+  });
+
   it('reports what Chromium cannot do as unsupported', () => {
     expect(platform.supports('alwaysOnTop')).toBe(false);
     expect(() => appWindow.setAlwaysOnTop(true)).toThrow(UnsupportedFeatureError);

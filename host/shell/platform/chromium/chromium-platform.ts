@@ -8,7 +8,7 @@
 import { spawn } from 'node:child_process';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { decodeWirePayload } from '../../../../common/bridge/wire-bytes.ts';
 import { Emitter } from '../../../../common/emitter.ts';
 import { appContentSecurityPolicy, type AppContentSource } from '../../app-content.ts';
@@ -243,6 +243,10 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
           payload,
         ),
     );
+    await context.route(
+      (url) => !url.href.startsWith(`${chromiumAppOrigin}/`),
+      (route) => this.onOutsideRequest(route),
+    );
     await context.addInitScript({ content: pageChannelScript(chromiumAppOrigin, this.platform) });
     this.sparePage = context.pages()[0];
     await this.readDisplay();
@@ -313,6 +317,43 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
     } catch (error) {
       throw new Error(requestFailureMessage(error), { cause: error });
     }
+  }
+
+  /**
+   * Requests for addresses outside the app: a main-frame navigation of an app window may be
+   * stopped, and a window the page opened is refused before it loads, reporting its address.
+   */
+  private async onOutsideRequest(route: Route): Promise<void> {
+    const request = route.request();
+    if (!request.isNavigationRequest()) return route.fallback();
+    let page: Page | undefined;
+    try {
+      const frame = request.frame();
+      if (frame.parentFrame()) return route.fallback();
+      page = frame.page();
+    } catch {
+      // A navigation without a frame yet is a new window's first load. It never happens; the
+      // address goes to the app's page, the only page here that can open windows.
+      const appWindow = [...this.windows].find((window) =>
+        window.getUrl().startsWith(`${chromiumAppOrigin}/`),
+      );
+      appWindow?.reportNewWindow(request.url());
+      return route.abort('aborted');
+    }
+    const own = [...this.windows].find((window) => window.page === page);
+    if (own) return own.guardNavigation(request.url()) ? route.abort('aborted') : route.fallback();
+    if (!(await this.refusePopup(page, request.url()))) return route.fallback();
+    await route.abort('aborted');
+  }
+
+  /** Closes a page that one of the app's windows opened and reports its address there. */
+  private async refusePopup(page: Page, url: string): Promise<boolean> {
+    const opener = await page.opener().catch(() => null);
+    const openedBy = [...this.windows].find((window) => opener && window.page === opener);
+    if (!openedBy) return false;
+    openedBy.reportNewWindow(url);
+    await page.close().catch(() => {});
+    return true;
   }
 
   private onContextClosed(): void {
@@ -468,6 +509,7 @@ class ChromiumWindow implements PlatformWindow {
   readonly id = ChromiumWindow.nextId++;
   page: Page | undefined;
   private readonly pageReady: Promise<Page>;
+  private hostNavigation: string | undefined;
   private visible: boolean;
   private destroyed = false;
   private bounds: Rectangle;
@@ -500,36 +542,6 @@ class ChromiumWindow implements PlatformWindow {
       this.page = ready;
       ready.on('load', () => this.loadEmitter.fire());
       ready.on('close', () => this.markClosed());
-      // Every new window is refused: it is closed at once and only its address is reported.
-      ready.on('popup', (popup) => {
-        void popup
-          .waitForLoadState('domcontentloaded', { timeout: 2_000 })
-          .catch(() => {})
-          .then(() => {
-            this.newWindowEmitter.fire(popup.url());
-            return popup.close();
-          })
-          .catch(() => {});
-      });
-      // Navigations of the main frame away from the app's own page may be stopped.
-      void ready
-        .route(
-          (url) => !url.href.startsWith(`${chromiumAppOrigin}/`),
-          async (route) => {
-            const request = route.request();
-            if (!request.isNavigationRequest() || request.frame() !== ready.mainFrame()) {
-              await route.fallback();
-              return;
-            }
-            let prevented = false;
-            this.navigateEmitter.fire({
-              url: request.url(),
-              preventDefault: () => (prevented = true),
-            });
-            await (prevented ? route.abort('aborted') : route.fallback());
-          },
-        )
-        .catch((error: unknown) => logger.debug('[window] navigation guard failed', error));
       hooks.onPage(ready);
       return ready;
     });
@@ -545,7 +557,25 @@ class ChromiumWindow implements PlatformWindow {
 
   async loadUrl(url: string): Promise<void> {
     const page = await this.pageReady;
-    await page.goto(url);
+    // A load the host asks for is no navigation of the page's own.
+    this.hostNavigation = url;
+    try {
+      await page.goto(url);
+    } finally {
+      this.hostNavigation = undefined;
+    }
+  }
+
+  /** Answers whether a navigation of the page's main frame was stopped. */
+  guardNavigation(url: string): boolean {
+    if (url === this.hostNavigation) return false;
+    let prevented = false;
+    this.navigateEmitter.fire({ url, preventDefault: () => (prevented = true) });
+    return prevented;
+  }
+
+  reportNewWindow(url: string): void {
+    this.newWindowEmitter.fire(url);
   }
 
   show(): void {
