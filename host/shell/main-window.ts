@@ -178,6 +178,7 @@ export class MainWindowController {
       withHostChannel: true,
       backgroundThrottling: false,
       devTools: false,
+      displayMediaCapture: true,
     });
     this.window = window;
     this.when('contentProtection', () => window.setContentProtection(!this.visibleInScreenCapture));

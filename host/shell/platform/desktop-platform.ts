@@ -101,6 +101,8 @@ export interface WindowOptions {
   backgroundThrottling?: boolean;
   /** Developer tools; the overlay has them off in every build. */
   devTools?: boolean;
+  /** Lets the app's own page capture the screen with its audio (the page-side capture). */
+  displayMediaCapture?: boolean;
 }
 
 /** A page's wish to go to another address; `preventDefault` keeps it where it is. */

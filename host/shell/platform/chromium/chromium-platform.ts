@@ -93,7 +93,7 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
     this.messages = new MessageHubRegistry(options.logger);
     const env = options.env;
     this.screenCapture = new X11ScreenCapture({
-      ffmpegPath: resolveFfmpegPath(env.FFMPEG_PATH || undefined, { env }),
+      ffmpegPath: () => resolveFfmpegPath(undefined, { env }),
       display: env.DISPLAY || undefined,
     });
     const home = env.HOME || homedir();

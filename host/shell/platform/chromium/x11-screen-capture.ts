@@ -7,7 +7,8 @@ import { spawn } from 'node:child_process';
 import type { ScreenSource } from '../desktop-platform.ts';
 
 export interface X11ScreenCaptureOptions {
-  ffmpegPath: string;
+  /** Found when first needed, so a missing ffmpeg fails the screenshot, not the shell. */
+  ffmpegPath: () => string;
   /** The X display, such as ":99"; none means there is nothing to capture. */
   display: string | undefined;
 }
@@ -63,7 +64,7 @@ export class X11ScreenCapture {
     const scale = options.thumbnailSize
       ? ['-vf', `scale=${options.thumbnailSize.width}:${options.thumbnailSize.height}`]
       : [];
-    const png = await runFfmpeg(this.options.ffmpegPath, [
+    const png = await runFfmpeg(this.options.ffmpegPath(), [
       '-f',
       'x11grab',
       '-i',
@@ -91,7 +92,7 @@ export class X11ScreenCapture {
 
   toJpeg(png: Buffer, size: { width: number; height: number }, quality: number): Promise<Buffer> {
     return runFfmpeg(
-      this.options.ffmpegPath,
+      this.options.ffmpegPath(),
       [
         '-f',
         'png_pipe',

@@ -286,10 +286,31 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
           : undefined,
       },
     });
+    if (options.displayMediaCapture) this.allowDisplayMedia(browserWindow);
     const window = new ElectronWindow(browserWindow);
     this.windows.set(browserWindow.id, window);
     browserWindow.on('closed', () => this.windows.delete(window.id));
     return window;
+  }
+
+  /** Screen capture with system audio, granted only to the app's page in the window's main frame. */
+  private allowDisplayMedia(browserWindow: BrowserWindow): void {
+    browserWindow.webContents.session.setDisplayMediaRequestHandler((request, callback) => {
+      const frame = request.frame;
+      const fromApp =
+        frame !== null &&
+        frame === browserWindow.webContents.mainFrame &&
+        URL.canParse(frame.url) &&
+        new URL(frame.url).origin === electronAppOrigin;
+      if (!fromApp) {
+        callback({});
+        return;
+      }
+      desktopCapturer.getSources({ types: ['screen'] }).then(
+        (sources) => callback(sources[0] ? { video: sources[0], audio: 'loopback' } : {}),
+        () => callback({}),
+      );
+    });
   }
 
   getAllWindows(): PlatformWindow[] {
