@@ -6,6 +6,7 @@
 
 import { bridgeNames, createBridgeObjects } from '../../common/bridge/bridge-objects.ts';
 import type { BridgeTransport } from '../../common/bridge/bridge-transport.ts';
+import { createEventListeners } from '../../common/bridge/event-listeners.ts';
 import { encodeWirePayload } from '../../common/bridge/wire-bytes.ts';
 
 declare const CHROMIUM_BRIDGE_ORIGIN: string;
@@ -20,38 +21,17 @@ type Binding = (kind: 'invoke' | 'send', channel: string, payload: unknown) => P
   const page = window as unknown as Record<string, unknown>;
   const binding = page[CHROMIUM_BRIDGE_BINDING] as Binding | undefined;
   if (typeof binding !== 'function') return;
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const listeners = createEventListeners();
   const transport: BridgeTransport = {
     invoke: (channel, payload) => binding('invoke', channel, encodeWirePayload(payload)),
     send: (channel, payload) => {
       binding('send', channel, encodeWirePayload(payload)).catch(() => {});
     },
-    subscribe: (channel, listener) => {
-      let set = listeners.get(channel);
-      if (!set) {
-        set = new Set();
-        listeners.set(channel, set);
-      }
-      const entry = (payload: unknown) => listener(payload);
-      set.add(entry);
-      return () => {
-        set.delete(entry);
-      };
-    },
+    subscribe: listeners.subscribe,
   };
   const objects = createBridgeObjects(transport, CHROMIUM_BRIDGE_PLATFORM);
   for (const name of bridgeNames) {
     Object.defineProperty(window, name, { value: objects[name], enumerable: true });
   }
-  Object.defineProperty(window, CHROMIUM_BRIDGE_DISPATCH, {
-    value: (channel: string, payload: unknown) => {
-      for (const listener of [...(listeners.get(channel) ?? [])]) {
-        try {
-          listener(payload);
-        } catch (error) {
-          console.error('[bridge] listener failed', error);
-        }
-      }
-    },
-  });
+  Object.defineProperty(window, CHROMIUM_BRIDGE_DISPATCH, { value: listeners.dispatch });
 })();

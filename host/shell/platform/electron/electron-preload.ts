@@ -8,38 +8,21 @@
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
 import { bridgeNames, createBridgeObjects } from '../../../../common/bridge/bridge-objects.ts';
 import type { BridgeTransport } from '../../../../common/bridge/bridge-transport.ts';
+import { createEventListeners } from '../../../../common/bridge/event-listeners.ts';
 import { electronChannelNames } from './electron-channel-names.ts';
 
-const listeners = new Map<string, Set<(payload: unknown) => void>>();
+const listeners = createEventListeners();
 
 ipcRenderer.on(
   electronChannelNames.event,
-  (_event: IpcRendererEvent, channel: string, payload: unknown) => {
-    for (const listener of [...(listeners.get(channel) ?? [])]) {
-      try {
-        listener(payload);
-      } catch (error) {
-        console.error('[bridge] listener failed', error);
-      }
-    }
-  },
+  (_event: IpcRendererEvent, channel: string, payload: unknown) =>
+    listeners.dispatch(channel, payload),
 );
 
 const transport: BridgeTransport = {
   invoke: (channel, payload) => ipcRenderer.invoke(electronChannelNames.invoke, channel, payload),
   send: (channel, payload) => ipcRenderer.send(electronChannelNames.send, channel, payload),
-  subscribe: (channel, listener) => {
-    let set = listeners.get(channel);
-    if (!set) {
-      set = new Set();
-      listeners.set(channel, set);
-    }
-    const entry = (payload: unknown) => listener(payload);
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
-  },
+  subscribe: listeners.subscribe,
 };
 
 /**
