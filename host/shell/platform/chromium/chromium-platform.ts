@@ -32,7 +32,7 @@ import {
 import { MessageHubRegistry, requestFailureMessage } from '../message-hub.ts';
 import { ShellEvents } from '../shell-events.ts';
 import { chromiumFlags, findChromiumExecutable, isRunningAsRoot } from './chromium-launch.ts';
-import { pageBindingName, pageChannelScript, pageDispatchName } from './page-channel-script.ts';
+import { pageBindingName, pageBridgeScript, pageDispatchName } from './page-bridge-script.ts';
 import { SingleInstanceLock } from './single-instance-lock.ts';
 import { X11ScreenCapture } from './x11-screen-capture.ts';
 import { resolveFfmpegPath } from '../../../audio/ffmpeg-resampler.ts';
@@ -247,7 +247,7 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
       (url) => !url.href.startsWith(`${chromiumAppOrigin}/`),
       (route) => this.onOutsideRequest(route),
     );
-    await context.addInitScript({ content: pageChannelScript(chromiumAppOrigin, this.platform) });
+    await context.addInitScript({ content: pageBridgeScript(chromiumAppOrigin, this.platform) });
     this.sparePage = context.pages()[0];
     await this.readDisplay();
     // A signal asks to quit, as the desktop session ending would, so the shutdown runs.

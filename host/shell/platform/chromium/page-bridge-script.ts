@@ -8,7 +8,7 @@ import { bundlePageScript } from '../../../bridge/page-script-bundle.ts';
 export const pageBindingName = '__quenvaraHostBinding';
 export const pageDispatchName = '__quenvaraHostDispatch';
 
-export function pageChannelScript(origin: string, platform: string): string {
+export function pageBridgeScript(origin: string, platform: string): string {
   return bundlePageScript(new URL('../../../bridge/chromium-page-bridge.ts', import.meta.url), {
     constants: {
       CHROMIUM_BRIDGE_ORIGIN: origin,
