@@ -10,6 +10,8 @@ import type {
 } from '../audio-records.ts';
 import type { Unsubscribe } from '../emitter.ts';
 import type { TranscriptEnvelope } from '../recognizer-messages.ts';
+import { initialAudioBridgeValues, shapeAudioRuntimeConfig } from './audio-config-shaping.ts';
+import { post, request, subscribeTo, type BridgeTransport } from './bridge-transport.ts';
 
 export interface AudioSessionStartOptions {
   interviewSessionId?: string;
@@ -59,3 +61,53 @@ export const audioBridgeChannels = {
   startNativeSystemCapture: 'audio:startNativeSystemCapture',
   stopNativeSystemCapture: 'audio:stopNativeSystemCapture',
 } as const satisfies Record<AudioBridgeMethod, string>;
+
+/** Where the host captures system audio itself, and so offers the native capture methods. */
+export function hasNativeSystemCapture(platform: string): boolean {
+  return platform === 'win32' || platform === 'darwin';
+}
+
+export function createAudioBridge(transport: BridgeTransport, platform: string): AudioBridge {
+  const c = audioBridgeChannels;
+  let values = { ...initialAudioBridgeValues };
+  const bridge: AudioBridge = {
+    platform,
+    get sampleRate() {
+      return values.sampleRate;
+    },
+    get format() {
+      return values.format;
+    },
+    get chunkSizeMs() {
+      return values.chunkSizeMs;
+    },
+    startSession: (mode, options = {}) =>
+      request(transport, c.startSession, {
+        action: 'start',
+        mode,
+        ...(options.interviewSessionId !== undefined && {
+          interviewSessionId: options.interviewSessionId,
+        }),
+        ...(options.sessionToken !== undefined && { sessionToken: options.sessionToken }),
+      }),
+    stopSession: () => request(transport, c.stopSession, { action: 'stop' }),
+    getCaptureOwnership: () => request(transport, c.getCaptureOwnership),
+    sendChunk: (source, chunk, format) => post(transport, c.sendChunk, { source, chunk, format }),
+    reportError: (report) => post(transport, c.reportError, report),
+    applyConfig: (config) => {
+      const shaped = shapeAudioRuntimeConfig(values, config ?? {});
+      values = shaped.values;
+      request(transport, c.applyConfig, shaped.message).catch(() => {});
+    },
+    onTranscript: (listener) => subscribeTo(transport, c.onTranscript, listener),
+    onSessionError: (listener) => subscribeTo(transport, c.onSessionError, listener),
+    onSessionStatus: (listener) => subscribeTo(transport, c.onSessionStatus, listener),
+  };
+  if (hasNativeSystemCapture(platform)) {
+    bridge.startNativeSystemCapture = () =>
+      request(transport, c.startNativeSystemCapture, { action: 'start' });
+    bridge.stopNativeSystemCapture = () =>
+      request(transport, c.stopNativeSystemCapture, { action: 'stop' });
+  }
+  return bridge;
+}

@@ -1,4 +1,5 @@
 import type { AuthResult, GoogleSignInRequest } from '../auth-records.ts';
+import { request, type BridgeTransport } from './bridge-transport.ts';
 
 /** The page's view of sign-in on the host: Google sign-in and the stored refresh token. */
 export interface AuthBridge {
@@ -20,3 +21,30 @@ export const authBridgeChannels = {
   saveRefreshToken: 'auth:saveRefreshToken',
   clearRefreshToken: 'auth:clearRefreshToken',
 } as const satisfies Record<keyof AuthBridge, string>;
+
+function field(answer: unknown, name: string): unknown {
+  return typeof answer === 'object' && answer !== null
+    ? (answer as Record<string, unknown>)[name]
+    : undefined;
+}
+
+export function createAuthBridge(transport: BridgeTransport): AuthBridge {
+  const c = authBridgeChannels;
+  return {
+    startGoogleNativeFlow: (googleRequest) =>
+      request(transport, c.startGoogleNativeFlow, googleRequest),
+    cancelGoogleNativeFlow: () => request(transport, c.cancelGoogleNativeFlow),
+    isSecureStorageAvailable: async () =>
+      field(await request(transport, c.isSecureStorageAvailable), 'available') === true,
+    loadRefreshToken: async () => {
+      const token = field(await request(transport, c.loadRefreshToken), 'refreshToken');
+      return typeof token === 'string' && token.trim() !== '' ? token : null;
+    },
+    saveRefreshToken: async (refreshToken) => {
+      await request(transport, c.saveRefreshToken, { refreshToken });
+    },
+    clearRefreshToken: async () => {
+      await request(transport, c.clearRefreshToken);
+    },
+  };
+}

@@ -1,6 +1,12 @@
 import type { Unsubscribe } from '../emitter.ts';
-import type { AcceleratorMap, HotkeyActionId, HotkeyBinding } from '../hotkeys.ts';
+import {
+  hotkeyBindings,
+  type AcceleratorMap,
+  type HotkeyActionId,
+  type HotkeyBinding,
+} from '../hotkeys.ts';
 import type { HotkeySnapshot, HotkeyTestModeState } from '../hotkeys-snapshot.ts';
+import { request, subscribeTo, type BridgeTransport } from './bridge-transport.ts';
 
 /** The page's view of the host's global shortcuts. */
 export interface HotkeysBridge {
@@ -35,3 +41,17 @@ export const hotkeysBridgeChannels = {
 export type HotkeyRequestChannel = (typeof hotkeysBridgeChannels)[
   'getState' | 'apply' | 'reset' | 'setTestMode'];
 export type HotkeyEventChannel = (typeof hotkeysBridgeChannels)['onAction' | 'onStateChange'];
+
+export function createHotkeysBridge(transport: BridgeTransport, platform: string): HotkeysBridge {
+  const c = hotkeysBridgeChannels;
+  return {
+    platform,
+    bindings: hotkeyBindings,
+    getState: () => request(transport, c.getState),
+    apply: (accelerators) => request(transport, c.apply, accelerators),
+    reset: () => request(transport, c.reset),
+    setTestMode: (enabled) => request(transport, c.setTestMode, Boolean(enabled)),
+    onAction: (listener) => subscribeTo(transport, c.onAction, listener),
+    onStateChange: (listener) => subscribeTo(transport, c.onStateChange, listener),
+  };
+}

@@ -1,15 +1,16 @@
-/** A screenshot of the user's display as the host captured it. */
+import { request, type BridgeTransport } from './bridge-transport.ts';
+
+/** A screenshot of the user's display for screen analysis. */
 export interface ScreenCaptureResult {
-  /** A JPEG data URL. */
+  /** "data:image/jpeg;base64," and the image. */
   dataUrl: string;
-  /** After fitting the longest side into 2048 pixels. */
   width: number;
   height: number;
+  /** The display's physical size. */
   originalWidth: number;
   originalHeight: number;
 }
 
-/** The page's view of the host's screen capture. */
 export interface ScreenBridge {
   capture(): Promise<ScreenCaptureResult>;
 }
@@ -17,3 +18,7 @@ export interface ScreenBridge {
 export const screenBridgeChannels = {
   capture: 'screen:capture',
 } as const satisfies Record<keyof ScreenBridge, string>;
+
+export function createScreenBridge(transport: BridgeTransport): ScreenBridge {
+  return { capture: () => request(transport, screenBridgeChannels.capture) };
+}

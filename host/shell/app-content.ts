@@ -1,9 +1,7 @@
 /**
  * What the main window shows until the UI arrives: one small page that asks the host for the
- * backend address over the message channel and shows the answer.
+ * backend address through the bridge and shows the answer.
  */
-
-import { hostChannels } from './host-channels.ts';
 
 export interface AppResponse {
   status: number;
@@ -33,10 +31,10 @@ const indexHtml = `<!doctype html>
 `;
 
 const appJs = `const output = document.getElementById('backend');
-window.quenvaraChannel
-  .invoke(${JSON.stringify(hostChannels.configGetBackendBaseUrl)})
-  .then((answer) => {
-    output.textContent = (answer && answer.backendBaseUrl) || '(built-in address)';
+window.configBridge
+  .getBackendBaseUrl()
+  .then((address) => {
+    output.textContent = address || '(built-in address)';
     document.body.dataset.hostAnswered = 'true';
   })
   .catch((error) => {

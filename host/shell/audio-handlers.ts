@@ -11,9 +11,10 @@ import {
   type PcmFormat,
   type RendererAudioChunk,
 } from '../../common/audio-records.ts';
+import { audioBridgeChannels } from '../../common/bridge/audio-bridge.ts';
+import { diagnosticsBridgeChannels } from '../../common/bridge/diagnostics-bridge.ts';
 import type { Unsubscribe } from '../../common/emitter.ts';
 import type { ManagedAudioSession } from '../audio/managed-audio-session.ts';
-import { hostChannels } from './host-channels.ts';
 import type { Logger } from './logger.ts';
 import type { HostMessageHub } from './platform/desktop-platform.ts';
 
@@ -115,29 +116,31 @@ export interface AudioHandlerOptions {
   beforeStart?: () => Promise<void>;
 }
 
-/** Registers the six audio handlers; the answer removes all of them. */
+/** Registers the audio handlers (start and stop on a channel each); the answer removes them. */
 export function registerAudioHandlers(options: AudioHandlerOptions): Unsubscribe {
   const { messages, session } = options;
+  const control = async (payload: unknown, action: AudioControlRequest['action']) => {
+    const request = toAudioControlRequest(payload);
+    if (!request || request.action !== action) throw new Error('Invalid audio control request');
+    try {
+      if (request.action === 'start') await options.beforeStart?.();
+      await session.handleControl(request);
+    } catch (error) {
+      throw plainFailure(error);
+    }
+  };
   const removers = [
-    messages.handle(hostChannels.audioControl, async (payload) => {
-      const request = toAudioControlRequest(payload);
-      if (!request) throw new Error('Invalid audio control request');
-      try {
-        if (request.action === 'start') await options.beforeStart?.();
-        await session.handleControl(request);
-      } catch (error) {
-        throw plainFailure(error);
-      }
-    }),
-    messages.on(hostChannels.audioChunk, (payload) => {
+    messages.handle(audioBridgeChannels.startSession, (payload) => control(payload, 'start')),
+    messages.handle(audioBridgeChannels.stopSession, (payload) => control(payload, 'stop')),
+    messages.on(audioBridgeChannels.sendChunk, (payload) => {
       const chunk = toRendererAudioChunk(payload);
       if (chunk) session.handleRendererChunk(chunk);
     }),
-    messages.on(hostChannels.audioCaptureError, (payload) => {
+    messages.on(audioBridgeChannels.reportError, (payload) => {
       const report = toCaptureErrorReport(payload);
       if (report) session.handleRendererError(report);
     }),
-    messages.handle(hostChannels.audioApplyConfig, (payload) => {
+    messages.handle(audioBridgeChannels.applyConfig, (payload) => {
       const config = toAudioRuntimeConfig(payload);
       // Answered at once: applying goes on in the background and reports nothing back.
       try {
@@ -146,8 +149,8 @@ export function registerAudioHandlers(options: AudioHandlerOptions): Unsubscribe
         options.logger.error('[audio] failed to apply runtime config', error);
       }
     }),
-    messages.handle(hostChannels.audioGetDiagnostics, () => session.getDiagnostics()),
-    messages.handle(hostChannels.audioGetCaptureOwnership, () => session.getCaptureOwnership()),
+    messages.handle(diagnosticsBridgeChannels.getAudioDiagnostics, () => session.getDiagnostics()),
+    messages.handle(audioBridgeChannels.getCaptureOwnership, () => session.getCaptureOwnership()),
   ];
   return () => {
     for (const remove of removers) remove();

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AudioSessionManager } from '../audio/session-manager.ts';
-import { hostChannels } from './host-channels.ts';
+import { audioBridgeChannels } from '../../common/bridge/audio-bridge.ts';
+import { configBridgeChannels } from '../../common/bridge/config-bridge.ts';
+import { diagnosticsBridgeChannels } from '../../common/bridge/diagnostics-bridge.ts';
 import { MainProcess, readRendererDebuggingPort, type MainProcessOptions } from './main-process.ts';
 import { createMemoryLogger } from './memory-logger.ts';
 import type { ProcessEvents } from './observability.ts';
@@ -46,7 +48,7 @@ describe('start-up', () => {
     ]);
     expect(platform.exitCode).toBe(0);
     expect(host.sessionManager).toBeUndefined();
-    expect(platform.messages.hasHandler(hostChannels.audioControl)).toBe(false);
+    expect(platform.messages.hasHandler(audioBridgeChannels.startSession)).toBe(false);
   });
 
   it('an installer-event start quits and creates nothing', async () => {
@@ -63,7 +65,7 @@ describe('start-up', () => {
     await expect(host.start()).rejects.toThrow(text);
     expect(logger.lines.at(-1)).toEqual({ level: 'error', text });
     expect(host.sessionManager).toBeUndefined();
-    expect(platform.messages.hasHandler(hostChannels.configGetBackendBaseUrl)).toBe(false);
+    expect(platform.messages.hasHandler(configBridgeChannels.getBackendBaseUrl)).toBe(false);
   });
 
   it('keeps the user data folder when the display name is set', async () => {
@@ -79,18 +81,18 @@ describe('start-up', () => {
     await host.start();
     expect(host.audioBackend).toBeInstanceOf(AudioSessionManager);
     expect(host.processingPipeline).toBeUndefined();
-    expect(platform.messages.hasHandler(hostChannels.audioNativeSystemCapture)).toBe(false);
+    expect(platform.messages.hasHandler(audioBridgeChannels.startNativeSystemCapture)).toBe(false);
     platform.createWindow({ width: 1, height: 1 });
-    expect(await platform.invoke(hostChannels.audioGetCaptureOwnership)).toEqual({
+    expect(await platform.invoke(audioBridgeChannels.getCaptureOwnership)).toEqual({
       microphone: 'renderer',
       system: 'renderer',
     });
-    expect(await platform.invoke(hostChannels.audioGetDiagnostics)).toMatchObject({
+    expect(await platform.invoke(diagnosticsBridgeChannels.getAudioDiagnostics)).toMatchObject({
       active: false,
     });
-    await expect(platform.invoke(hostChannels.audioControl, { action: 'jump' })).rejects.toThrow(
-      'Invalid audio control request',
-    );
+    await expect(
+      platform.invoke(audioBridgeChannels.startSession, { action: 'jump' }),
+    ).rejects.toThrow('Invalid audio control request');
   });
 
   it.each([
@@ -119,7 +121,7 @@ describe('start-up', () => {
       });
       platform.createWindow({ width: 1, height: 1 });
       await expect(
-        platform.invoke(hostChannels.audioNativeSystemCapture, { action: 'start' }),
+        platform.invoke(audioBridgeChannels.startNativeSystemCapture, { action: 'start' }),
       ).rejects.toThrow(`${label} system capture is not available in this build`);
     },
   );
@@ -153,7 +155,7 @@ describe('lifecycle', () => {
     platform.fireSecondInstance();
     expect(platform.windows).toHaveLength(0);
     platform.fireReady();
-    await vi.waitFor(() => expect(platform.windows[0]?.calls).toEqual(['show', 'focus']));
+    await vi.waitFor(() => expect(platform.windows[0]?.calls.at(-1)).toBe('focus'));
     await vi.waitFor(() =>
       expect(existsSync(join(userDataPath, 'desktop-identity.json'))).toBe(true),
     );
@@ -179,9 +181,9 @@ describe('lifecycle', () => {
       'audio session manager',
     ]);
     expect(dispose).toHaveBeenCalledOnce();
-    expect(platform.messages.hasHandler(hostChannels.audioControl)).toBe(false);
+    expect(platform.messages.hasHandler(audioBridgeChannels.startSession)).toBe(false);
     // The backend address answers after the shutdown too.
-    expect(platform.messages.hasHandler(hostChannels.configGetBackendBaseUrl)).toBe(true);
+    expect(platform.messages.hasHandler(configBridgeChannels.getBackendBaseUrl)).toBe(true);
   });
 
   it('a failed shutdown is logged and the quit still follows', async () => {
@@ -209,7 +211,7 @@ describe('lifecycle', () => {
     const { platform, host } = setup({}, { VITE_BACKEND_URL: ' http://127.0.0.1:3000 ' });
     await host.start();
     platform.createWindow({ width: 1, height: 1 });
-    expect(await platform.invoke(hostChannels.configGetBackendBaseUrl)).toEqual({
+    expect(await platform.invoke(configBridgeChannels.getBackendBaseUrl)).toEqual({
       backendBaseUrl: 'http://127.0.0.1:3000',
     });
   });

@@ -3,7 +3,10 @@
  * events of the desktop shell, and runs the one shutdown before the application quits.
  */
 
+import { audioBridgeChannels } from '../../common/bridge/audio-bridge.ts';
+import { configBridgeChannels } from '../../common/bridge/config-bridge.ts';
 import type { Unsubscribe } from '../../common/emitter.ts';
+import { sendToAllWindows } from '../bridge/window-events.ts';
 import type { AudioBackend } from '../audio/audio-backend.ts';
 import {
   SharedControllerLoader,
@@ -26,10 +29,10 @@ import { loadOrCreateClientInstanceId } from './client-identity.ts';
 import { registerSecureStorageIpc } from './auth/secure-storage-handlers.ts';
 import { SecureTokenStore } from './auth/secure-token-store.ts';
 import { readExactTrue, readPort, readYesWord } from './env-readers.ts';
-import { hostChannels } from './host-channels.ts';
 import { IncidentLog } from './incident-log.ts';
 import { consoleLogger, type Logger } from './logger.ts';
 import { MainWindowController } from './main-window.ts';
+import { registerWindowHandlers } from './window-handlers.ts';
 import { installObservability, type ProcessEvents } from './observability.ts';
 import type { DesktopPlatform } from './platform/desktop-platform.ts';
 import {
@@ -245,6 +248,7 @@ export class MainProcess {
 
     // 10 and 11.
     this.visibleInScreenCapture = readYesWord(env.APP_SHOW_IN_SCREEN_CAPTURE);
+    this.mainWindow.setInitialScreenCaptureVisibility(this.visibleInScreenCapture);
     this.rendererDebuggingPort = readRendererDebuggingPort(env, platform.argv);
     this.restoreRequested = platform.argv.includes('--panic-restore');
     if (this.visibleInScreenCapture) {
@@ -293,11 +297,27 @@ export class MainProcess {
     this.managedAudioSession = managedAudioSession;
 
     // 18 (the audio diagnostics channel is owned here, not by the diagnostics handlers).
-    this.removeAudioHandlers = registerAudioHandlers({
+    const removeAudioRequests = registerAudioHandlers({
       messages: platform.messages,
       session: managedAudioSession,
       logger,
     });
+    // Session events go to every open window.
+    const removeAudioEvents = [
+      sessionManager.onTranscript((envelope) =>
+        sendToAllWindows(platform, audioBridgeChannels.onTranscript, envelope),
+      ),
+      sessionManager.onSessionStatus((status) =>
+        sendToAllWindows(platform, audioBridgeChannels.onSessionStatus, status),
+      ),
+      sessionManager.onSessionError((error) =>
+        sendToAllWindows(platform, audioBridgeChannels.onSessionError, error),
+      ),
+    ];
+    this.removeAudioHandlers = () => {
+      removeAudioRequests();
+      for (const remove of removeAudioEvents) remove();
+    };
 
     // 22.
     if (desktopPlatform) {
@@ -333,8 +353,9 @@ export class MainProcess {
       }
     }
 
-    // 26.
-    platform.messages.handle(hostChannels.configGetBackendBaseUrl, () => readBackendBaseUrl(env));
+    // 26. These stay registered until the process ends.
+    registerWindowHandlers({ messages: platform.messages, windows: this.mainWindow });
+    platform.messages.handle(configBridgeChannels.getBackendBaseUrl, () => readBackendBaseUrl(env));
 
     // 27.
     platform.onBeforeQuit((event) => this.onBeforeQuit(event));
@@ -350,15 +371,19 @@ export class MainProcess {
 
   private registerPlatformSystemCapture(loader: SharedControllerLoader, label: string): void {
     const { messages } = this.options.platform;
-    const removeHandler = messages.handle(
-      hostChannels.audioNativeSystemCapture,
-      async (payload) => {
-        const request = toCaptureControlRequest(payload);
-        if (!request) throw new Error('Invalid capture control request');
-        const controller = await loader.get();
-        await controller.handle(request);
-      },
-    );
+    const handler = (action: 'start' | 'stop') => async (payload: unknown) => {
+      const request = toCaptureControlRequest(payload) ?? { action };
+      if (request.action !== action) throw new Error('Invalid capture control request');
+      const controller = await loader.get();
+      await controller.handle(request);
+    };
+    const removers = [
+      messages.handle(audioBridgeChannels.startNativeSystemCapture, handler('start')),
+      messages.handle(audioBridgeChannels.stopNativeSystemCapture, handler('stop')),
+    ];
+    const removeHandler = () => {
+      for (const remove of removers) remove();
+    };
     this.platformCaptureRemovers.push({
       name: label,
       remove: () => {

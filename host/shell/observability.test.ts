@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resolveCrashReporterConfig } from './crash-reporter-config.ts';
-import { hostChannels } from './host-channels.ts';
+import { observabilityBridgeChannels } from '../../common/bridge/observability-bridge.ts';
 import { IncidentLog } from './incident-log.ts';
 import { createMemoryLogger } from './memory-logger.ts';
 import { installObservability, type ProcessEvents } from './observability.ts';
@@ -140,14 +140,14 @@ describe('installObservability', () => {
     processEvents.emit('unhandledRejection', 42);
     processEvents.emit('unhandledRejection', { code: 'E_X' });
     platform.createWindow({ width: 10, height: 10 });
-    platform.post(hostChannels.observabilityReportRendererError, {
+    platform.post(observabilityBridgeChannels.reportRendererError, {
       type: 'error',
       message: 'page broke',
       line: 3,
       extra: 'dropped',
       href: 7,
     });
-    platform.post(hostChannels.observabilityReportRendererError, 'not a report');
+    platform.post(observabilityBridgeChannels.reportRendererError, 'not a report');
     platform.fireRenderProcessGone({ reason: 'crashed', exitCode: 9, url: 'https://app/' });
     platform.fireChildProcessGone({ type: 'GPU', reason: 'killed', exitCode: 15, name: 'gpu' });
     const written = lines().slice(1);

@@ -6,7 +6,7 @@ import {
   defaultCrashReporterCompanyName,
   resolveCrashReporterConfig,
 } from './crash-reporter-config.ts';
-import { hostChannels } from './host-channels.ts';
+import { observabilityBridgeChannels } from '../../common/bridge/observability-bridge.ts';
 import { textOf, type IncidentLog } from './incident-log.ts';
 import type { Logger } from './logger.ts';
 import { UnsupportedFeatureError, type DesktopPlatform } from './platform/desktop-platform.ts';
@@ -51,7 +51,7 @@ export function installObservability(options: ObservabilityOptions): void {
     });
     logger.error('[observability] unhandled rejection in main process', reason);
   });
-  platform.messages.on(hostChannels.observabilityReportRendererError, (payload) => {
+  platform.messages.on(observabilityBridgeChannels.reportRendererError, (payload) => {
     const details = toRendererErrorDetails(payload);
     if (details) incidentLog.writeCrashEvent('renderer_error', details);
   });

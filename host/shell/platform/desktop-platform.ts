@@ -92,6 +92,23 @@ export interface WindowOptions {
   show?: boolean;
   /** Whether the page gets the host message channel (the help window gets none). */
   withHostChannel?: boolean;
+  hasShadow?: boolean;
+  /** A colour text; "#00000000" for a fully transparent window. */
+  backgroundColor?: string;
+  /** Left out of the macOS Mission Control overview. */
+  hiddenInMissionControl?: boolean;
+  /** Off keeps timers and rendering at full speed in the background or when transparent. */
+  backgroundThrottling?: boolean;
+  /** Developer tools; the overlay has them off in every build. */
+  devTools?: boolean;
+  /** Lets the app's own page capture the screen with its audio (the page-side capture). */
+  displayMediaCapture?: boolean;
+}
+
+/** A page's wish to go to another address; `preventDefault` keeps it where it is. */
+export interface NavigationRequest {
+  url: string;
+  preventDefault(): void;
 }
 
 export interface PlatformWindow {
@@ -113,10 +130,26 @@ export interface PlatformWindow {
   setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void;
   setContentProtection(enabled: boolean): void;
   setOpacity(opacity: number): void;
+  setMinimumSize(width: number, height: number): void;
+  /** A size of 0 leaves that side unlimited. */
+  setMaximumSize(width: number, height: number): void;
+  isMinimized(): boolean;
+  restore(): void;
+  /** Takes the keyboard focus away from the window. */
+  blur(): void;
+  /** Moves the window to the top of the stacking order. */
+  moveTop(): void;
+  /** The address the page shows now. */
+  getUrl(): string;
   /** Pushes one event to this window's page over the host message channel. */
   send(channel: string, payload?: unknown): void;
   readonly onDidFinishLoad: Event<void>;
   readonly onClosed: Event<void>;
+  /** The page asked for a new window; the shell always refuses it and reports the address. */
+  readonly onNewWindowRequest: Event<string>;
+  readonly onWillNavigate: Event<NavigationRequest>;
+  /** A resize step by the user, with the new bounds. */
+  readonly onWillResize: Event<Rectangle>;
 }
 
 /** Who sent a message: only the application's own origin and main frame ever get here. */
@@ -179,6 +212,8 @@ export interface ScreenSource {
   name: string;
   displayId?: string;
   thumbnailPng?: Buffer;
+  /** The thumbnail's size in pixels, when there is one. */
+  thumbnailSize?: { width: number; height: number };
 }
 
 export interface ScreenCapture {
@@ -186,6 +221,8 @@ export interface ScreenCapture {
     types: ('screen' | 'window')[];
     thumbnailSize?: { width: number; height: number };
   }): Promise<ScreenSource[]>;
+  /** Scales a PNG image to the size and encodes it as JPEG of the quality (0 to 100). */
+  toJpeg(png: Buffer, size: { width: number; height: number }, quality: number): Promise<Buffer>;
 }
 
 export type MediaAccessKind = 'microphone' | 'camera' | 'screen';
@@ -243,6 +280,10 @@ export interface DesktopPlatform {
   getAllWindows(): PlatformWindow[];
   getPrimaryDisplay(): PlatformDisplay;
   getAllDisplays(): PlatformDisplay[];
+  /** The display that best matches the rectangle. */
+  getDisplayMatching(rect: Rectangle): PlatformDisplay;
+  getDisplayNearestPoint(point: { x: number; y: number }): PlatformDisplay;
+  getCursorScreenPoint(): { x: number; y: number };
   readonly messages: HostMessageHub;
 
   // ---- services ----------------------------------------------------------------------------

@@ -11,12 +11,14 @@ import type {
   CrashReporterStartOptions,
   DesktopPlatform,
   MediaAccessStatus,
+  NavigationRequest,
   PlatformDisplay,
   PlatformFeature,
   PlatformPathName,
   PlatformWindow,
   Rectangle,
   RenderProcessGoneDetails,
+  ScreenSource,
   WindowOptions,
 } from './desktop-platform.ts';
 import { MessageHubRegistry } from './message-hub.ts';
@@ -47,10 +49,18 @@ export class FakeWindow implements PlatformWindow {
   sent: { channel: string; payload: unknown }[] = [];
   calls: string[] = [];
   private bounds: Rectangle;
+  minimized = false;
+  url = '';
   private readonly loadEmitter = new Emitter<void>();
   private readonly closedEmitter = new Emitter<void>();
+  private readonly newWindowEmitter = new Emitter<string>();
+  private readonly navigateEmitter = new Emitter<NavigationRequest>();
+  private readonly resizeEmitter = new Emitter<Rectangle>();
   readonly onDidFinishLoad = this.loadEmitter.event;
   readonly onClosed = this.closedEmitter.event;
+  readonly onNewWindowRequest = this.newWindowEmitter.event;
+  readonly onWillNavigate = this.navigateEmitter.event;
+  readonly onWillResize = this.resizeEmitter.event;
 
   constructor(
     readonly options: WindowOptions,
@@ -67,12 +77,38 @@ export class FakeWindow implements PlatformWindow {
 
   async loadApp(path = '/'): Promise<void> {
     this.loaded.push(`app:${path}`);
+    this.url = new URL(path, 'app://main').href;
     this.loadEmitter.fire();
   }
 
   async loadUrl(url: string): Promise<void> {
     this.loaded.push(url);
+    this.url = url;
     this.loadEmitter.fire();
+  }
+
+  getUrl(): string {
+    return this.url;
+  }
+
+  /** The page asks for a new window, as a link with a new-window target would. */
+  requestNewWindow(url: string): void {
+    this.newWindowEmitter.fire(url);
+  }
+
+  /** The page tries to navigate; answers whether the navigation went ahead. */
+  navigate(url: string): boolean {
+    let prevented = false;
+    this.navigateEmitter.fire({ url, preventDefault: () => (prevented = true) });
+    if (!prevented) this.url = url;
+    return !prevented;
+  }
+
+  /** A resize step of the user. */
+  resizeByUser(bounds: Partial<Rectangle>): void {
+    const next = { ...this.bounds, ...bounds };
+    this.resizeEmitter.fire(next);
+    this.bounds = next;
   }
 
   show(): void {
@@ -131,6 +167,31 @@ export class FakeWindow implements PlatformWindow {
 
   setOpacity(opacity: number): void {
     this.calls.push(`opacity:${opacity}`);
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.calls.push(`minimumSize:${width}x${height}`);
+  }
+
+  setMaximumSize(width: number, height: number): void {
+    this.calls.push(`maximumSize:${width}x${height}`);
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  restore(): void {
+    this.calls.push('restore');
+    this.minimized = false;
+  }
+
+  blur(): void {
+    this.calls.push('blur');
+  }
+
+  moveTop(): void {
+    this.calls.push('moveTop');
   }
 
   send(channel: string, payload?: unknown): void {
@@ -282,13 +343,32 @@ export class FakePlatform extends ShellEvents implements DesktopPlatform {
     return [...this.windows];
   }
 
+  /** The one display the fake has; tests may replace it. */
+  display: PlatformDisplay = {
+    id: 1,
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+    scaleFactor: 1,
+  };
+
   getPrimaryDisplay(): PlatformDisplay {
-    const bounds = { x: 0, y: 0, width: 1920, height: 1080 };
-    return { id: 1, bounds, workArea: bounds, scaleFactor: 1 };
+    return structuredClone(this.display);
   }
 
   getAllDisplays(): PlatformDisplay[] {
     return [this.getPrimaryDisplay()];
+  }
+
+  getDisplayMatching(): PlatformDisplay {
+    return this.getPrimaryDisplay();
+  }
+
+  getDisplayNearestPoint(): PlatformDisplay {
+    return this.getPrimaryDisplay();
+  }
+
+  getCursorScreenPoint(): { x: number; y: number } {
+    return { x: 10, y: 10 };
   }
 
   /** Sends a request from a window's page, as the page's channel would. */
@@ -341,7 +421,27 @@ export class FakePlatform extends ShellEvents implements DesktopPlatform {
     onError: new Emitter<Error>().event,
   };
 
-  readonly screenCapture = { getSources: async () => [] };
+  /** What the screen-capture service answers and records; tests replace the sources. */
+  readonly screenCapture = {
+    sources: [] as ScreenSource[],
+    requests: [] as { thumbnailSize?: { width: number; height: number } }[],
+    encoded: [] as { size: { width: number; height: number }; quality: number }[],
+    getSources: async (options: {
+      types: ('screen' | 'window')[];
+      thumbnailSize?: { width: number; height: number };
+    }): Promise<ScreenSource[]> => {
+      this.screenCapture.requests.push({ thumbnailSize: options.thumbnailSize });
+      return this.screenCapture.sources;
+    },
+    toJpeg: async (
+      _png: Buffer,
+      size: { width: number; height: number },
+      quality: number,
+    ): Promise<Buffer> => {
+      this.screenCapture.encoded.push({ size, quality });
+      return Buffer.from(`jpeg:${size.width}x${size.height}`);
+    },
+  };
 
   getMediaAccessStatus(): MediaAccessStatus {
     return 'granted';

@@ -3,6 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { audioBridgeChannels } from '../../../../common/bridge/audio-bridge.ts';
+import type { BridgeObjects } from '../../../../common/bridge/bridge-objects.ts';
+import { configBridgeChannels } from '../../../../common/bridge/config-bridge.ts';
+import { windowBridgeChannels } from '../../../../common/bridge/window-bridge.ts';
 import type { AppContentSource } from '../../app-content.ts';
 import { createMemoryLogger } from '../../memory-logger.ts';
 import { UnsupportedFeatureError, type PlatformWindow } from '../desktop-platform.ts';
@@ -21,7 +25,7 @@ const content: AppContentSource = (path) => {
     return {
       status: 200,
       contentType: 'text/javascript',
-      body: "window.received = []; window.quenvaraChannel.on('push', (p) => window.received.push(p));",
+      body: 'window.received = []; window.audioBridge.onSessionStatus((p) => window.received.push(p));',
     };
   }
   if (path === '/child') return { status: 200, contentType: 'text/html', body: '<p>child</p>' };
@@ -59,30 +63,37 @@ describe('ChromiumPlatform', () => {
   });
 
   it('answers requests of the main frame and pushes events to the page', async () => {
-    const remove = platform.messages.handle('echo', (payload, sender) => ({
-      payload,
-      fromMain: sender.window === appWindow,
-      url: sender.url,
-    }));
-    platform.messages.handle('fail', () => {
-      throw Object.assign(new Error('host says no'), { status: 500 });
-    });
+    const seen: unknown[] = [];
+    const removers = [
+      platform.messages.handle(configBridgeChannels.getBackendBaseUrl, (payload, sender) => {
+        seen.push({ payload, fromMain: sender.window === appWindow, url: sender.url });
+        return { backendBaseUrl: 'http://127.0.0.1:9' };
+      }),
+      platform.messages.handle(windowBridgeChannels.getClickThroughState, () => {
+        throw Object.assign(new Error('host says no'), { status: 500 });
+      }),
+    ];
     const page = pageOf(appWindow);
-    expect(await page.evaluate(() => window.quenvaraChannel.invoke('echo', { n: 1 }))).toEqual({
-      payload: { n: 1 },
-      fromMain: true,
-      url: `${chromiumAppOrigin}/`,
-    });
-    await expect(page.evaluate(() => window.quenvaraChannel.invoke('fail'))).rejects.toThrow(
-      /host says no/,
+    expect(await page.evaluate(() => window.configBridge.getBackendBaseUrl())).toBe(
+      'http://127.0.0.1:9',
     );
-    appWindow.send('push', { state: 'ready' });
+    expect(seen).toEqual([{ payload: undefined, fromMain: true, url: `${chromiumAppOrigin}/` }]);
+    // Only the message crosses: no name, no status field.
+    expect(
+      await page.evaluate(() =>
+        window.windowBridge.getClickThroughState().then(
+          () => 'resolved',
+          (error: Error & { status?: number }) => [error.name, error.message, error.status ?? null],
+        ),
+      ),
+    ).toEqual(['Error', expect.stringContaining('host says no'), null]);
+    appWindow.send(audioBridgeChannels.onSessionStatus, { state: 'ready' });
     await vi.waitFor(async () =>
       expect(
         await page.evaluate(() => (window as unknown as { received: unknown[] }).received),
       ).toEqual([{ state: 'ready' }]),
     );
-    remove();
+    for (const remove of removers) remove();
   });
 
   it('refuses a child frame and a page of another origin', async () => {
@@ -91,7 +102,7 @@ describe('ChromiumPlatform', () => {
     const page = pageOf(appWindow);
     const child = page.frames().find((frame) => frame !== page.mainFrame());
     expect(child).toBeDefined();
-    expect(await child!.evaluate(() => 'quenvaraChannel' in window)).toBe(false);
+    expect(await child!.evaluate(() => 'audioBridge' in window)).toBe(false);
     await expect(
       child!.evaluate(() =>
         (window as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)
@@ -99,7 +110,7 @@ describe('ChromiumPlatform', () => {
       ),
     ).rejects.toThrow(/Not allowed/);
     await page.goto('data:text/html,<p>elsewhere</p>');
-    expect(await page.evaluate(() => 'quenvaraChannel' in window)).toBe(false);
+    expect(await page.evaluate(() => 'audioBridge' in window)).toBe(false);
     await expect(
       page.evaluate(() =>
         (window as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)
@@ -108,6 +119,26 @@ describe('ChromiumPlatform', () => {
     ).rejects.toThrow(/Not allowed/);
     expect(listener).not.toHaveBeenCalled();
     await appWindow.loadApp();
+  });
+
+  it('reports new windows and stops navigations away from the app when asked', async () => {
+    const page = pageOf(appWindow);
+    const opened: string[] = [];
+    const navigations: string[] = [];
+    const removers = [
+      appWindow.onNewWindowRequest((url) => opened.push(url)),
+      appWindow.onWillNavigate((request) => {
+        navigations.push(request.url);
+        request.preventDefault();
+      }),
+    ];
+    await page.evaluate(() => void window.open('https://example.invalid/new', '_blank'));
+    await vi.waitFor(() => expect(opened).toEqual(['https://example.invalid/new']));
+    await vi.waitFor(() => expect(page.context().pages()).toHaveLength(1));
+    await page.evaluate(() => (window.location.href = 'https://example.invalid/away'));
+    await vi.waitFor(() => expect(navigations).toEqual(['https://example.invalid/away']));
+    expect(appWindow.getUrl()).toBe(`${chromiumAppOrigin}/`);
+    for (const remove of removers) remove();
   });
 
   it('reports what Chromium cannot do as unsupported', () => {
@@ -137,4 +168,10 @@ declare global {
       on(channel: string, listener: (payload: unknown) => void): () => void;
     };
   }
+}
+
+declare global {
+  // The page's globals as the bridge's init script leaves them.
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface Window extends BridgeObjects {}
 }

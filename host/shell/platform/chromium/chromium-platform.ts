@@ -8,7 +8,8 @@
 import { spawn } from 'node:child_process';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { decodeWirePayload } from '../../../../common/bridge/wire-bytes.ts';
 import { Emitter } from '../../../../common/emitter.ts';
 import { appContentSecurityPolicy, type AppContentSource } from '../../app-content.ts';
 import type { Env } from '../../audio-ws-config.ts';
@@ -19,6 +20,7 @@ import {
   type AutoUpdater,
   type DesktopPlatform,
   type MediaAccessStatus,
+  type NavigationRequest,
   type PlatformDisplay,
   type PlatformFeature,
   type PlatformPathName,
@@ -30,8 +32,10 @@ import {
 import { MessageHubRegistry, requestFailureMessage } from '../message-hub.ts';
 import { ShellEvents } from '../shell-events.ts';
 import { chromiumFlags, findChromiumExecutable, isRunningAsRoot } from './chromium-launch.ts';
-import { pageBindingName, pageChannelScript, pageDispatchName } from './page-channel-script.ts';
+import { pageBindingName, pageBridgeScript, pageDispatchName } from './page-bridge-script.ts';
 import { SingleInstanceLock } from './single-instance-lock.ts';
+import { X11ScreenCapture } from './x11-screen-capture.ts';
+import { resolveFfmpegPath } from '../../../audio/ffmpeg-resampler.ts';
 
 /** A reserved name that never resolves: every request to it is answered by the routing. */
 export const chromiumAppOrigin = 'https://quenvara.app.invalid';
@@ -88,6 +92,10 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
     this.name = options.packageName;
     this.messages = new MessageHubRegistry(options.logger);
     const env = options.env;
+    this.screenCapture = new X11ScreenCapture({
+      ffmpegPath: () => resolveFfmpegPath(undefined, { env }),
+      display: env.DISPLAY || undefined,
+    });
     const home = env.HOME || homedir();
     this.paths.set('appData', env.XDG_CONFIG_HOME || join(home, '.config'));
     this.paths.set('home', home);
@@ -98,9 +106,9 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
     if (given) this.paths.set('userData', given.slice(userDataArgument.length));
   }
 
-  supports(_feature: PlatformFeature): boolean {
-    // Everything the port lists beyond plain windows is out of a browser's reach.
-    return false;
+  supports(feature: PlatformFeature): boolean {
+    // Screenshots come from the X display; the rest of the port's list is out of a browser's reach.
+    return feature === 'screenCapture' && this.screenCapture.available;
   }
 
   private unsupported(feature: PlatformFeature): never {
@@ -195,6 +203,10 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
       {
         executablePath: findChromiumExecutable(env),
         headless,
+        // Chromium sees the shell's environment (its display above all), not the process's.
+        env: Object.fromEntries(
+          Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+        ),
         viewport: null,
         args: [
           ...chromiumFlags({ headless, runningAsRoot: isRunningAsRoot() }),
@@ -231,7 +243,11 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
           payload,
         ),
     );
-    await context.addInitScript({ content: pageChannelScript(chromiumAppOrigin) });
+    await context.route(
+      (url) => !url.href.startsWith(`${chromiumAppOrigin}/`),
+      (route) => this.onOutsideRequest(route),
+    );
+    await context.addInitScript({ content: pageBridgeScript(chromiumAppOrigin, this.platform) });
     this.sparePage = context.pages()[0];
     await this.readDisplay();
     // A signal asks to quit, as the desktop session ending would, so the shutdown runs.
@@ -286,12 +302,13 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
       throw new Error('Not allowed');
     }
     const sender = { window, url };
+    const decoded = decodeWirePayload(payload);
     if (kind === 'send') {
-      this.messages.dispatchMessage(channel, payload, sender);
+      this.messages.dispatchMessage(channel, decoded, sender);
       return undefined;
     }
     try {
-      const answer = await this.messages.dispatchRequest(channel, payload, sender);
+      const answer = await this.messages.dispatchRequest(channel, decoded, sender);
       if (!this.firstAnswerLogged) {
         this.firstAnswerLogged = true;
         this.logger.debug(`[bridge] first request answered (${channel})`);
@@ -300,6 +317,43 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
     } catch (error) {
       throw new Error(requestFailureMessage(error), { cause: error });
     }
+  }
+
+  /**
+   * Requests for addresses outside the app: a main-frame navigation of an app window may be
+   * stopped, and a window the page opened is refused before it loads, reporting its address.
+   */
+  private async onOutsideRequest(route: Route): Promise<void> {
+    const request = route.request();
+    if (!request.isNavigationRequest()) return route.fallback();
+    let page: Page | undefined;
+    try {
+      const frame = request.frame();
+      if (frame.parentFrame()) return route.fallback();
+      page = frame.page();
+    } catch {
+      // A navigation without a frame yet is a new window's first load. It never happens; the
+      // address goes to the app's page, the only page here that can open windows.
+      const appWindow = [...this.windows].find((window) =>
+        window.getUrl().startsWith(`${chromiumAppOrigin}/`),
+      );
+      appWindow?.reportNewWindow(request.url());
+      return route.abort('aborted');
+    }
+    const own = [...this.windows].find((window) => window.page === page);
+    if (own) return own.guardNavigation(request.url()) ? route.abort('aborted') : route.fallback();
+    if (!(await this.refusePopup(page, request.url()))) return route.fallback();
+    await route.abort('aborted');
+  }
+
+  /** Closes a page that one of the app's windows opened and reports its address there. */
+  private async refusePopup(page: Page, url: string): Promise<boolean> {
+    const opener = await page.opener().catch(() => null);
+    const openedBy = [...this.windows].find((window) => opener && window.page === opener);
+    if (!openedBy) return false;
+    openedBy.reportNewWindow(url);
+    await page.close().catch(() => {});
+    return true;
   }
 
   private onContextClosed(): void {
@@ -364,6 +418,20 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
     return [this.getPrimaryDisplay()];
   }
 
+  getDisplayMatching(): PlatformDisplay {
+    return this.getPrimaryDisplay();
+  }
+
+  getDisplayNearestPoint(): PlatformDisplay {
+    return this.getPrimaryDisplay();
+  }
+
+  getCursorScreenPoint(): { x: number; y: number } {
+    // A browser does not see the pointer outside its pages; the one display is the answer anyway.
+    const { bounds } = this.display;
+    return { x: bounds.x, y: bounds.y };
+  }
+
   // ---- services ----------------------------------------------------------------------------
 
   readonly globalShortcuts = {
@@ -393,9 +461,7 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
     onError: new Emitter<Error>().event,
   };
 
-  readonly screenCapture = {
-    getSources: async (): Promise<never> => this.unsupported('screenCapture'),
-  };
+  readonly screenCapture: X11ScreenCapture;
 
   getMediaAccessStatus(): MediaAccessStatus {
     // The page asks for devices itself; the shell cannot tell the system's answer beforehand.
@@ -443,13 +509,21 @@ class ChromiumWindow implements PlatformWindow {
   readonly id = ChromiumWindow.nextId++;
   page: Page | undefined;
   private readonly pageReady: Promise<Page>;
+  private hostNavigation: string | undefined;
   private visible: boolean;
   private destroyed = false;
   private bounds: Rectangle;
   private readonly loadEmitter = new Emitter<void>();
   private readonly closedEmitter = new Emitter<void>();
+  private readonly newWindowEmitter = new Emitter<string>();
+  private readonly navigateEmitter = new Emitter<NavigationRequest>();
+  private readonly resizeEmitter = new Emitter<Rectangle>();
   readonly onDidFinishLoad = this.loadEmitter.event;
   readonly onClosed = this.closedEmitter.event;
+  readonly onNewWindowRequest = this.newWindowEmitter.event;
+  readonly onWillNavigate = this.navigateEmitter.event;
+  /** A browser reports no resize steps of the user, so this never fires. */
+  readonly onWillResize = this.resizeEmitter.event;
 
   constructor(
     options: WindowOptions,
@@ -483,7 +557,25 @@ class ChromiumWindow implements PlatformWindow {
 
   async loadUrl(url: string): Promise<void> {
     const page = await this.pageReady;
-    await page.goto(url);
+    // A load the host asks for is no navigation of the page's own.
+    this.hostNavigation = url;
+    try {
+      await page.goto(url);
+    } finally {
+      this.hostNavigation = undefined;
+    }
+  }
+
+  /** Answers whether a navigation of the page's main frame was stopped. */
+  guardNavigation(url: string): boolean {
+    if (url === this.hostNavigation) return false;
+    let prevented = false;
+    this.navigateEmitter.fire({ url, preventDefault: () => (prevented = true) });
+    return prevented;
+  }
+
+  reportNewWindow(url: string): void {
+    this.newWindowEmitter.fire(url);
   }
 
   show(): void {
@@ -541,6 +633,30 @@ class ChromiumWindow implements PlatformWindow {
 
   setOpacity(): void {
     throw new UnsupportedFeatureError('opacity', 'chromium');
+  }
+
+  setMinimumSize(): void {
+    // A browser window takes no size limits; the bounds alone are set.
+  }
+
+  setMaximumSize(): void {}
+
+  isMinimized(): boolean {
+    return !this.visible && !this.destroyed;
+  }
+
+  restore(): void {
+    this.show();
+  }
+
+  blur(): void {}
+
+  moveTop(): void {
+    this.withPage((page) => page.bringToFront());
+  }
+
+  getUrl(): string {
+    return this.page?.url() ?? '';
   }
 
   send(channel: string, payload?: unknown): void {

@@ -11,6 +11,7 @@ import {
   desktopCapturer,
   globalShortcut,
   ipcMain,
+  nativeImage,
   protocol,
   safeStorage,
   screen,
@@ -21,8 +22,6 @@ import {
   type IpcMainInvokeEvent,
   type WebContents,
 } from 'electron';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Emitter } from '../../../../common/emitter.ts';
 import { appContentSecurityPolicy, type AppContentSource } from '../../app-content.ts';
 import type { Logger } from '../../logger.ts';
@@ -32,6 +31,7 @@ import type {
   MediaAccessKind,
   MediaAccessStatus,
   MessageSender,
+  NavigationRequest,
   PlatformDisplay,
   PlatformFeature,
   PlatformPathName,
@@ -43,6 +43,7 @@ import type {
 import { MessageHubRegistry, requestFailureMessage } from '../message-hub.ts';
 import { ShellEvents } from '../shell-events.ts';
 import { electronChannelNames } from './electron-channel-names.ts';
+import { electronPreloadBundlePath } from './electron-preload-path.ts';
 
 const appScheme = 'quenvara-app';
 export const electronAppOrigin = `${appScheme}://main`;
@@ -57,7 +58,7 @@ export interface ElectronPlatformOptions {
   logger: Logger;
   /** The page content; the built UI once it exists. */
   appContent?: AppContentSource;
-  /** The compiled preload script that puts the host channel on the page. */
+  /** The bundled preload script that puts the bridge objects on the page. */
   preloadPath?: string;
 }
 
@@ -269,20 +270,47 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
       skipTaskbar: options.skipTaskbar,
       resizable: options.resizable,
       show: options.show !== false,
+      hasShadow: options.hasShadow,
+      backgroundColor: options.backgroundColor,
+      hiddenInMissionControl: options.hiddenInMissionControl,
       webPreferences: {
         contextIsolation: true,
         sandbox: true,
         nodeIntegration: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        backgroundThrottling: options.backgroundThrottling,
+        devTools: options.devTools,
         preload: options.withHostChannel
-          ? (this.options.preloadPath ??
-            join(dirname(fileURLToPath(import.meta.url)), 'electron-preload.js'))
+          ? (this.options.preloadPath ?? electronPreloadBundlePath)
           : undefined,
       },
     });
+    if (options.displayMediaCapture) this.allowDisplayMedia(browserWindow);
     const window = new ElectronWindow(browserWindow);
     this.windows.set(browserWindow.id, window);
     browserWindow.on('closed', () => this.windows.delete(window.id));
     return window;
+  }
+
+  /** Screen capture with system audio, granted only to the app's page in the window's main frame. */
+  private allowDisplayMedia(browserWindow: BrowserWindow): void {
+    browserWindow.webContents.session.setDisplayMediaRequestHandler((request, callback) => {
+      const frame = request.frame;
+      const fromApp =
+        frame !== null &&
+        frame === browserWindow.webContents.mainFrame &&
+        URL.canParse(frame.url) &&
+        new URL(frame.url).origin === electronAppOrigin;
+      if (!fromApp) {
+        callback({});
+        return;
+      }
+      desktopCapturer.getSources({ types: ['screen'] }).then(
+        (sources) => callback(sources[0] ? { video: sources[0], audio: 'loopback' } : {}),
+        () => callback({}),
+      );
+    });
   }
 
   getAllWindows(): PlatformWindow[] {
@@ -295,6 +323,18 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
 
   getAllDisplays(): PlatformDisplay[] {
     return screen.getAllDisplays().map(toDisplay);
+  }
+
+  getDisplayMatching(rect: Rectangle): PlatformDisplay {
+    return toDisplay(screen.getDisplayMatching(rect));
+  }
+
+  getDisplayNearestPoint(point: { x: number; y: number }): PlatformDisplay {
+    return toDisplay(screen.getDisplayNearestPoint(point));
+  }
+
+  getCursorScreenPoint(): { x: number; y: number } {
+    return screen.getCursorScreenPoint();
   }
 
   readonly globalShortcuts = {
@@ -329,8 +369,11 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
         name: source.name,
         displayId: source.display_id || undefined,
         thumbnailPng: source.thumbnail.isEmpty() ? undefined : source.thumbnail.toPNG(),
+        thumbnailSize: source.thumbnail.isEmpty() ? undefined : source.thumbnail.getSize(),
       }));
     },
+    toJpeg: async (png: Buffer, size: { width: number; height: number }, quality: number) =>
+      nativeImage.createFromBuffer(png).resize(size).toJPEG(quality),
   };
 
   getMediaAccessStatus(kind: MediaAccessKind): MediaAccessStatus {
@@ -372,13 +415,58 @@ class ElectronWindow implements PlatformWindow {
   readonly id: number;
   private readonly loadEmitter = new Emitter<void>();
   private readonly closedEmitter = new Emitter<void>();
+  private readonly newWindowEmitter = new Emitter<string>();
+  private readonly navigateEmitter = new Emitter<NavigationRequest>();
+  private readonly resizeEmitter = new Emitter<Rectangle>();
   readonly onDidFinishLoad = this.loadEmitter.event;
   readonly onClosed = this.closedEmitter.event;
+  readonly onNewWindowRequest = this.newWindowEmitter.event;
+  readonly onWillNavigate = this.navigateEmitter.event;
+  readonly onWillResize = this.resizeEmitter.event;
 
   constructor(private readonly window: BrowserWindow) {
     this.id = window.id;
-    window.webContents.on('did-finish-load', () => this.loadEmitter.fire());
+    const contents = window.webContents;
+    contents.on('did-finish-load', () => this.loadEmitter.fire());
     window.on('closed', () => this.closedEmitter.fire());
+    contents.setWindowOpenHandler(({ url }) => {
+      this.newWindowEmitter.fire(url);
+      return { action: 'deny' };
+    });
+    contents.on('will-navigate', (event, url) =>
+      this.navigateEmitter.fire({ url, preventDefault: () => event.preventDefault() }),
+    );
+    // Developer tools stay closed in every build, even when something opens them.
+    contents.on('devtools-opened', () => contents.closeDevTools());
+    window.on('will-resize', (_event, bounds) => this.resizeEmitter.fire({ ...bounds }));
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.window.setMinimumSize(width, height);
+  }
+
+  setMaximumSize(width: number, height: number): void {
+    this.window.setMaximumSize(width, height);
+  }
+
+  isMinimized(): boolean {
+    return this.window.isMinimized();
+  }
+
+  restore(): void {
+    this.window.restore();
+  }
+
+  blur(): void {
+    this.window.blur();
+  }
+
+  moveTop(): void {
+    this.window.moveTop();
+  }
+
+  getUrl(): string {
+    return this.window.isDestroyed() ? '' : this.window.webContents.getURL();
   }
 
   loadApp(path = '/'): Promise<void> {

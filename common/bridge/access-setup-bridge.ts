@@ -1,0 +1,45 @@
+import { request, type BridgeTransport } from './bridge-transport.ts';
+
+/** The access setup's state and capabilities; their fields belong to the access-setup work. */
+export type AccessSetupState = Record<string, unknown>;
+export type AccessCapability = string;
+
+export interface AccessSetupBridge {
+  getState(): Promise<AccessSetupState>;
+  start(): Promise<AccessSetupState>;
+  checkAll(): Promise<AccessSetupState>;
+  checkCapability(capability: AccessCapability): Promise<AccessSetupState>;
+  openSettings(capability: AccessCapability): Promise<AccessSetupState>;
+  restoreWindowLevel(): Promise<AccessSetupState>;
+  dismiss(): Promise<AccessSetupState>;
+  reset(): Promise<AccessSetupState>;
+  /** The host relaunches and exits; do not count on an answer. */
+  restartApp(): Promise<void>;
+}
+
+export const accessSetupBridgeChannels = {
+  getState: 'access-setup:get-state',
+  start: 'access-setup:start',
+  checkAll: 'access-setup:check-all',
+  checkCapability: 'access-setup:check-capability',
+  openSettings: 'access-setup:open-settings',
+  restoreWindowLevel: 'access-setup:restore-window-level',
+  dismiss: 'access-setup:dismiss',
+  reset: 'access-setup:reset',
+  restartApp: 'access-setup:restart-app',
+} as const satisfies Record<keyof AccessSetupBridge, string>;
+
+export function createAccessSetupBridge(transport: BridgeTransport): AccessSetupBridge {
+  const c = accessSetupBridgeChannels;
+  return {
+    getState: () => request(transport, c.getState),
+    start: () => request(transport, c.start),
+    checkAll: () => request(transport, c.checkAll),
+    checkCapability: (capability) => request(transport, c.checkCapability, { capability }),
+    openSettings: (capability) => request(transport, c.openSettings, { capability }),
+    restoreWindowLevel: () => request(transport, c.restoreWindowLevel),
+    dismiss: () => request(transport, c.dismiss),
+    reset: () => request(transport, c.reset),
+    restartApp: () => request(transport, c.restartApp),
+  };
+}

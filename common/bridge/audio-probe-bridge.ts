@@ -1,0 +1,34 @@
+import type { Unsubscribe } from '../emitter.ts';
+import { request, subscribeTo, type BridgeTransport } from './bridge-transport.ts';
+
+/** The audio check's state and level events; their fields belong to the audio check. */
+export type AudioProbeState = Record<string, unknown>;
+export type AudioLevel = Record<string, unknown>;
+
+export interface AudioProbeBridge {
+  getState(): Promise<AudioProbeState>;
+  start(): Promise<AudioProbeState>;
+  stop(): Promise<AudioProbeState>;
+  /** Every window. */
+  onLevel(listener: (level: AudioLevel) => void): Unsubscribe;
+  onState(listener: (state: AudioProbeState) => void): Unsubscribe;
+}
+
+export const audioProbeBridgeChannels = {
+  getState: 'audio-probe:get-state',
+  start: 'audio-probe:start',
+  stop: 'audio-probe:stop',
+  onLevel: 'audio-probe:level',
+  onState: 'audio-probe:state',
+} as const satisfies Record<keyof AudioProbeBridge, string>;
+
+export function createAudioProbeBridge(transport: BridgeTransport): AudioProbeBridge {
+  const c = audioProbeBridgeChannels;
+  return {
+    getState: () => request(transport, c.getState),
+    start: () => request(transport, c.start),
+    stop: () => request(transport, c.stop),
+    onLevel: (listener) => subscribeTo(transport, c.onLevel, listener),
+    onState: (listener) => subscribeTo(transport, c.onState, listener),
+  };
+}

@@ -1,0 +1,42 @@
+import type { AudioDiagnostics } from '../audio-diagnostics.ts';
+import { request, type BridgeTransport } from './bridge-transport.ts';
+
+/** Records of the diagnostics reports; their fields belong to the diagnostics work. */
+export type AppDiagnostics = Record<string, unknown>;
+export type IncidentSummary = Record<string, unknown>;
+export type ReportFile = Record<string, unknown>;
+export type SendReportResult = Record<string, unknown>;
+
+export interface DiagnosticsBridge {
+  getAppDiagnostics(): Promise<AppDiagnostics>;
+  getAudioDiagnostics(): Promise<AudioDiagnostics>;
+  /** Sends a limit of 5 when none is given. */
+  getRecentIncidents(limit?: number): Promise<IncidentSummary[]>;
+  downloadSystemReport(): Promise<ReportFile>;
+  downloadIncidentsLog(): Promise<ReportFile>;
+  sendSystemReport(authToken: string): Promise<SendReportResult>;
+  showItemInFolder(path: string): Promise<void>;
+}
+
+export const diagnosticsBridgeChannels = {
+  getAppDiagnostics: 'diagnostics:get-app-diagnostics',
+  getAudioDiagnostics: 'diagnostics:get-audio-diagnostics',
+  getRecentIncidents: 'diagnostics:get-recent-incidents',
+  downloadSystemReport: 'diagnostics:download-system-report',
+  downloadIncidentsLog: 'diagnostics:download-incidents-log',
+  sendSystemReport: 'diagnostics:send-system-report',
+  showItemInFolder: 'diagnostics:show-item-in-folder',
+} as const satisfies Record<keyof DiagnosticsBridge, string>;
+
+export function createDiagnosticsBridge(transport: BridgeTransport): DiagnosticsBridge {
+  const c = diagnosticsBridgeChannels;
+  return {
+    getAppDiagnostics: () => request(transport, c.getAppDiagnostics),
+    getAudioDiagnostics: () => request(transport, c.getAudioDiagnostics),
+    getRecentIncidents: (limit = 5) => request(transport, c.getRecentIncidents, { limit }),
+    downloadSystemReport: () => request(transport, c.downloadSystemReport),
+    downloadIncidentsLog: () => request(transport, c.downloadIncidentsLog),
+    sendSystemReport: (authToken) => request(transport, c.sendSystemReport, { authToken }),
+    showItemInFolder: (path) => request(transport, c.showItemInFolder, { path }),
+  };
+}

@@ -1,0 +1,56 @@
+import type { Unsubscribe } from '../emitter.ts';
+import {
+  post,
+  request,
+  subscribeTo,
+  subscribeToSignal,
+  type BridgeTransport,
+} from './bridge-transport.ts';
+
+/** The remote-control client's state; its fields belong to the remote-control records. */
+export type RemoteControlState = Record<string, unknown>;
+/** What the UI publishes about itself to the controlling device. */
+export type RendererRemoteState = Record<string, unknown>;
+export type RemoteCommand = Record<string, unknown>;
+export type RemoteCommandResult = Record<string, unknown>;
+
+export interface RemoteControlBridge {
+  getState(): Promise<RemoteControlState>;
+  startPairing(sessionToken: string): Promise<RemoteControlState>;
+  close(): Promise<RemoteControlState>;
+  bindInterview(interviewSessionId: string): Promise<RemoteControlState>;
+  publishState(state: RendererRemoteState): void;
+  sendCommandResult(result: RemoteCommandResult): void;
+  /** Main window only. */
+  onState(listener: (state: RemoteControlState) => void): Unsubscribe;
+  onCommand(listener: (command: RemoteCommand) => void): Unsubscribe;
+  /** Called without arguments. */
+  onStateRequest(listener: () => void): Unsubscribe;
+}
+
+export const remoteControlBridgeChannels = {
+  getState: 'remote-control:get-state',
+  startPairing: 'remote-control:start-pairing',
+  close: 'remote-control:close',
+  bindInterview: 'remote-control:bind-interview',
+  publishState: 'remote-control:publish-state',
+  sendCommandResult: 'remote-control:command-result',
+  onState: 'remote-control:state',
+  onCommand: 'remote-control:command',
+  onStateRequest: 'remote-control:state-request',
+} as const satisfies Record<keyof RemoteControlBridge, string>;
+
+export function createRemoteControlBridge(transport: BridgeTransport): RemoteControlBridge {
+  const c = remoteControlBridgeChannels;
+  return {
+    getState: () => request(transport, c.getState),
+    startPairing: (sessionToken) => request(transport, c.startPairing, sessionToken),
+    close: () => request(transport, c.close),
+    bindInterview: (interviewSessionId) => request(transport, c.bindInterview, interviewSessionId),
+    publishState: (state) => post(transport, c.publishState, state),
+    sendCommandResult: (result) => post(transport, c.sendCommandResult, result),
+    onState: (listener) => subscribeTo(transport, c.onState, listener),
+    onCommand: (listener) => subscribeTo(transport, c.onCommand, listener),
+    onStateRequest: (listener) => subscribeToSignal(transport, c.onStateRequest, listener),
+  };
+}

@@ -1,0 +1,65 @@
+import { request, type BridgeTransport } from './bridge-transport.ts';
+
+export interface ClickThroughState {
+  enabled: boolean;
+}
+
+export interface WindowVisibilityState {
+  visible: boolean;
+}
+
+export interface ScreenCaptureVisibilityState {
+  visibleInScreenCapture: boolean;
+}
+
+/** What the page asks of its window's size; every field may be left out. */
+export interface PreferredWindowSize {
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+}
+
+/** The page's view of the overlay window. */
+export interface WindowBridge {
+  setPreferredSize(size: PreferredWindowSize): Promise<void>;
+  getClickThroughState(): Promise<ClickThroughState>;
+  setClickThrough(enabled: boolean): Promise<ClickThroughState>;
+  toggleClickThrough(): Promise<ClickThroughState>;
+  getVisibilityState(): Promise<WindowVisibilityState>;
+  toggleVisibility(): Promise<WindowVisibilityState>;
+  getScreenCaptureVisibilityState(): Promise<ScreenCaptureVisibilityState>;
+  setScreenCaptureVisibility(enabled: boolean): Promise<ScreenCaptureVisibilityState>;
+  /** Answers the help window's visibility. */
+  toggleHotkeysHelp(): Promise<WindowVisibilityState>;
+}
+
+export const windowBridgeChannels = {
+  setPreferredSize: 'window:set-preferred-size',
+  getClickThroughState: 'window:get-click-through-state',
+  setClickThrough: 'window:set-click-through',
+  toggleClickThrough: 'window:toggle-click-through',
+  getVisibilityState: 'window:get-visibility-state',
+  toggleVisibility: 'window:toggle-visibility',
+  getScreenCaptureVisibilityState: 'window:get-screen-capture-visibility-state',
+  setScreenCaptureVisibility: 'window:set-screen-capture-visibility',
+  toggleHotkeysHelp: 'window:toggle-hotkeys-help',
+} as const satisfies Record<keyof WindowBridge, string>;
+
+export function createWindowBridge(transport: BridgeTransport): WindowBridge {
+  const c = windowBridgeChannels;
+  return {
+    setPreferredSize: (size) => request(transport, c.setPreferredSize, size),
+    getClickThroughState: () => request(transport, c.getClickThroughState),
+    setClickThrough: (enabled) => request(transport, c.setClickThrough, { enabled }),
+    toggleClickThrough: () => request(transport, c.toggleClickThrough),
+    getVisibilityState: () => request(transport, c.getVisibilityState),
+    toggleVisibility: () => request(transport, c.toggleVisibility),
+    getScreenCaptureVisibilityState: () => request(transport, c.getScreenCaptureVisibilityState),
+    setScreenCaptureVisibility: (enabled) =>
+      request(transport, c.setScreenCaptureVisibility, { enabled }),
+    toggleHotkeysHelp: () => request(transport, c.toggleHotkeysHelp),
+  };
+}

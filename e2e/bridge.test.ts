@@ -1,0 +1,187 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { bridgeNames, type BridgeObjects } from '../common/bridge/bridge-objects.ts';
+import { startDevBackend, type DevBackend } from '../tools/dev-backend/server.ts';
+import { startInProcessHost, type InProcessHost } from './chromium-host.ts';
+
+declare global {
+  // The page's globals as the bridge leaves them, plus what the tests collect there.
+  interface Window extends BridgeObjects {
+    collected: Record<string, unknown[]>;
+    removers: Record<string, () => void>;
+  }
+}
+
+const token = 'tok-bridge-e2e';
+let backend: DevBackend;
+let run: InProcessHost;
+
+beforeAll(async () => {
+  backend = await startDevBackend({ tokens: [token] });
+  run = await startInProcessHost({ CHROMIUM_HEADLESS: 'true', AUDIO_WS_URL: backend.audioWsUrl });
+});
+
+afterAll(async () => {
+  await run?.stop();
+  await backend?.close();
+});
+
+describe('the bridge on the chromium shell', () => {
+  it('puts exactly the thirteen objects on the page, with the audio values of Linux', async () => {
+    const seen = await run.page.evaluate(() => ({
+      names: Object.keys(window).filter((key) => key.endsWith('Bridge')),
+      platform: window.audioBridge.platform,
+      values: [
+        window.audioBridge.sampleRate,
+        window.audioBridge.format,
+        window.audioBridge.chunkSizeMs,
+      ],
+      native: ['startNativeSystemCapture', 'stopNativeSystemCapture'].filter(
+        (name) => name in window.audioBridge,
+      ),
+      frozen: Object.isFrozen(window.windowBridge),
+    }));
+    expect(seen.names.sort()).toEqual([...bridgeNames].sort());
+    expect(seen).toMatchObject({
+      platform: 'linux',
+      values: [16000, 'pcm16', 50],
+      native: [],
+      frozen: true,
+    });
+
+    const applied = await run.page.evaluate(() => {
+      window.audioBridge.applyConfig({ sampleRate: 24000, format: 'opus', chunkSizeMs: 25 });
+      return [
+        window.audioBridge.sampleRate,
+        window.audioBridge.format,
+        window.audioBridge.chunkSizeMs,
+      ];
+    });
+    expect(applied).toEqual([24000, 'pcm16', 30]);
+    // The host took the shaped record; put the rate back for the audio road below.
+    await run.page.evaluate(() =>
+      window.audioBridge.applyConfig({ sampleRate: 16000, chunkSizeMs: 50 }),
+    );
+  });
+
+  it('streams a session: start with id and token, UI chunks as frames, transcripts and status back, stop', async () => {
+    await run.page.evaluate(() => {
+      window.collected = { status: [], transcript: [] };
+      window.removers = {
+        status: window.audioBridge.onSessionStatus((status) =>
+          window.collected.status!.push(status),
+        ),
+        transcript: window.audioBridge.onTranscript((envelope) => {
+          // The session message comes as a transcript event too; only texts are counted here.
+          if ('text' in envelope.message) window.collected.transcript!.push(envelope);
+        }),
+      };
+    });
+    await run.page.evaluate(
+      (sessionToken) =>
+        window.audioBridge.startSession('stream', { interviewSessionId: 'iv-e2e', sessionToken }),
+      token,
+    );
+    const connection = backend.recognizer.lastConnection!;
+    expect(connection.interviewSessionId).toBe('iv-e2e');
+    expect(connection.headers.authorization).toBe(`Bearer ${token}`);
+    await vi.waitFor(async () =>
+      expect(await run.page.evaluate(() => window.collected.status)).toContainEqual(
+        expect.objectContaining({ state: 'ready' }),
+      ),
+    );
+
+    // 3 s of a 16 kHz ramp in 100 ms chunks: bytes, not an object of numbered fields, must arrive.
+    await run.page.evaluate(() => {
+      for (let chunk = 0; chunk < 30; chunk += 1) {
+        const samples = new Int16Array(1600);
+        for (let i = 0; i < samples.length; i += 1) samples[i] = ((chunk * 1600 + i) % 2000) * 8;
+        window.audioBridge.sendChunk('microphone', new Uint8Array(samples.buffer), {
+          sampleRate: 16000,
+          channels: 1,
+          sampleFormat: 's16le',
+        });
+      }
+    });
+    await vi.waitFor(() => expect(connection.framesOf('mic').length).toBeGreaterThan(0), {
+      timeout: 8_000,
+    });
+    expect(connection.framesOf('mic').some((frame) => frame.pcm.some((byte) => byte !== 0))).toBe(
+      true,
+    );
+
+    const partial = {
+      type: 'partial',
+      stream: 'system',
+      text: 'Tell me about yourself',
+      startMs: 0,
+      endMs: 900,
+    };
+    connection.sendJson(partial);
+    await vi.waitFor(async () =>
+      expect(await run.page.evaluate(() => window.collected.transcript)).toEqual([
+        expect.objectContaining({
+          message: expect.objectContaining({ text: 'Tell me about yourself' }),
+        }),
+      ]),
+    );
+
+    // After unsubscribing, a later transcript reaches nobody.
+    await run.page.evaluate(() => {
+      window.removers.transcript!();
+      window.removers.transcript!();
+    });
+    connection.sendJson({ ...partial, text: 'A second question' });
+    await run.page.evaluate(() => window.audioBridge.stopSession());
+    await vi.waitFor(() => expect(connection.stopReceived).toBe(true));
+    await vi.waitFor(async () =>
+      expect(await run.page.evaluate(() => window.collected.status)).toContainEqual(
+        expect.objectContaining({ state: 'stopped' }),
+      ),
+    );
+    expect(await run.page.evaluate(() => window.collected.transcript!.length)).toBe(1);
+  });
+
+  it('fails a request with the host message only', async () => {
+    const failure = await run.page.evaluate(() =>
+      window.audioBridge
+        .startSession('stream', { interviewSessionId: 'iv', sessionToken: 'not-a-token' })
+        .then(
+          () => undefined,
+          (error: Error) => ({
+            name: error.name,
+            message: error.message,
+            fields: Object.keys(error),
+          }),
+        ),
+    );
+    expect(failure).toMatchObject({ name: 'Error', fields: [] });
+    expect(failure?.message).toBe('WebSocket closed: invalid session token (code 4001)');
+  });
+
+  it('refuses calls from a subframe and from another origin before any handler runs', async () => {
+    const { page } = run;
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>inner</p>';
+      document.body.append(frame);
+      return new Promise((resolve) => frame.addEventListener('load', resolve));
+    });
+    const child = page.frames().find((frame) => frame !== page.mainFrame());
+    expect(child).toBeDefined();
+    const callBinding = () =>
+      (window as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)
+        .__quenvaraHostBinding!('invoke', 'window:toggle-click-through');
+    expect(await child!.evaluate(() => 'windowBridge' in window)).toBe(false);
+    await expect(child!.evaluate(callBinding)).rejects.toThrow(/Not allowed/);
+
+    const other = await run.platform.getAllWindows()[0]!;
+    await other.loadUrl('data:text/html,<p>elsewhere</p>');
+    expect(await page.evaluate(() => 'windowBridge' in window)).toBe(false);
+    await expect(page.evaluate(callBinding)).rejects.toThrow(/Not allowed/);
+
+    await other.loadApp();
+    expect(await page.evaluate(() => window.windowBridge.getClickThroughState())).toEqual({
+      enabled: false,
+    });
+  });
+});

@@ -1,0 +1,68 @@
+/** The real host on the chromium shell inside the test process, so tests can reach its page. */
+
+import { EventEmitter } from 'node:events';
+import type { Page } from 'playwright-core';
+import { placeholderAppContent } from '../host/shell/app-content.ts';
+import { startMainProcess, type MainProcess } from '../host/shell/main-process.ts';
+import { createMemoryLogger } from '../host/shell/memory-logger.ts';
+import { ChromiumPlatform } from '../host/shell/platform/chromium/chromium-platform.ts';
+import { freshUserDataDir, repositoryRoot } from './host-process.ts';
+
+export interface InProcessHost {
+  host: MainProcess;
+  platform: ChromiumPlatform;
+  logger: ReturnType<typeof createMemoryLogger>;
+  /** The main window's page once its first load is done. */
+  page: Page;
+  stop(): Promise<void>;
+}
+
+export async function startInProcessHost(
+  env: Record<string, string | undefined>,
+): Promise<InProcessHost> {
+  const userData = freshUserDataDir();
+  const logger = createMemoryLogger();
+  const fullEnv = { ...process.env, NODE_ENV: 'development', APP_ENV: undefined, ...env };
+  let exited: () => void = () => {};
+  const exitedPromise = new Promise<void>((resolve) => (exited = resolve));
+  const platform = new ChromiumPlatform({
+    packageName: 'quenvara-e2e',
+    version: '0.0.0-e2e',
+    appPath: repositoryRoot,
+    appContent: placeholderAppContent,
+    env: fullEnv,
+    logger,
+    argv: ['node', 'host/main.ts', `--user-data-dir=${userData.path}`],
+    exitProcess: () => exited(),
+  });
+  const host = await startMainProcess({
+    platform,
+    env: fullEnv,
+    logger,
+    // The test process keeps its own error handlers.
+    processEvents: new EventEmitter(),
+  });
+  if (!host) throw new Error('the host did not start');
+  const loaded = new Promise<void>((resolve) => {
+    const waitForWindow = () => {
+      const window = host.mainWindow.getMainWindow();
+      if (!window) return void setTimeout(waitForWindow, 20);
+      window.onDidFinishLoad(() => resolve());
+    };
+    waitForWindow();
+  });
+  await platform.launch();
+  await loaded;
+  const page = (host.mainWindow.getMainWindow() as unknown as { page: Page }).page;
+  return {
+    host,
+    platform,
+    logger,
+    page,
+    stop: async () => {
+      platform.quit();
+      await exitedPromise;
+      userData.remove();
+    },
+  };
+}

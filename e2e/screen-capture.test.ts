@@ -1,0 +1,84 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { BridgeObjects } from '../common/bridge/bridge-objects.ts';
+import { startInProcessHost, type InProcessHost } from './chromium-host.ts';
+
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface Window extends BridgeObjects {}
+}
+
+function findXvfb(): string | undefined {
+  for (const folder of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    const candidate = join(folder, 'Xvfb');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return undefined;
+}
+
+const xvfb = findXvfb();
+// A display number of our own, away from any display a developer's desktop uses.
+const displayNumber = 90 + (process.pid % 100);
+let server: ChildProcess | undefined;
+let run: InProcessHost | undefined;
+
+beforeAll(async () => {
+  if (!xvfb) return;
+  server = spawn(xvfb, [`:${displayNumber}`, '-screen', '0', '2560x1440x24', '-nolisten', 'tcp'], {
+    stdio: 'ignore',
+  });
+  await vi.waitFor(() => expect(existsSync(`/tmp/.X11-unix/X${displayNumber}`)).toBe(true), {
+    timeout: 10_000,
+  });
+  run = await startInProcessHost({ DISPLAY: `:${displayNumber}`, CHROMIUM_HEADLESS: 'no' });
+}, 30_000);
+
+afterAll(async () => {
+  await run?.stop();
+  server?.kill('SIGTERM');
+});
+
+describe.skipIf(!xvfb)('screenshots on an X display', () => {
+  it('captures the display as JPEG fitted into 2048 pixels and leaves the capture visibility as it was', async () => {
+    const page = run!.page;
+    expect(await page.evaluate(() => window.windowBridge.setScreenCaptureVisibility(true))).toEqual(
+      { visibleInScreenCapture: true },
+    );
+    const shot = await page.evaluate(() => window.screenBridge.capture());
+    expect(shot).toMatchObject({
+      width: 2048,
+      height: 1152,
+      originalWidth: 2560,
+      originalHeight: 1440,
+    });
+    expect(shot.dataUrl.startsWith('data:image/jpeg;base64,')).toBe(true);
+    const jpeg = Buffer.from(shot.dataUrl.slice('data:image/jpeg;base64,'.length), 'base64');
+    expect(jpeg.subarray(0, 2).toString('hex')).toBe('ffd8');
+    expect(jpegSize(jpeg)).toEqual({ width: 2048, height: 1152 });
+    expect(
+      await page.evaluate(() => window.windowBridge.getScreenCaptureVisibilityState()),
+    ).toEqual({ visibleInScreenCapture: true });
+  });
+});
+
+/** The frame size in a JPEG's start-of-frame segment. */
+function jpegSize(jpeg: Buffer): { width: number; height: number } | undefined {
+  let offset = 2;
+  while (offset + 9 < jpeg.length) {
+    if (jpeg[offset] !== 0xff) return undefined;
+    const marker = jpeg[offset + 1]!;
+    const length = jpeg.readUInt16BE(offset + 2);
+    if (marker >= 0xc0 && marker <= 0xc3) {
+      return { height: jpeg.readUInt16BE(offset + 5), width: jpeg.readUInt16BE(offset + 7) };
+    }
+    offset += 2 + length;
+  }
+  return undefined;
+}

@@ -1,0 +1,96 @@
+import { runInNewContext } from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { bridgeNames, type BridgeObjects } from '../../common/bridge/bridge-objects.ts';
+import { electronChannelNames } from '../shell/platform/electron/electron-channel-names.ts';
+import { bundleElectronPreload } from './electron-preload-bundle.ts';
+
+/**
+ * Runs the bundled preload as the sandbox would: `electron` is the only module it may require,
+ * and the page's world is a separate object reached through the context bridge only.
+ */
+function runPreload(platform: string) {
+  const page: Record<string, unknown> = {};
+  const invoked: unknown[][] = [];
+  const sent: unknown[][] = [];
+  let onEvent: ((event: unknown, channel: string, payload: unknown) => void) | undefined;
+  const electron = {
+    contextBridge: {
+      exposeInMainWorld: (name: string, api: unknown) => {
+        page[name] = api;
+      },
+      executeInMainWorld: ({
+        func,
+        args,
+      }: {
+        func: (...args: never[]) => unknown;
+        args: unknown[];
+      }) => runInNewContext(`(${func.toString()})(...args)`, { args, globalThis: page }),
+    },
+    ipcRenderer: {
+      invoke: async (...args: unknown[]) => {
+        invoked.push(args);
+        return { backendBaseUrl: 'http://127.0.0.1:1' };
+      },
+      send: (...args: unknown[]) => sent.push(args),
+      on: (channel: string, listener: typeof onEvent) => {
+        if (channel === electronChannelNames.event) onEvent = listener;
+      },
+    },
+  };
+  const required: string[] = [];
+  runInNewContext(bundleElectronPreload(), {
+    require: (name: string) => {
+      required.push(name);
+      if (name !== 'electron') throw new Error(`a sandboxed preload cannot load ${name}`);
+      return electron;
+    },
+    module: { exports: {} },
+    exports: {},
+    process: { platform },
+    console,
+  });
+  return {
+    page: page as unknown as BridgeObjects,
+    invoked,
+    sent,
+    required,
+    emit: (channel: string, payload: unknown) => onEvent?.({}, channel, payload),
+  };
+}
+
+describe('the bundled electron preload', () => {
+  it('carries the contract, needs only electron, and puts the thirteen objects on the page', async () => {
+    const { page, invoked, sent, required, emit } = runPreload('darwin');
+    expect(new Set(required)).toEqual(new Set(['electron']));
+    expect(Object.keys(page).sort()).toEqual([...bridgeNames].sort());
+    expect(await page.configBridge.getBackendBaseUrl()).toBe('http://127.0.0.1:1');
+    expect(invoked).toEqual([[electronChannelNames.invoke, 'config:getBackendBaseUrl', undefined]]);
+
+    // The audio values stay live across the context bridge.
+    expect(page.audioBridge.chunkSizeMs).toBe(50);
+    page.audioBridge.applyConfig({ chunkSizeMs: 25 });
+    expect(page.audioBridge.chunkSizeMs).toBe(30);
+    expect(typeof page.audioBridge.startNativeSystemCapture).toBe('function');
+
+    const chunk = new Uint8Array([1, 2, 3]);
+    page.audioBridge.sendChunk('microphone', chunk);
+    expect(sent).toEqual([
+      [
+        electronChannelNames.send,
+        'audio:sendChunk',
+        { source: 'microphone', chunk, format: undefined },
+      ],
+    ]);
+
+    const seen: unknown[] = [];
+    const remove = page.audioBridge.onSessionStatus((status) => seen.push(status));
+    emit('audio:sessionStatus', { state: 'ready' });
+    remove();
+    emit('audio:sessionStatus', { state: 'stopped' });
+    expect(seen).toEqual([{ state: 'ready' }]);
+  });
+
+  it('leaves out the native capture methods on Linux', () => {
+    expect('startNativeSystemCapture' in runPreload('linux').page.audioBridge).toBe(false);
+  });
+});

@@ -1,0 +1,386 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { windowBridgeChannels } from '../../common/bridge/window-bridge.ts';
+import type { Timers } from '../../common/timers.ts';
+import {
+  MainWindowController,
+  isExternalHttpUrl,
+  parseWindowState,
+  resolvePreferredSize,
+  type HelpWindowControls,
+} from './main-window.ts';
+import { createMemoryLogger } from './memory-logger.ts';
+import { FakePlatform, type FakeWindow } from './platform/fake-platform.ts';
+import { registerWindowHandlers } from './window-handlers.ts';
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+function userDataFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'main-window-'));
+  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  return folder;
+}
+
+/** Timers that record the waits and run them on the next turn. */
+function recordingTimers(): Timers & { waits: number[] } {
+  const waits: number[] = [];
+  return {
+    waits,
+    setTimeout: (callback, ms) => {
+      waits.push(ms);
+      return setImmediate(callback);
+    },
+    clearTimeout: (handle) => clearImmediate(handle as NodeJS.Immediate),
+  };
+}
+
+function fakeHelpWindow(visible = false): HelpWindowControls & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    isVisible: () => visible,
+    raise: () => calls.push('raise'),
+    dispose: () => calls.push('dispose'),
+    setContentProtectionEnabled: (enabled) => calls.push(`contentProtection:${enabled}`),
+    toggle: async () => ({ visible: !visible }),
+  };
+}
+
+function setup(options: { platform?: NodeJS.Platform; userData?: string } = {}) {
+  const platform = new FakePlatform({
+    platform: options.platform ?? 'win32',
+    userDataPath: options.userData ?? userDataFolder(),
+  });
+  const logger = createMemoryLogger();
+  const timers = recordingTimers();
+  const controller = new MainWindowController({ platform, logger, timers });
+  const help = fakeHelpWindow();
+  controller.attachHelpWindow(help);
+  registerWindowHandlers({ messages: platform.messages, windows: controller });
+  const window = () => controller.getOrCreateMainWindow() as FakeWindow;
+  return { platform, logger, timers, controller, help, window };
+}
+
+describe('window-state.json', () => {
+  it.each([
+    ['{"customWidth":660}', { customWidth: null }],
+    [
+      '{"customWidth":660,"customWidthSource":"manual"}',
+      { customWidth: 660, customWidthSource: 'manual' },
+    ],
+    [
+      '{"customWidth":200,"customWidthSource":"manual"}',
+      { customWidth: 320, customWidthSource: 'manual' },
+    ],
+    ['{"customWidth":700.6,"customWidthSource":"auto"}', { customWidth: 701 }],
+    ['{"customWidth":"900"}', { customWidth: null }],
+    ['not json', { customWidth: null }],
+    [undefined, { customWidth: null }],
+  ])('%s reads as %j', (text, expected) => {
+    expect(parseWindowState(text)).toEqual(expected);
+  });
+
+  it('opens at the remembered width and writes each new manual width compactly', () => {
+    const userData = userDataFolder();
+    writeFileSync(
+      join(userData, 'window-state.json'),
+      '{"customWidth":660,"customWidthSource":"manual"}',
+    );
+    const { window } = setup({ userData });
+    const overlay = window();
+    expect(overlay.options).toMatchObject({
+      width: 660,
+      height: 600,
+      frame: false,
+      transparent: true,
+      devTools: false,
+    });
+    overlay.resizeByUser({ width: 700.4 });
+    expect(readFileSync(join(userData, 'window-state.json'), 'utf8')).toBe(
+      '{"customWidth":700,"customWidthSource":"manual"}',
+    );
+  });
+
+  it('keeps the cached width and warns when the file cannot be written', () => {
+    const blocker = join(userDataFolder(), 'a-file');
+    writeFileSync(blocker, '');
+    const { controller, logger } = setup({ userData: join(blocker, 'user-data') });
+    controller.rememberManualWidth(900);
+    expect(controller.readWindowState()).toEqual({ customWidth: 900, customWidthSource: 'manual' });
+    expect(logger.lines).toContainEqual({
+      level: 'warn',
+      text: expect.stringContaining('[window] failed to persist window state'),
+    });
+  });
+});
+
+describe('preferred size', () => {
+  const display = { width: 1920, height: 1080 };
+  it.each([
+    ['a manual width wins over the asked one', { width: 700 }, 900, { width: 900 }],
+    [
+      'a small minimum width is raised to 320',
+      { width: 400, minWidth: 100 },
+      null,
+      { minWidth: 320, width: 400 },
+    ],
+    [
+      'the height is held at its maximum',
+      { minHeight: 500, maxHeight: 400 },
+      null,
+      { height: 400, minHeight: 400, maxHeight: 400 },
+    ],
+    [
+      'a minimum width above the maximum is held at it',
+      { width: 1000, minWidth: 900, maxWidth: 600 },
+      null,
+      { width: 600, minWidth: 600, maxWidth: 600 },
+    ],
+    ['fractions round up', { width: 500.2, height: 300.1 }, null, { width: 501, height: 301 }],
+    [
+      'no width keeps the current width; limits fall back to the display',
+      { height: 'tall' },
+      null,
+      { width: undefined, height: 0, maxWidth: 1920, maxHeight: 1080 },
+    ],
+    [
+      'a maximum width of 0 leaves the width unlimited',
+      { width: 2500, maxWidth: 0 },
+      null,
+      { width: 2500, minWidth: 320 },
+    ],
+  ])('%s', (_name, request, customWidth, expected) => {
+    expect(resolvePreferredSize(request, display, customWidth)).toMatchObject(expected);
+  });
+
+  it('sets the limits and the bounds of the asking window at its position', async () => {
+    const { platform, window } = setup();
+    const overlay = window();
+    overlay.setBounds({ x: 40, y: 50 });
+    await platform.invoke(windowBridgeChannels.setPreferredSize, {
+      width: 500,
+      minHeight: 500,
+      maxHeight: 400,
+    });
+    expect(overlay.calls).toEqual(
+      expect.arrayContaining(['minimumSize:320x400', 'maximumSize:1920x400']),
+    );
+    expect(overlay.getBounds()).toEqual({ x: 40, y: 50, width: 500, height: 400 });
+  });
+});
+
+describe('visibility, click-through and levels', () => {
+  it('hides on Windows by fading out and letting clicks through, and shows with the click-through flag', async () => {
+    const { platform, window, help } = setup({ platform: 'win32' });
+    const overlay = window();
+    overlay.calls.length = 0;
+    expect(await platform.invoke(windowBridgeChannels.toggleVisibility)).toEqual({
+      visible: false,
+    });
+    expect(overlay.calls).toEqual(['ignoreMouse:true', 'opacity:0', 'blur']);
+    expect(overlay.visible).toBe(true);
+    expect(help.calls).toContain('dispose');
+    expect(await platform.invoke(windowBridgeChannels.getVisibilityState)).toEqual({
+      visible: false,
+    });
+
+    // Turning click-through off while hidden keeps the hidden overlay click-through.
+    await platform.invoke(windowBridgeChannels.setClickThrough, { enabled: true });
+    overlay.calls.length = 0;
+    await platform.invoke(windowBridgeChannels.setClickThrough, { enabled: false });
+    expect(overlay.calls[0]).toBe('ignoreMouse:true');
+
+    overlay.calls.length = 0;
+    expect(await platform.invoke(windowBridgeChannels.toggleVisibility)).toEqual({ visible: true });
+    expect(overlay.calls).toEqual([
+      'opacity:1',
+      'ignoreMouse:false',
+      'allWorkspaces:true',
+      'alwaysOnTop:true:screen-saver',
+      'moveTop',
+      'focus',
+    ]);
+  });
+
+  it('hides the window itself on Linux and shows it again', async () => {
+    const { controller, window } = setup({ platform: 'linux' });
+    const overlay = window();
+    expect(controller.setMainWindowVisibility(false)).toEqual({ visible: false });
+    expect(overlay.visible).toBe(false);
+    overlay.calls.length = 0;
+    controller.setMainWindowVisibility(true);
+    expect(overlay.calls).toContain('show');
+    expect(overlay.calls.some((call) => call.startsWith('opacity'))).toBe(false);
+  });
+
+  it.each([
+    ['enabled given as text', { enabled: 'true' }, false],
+    ['no payload', undefined, false],
+    ['a boolean', { enabled: true }, true],
+  ])('setting click-through with %s answers enabled %s', async (_name, payload, enabled) => {
+    const { platform, window } = setup();
+    window();
+    expect(await platform.invoke(windowBridgeChannels.setClickThrough, payload)).toEqual({
+      enabled,
+    });
+    expect(await platform.invoke(windowBridgeChannels.toggleClickThrough)).toEqual({
+      enabled: !enabled,
+    });
+  });
+
+  it('floats lower during access setup and raises the shown help window in the default mode', () => {
+    const { controller, window } = setup();
+    const help = fakeHelpWindow(true);
+    controller.attachHelpWindow(help);
+    const overlay = window();
+    overlay.calls.length = 0;
+    help.calls.length = 0;
+    controller.setWindowLevelMode('microphone prompt');
+    expect(overlay.calls).toEqual(['allWorkspaces:true', 'alwaysOnTop:true:floating']);
+    expect(help.calls).toEqual(['dispose']);
+    overlay.calls.length = 0;
+    controller.setWindowLevelMode('another reason');
+    expect(overlay.calls).toEqual([]);
+    controller.setWindowLevelMode();
+    expect(overlay.calls).toEqual([
+      'allWorkspaces:true',
+      'alwaysOnTop:true:screen-saver',
+      'moveTop',
+    ]);
+    expect(help.calls).toEqual(['dispose', 'raise']);
+  });
+
+  it('keeps the overlay out of screen capture unless asked, for both windows', async () => {
+    const { platform, window, help } = setup();
+    const overlay = window();
+    expect(overlay.calls[0]).toBe('contentProtection:true');
+    expect(
+      await platform.invoke(windowBridgeChannels.setScreenCaptureVisibility, { enabled: 1 }),
+    ).toEqual({ visibleInScreenCapture: true });
+    expect(overlay.calls).toContain('contentProtection:false');
+    expect(help.calls).toContain('contentProtection:false');
+    expect(
+      await platform.invoke(windowBridgeChannels.setScreenCaptureVisibility, { enabled: 'yes' }),
+    ).toEqual({ visibleInScreenCapture: true });
+    expect(await platform.invoke(windowBridgeChannels.setScreenCaptureVisibility, {})).toEqual({
+      visibleInScreenCapture: false,
+    });
+  });
+});
+
+describe('navigation', () => {
+  it.each([
+    ['https://example.com/jobs', true],
+    ['http://127.0.0.1:8080/', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['mailto:someone@example.com', false],
+    ['not a url', false],
+  ])('%s is an external web address: %s', (url, expected) => {
+    expect(isExternalHttpUrl(url)).toBe(expected);
+  });
+
+  it('opens only web addresses in the system browser and keeps the page where it is', async () => {
+    const { platform, window } = setup();
+    const overlay = window();
+    await Promise.resolve();
+    overlay.requestNewWindow('https://example.com/a');
+    overlay.requestNewWindow('file:///etc/passwd');
+    expect(overlay.navigate('https://example.com/b')).toBe(false);
+    expect(overlay.navigate('smb://server/share')).toBe(false);
+    expect(overlay.navigate(overlay.getUrl())).toBe(true);
+    expect(platform.calls.filter((call) => call.startsWith('openExternal'))).toEqual([
+      'openExternal:https://example.com/a',
+      'openExternal:https://example.com/b',
+    ]);
+    expect(platform.windows).toHaveLength(1);
+  });
+});
+
+describe('screenshots', () => {
+  const png = Buffer.from('png');
+
+  it('fits a 2560 by 1440 display of scale 2 into 2048 pixels as JPEG of quality 90', async () => {
+    const { platform, controller } = setup();
+    platform.display = {
+      ...platform.display,
+      id: 7,
+      bounds: { x: 0, y: 0, width: 2560, height: 1440 },
+      scaleFactor: 2,
+    };
+    platform.screenCapture.sources = [
+      {
+        id: 'other',
+        name: 'other',
+        displayId: '1',
+        thumbnailPng: png,
+        thumbnailSize: { width: 10, height: 10 },
+      },
+      {
+        id: 'main',
+        name: 'main',
+        displayId: '7',
+        thumbnailPng: png,
+        thumbnailSize: { width: 5120, height: 2880 },
+      },
+    ];
+    const result = await controller.captureScreen();
+    expect(platform.screenCapture.requests).toEqual([
+      { thumbnailSize: { width: 5120, height: 2880 } },
+    ]);
+    expect(platform.screenCapture.encoded).toEqual([
+      { size: { width: 2048, height: 1152 }, quality: 90 },
+    ]);
+    expect(result).toEqual({
+      dataUrl: `data:image/jpeg;base64,${Buffer.from('jpeg:2048x1152').toString('base64')}`,
+      width: 2048,
+      height: 1152,
+      originalWidth: 5120,
+      originalHeight: 2880,
+    });
+  });
+
+  it.each([
+    ['no source', [], 'No screen sources available for capture'],
+    ['an empty image', [{ id: 's', name: 's' }], 'Failed to capture screen image'],
+  ])('with %s fails and restores the capture visibility', async (_name, sources, message) => {
+    const { platform, controller, window, timers } = setup();
+    const overlay = window();
+    controller.applyScreenCaptureVisibility(true);
+    platform.screenCapture.sources = sources;
+    overlay.calls.length = 0;
+    await expect(controller.captureScreen()).rejects.toThrow(message);
+    expect(timers.waits).toEqual([50]);
+    const protection = overlay.calls.filter((call) => call.startsWith('contentProtection'));
+    expect(protection).toEqual(['contentProtection:true', 'contentProtection:false']);
+  });
+
+  it('applies a capture visibility changed during the screenshot', async () => {
+    const { platform, controller, window } = setup();
+    const overlay = window();
+    controller.applyScreenCaptureVisibility(true);
+    platform.screenCapture.sources = [
+      {
+        id: 's',
+        name: 's',
+        displayId: '1',
+        thumbnailPng: png,
+        thumbnailSize: { width: 100, height: 50 },
+      },
+    ];
+    const capture = controller.captureScreen();
+    controller.applyScreenCaptureVisibility(false);
+    overlay.calls.length = 0;
+    await expect(capture).resolves.toMatchObject({ width: 100, height: 50 });
+    expect(overlay.calls.filter((call) => call.startsWith('contentProtection'))).toEqual([
+      'contentProtection:true',
+    ]);
+    expect(controller.getScreenCaptureVisibilityState()).toEqual({ visibleInScreenCapture: false });
+    vi.restoreAllMocks();
+  });
+});
