@@ -1,6 +1,10 @@
 /** The host process's entry: picks the desktop shell, builds the host, then starts the shell. */
 
 import { placeholderAppContent } from './shell/app-content.ts';
+import {
+  desktopCaptureControllerMakers,
+  desktopProcessingPipelineMaker,
+} from './shell/desktop-audio.ts';
 import { consoleLogger } from './shell/logger.ts';
 import { startMainProcess } from './shell/main-process.ts';
 import { selectPlatform } from './shell/platform/select-platform.ts';
@@ -14,7 +18,19 @@ const { platform, launch } = await selectPlatform({
 
 let host;
 try {
-  host = await startMainProcess({ platform, logger });
+  const audio = {
+    env: process.env,
+    logger,
+    isPackaged: platform.isPackaged,
+    resourcesPath: platform.resourcesPath,
+    appPath: platform.appPath,
+  };
+  host = await startMainProcess({
+    platform,
+    logger,
+    createProcessingPipeline: desktopProcessingPipelineMaker(audio),
+    captureControllers: desktopCaptureControllerMakers(audio),
+  });
 } catch (error) {
   // A refused configuration has already been logged with its problem list.
   if (!(error instanceof Error && error.message.startsWith('[config]'))) {

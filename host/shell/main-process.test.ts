@@ -113,6 +113,7 @@ describe('start-up', () => {
         platform: os,
         initialStreamDelayMs: 10,
         requireApmEngine: true,
+        incidentLog: host.incidentLog,
       });
       await vi.waitFor(() => {
         expect(logger.text()).toContain(`[audio] failed to preload ${label} system capture`);

@@ -21,10 +21,13 @@ import {
   developmentRootPath,
   setNativeAddonLocations,
 } from '../audio/native/native-addon-loader.ts';
+import { recordingsFolderIn } from '../audio/recording/test-recording.ts';
 import { AudioSessionManager } from '../audio/session-manager.ts';
 import { desktopAppIdentity } from './app-identity.ts';
 import { registerAudioHandlers, toCaptureControlRequest } from './audio-handlers.ts';
 import { loadOrCreateClientInstanceId } from './client-identity.ts';
+import { registerSecureStorageIpc } from './auth/secure-storage-handlers.ts';
+import { SecureTokenStore } from './auth/secure-token-store.ts';
 import { readExactTrue, readPort, readYesWord } from './env-readers.ts';
 import { IncidentLog } from './incident-log.ts';
 import { consoleLogger, type Logger } from './logger.ts';
@@ -56,6 +59,7 @@ export type ProcessingPipelineMaker = (
     platform: 'win32' | 'darwin';
     initialStreamDelayMs: number;
     requireApmEngine: boolean;
+    incidentLog: IncidentLog;
   },
 ) => AudioBackend;
 
@@ -114,6 +118,7 @@ export class MainProcess {
   readonly mainWindow: MainWindowController;
   readonly incidentLog: IncidentLog;
   private removeAudioHandlers: Unsubscribe | undefined;
+  private removeSecureStorageHandlers: Unsubscribe | undefined;
   private readonly platformCaptureRemovers: { name: string; remove: () => void }[] = [];
   /** Steps of the shutdown that ran, in order (read by tests and the shutdown log). */
   readonly shutdownSteps: string[] = [];
@@ -209,7 +214,11 @@ export class MainProcess {
       arch: platform.arch,
       abi: process.versions.modules,
     });
-    const sessionManager = new AudioSessionManager({ env, logger });
+    const sessionManager = new AudioSessionManager({
+      env,
+      logger,
+      recordingsFolder: recordingsFolderIn(userDataPath),
+    });
     this.sessionManager = sessionManager;
     const desktopPlatform =
       platform.platform === 'win32' || platform.platform === 'darwin'
@@ -220,10 +229,22 @@ export class MainProcess {
         platform: desktopPlatform,
         initialStreamDelayMs: defaultStreamDelayMs,
         requireApmEngine: platform.isPackaged && !readExactTrue(env.AUDIO_ALLOW_APM_DEGRADED),
+        incidentLog: this.incidentLog,
       });
     }
     const backend: AudioBackend = this.processingPipeline ?? sessionManager;
     this.audioBackend = backend;
+
+    // 9.
+    this.removeSecureStorageHandlers = registerSecureStorageIpc(
+      platform.messages,
+      new SecureTokenStore({
+        userDataPath,
+        platform: platform.platform,
+        cipher: platform.secrets,
+        logger,
+      }),
+    );
 
     // 10 and 11.
     this.visibleInScreenCapture = readYesWord(env.APP_SHOW_IN_SCREEN_CAPTURE);
@@ -413,6 +434,8 @@ export class MainProcess {
     await step('audio handlers', () => {
       this.removeAudioHandlers?.();
       this.removeAudioHandlers = undefined;
+      this.removeSecureStorageHandlers?.();
+      this.removeSecureStorageHandlers = undefined;
     });
     for (const remover of this.platformCaptureRemovers.splice(0)) {
       await step(`${remover.name} platform capture`, () => remover.remove());

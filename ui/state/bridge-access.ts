@@ -2,6 +2,7 @@ import type { AudioBridge } from '../../common/bridge/audio-bridge.ts';
 import type { AuthBridge } from '../../common/bridge/auth-bridge.ts';
 import type { ConfigBridge } from '../../common/bridge/config-bridge.ts';
 import type { HotkeysBridge } from '../../common/bridge/hotkeys-bridge.ts';
+import type { ScreenBridge } from '../../common/bridge/screen-bridge.ts';
 
 /**
  * The bridge objects as the page finds them on its global object. Any of them, or any member,
@@ -13,6 +14,7 @@ interface BridgeGlobals {
   configBridge?: Partial<ConfigBridge>;
   audioBridge?: Partial<AudioBridge>;
   hotkeysBridge?: Partial<HotkeysBridge>;
+  screenBridge?: Partial<ScreenBridge>;
 }
 
 function bridges(): BridgeGlobals {
@@ -33,4 +35,8 @@ export function audioBridge(): Partial<AudioBridge> | undefined {
 
 export function hotkeysBridge(): Partial<HotkeysBridge> | undefined {
   return bridges().hotkeysBridge;
+}
+
+export function screenBridge(): Partial<ScreenBridge> | undefined {
+  return bridges().screenBridge;
 }

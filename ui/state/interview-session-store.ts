@@ -50,6 +50,10 @@ export const useInterviewSessionStore = defineStore('interview-session', () => {
     lastSyncedAt.value = null;
   }
 
+  // Callers that find no active session at the same time share one creation, so the backend
+  // makes one interview session for them all.
+  let pendingCreation: Promise<InterviewSessionRecord> | null = null;
+
   async function ensureActiveSession(
     request: EnsureSessionRequest,
   ): Promise<InterviewSessionRecord> {
@@ -67,6 +71,17 @@ export const useInterviewSessionStore = defineStore('interview-session', () => {
       throw new Error('A valid session token is required to create interview sessions.');
     }
     if (isActive.value) return current.value!;
+    pendingCreation ??= createSession(request, token).finally(() => {
+      pendingCreation = null;
+    });
+    return pendingCreation;
+  }
+
+  async function createSession(
+    request: EnsureSessionRequest,
+    token: string,
+  ): Promise<InterviewSessionRecord> {
+    const notifications = useNotificationsStore();
     loading.value = true;
     error.value = '';
     try {

@@ -45,7 +45,8 @@ const macFlavour: AddonFlavour = {
 function addonCandidates(flavour: AddonFlavour, at: NativeAddonLocations): string[] {
   const folderName = `${flavour.platform}-${at.arch}-${at.abi}`;
   const roots = [at.appPath, ...(at.devRootPath ? [at.devRootPath] : [])];
-  return [
+  // In development the application folder often is the repository root: list each place once.
+  return unique([
     ...(at.resourcesPath ? [join(at.resourcesPath, 'bin', folderName, flavour.binaryName)] : []),
     ...roots.map((root) =>
       join(root, 'native', flavour.folder, 'bin', folderName, flavour.binaryName),
@@ -53,7 +54,11 @@ function addonCandidates(flavour: AddonFlavour, at: NativeAddonLocations): strin
     ...roots.map((root) =>
       join(root, 'native', flavour.folder, 'build', 'Release', flavour.buildName),
     ),
-  ];
+  ]);
+}
+
+function unique(paths: string[]): string[] {
+  return [...new Set(paths)];
 }
 
 function resolveAddonPath(

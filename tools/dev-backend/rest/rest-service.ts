@@ -1,6 +1,7 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { TokenRegistry } from '../token-registry.ts';
 import { accountRoutes } from './account-routes.ts';
+import { answerRoutes } from './answer-routes.ts';
 import { authRoutes } from './auth-routes.ts';
 import { DevAccounts } from './dev-accounts.ts';
 import {
@@ -76,6 +77,7 @@ export class RestService {
       ...resumeRoutes,
       ...interviewRoutes(this.interviewSessions),
       ...configRoutes(() => this.runtimeConfig),
+      ...answerRoutes(this.interviewSessions),
     ].map(compile);
   }
 

@@ -1,10 +1,23 @@
-import type { AudioRuntimeConfig } from '../../../common/audio-records.ts';
+import type {
+  AudioRuntimeConfig,
+  AudioSessionError,
+  AudioSessionMode,
+  AudioSessionStatus,
+  AudioSource,
+  CaptureErrorReport,
+  CaptureOwnership,
+  PcmFormat,
+} from '../../../common/audio-records.ts';
+import type { AudioSessionStartOptions } from '../../../common/bridge/audio-bridge.ts';
+import { Emitter } from '../../../common/emitter.ts';
+import type { TranscriptEnvelope } from '../../../common/recognizer-messages.ts';
 import {
   initialAudioBridgeValues,
   shapeAudioRuntimeConfig,
   type AudioBridgeValues,
 } from '../../../common/bridge/audio-config-shaping.ts';
 import type { AuthBridge } from '../../../common/bridge/auth-bridge.ts';
+import type { ScreenBridge } from '../../../common/bridge/screen-bridge.ts';
 
 /**
  * The refresh-token side of `authBridge` as a host would serve it: with secure storage it keeps
@@ -65,9 +78,10 @@ export interface InstalledBridges {
   authBridge?: Partial<AuthBridge>;
   configBridge?: { getBackendBaseUrl?: () => Promise<string> };
   audioBridge?: unknown;
+  screenBridge?: Partial<ScreenBridge>;
 }
 
-const names = ['authBridge', 'configBridge', 'audioBridge'] as const;
+const names = ['authBridge', 'configBridge', 'audioBridge', 'screenBridge'] as const;
 
 /** Puts the bridge objects where the page finds them; the result takes them away again. */
 export function installBridges(bridges: InstalledBridges): () => void {
@@ -79,4 +93,65 @@ export function installBridges(bridges: InstalledBridges): () => void {
   return () => {
     for (const name of names) delete target[name];
   };
+}
+
+/**
+ * The session side of `audioBridge` as a host serves it: it records the calls in order, pushes
+ * events to the page's listeners, and can fail or hold a start when a test asks.
+ */
+export class FakeHostAudioBridge {
+  readonly calls: string[] = [];
+  readonly chunks: { source: AudioSource; chunk: Uint8Array; format?: PcmFormat }[] = [];
+  readonly reports: CaptureErrorReport[] = [];
+  ownership: CaptureOwnership = { microphone: 'main', system: 'main' };
+  startFailure: Error | undefined;
+  stopFailure: Error | undefined;
+  sendFailure: Error | undefined;
+  /** Holds starts until released, to act out a slow recogniser. */
+  startGate: Promise<void> | undefined;
+  private readonly transcripts = new Emitter<TranscriptEnvelope>();
+  private readonly errors = new Emitter<AudioSessionError>();
+  private readonly statuses = new Emitter<AudioSessionStatus>();
+  readonly onTranscript = this.transcripts.event;
+  readonly onSessionError = this.errors.event;
+  readonly onSessionStatus = this.statuses.event;
+
+  constructor(readonly platform = 'linux') {}
+
+  async getCaptureOwnership(): Promise<CaptureOwnership> {
+    this.calls.push('getCaptureOwnership');
+    return this.ownership;
+  }
+
+  async startSession(mode: AudioSessionMode, options?: AudioSessionStartOptions): Promise<void> {
+    this.calls.push(`startSession ${mode} ${options?.interviewSessionId}`);
+    await this.startGate;
+    if (this.startFailure) throw this.startFailure;
+  }
+
+  async stopSession(): Promise<void> {
+    this.calls.push('stopSession');
+    if (this.stopFailure) throw this.stopFailure;
+  }
+
+  sendChunk(source: AudioSource, chunk: Uint8Array, format?: PcmFormat): void {
+    if (this.sendFailure) throw this.sendFailure;
+    this.chunks.push({ source, chunk, format });
+  }
+
+  reportError(report: CaptureErrorReport): void {
+    this.reports.push(report);
+  }
+
+  emitTranscript(envelope: TranscriptEnvelope): void {
+    this.transcripts.fire(envelope);
+  }
+
+  emitError(error: AudioSessionError): void {
+    this.errors.fire(error);
+  }
+
+  emitStatus(status: AudioSessionStatus): void {
+    this.statuses.fire(status);
+  }
 }

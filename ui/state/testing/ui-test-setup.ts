@@ -1,5 +1,8 @@
 import { createPinia, setActivePinia } from 'pinia';
+import { resetScreenshotCaptureClock } from '../answers/screenshot-checks.ts';
+import { setLiveAudio } from '../assistant-store.ts';
 import { resetBackendBaseUrlCache } from '../backend/base-url.ts';
+import { resetLiveSessionPeers } from '../live-session-peers.ts';
 import { setRouterLoader } from '../router-access.ts';
 import { resetUiEnvironment, setUiEnvironment } from '../ui-environment.ts';
 import { installBridges, type InstalledBridges } from './fake-bridges.ts';
@@ -9,6 +12,9 @@ import { ManualClock } from './manual-clock.ts';
 export function freshPage(bridges: InstalledBridges = {}): { clock: ManualClock; done(): void } {
   setActivePinia(createPinia());
   resetBackendBaseUrlCache();
+  resetScreenshotCaptureClock();
+  resetLiveSessionPeers();
+  setLiveAudio(undefined);
   localStorage.clear();
   const clock = new ManualClock();
   setUiEnvironment({ now: clock.now, timers: clock });

@@ -1,0 +1,74 @@
+/**
+ * The Windows and macOS audio road that start-up wires in: the processing pipeline with echo
+ * control in front of the session manager, and the four native capture controllers, each over
+ * the platform's native audio module.
+ */
+
+import { createMacMicrophoneCaptureController } from '../audio/capture/registerMacMicrophoneCapture.ts';
+import { createMacSystemCaptureController } from '../audio/capture/registerMacSystemCapture.ts';
+import { createWindowsMicrophoneCaptureController } from '../audio/capture/registerWindowsMicrophoneCapture.ts';
+import { createWindowsSystemCaptureController } from '../audio/capture/registerWindowsSystemCapture.ts';
+import { loadNativeMacAddon, loadNativeWinAddon } from '../audio/native/native-addon-loader.ts';
+import { createMacApmEngine, createWinApmEngine } from '../audio/processing/apm-engine.ts';
+import { DesktopProcessingPipeline } from '../audio/processing/desktop-processing-pipeline.ts';
+import type { Env } from './audio-ws-config.ts';
+import type { Logger } from './logger.ts';
+import type { CaptureControllerMakers, ProcessingPipelineMaker } from './main-process.ts';
+
+export interface DesktopAudioOptions {
+  env: Env;
+  logger: Logger;
+  isPackaged: boolean;
+  resourcesPath?: string;
+  appPath?: string;
+}
+
+export function desktopProcessingPipelineMaker(
+  options: DesktopAudioOptions,
+): ProcessingPipelineMaker {
+  return (manager, { platform, initialStreamDelayMs, requireApmEngine, incidentLog }) =>
+    new DesktopProcessingPipeline({
+      manager,
+      platform,
+      initialStreamDelayMs,
+      requireApmEngine,
+      createApmEngine:
+        platform === 'win32'
+          ? createWinApmEngine(loadNativeWinAddon)
+          : createMacApmEngine(loadNativeMacAddon),
+      incidentLog,
+      env: options.env,
+    });
+}
+
+export function desktopCaptureControllerMakers(
+  options: DesktopAudioOptions,
+): CaptureControllerMakers {
+  const runtime = { logger: options.logger };
+  return {
+    windowsSystem: async (backend) =>
+      createWindowsSystemCaptureController(backend, { ...runtime, loadModule: loadNativeWinAddon }),
+    windowsMicrophone: async (backend) =>
+      createWindowsMicrophoneCaptureController(backend, {
+        ...runtime,
+        loadModule: loadNativeWinAddon,
+      }),
+    macSystem: async (backend) =>
+      createMacSystemCaptureController(backend, {
+        ...runtime,
+        loadModule: loadNativeMacAddon,
+        helpers: {
+          locations: {
+            isPackaged: options.isPackaged,
+            cwd: process.cwd(),
+            resourcesPath: options.resourcesPath,
+            appPath: options.appPath,
+          },
+          env: options.env,
+          logger: options.logger,
+        },
+      }),
+    macMicrophone: async (backend) =>
+      createMacMicrophoneCaptureController(backend, { ...runtime, loadModule: loadNativeMacAddon }),
+  };
+}

@@ -1,0 +1,531 @@
+import type { Pinia } from 'pinia';
+import { computed, markRaw, ref, type Ref } from 'vue';
+import type { ScreenCaptureResult } from '../../../common/bridge/screen-bridge.ts';
+import { delay } from '../../../common/timers.ts';
+import { useInterviewSessionStore } from '../interview-session-store.ts';
+import { useLayoutStore } from '../layout-store.ts';
+import { liveSessionPeers } from '../live-session-peers.ts';
+import { useNotificationsStore, type ToastSeverity } from '../notifications-store.ts';
+import { startRepeating } from '../repeating-timer.ts';
+import { useTranscriptionStore } from '../transcription-store.ts';
+import { uiEnvironment } from '../ui-environment.ts';
+import { useUserStore } from '../user-store.ts';
+import type { AnswerRequestError } from './answer-errors.ts';
+import { isAnswerAbort } from './answer-errors.ts';
+import {
+  answerMessageId,
+  buildAnswerHistory,
+  newAnswerPage,
+  transcriptClipChars,
+  type AnswerMode,
+  type AnswerPage,
+} from './answer-pages.ts';
+import { streamAnswer } from './answer-stream-client.ts';
+import { captureScreenForAnswer } from './screenshot-checks.ts';
+
+export const maxConcurrentAnswerStreams = 2;
+export const answerStartGuardMs = 2000;
+export const answerCooldownTickMs = 500;
+export const rateLimitCooldownSeconds = 10;
+export const screenshotRateLimitCooldownSeconds = 3;
+export const contextRetryDelayMs = 2500;
+export const dialogueWindowMs = 60_000;
+export const serverContextDisabledMarker =
+  'transcript is required while server-side interview context is disabled';
+
+export interface ActiveAnswerStream {
+  controller: AbortController;
+  pageId: string;
+  messageId: string;
+}
+
+export type AnswerActionLabel =
+  'a quick answer' | 'a full answer' | 'screen analysis' | 'another answer';
+
+const toastTitles: Record<string, { title: string; severity: ToastSeverity }> = {
+  insufficient_balance: { title: 'Balance too low for answers', severity: 'warning' },
+  answer_rate_limited: { title: 'Answer rate limit reached', severity: 'warning' },
+  too_many_active_answer_streams: { title: 'Another answer is still running', severity: 'warning' },
+  context_unavailable: { title: 'Interview context is catching up', severity: 'warning' },
+};
+
+function fieldsOf(failure: unknown): Partial<AnswerRequestError> {
+  return failure instanceof Error ? (failure as AnswerRequestError) : {};
+}
+
+export interface AnswerFlowAccess {
+  pinia: Pinia | undefined;
+  serverContextDisabledSessionId: Ref<string | null>;
+  resetExpiredSessionState(): void;
+}
+
+/** The answer side of the live session: the gate, the pages and their requests, the cooldown. */
+export function useAnswerFlow(access: AnswerFlowAccess) {
+  const { pinia, serverContextDisabledSessionId } = access;
+  const pages = ref<AnswerPage[]>([]);
+  const currentIndex = ref(-1);
+  const currentMessages = ref<AnswerPage['messages']>([]);
+  const activeStreams = ref<ActiveAnswerStream[]>([]);
+  const answerStartGuardUntil = ref<number | null>(null);
+  const answerCooldownUntil = ref<number | null>(null);
+  const answerCooldownRemainingMs = ref(0);
+  let guardTimer: unknown;
+  let stopCooldownTicks: (() => void) | undefined;
+
+  const notifications = () => useNotificationsStore(pinia);
+  const user = () => useUserStore(pinia);
+  const interviewSession = () => useInterviewSessionStore(pinia);
+
+  const currentPage = computed(() =>
+    currentIndex.value >= 0 ? (pages.value[currentIndex.value] ?? null) : null,
+  );
+  const hasAnswerStreamCapacity = computed(
+    () => activeStreams.value.length < maxConcurrentAnswerStreams,
+  );
+  const isAnswerStartGuardActive = computed(
+    () => answerStartGuardUntil.value !== null && answerStartGuardUntil.value > uiEnvironment.now(),
+  );
+  const isAnswerActionBlocked = computed(() => answerCooldownRemainingMs.value > 0);
+
+  const findPage = (id: string) => pages.value.find((page) => page.id === id);
+
+  function refreshCurrentMessages(page: AnswerPage | null = currentPage.value): void {
+    const current = currentPage.value;
+    if (page && current && page.id !== current.id) return;
+    currentMessages.value = current ? [...current.messages] : [];
+  }
+
+  function clearStartGuard(): void {
+    if (guardTimer !== undefined) uiEnvironment.timers.clearTimeout(guardTimer);
+    guardTimer = undefined;
+    answerStartGuardUntil.value = null;
+  }
+
+  function armStartGuard(): void {
+    clearStartGuard();
+    answerStartGuardUntil.value = uiEnvironment.now() + answerStartGuardMs;
+    guardTimer = uiEnvironment.timers.setTimeout(() => {
+      guardTimer = undefined;
+      answerStartGuardUntil.value = null;
+    }, answerStartGuardMs);
+  }
+
+  function stopCooldownInterval(): void {
+    stopCooldownTicks?.();
+    stopCooldownTicks = undefined;
+  }
+
+  function updateAnswerCooldownState(): void {
+    if (answerCooldownUntil.value === null) {
+      answerCooldownRemainingMs.value = 0;
+      stopCooldownInterval();
+      return;
+    }
+    const remaining = Math.max(0, answerCooldownUntil.value - uiEnvironment.now());
+    answerCooldownRemainingMs.value = remaining;
+    if (remaining === 0) {
+      answerCooldownUntil.value = null;
+      stopCooldownInterval();
+    }
+  }
+
+  /** Starts counting down to `answerCooldownUntil` as it stands. */
+  function runCooldown(): void {
+    stopCooldownInterval();
+    updateAnswerCooldownState();
+    if (answerCooldownUntil.value === null) return;
+    stopCooldownTicks = startRepeating(uiEnvironment.timers, answerCooldownTickMs, () =>
+      updateAnswerCooldownState(),
+    );
+  }
+
+  function setAnswerCooldown(seconds: number): void {
+    if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds <= 0) {
+      answerCooldownUntil.value = null;
+      answerCooldownRemainingMs.value = 0;
+      stopCooldownInterval();
+      return;
+    }
+    answerCooldownUntil.value = uiEnvironment.now() + Math.ceil(seconds * 1000);
+    runCooldown();
+  }
+
+  function warn(title: string, message: string, dedupeKey: string): false {
+    notifications().notify({ title, message, severity: 'warning', dedupeKey });
+    return false;
+  }
+
+  function capacityRefusal(): false {
+    return warn(
+      'Two answers are already generating',
+      'Wait for one answer to finish before starting another request.',
+      'answer-stream-capacity',
+    );
+  }
+
+  function canStartAnswerAction(label: AnswerActionLabel): boolean {
+    if (!interviewSession().isActive) {
+      return warn(
+        'Interview session is not active',
+        `Start recording before requesting ${label}.`,
+        `answer-session-inactive-${label}`,
+      );
+    }
+    if (!hasAnswerStreamCapacity.value) return capacityRefusal();
+    if (
+      answerStartGuardUntil.value !== null &&
+      answerStartGuardUntil.value <= uiEnvironment.now()
+    ) {
+      clearStartGuard();
+    }
+    if (answerStartGuardUntil.value !== null) {
+      return warn(
+        'Answer request is starting',
+        'Wait a moment before starting another answer.',
+        'answer-start-guard',
+      );
+    }
+    updateAnswerCooldownState();
+    if (answerCooldownRemainingMs.value > 0) {
+      const seconds = Math.max(1, Math.ceil(answerCooldownRemainingMs.value / 1000));
+      return warn(
+        'Answer requests are temporarily limited',
+        `Please wait ${seconds}s before starting ${label}.`,
+        `answer-cooldown-${label}`,
+      );
+    }
+    armStartGuard();
+    return true;
+  }
+
+  function createPage(mode: AnswerMode, title?: string): AnswerPage {
+    pages.value.push(newAnswerPage(pages.value, mode, title));
+    currentIndex.value = pages.value.length - 1;
+    refreshCurrentMessages();
+    return pages.value[currentIndex.value]!;
+  }
+
+  function handleStreamingError(
+    page: AnswerPage | undefined,
+    message: AnswerPage['messages'][number] | undefined,
+    failure: unknown,
+  ): void {
+    const { code, availableTokens } = fieldsOf(failure);
+    const text = (failure instanceof Error && failure.message) || 'Failed to fetch answer';
+    if (page) page.error = text;
+    if (message) {
+      const line = `*(Error: ${text})*`;
+      if (!message.text) message.text = `*(Failed to generate answer: ${text})*`;
+      else if (!message.text.includes(line)) message.text = `${message.text}\n\n${line}`;
+    }
+    if (page) refreshCurrentMessages(page);
+    const kind = (code && toastTitles[code]) || {
+      title: 'Answer streaming failed',
+      severity: 'error',
+    };
+    let toastMessage = text;
+    if (code === 'insufficient_balance') {
+      const count = availableTokens === undefined ? '' : `Available tokens: ${availableTokens}\n`;
+      toastMessage = `${text}\n${count}Use Buy tokens from the menu or Profile to continue.`;
+      if (availableTokens !== undefined) user().updateBalanceFromSessionUsage(availableTokens);
+    }
+    notifications().notify({
+      title: kind.title,
+      message: toastMessage,
+      severity: kind.severity,
+      durationMs: 6000,
+      dedupeKey: `answer-stream-${code ?? text}`,
+    });
+  }
+
+  async function ensureSessionId(token: string): Promise<string> {
+    await liveSessionPeers.jobTargets()?.validateSelectedJobTarget();
+    const record = await interviewSession().ensureActiveSession({
+      sessionToken: token,
+      jobTargetId: liveSessionPeers.jobTargets()?.selectedJobTargetId ?? null,
+    });
+    if (
+      serverContextDisabledSessionId.value !== null &&
+      serverContextDisabledSessionId.value !== record.id
+    ) {
+      serverContextDisabledSessionId.value = null;
+    }
+    return record.id;
+  }
+
+  async function streamPageAnswer(target: AnswerPage, screenshot?: ScreenCaptureResult) {
+    const pageId = target.id;
+    const history = buildAnswerHistory(target.messages);
+    const controller = new AbortController();
+    const messageId = answerMessageId();
+    const page = () => findPage(pageId);
+    const message = () => page()?.messages.find((candidate) => candidate.id === messageId);
+    target.messages.push({
+      id: messageId,
+      role: 'assistant',
+      text: '',
+      timestamp: uiEnvironment.now(),
+    });
+    target.loading = true;
+    target.error = '';
+    target.lastTranscript = '';
+    // Kept raw: a reactive wrapper around the native controller cannot abort it.
+    activeStreams.value.push({ controller: markRaw(controller), pageId, messageId });
+    refreshCurrentMessages(target);
+    const dropEmptyAnswer = () => {
+      const current = page();
+      if (current && message() && !message()!.text) {
+        current.messages = current.messages.filter((candidate) => candidate.id !== messageId);
+      }
+    };
+    try {
+      const token = user().isAuthenticated ? user().sessionToken : null;
+      if (!token) {
+        handleStreamingError(
+          page(),
+          message(),
+          new Error('Authentication is required to generate an answer.'),
+        );
+        return;
+      }
+      let sessionId: string;
+      try {
+        sessionId = await ensureSessionId(token);
+      } catch (failure) {
+        handleStreamingError(page(), message(), failure);
+        return;
+      }
+      const used = { transcript: false, contextWait: false, renewal: false };
+      for (;;) {
+        const withTranscript = serverContextDisabledSessionId.value === sessionId;
+        const transcript = withTranscript
+          ? useTranscriptionStore(pinia)
+              .buildDialogueWindow(dialogueWindowMs)
+              .trim()
+              .slice(0, transcriptClipChars)
+          : undefined;
+        const live = page();
+        if (live) {
+          live.lastTranscript = transcript ?? '';
+          live.error = '';
+        }
+        try {
+          await streamAnswer(
+            {
+              ...(transcript !== undefined ? { transcript } : {}),
+              messages: history,
+              type: target.mode,
+              interviewSessionId: sessionId,
+              ...(screenshot ? { screenshot } : {}),
+            },
+            {
+              signal: controller.signal,
+              onChunk: (content) => {
+                const answer = message();
+                if (!answer) return;
+                answer.text += content;
+                answer.timestamp = uiEnvironment.now();
+                refreshCurrentMessages(page() ?? null);
+              },
+              onEnd: () => {
+                const answer = message();
+                if (answer) answer.timestamp = uiEnvironment.now();
+              },
+            },
+          );
+          return;
+        } catch (caught) {
+          let failure = caught;
+          // Told apart by the failure's kind: a 401 signs out, which aborts every request,
+          // and its failure must still be shown.
+          if (isAnswerAbort(failure)) {
+            dropEmptyAnswer();
+            return;
+          }
+          const { status, code, reason } = fieldsOf(failure);
+          const said = `${(failure as Error).message ?? ''}\n${reason ?? ''}`.toLowerCase();
+          if (
+            !used.transcript &&
+            status === 409 &&
+            said.includes(serverContextDisabledMarker) &&
+            !withTranscript
+          ) {
+            used.transcript = true;
+            serverContextDisabledSessionId.value = sessionId;
+            continue;
+          }
+          if (!used.contextWait && code === 'context_unavailable') {
+            used.contextWait = true;
+            try {
+              await delay(contextRetryDelayMs, uiEnvironment.timers, controller.signal);
+            } catch {
+              dropEmptyAnswer();
+              return;
+            }
+            continue;
+          }
+          if (
+            !used.renewal &&
+            (code === 'interview_session_not_found' || code === 'interview_session_inactive')
+          ) {
+            used.renewal = true;
+            try {
+              interviewSession().reset();
+              sessionId = await ensureSessionId(token);
+              continue;
+            } catch (renewalFailure) {
+              failure = renewalFailure;
+            }
+          }
+          const failed = fieldsOf(failure);
+          if (failed.code === 'answer_rate_limited') {
+            setAnswerCooldown(
+              failed.retryAfterSeconds ??
+                (screenshot ? screenshotRateLimitCooldownSeconds : rateLimitCooldownSeconds),
+            );
+          }
+          handleStreamingError(page(), message(), failure);
+          return;
+        }
+      }
+    } finally {
+      activeStreams.value = activeStreams.value.filter((entry) => entry.messageId !== messageId);
+      const live = page();
+      if (live) live.loading = false;
+      refreshCurrentMessages(live ?? null);
+    }
+  }
+
+  function runPageAnswer(page: AnswerPage, screenshot?: ScreenCaptureResult): void {
+    streamPageAnswer(page, screenshot).catch((failure: unknown) =>
+      console.error('[assistant] answer request failed', failure),
+    );
+  }
+
+  function startAnswerFlow(
+    mode: AnswerMode,
+    options: { pageTitle?: string; screenshot?: ScreenCaptureResult } = {},
+  ): void {
+    useLayoutStore(pinia).expand();
+    access.resetExpiredSessionState();
+    if (!hasAnswerStreamCapacity.value) {
+      capacityRefusal();
+      return;
+    }
+    runPageAnswer(createPage(mode, options.pageTitle), options.screenshot);
+  }
+
+  function startByGate(mode: AnswerMode, label: AnswerActionLabel): boolean {
+    if (!canStartAnswerAction(label)) return false;
+    useLayoutStore(pinia).expand();
+    startAnswerFlow(mode);
+    return true;
+  }
+
+  const quickAnswer = () => startByGate('quick', 'a quick answer');
+  const fullAnswer = () => startByGate('full', 'a full answer');
+
+  async function screenAnalysis(): Promise<boolean> {
+    if (!canStartAnswerAction('screen analysis')) return false;
+    useLayoutStore(pinia).expand();
+    if (!user().isAuthenticated || !user().sessionToken) {
+      throw new Error('Authentication required to capture screen analysis.');
+    }
+    let screenshot: ScreenCaptureResult;
+    try {
+      screenshot = await captureScreenForAnswer();
+    } catch (failure) {
+      console.error('[assistant] failed to capture screen', failure);
+      throw new Error(
+        (failure instanceof Error && failure.message) || 'Screen capture is not supported',
+        {
+          cause: failure,
+        },
+      );
+    }
+    startAnswerFlow('full', { pageTitle: 'Screen Analysis', screenshot });
+    return true;
+  }
+
+  function askFollowup(text: string): void {
+    useLayoutStore(pinia).expand();
+    const page = currentPage.value;
+    if (!page || page.loading || !canStartAnswerAction('another answer')) return;
+    const question = text.trim();
+    if (!question) return;
+    page.messages.push({
+      id: answerMessageId(),
+      role: 'user',
+      text: question,
+      timestamp: uiEnvironment.now(),
+    });
+    refreshCurrentMessages(page);
+    runPageAnswer(page);
+  }
+
+  function nextPage(): void {
+    if (currentIndex.value < pages.value.length - 1) currentIndex.value += 1;
+    refreshCurrentMessages();
+  }
+
+  function prevPage(): void {
+    if (currentIndex.value > 0) currentIndex.value -= 1;
+    refreshCurrentMessages();
+  }
+
+  function cancelActiveStream(): void {
+    const streams = activeStreams.value;
+    activeStreams.value = [];
+    for (const stream of streams) stream.controller.abort();
+  }
+
+  function clearAll(): void {
+    cancelActiveStream();
+    clearStartGuard();
+    pages.value = [];
+    currentIndex.value = -1;
+    currentMessages.value = [];
+  }
+
+  function collectDialogue(): string {
+    return useTranscriptionStore(pinia).buildDialogueWindow(dialogueWindowMs);
+  }
+
+  return {
+    state: {
+      pages,
+      currentIndex,
+      currentMessages,
+      activeStreams,
+      answerStartGuardUntil,
+      answerCooldownUntil,
+      answerCooldownRemainingMs,
+    },
+    derived: {
+      currentPage,
+      hasAnswerStreamCapacity,
+      isAnswerStartGuardActive,
+      isAnswerActionBlocked,
+    },
+    actions: {
+      quickAnswer,
+      fullAnswer,
+      screenAnalysis,
+      askFollowup,
+      nextPage,
+      prevPage,
+      canStartAnswerAction,
+      startAnswerFlow,
+      createPage,
+      streamPageAnswer,
+      setAnswerCooldown,
+      updateAnswerCooldownState,
+      handleStreamingError,
+      refreshCurrentMessages,
+      collectDialogue,
+      cancelActiveStream,
+      clearAll,
+    },
+    internal: { clearStartGuard, runCooldown },
+  };
+}

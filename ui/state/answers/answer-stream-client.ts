@@ -1,0 +1,155 @@
+import { resolveBackendBaseUrl } from '../backend/base-url.ts';
+import { useUserStore } from '../user-store.ts';
+import {
+  AnswerAbortError,
+  AnswerRequestError,
+  describeAnswerRequestError,
+  parseAnswerErrorPayload,
+  parseRetryAfterSeconds,
+} from './answer-errors.ts';
+import { AnswerEventStreamReader } from './answer-event-stream.ts';
+import { attachScreenshot, type AnswerRequest } from './screenshot-checks.ts';
+
+export interface StreamAnswerOptions {
+  signal?: AbortSignal;
+  onChunk?: (content: string) => void;
+  onEnd?: (data: object) => void;
+  onError?: (failure: Error) => void;
+}
+
+export async function readErrorBodyText(response: Response): Promise<string> {
+  try {
+    return (await response.text()).trim();
+  } catch {
+    console.warn('[answerService] failed to read error body');
+    return '';
+  }
+}
+
+function isAbortLike(failure: unknown): boolean {
+  return failure instanceof Error && failure.name === 'AbortError';
+}
+
+async function answerUrl(): Promise<string> {
+  const base = (await resolveBackendBaseUrl(false)).replace(/\/$/, '');
+  return `${base}/v1/answer`;
+}
+
+/** Sends one answer request and hands each piece of the streamed answer to `onChunk`. */
+export async function streamAnswer(
+  request: AnswerRequest,
+  options: StreamAnswerOptions = {},
+): Promise<void> {
+  const user = useUserStore();
+  const { signal } = options;
+  const fail = (failure: Error): never => {
+    options.onError?.(failure);
+    throw failure;
+  };
+  const url = await answerUrl();
+  const token = user.sessionToken;
+  if (!token) fail(new Error('You must sign in before sending a request.'));
+  const body = await attachScreenshot(request);
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Accept: 'text/event-stream',
+        Authorization: `Bearer ${token}`,
+      },
+      body: JSON.stringify(body),
+      signal,
+    });
+  } catch (failure) {
+    if (signal?.aborted || isAbortLike(failure)) throw new AnswerAbortError();
+    throw failure;
+  }
+  if (!response.ok) {
+    const text = await readErrorBodyText(response);
+    const payload = parseAnswerErrorPayload(text);
+    const message = describeAnswerRequestError(
+      response.status,
+      payload.code,
+      payload.message || text,
+    );
+    if (response.status === 401) {
+      user.clearAuthState();
+      user.persist();
+    }
+    fail(
+      new AnswerRequestError(message, {
+        status: response.status,
+        code: payload.code,
+        reason: payload.message || text,
+        retryAfterSeconds: parseRetryAfterSeconds(response.headers.get('Retry-After')),
+        availableTokens: payload.availableTokens,
+      }),
+    );
+  }
+  if (!response.body) fail(new Error('Streaming is not supported in this environment'));
+  await readAnswerBody(response.body!, options);
+}
+
+async function readAnswerBody(
+  body: ReadableStream<Uint8Array>,
+  options: StreamAnswerOptions,
+): Promise<void> {
+  const { signal } = options;
+  const reader = body.getReader();
+  const parser = new AnswerEventStreamReader();
+  if (signal?.aborted) {
+    reader.cancel().catch(() => {});
+    throw new AnswerAbortError();
+  }
+  let settled = false;
+  let rejectOnAbort: ((failure: Error) => void) | undefined;
+  const aborted = new Promise<never>((_, reject) => (rejectOnAbort = reject));
+  aborted.catch(() => {});
+  const onAbort = () => {
+    if (settled) return;
+    reader.cancel().catch(() => {});
+    rejectOnAbort?.(new AnswerAbortError());
+  };
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    for (;;) {
+      let next: ReadableStreamReadResult<Uint8Array>;
+      try {
+        next = await Promise.race([reader.read(), aborted]);
+      } catch (failure) {
+        if (failure instanceof AnswerAbortError) throw failure;
+        if (signal?.aborted || isAbortLike(failure)) throw new AnswerAbortError();
+        const message = failure instanceof Error && failure.message;
+        const readFailure = new Error(message || 'Failed to read answer stream');
+        options.onError?.(readFailure);
+        throw readFailure;
+      }
+      const events = next.done ? parser.finish() : parser.push(next.value);
+      for (const event of events) {
+        if (event.kind === 'chunk') {
+          options.onChunk?.(event.content);
+          continue;
+        }
+        settled = true;
+        reader.cancel().catch(() => {});
+        if (event.kind === 'error') {
+          const failure = new Error(event.message);
+          options.onError?.(failure);
+          throw failure;
+        }
+        options.onEnd?.(typeof event.data === 'object' && event.data !== null ? event.data : {});
+        return;
+      }
+      if (next.done) {
+        settled = true;
+        options.onEnd?.({});
+        return;
+      }
+    }
+  } finally {
+    settled = true;
+    signal?.removeEventListener('abort', onAbort);
+  }
+}

@@ -1,0 +1,285 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
+import {
+  answerFault,
+  answerReplies,
+  type AnswerScript,
+} from '../../../tools/dev-backend/rest/answer-routes.ts';
+import { developmentUser } from '../../../tools/dev-backend/rest/dev-accounts.ts';
+import type { DevBackend } from '../../../tools/dev-backend/server.ts';
+import { useAssistantStore } from '../assistant-store.ts';
+import { useInterviewSessionStore } from '../interview-session-store.ts';
+import { useNotificationsStore } from '../notifications-store.ts';
+import { useDevBackendSuite } from '../testing/dev-backend-suite.ts';
+import { FakeAuthBridge } from '../testing/fake-bridges.ts';
+import { useUserStore } from '../user-store.ts';
+
+const suite = useDevBackendSuite();
+let backend: DevBackend;
+beforeAll(() => {
+  backend = suite.backend;
+});
+
+const route = 'POST /v1/answer';
+const jpeg = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
+
+async function liveSession() {
+  const page = suite.open({
+    authBridge: new FakeAuthBridge(),
+    audioBridge: { platform: 'linux' },
+    screenBridge: {
+      capture: async () => ({
+        dataUrl: jpeg,
+        width: 4,
+        height: 3,
+        originalWidth: 4,
+        originalHeight: 3,
+      }),
+    },
+  });
+  await useUserStore().loginWithEmailPassword(developmentUser);
+  const session = await useInterviewSessionStore().ensureActiveSession({
+    sessionToken: useUserStore().sessionToken!,
+  });
+  backend.rest.requests.length = 0;
+  const store = useAssistantStore();
+  const settled = () => vi.waitFor(() => expect(store.activeStreams).toHaveLength(0));
+  const bodies = () =>
+    backend.rest.requestsTo(route).map((request) => JSON.parse(request.bodyText));
+  const toasts = () => useNotificationsStore().notifications.map((toast) => toast.title);
+  return { ...page, store, session, settled, bodies, toasts };
+}
+
+describe('answers against the development backend', () => {
+  it('streams a quick answer into its page chunk by chunk, then a follow-up with the history', async () => {
+    const { store, session, settled, bodies, clock } = await liveSession();
+    backend.rest.faults.plan(
+      route,
+      answerFault({ chunks: ['Use ', 'a ', 'queue.'], writeDelayMs: 40 }),
+    );
+    const seen: string[] = [];
+    watch(
+      () => store.currentMessages,
+      (messages) => seen.push(messages.at(-1)?.text ?? ''),
+    );
+    expect(store.quickAnswer()).toBe(true);
+    await settled();
+    expect(store.currentPage).toMatchObject({
+      title: 'Quick Answer #1',
+      loading: false,
+      error: '',
+    });
+    expect(seen.filter((text, index) => text && text !== seen[index - 1])).toEqual([
+      'Use ',
+      'Use a ',
+      'Use a queue.',
+    ]);
+    const [request] = backend.rest.requestsTo(route);
+    expect(request!.headers).toMatchObject({
+      'content-type': 'application/json',
+      accept: 'text/event-stream',
+      authorization: `Bearer ${useUserStore().sessionToken}`,
+    });
+    expect(Object.keys(bodies()[0])).toEqual(['messages', 'type', 'interviewSessionId']);
+    expect(bodies()[0]).toEqual({ messages: [], type: 'quick', interviewSessionId: session.id });
+
+    clock.advance(2000);
+    store.askFollowup('  Why a queue?  ');
+    await settled();
+    expect(bodies()[1].messages).toEqual([
+      { role: 'assistant', content: 'Use a queue.' },
+      { role: 'user', content: 'Why a queue?' },
+    ]);
+    expect(store.currentMessages.map((message) => message.role)).toEqual([
+      'assistant',
+      'user',
+      'assistant',
+    ]);
+  });
+
+  it.each([
+    ['LF framing', { framing: 'lf' }],
+    [
+      'CRLF framing cut inside characters and separators',
+      { framing: 'crlf', splitAt: [3, 9, 21, 22, 23, 40, 41] },
+    ],
+    [
+      'one byte per write',
+      { framing: 'crlf', splitAt: Array.from({ length: 120 }, (_, i) => i + 1) },
+    ],
+  ] as [string, AnswerScript][])('reads the same answer over %s', async (_, framing) => {
+    const { store, settled } = await liveSession();
+    backend.rest.faults.plan(route, answerFault({ chunks: ['Grüße ', '👋 ', '日本'], ...framing }));
+    store.quickAnswer();
+    await settled();
+    expect(store.currentPage?.messages[0]?.text).toBe('Grüße 👋 日本');
+  });
+
+  it('asked for transcripts, repeats at once with the dialogue and sends it from then on', async () => {
+    const { store, settled, bodies, clock } = await liveSession();
+    backend.rest.faults.plan(route, answerFault(answerReplies.transcriptRequired()));
+    store.quickAnswer();
+    await settled();
+    expect(bodies()).toHaveLength(2);
+    expect(Object.keys(bodies()[1])).toEqual([
+      'transcript',
+      'messages',
+      'type',
+      'interviewSessionId',
+    ]);
+    expect(bodies()[1].transcript).toBe('Interviewer:\nCandidate:');
+    expect(store.currentPage?.lastTranscript).toBe('Interviewer:\nCandidate:');
+    expect(store.currentPage?.messages[0]?.text).toContain('Quick answer.');
+
+    clock.advance(2000);
+    store.fullAnswer();
+    await settled();
+    expect(bodies()).toHaveLength(3);
+    expect(bodies()[2]).toMatchObject({ transcript: 'Interviewer:\nCandidate:', type: 'full' });
+  });
+
+  it('waits 2500 ms once for the context, then shows the second failure', async () => {
+    const { store, settled, bodies, clock, toasts } = await liveSession();
+    const unavailable = answerFault(answerReplies.contextUnavailable());
+    backend.rest.faults.plan(route, unavailable, unavailable);
+    const timersBefore = clock.pendingCount;
+    store.quickAnswer();
+    // The start guard and the context wait.
+    await vi.waitFor(() => expect(clock.pendingCount).toBe(timersBefore + 2));
+    clock.advance(2499);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(bodies()).toHaveLength(1);
+    clock.advance(1);
+    await settled();
+    expect(bodies()).toHaveLength(2);
+    expect(toasts()).toEqual(['Interview context is catching up']);
+    expect(store.currentPage?.error).toBe('context_unavailable');
+  });
+
+  it('renews a session the backend no longer knows and repeats the request once', async () => {
+    const { store, session, settled, bodies } = await liveSession();
+    backend.rest.interviewSessions.delete(session.id);
+    store.quickAnswer();
+    await settled();
+    expect(backend.rest.requestsTo('POST /v1/interview/sessions')).toHaveLength(1);
+    const renewed = useInterviewSessionStore().activeSessionId;
+    expect(renewed).not.toBe(session.id);
+    expect(bodies().map((body) => body.interviewSessionId)).toEqual([session.id, renewed]);
+    expect(store.currentPage?.error).toBe('');
+  });
+
+  it.each([
+    ['a Retry-After of 7', answerReplies.rateLimited('7'), 'quick', 7000],
+    ['no Retry-After', answerReplies.rateLimited(), 'quick', 10_000],
+    ['no Retry-After after a screen analysis', answerReplies.rateLimited(), 'screen', 3000],
+  ])('a 429 with %s blocks answers for its cooldown', async (_, reply, kind, cooldownMs) => {
+    const { store, settled, clock, toasts } = await liveSession();
+    backend.rest.faults.plan(route, answerFault(reply));
+    if (kind === 'screen') expect(await store.screenAnalysis()).toBe(true);
+    else store.quickAnswer();
+    await settled();
+    expect(toasts()).toEqual(['Answer rate limit reached']);
+    expect(store.answerCooldownRemainingMs).toBe(cooldownMs);
+    clock.advance(cooldownMs - 500);
+    expect(store.quickAnswer()).toBe(false);
+    expect(useNotificationsStore().notifications[0]).toMatchObject({
+      title: 'Answer requests are temporarily limited',
+      message: 'Please wait 1s before starting a quick answer.',
+    });
+    clock.advance(500);
+    expect(store.isAnswerActionBlocked).toBe(false);
+    expect(store.quickAnswer()).toBe(true);
+    await settled();
+  });
+
+  it('refuses past two streams and within the start guard, creating no page', async () => {
+    const { store, settled, clock, toasts } = await liveSession();
+    const slow: AnswerScript = { chunks: ['a', 'b'], writeDelayMs: 300 };
+    backend.rest.faults.plan(route, answerFault(slow), answerFault(slow));
+    expect(store.quickAnswer()).toBe(true);
+    expect(store.quickAnswer()).toBe(false);
+    clock.advance(2000);
+    expect(store.fullAnswer()).toBe(true);
+    clock.advance(2000);
+    expect(store.quickAnswer()).toBe(false);
+    expect(toasts()).toEqual(['Two answers are already generating', 'Answer request is starting']);
+    expect(store.pages.map((page) => page.title)).toEqual(['Quick Answer #1', 'Full Answer #1']);
+    await settled();
+    expect(store.pages.map((page) => page.messages[0]?.text)).toEqual(['ab', 'ab']);
+
+    useInterviewSessionStore().reset();
+    clock.advance(2000);
+    expect(store.quickAnswer()).toBe(false);
+    expect(toasts()[0]).toBe('Interview session is not active');
+  });
+
+  it.each([
+    [
+      'a balance too low before any text',
+      answerReplies.balanceTooLow('3'),
+      '*(Failed to generate answer: Not enough tokens for an answer.)*',
+      'Not enough tokens for an answer.\nAvailable tokens: 3\nUse Buy tokens from the menu or Profile to continue.',
+    ],
+    [
+      'an error event after some text',
+      { chunks: ['Partial'], errorData: { message: 'boom' } },
+      'Partial\n\n*(Error: boom)*',
+      'boom',
+    ],
+    [
+      'a body that ends without an end event',
+      { chunks: ['Done'], omitEnd: true },
+      'Done',
+      undefined,
+    ],
+  ])('%s', async (_, reply, answerText, toastMessage) => {
+    const { store, settled } = await liveSession();
+    await useUserStore().loadAccountOverview();
+    backend.rest.faults.plan(route, answerFault(reply));
+    store.quickAnswer();
+    await settled();
+    expect(store.currentPage?.messages.at(-1)?.text).toBe(answerText);
+    expect(useNotificationsStore().notifications[0]?.message).toBe(toastMessage);
+    if (answerText.startsWith('*(Failed')) expect(useUserStore().balanceTokens).toBe('3');
+  });
+
+  it('a 401 signs out, removes the pages and still shows the failure', async () => {
+    const { store, settled } = await liveSession();
+    backend.rest.faults.plan(route, answerFault({ status: 401 }));
+    store.quickAnswer();
+    await settled();
+    expect(useUserStore().isAuthenticated).toBe(false);
+    expect(store.pages).toEqual([]);
+    expect(useNotificationsStore().notifications[0]).toMatchObject({
+      title: 'Answer streaming failed',
+      message: 'Your session has expired. Please sign in again.',
+    });
+  });
+
+  it('a panic shutdown marks the running answer interrupted and keeps it in the snapshot', async () => {
+    const { store } = await liveSession();
+    backend.rest.faults.plan(route, answerFault({ chunks: ['late'] }, 400));
+    store.quickAnswer();
+    await vi.waitFor(() => expect(backend.rest.requestsTo(route)).toHaveLength(1));
+    const snapshot = store.preparePanicShutdownSnapshot();
+    expect(store.activeStreams).toEqual([]);
+    expect(snapshot.pages[0]).toMatchObject({
+      loading: false,
+      interrupted: true,
+      error: 'Interrupted by privacy mode.',
+      messages: [{ role: 'assistant', text: '*(Interrupted by privacy mode.)*' }],
+    });
+    await vi.waitFor(() => expect(store.currentPage?.loading).toBe(false));
+    expect(store.currentPage?.messages).toHaveLength(1);
+  });
+
+  it('an aborted answer without text loses its empty message', async () => {
+    const { store } = await liveSession();
+    backend.rest.faults.plan(route, answerFault({ chunks: ['late'] }, 400));
+    store.quickAnswer();
+    await vi.waitFor(() => expect(backend.rest.requestsTo(route)).toHaveLength(1));
+    store.cancelActiveStream();
+    await vi.waitFor(() => expect(store.currentPage?.loading).toBe(false));
+    expect(store.currentPage).toMatchObject({ loading: false, messages: [] });
+  });
+});

@@ -1,0 +1,529 @@
+import { defineStore, getActivePinia } from 'pinia';
+import { computed, ref } from 'vue';
+import type { AudioSessionStatus } from '../../common/audio-records.ts';
+import type { Unsubscribe } from '../../common/emitter.ts';
+import { registerAccountScopedReset } from './account-scope.ts';
+import { useAnswerFlow } from './answers/answer-flow.ts';
+import type { AnswerPage } from './answers/answer-pages.ts';
+import { rendererAudioStream } from './audio/renderer-audio-stream.ts';
+import { audioBridge } from './bridge-access.ts';
+import type { ConversationMessage } from './conversation-message.ts';
+import { useInterviewSessionStore } from './interview-session-store.ts';
+import { liveSessionPeers } from './live-session-peers.ts';
+import {
+  advanceSessionTimer,
+  formatElapsed,
+  pauseCounterMs,
+  pausedSessionIdleResetMs,
+  sessionTimerTickMs,
+} from './live-session/session-clock.ts';
+import { useNotificationsStore } from './notifications-store.ts';
+import { plainCopy } from './plain-copy.ts';
+import { startRepeating } from './repeating-timer.ts';
+import { useRuntimeConfigStore } from './runtime-config-store.ts';
+import { useTranscriptionStore } from './transcription-store.ts';
+import { uiEnvironment } from './ui-environment.ts';
+import { useUserStore } from './user-store.ts';
+
+export interface AssistantPanicSnapshot {
+  running: boolean;
+  elapsedMs: number;
+  pauseStartedAt: number | null;
+  pauseElapsedMs: number;
+  sessionExpired: boolean;
+  pages: AnswerPage[];
+  currentIndex: number;
+  currentMessages: ConversationMessage[];
+  serverContextDisabledSessionId: string | null;
+  answerCooldownUntil: number | null;
+}
+
+/** The audio stream controller as the live session drives it. */
+export interface LiveAudio {
+  start(interviewSessionId: string, sessionToken: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+let liveAudio: LiveAudio = rendererAudioStream;
+
+/** Tests put a controller over fake bridges in place of the page's one. */
+export function setLiveAudio(audio: LiveAudio | undefined): void {
+  liveAudio = audio ?? rendererAudioStream;
+}
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : '';
+}
+
+export const useAssistantStore = defineStore('assistant', () => {
+  const running = ref(false);
+  const isStarting = ref(false);
+  const isStopping = ref(false);
+  const isEndingSession = ref(false);
+  const elapsedMs = ref(0);
+  const timerLastTickAt = ref(0);
+  const timerSyncedElapsedTargetMs = ref<number | null>(null);
+  const pauseStartedAt = ref<number | null>(null);
+  const pauseElapsedMs = ref(0);
+  const sessionExpired = ref(false);
+  const reconnectAttempt = ref<number | null>(null);
+  const stopRequestedByUser = ref(false);
+  const serverContextDisabledSessionId = ref<string | null>(null);
+
+  // Taken at creation: the actions reach the other stores after awaits and from host events.
+  const pinia = getActivePinia();
+  const notifications = () => useNotificationsStore(pinia);
+  const user = () => useUserStore(pinia);
+  const interviewSession = () => useInterviewSessionStore(pinia);
+  const transcription = () => useTranscriptionStore(pinia);
+
+  let stopClockTicks: (() => void) | undefined;
+  let stopPauseTicks: (() => void) | undefined;
+  let pauseExpiry: unknown;
+  let unsubscribeErrors: Unsubscribe | undefined;
+  let unsubscribeStatus: Unsubscribe | undefined;
+
+  const answers = useAnswerFlow({
+    pinia,
+    serverContextDisabledSessionId,
+    resetExpiredSessionState: () => resetExpiredSessionState(),
+  });
+  const { pages, currentIndex, currentMessages, activeStreams, answerCooldownUntil } =
+    answers.state;
+  const { answerCooldownRemainingMs } = answers.state;
+
+  const sessionStatus = computed(() => {
+    if (running.value) return 'running';
+    if (sessionExpired.value) return 'expired';
+    return elapsedMs.value > 0 ? 'paused' : 'idle';
+  });
+  const formattedElapsed = computed(() => formatElapsed(elapsedMs.value));
+  const pauseDurationMs = computed(() => pauseElapsedMs.value);
+  const isReconnecting = computed(() => reconnectAttempt.value !== null);
+
+  function dropSubscriptions(): void {
+    for (const unsubscribe of [unsubscribeErrors, unsubscribeStatus]) {
+      try {
+        unsubscribe?.();
+      } catch {
+        // The host's subscription is gone either way.
+      }
+    }
+    unsubscribeErrors = undefined;
+    unsubscribeStatus = undefined;
+  }
+
+  function stopClock(): void {
+    stopClockTicks?.();
+    stopClockTicks = undefined;
+  }
+
+  function stopPauseTimers(): void {
+    stopPauseTicks?.();
+    stopPauseTicks = undefined;
+    if (pauseExpiry !== undefined) uiEnvironment.timers.clearTimeout(pauseExpiry);
+    pauseExpiry = undefined;
+  }
+
+  function updateSessionTimer(now = uiEnvironment.now()): void {
+    const step = advanceSessionTimer(
+      elapsedMs.value,
+      timerLastTickAt.value,
+      now,
+      timerSyncedElapsedTargetMs.value,
+    );
+    elapsedMs.value = step.elapsedMs;
+    timerSyncedElapsedTargetMs.value = step.targetMs;
+    timerLastTickAt.value = now;
+  }
+
+  function startSessionTimer(): void {
+    stopClock();
+    timerLastTickAt.value = uiEnvironment.now();
+    timerSyncedElapsedTargetMs.value = null;
+    stopClockTicks = startRepeating(uiEnvironment.timers, sessionTimerTickMs, () =>
+      updateSessionTimer(),
+    );
+  }
+
+  function syncSessionUsage(seconds: number): void {
+    if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return;
+    const target = Math.floor(seconds * 1000);
+    if (running.value) {
+      updateSessionTimer();
+      if (target > elapsedMs.value) {
+        timerSyncedElapsedTargetMs.value = Math.max(timerSyncedElapsedTargetMs.value ?? 0, target);
+      }
+      return;
+    }
+    elapsedMs.value = Math.max(elapsedMs.value, target);
+    timerLastTickAt.value = 0;
+    timerSyncedElapsedTargetMs.value = null;
+  }
+
+  /** Stops every local timer and subscription and clears the transient flags. */
+  function stopLocalSession(): void {
+    dropSubscriptions();
+    stopClock();
+    stopPauseTimers();
+    running.value = false;
+    isStarting.value = false;
+    isStopping.value = false;
+    isEndingSession.value = false;
+    stopRequestedByUser.value = false;
+  }
+
+  function resetTimer(expired = false): void {
+    stopLocalSession();
+    elapsedMs.value = 0;
+    pauseElapsedMs.value = 0;
+    timerLastTickAt.value = 0;
+    timerSyncedElapsedTargetMs.value = null;
+    pauseStartedAt.value = null;
+    reconnectAttempt.value = null;
+    serverContextDisabledSessionId.value = null;
+    sessionExpired.value = expired;
+    if (expired) interviewSession().reset();
+  }
+
+  function resetExpiredSessionState(): void {
+    if (!sessionExpired.value) return;
+    transcription().resetSessionData();
+    answers.actions.clearAll();
+  }
+
+  function handleAudioSessionStatus(status: AudioSessionStatus): void {
+    if (status?.state === 'reconnecting') {
+      reconnectAttempt.value = typeof status.attempt === 'number' ? status.attempt : 0;
+      return;
+    }
+    reconnectAttempt.value = null;
+    if (status?.state !== 'stopped' || stopRequestedByUser.value) return;
+    if (!running.value && !isStarting.value) return;
+    notifications().notify({
+      title: 'Audio streaming stopped',
+      message:
+        'The audio connection stopped while the session was running. Recording has been stopped to avoid counting a disconnected stream.',
+      severity: 'error',
+      persistent: true,
+      dedupeKey: 'audio-session-stopped-status',
+    });
+    liveAudio
+      .stop()
+      .catch((failure: unknown) =>
+        console.error('[assistant] failed to stop audio capture after stopped status', failure),
+      );
+    resetTimer(true);
+  }
+
+  /** Subscribed before audio starts, so an error or a "stopped" during start-up is not lost. */
+  function subscribeToAudio(): void {
+    dropSubscriptions();
+    const bridge = audioBridge();
+    if (typeof bridge?.onSessionError === 'function') {
+      try {
+        unsubscribeErrors = bridge.onSessionError((error) => {
+          resetTimer(error?.fatal !== false);
+        });
+      } catch (failure) {
+        console.warn('[assistant] failed to subscribe to session errors', failure);
+      }
+    }
+    if (typeof bridge?.onSessionStatus === 'function') {
+      try {
+        unsubscribeStatus = bridge.onSessionStatus((status) => handleAudioSessionStatus(status));
+      } catch (failure) {
+        console.warn('[assistant] failed to subscribe to session status', failure);
+      }
+    }
+  }
+
+  function refuse(
+    title: string,
+    message: string,
+    dedupeKey: string,
+    severity: 'error' | 'warning',
+  ) {
+    notifications().notify({ title, message, severity, persistent: true, dedupeKey });
+  }
+
+  async function passesGates(): Promise<string | null> {
+    const token = user().isAuthenticated ? user().sessionToken : null;
+    if (!token) {
+      console.warn('[assistant] cannot start without authentication');
+      refuse(
+        'Sign in required',
+        'Please sign in to start the live interview session and stream audio.',
+        'assistant-start-auth',
+        'error',
+      );
+      return null;
+    }
+    const access = liveSessionPeers.accessSetup();
+    if (access) {
+      await access.hydrate();
+      if (access.hasBlockingAccessIssue) {
+        const labels = access.blockingLabels.join(', ');
+        refuse(
+          'System access check needed',
+          `Resolve access setup for: ${labels}. Open Settings > System Access to continue.`,
+          `assistant-access-setup-${labels}`,
+          'warning',
+        );
+        return null;
+      }
+    }
+    try {
+      await useRuntimeConfigStore(pinia).load();
+    } catch (failure) {
+      console.error('[assistant] failed to load runtime configuration', failure);
+      const message = messageOf(failure) || 'Runtime configuration is not available.';
+      refuse(
+        'Runtime configuration is unavailable',
+        message,
+        `assistant-runtime-config-${message}`,
+        'error',
+      );
+      return null;
+    }
+    return token;
+  }
+
+  async function start(): Promise<void> {
+    if (running.value || isStarting.value || isStopping.value || isEndingSession.value) return;
+    isStarting.value = true;
+    stopRequestedByUser.value = false;
+    try {
+      const token = await passesGates();
+      if (!token) return;
+      resetExpiredSessionState();
+      let interviewSessionId: string;
+      try {
+        await liveSessionPeers.jobTargets()?.validateSelectedJobTarget();
+        const record = await interviewSession().ensureActiveSession({
+          sessionToken: token,
+          jobTargetId: liveSessionPeers.jobTargets()?.selectedJobTargetId ?? null,
+        });
+        interviewSessionId = record.id;
+      } catch (failure) {
+        // The interview-session and job-targets stores show their own toasts.
+        console.error('[assistant] failed to ensure interview session', failure);
+        return;
+      }
+      subscribeToAudio();
+      try {
+        await liveAudio.start(interviewSessionId, token);
+      } catch (failure) {
+        console.error('[assistant] failed to start audio capture', failure);
+        dropSubscriptions();
+        const message = messageOf(failure) || 'Audio capture is not available.';
+        refuse('Audio streaming failed to start', message, `assistant-audio-${message}`, 'error');
+        return;
+      }
+      // An error or an unexpected "stopped" during start-up has already given the session up.
+      if (!isStarting.value) return;
+      try {
+        await liveSessionPeers.remoteControl()?.bindInterview(interviewSessionId);
+      } catch (failure) {
+        console.warn('[assistant] remote control interview binding will retry', failure);
+      }
+      if (!isStarting.value) return;
+      running.value = true;
+      sessionExpired.value = false;
+      reconnectAttempt.value = null;
+      pauseStartedAt.value = null;
+      pauseElapsedMs.value = 0;
+      stopPauseTimers();
+      startSessionTimer();
+    } finally {
+      isStarting.value = false;
+    }
+  }
+
+  async function pause(): Promise<void> {
+    if (!running.value || isStarting.value || isStopping.value || isEndingSession.value) return;
+    isStopping.value = true;
+    stopRequestedByUser.value = true;
+    try {
+      await liveAudio.stop();
+    } catch (failure) {
+      console.error('[assistant] failed to stop audio capture', failure);
+      const message = messageOf(failure) || 'Failed to stop audio streaming cleanly.';
+      notifications().notify({
+        title: 'Audio stop issue',
+        message,
+        severity: 'warning',
+        persistent: true,
+        dedupeKey: `assistant-audio-stop-${message}`,
+      });
+    } finally {
+      stopRequestedByUser.value = false;
+    }
+    updateSessionTimer();
+    running.value = false;
+    isStopping.value = false;
+    dropSubscriptions();
+    reconnectAttempt.value = null;
+    stopClock();
+    timerLastTickAt.value = 0;
+    timerSyncedElapsedTargetMs.value = null;
+    const startedAt = uiEnvironment.now();
+    pauseStartedAt.value = startedAt;
+    pauseElapsedMs.value = 0;
+    stopPauseTimers();
+    stopPauseTicks = startRepeating(uiEnvironment.timers, pauseCounterMs, () => {
+      pauseElapsedMs.value = uiEnvironment.now() - startedAt;
+    });
+    pauseExpiry = uiEnvironment.timers.setTimeout(() => {
+      pauseExpiry = undefined;
+      resetTimer(true);
+    }, pausedSessionIdleResetMs);
+  }
+
+  function stopAudioQuietly(logLine: string): void {
+    liveAudio.stop().catch((failure: unknown) => console.error(logLine, failure));
+  }
+
+  function clearEverything(): void {
+    resetTimer(false);
+    transcription().resetSessionData();
+    answers.actions.clearAll();
+    interviewSession().reset();
+  }
+
+  async function endActiveSession(): Promise<void> {
+    if (isStarting.value || isStopping.value || isEndingSession.value) return;
+    if (running.value) await pause();
+    const token = user().sessionToken?.trim() ?? '';
+    if (!interviewSession().isActive || !token) {
+      stopAudioQuietly('[assistant] failed to stop audio while ending inactive session');
+      answers.actions.cancelActiveStream();
+      clearEverything();
+      return;
+    }
+    isEndingSession.value = true;
+    try {
+      answers.actions.cancelActiveStream();
+      await interviewSession().completeActiveSession(token);
+      clearEverything();
+    } catch (failure) {
+      console.error('[assistant] failed to end interview session', failure);
+      throw failure instanceof Error ? failure : new Error('Failed to end the interview session.');
+    } finally {
+      isEndingSession.value = false;
+    }
+  }
+
+  function resetAccountScopedState(): void {
+    stopAudioQuietly('[assistant] failed to stop audio during account reset');
+    resetTimer(false);
+    answers.actions.clearAll();
+    sessionExpired.value = false;
+    serverContextDisabledSessionId.value = null;
+    answers.actions.setAnswerCooldown(0);
+  }
+  registerAccountScopedReset('assistant', resetAccountScopedState);
+
+  function createPanicSnapshot(): AssistantPanicSnapshot {
+    if (running.value) updateSessionTimer();
+    return {
+      running: running.value,
+      elapsedMs: elapsedMs.value,
+      pauseStartedAt: pauseStartedAt.value,
+      pauseElapsedMs: pauseElapsedMs.value,
+      sessionExpired: sessionExpired.value,
+      pages: plainCopy(pages.value),
+      currentIndex: currentIndex.value,
+      currentMessages: plainCopy(currentMessages.value),
+      serverContextDisabledSessionId: serverContextDisabledSessionId.value,
+      answerCooldownUntil: answerCooldownUntil.value,
+    };
+  }
+
+  function preparePanicShutdownSnapshot(): AssistantPanicSnapshot {
+    const streams = activeStreams.value;
+    activeStreams.value = [];
+    for (const stream of streams) {
+      const page = pages.value.find((candidate) => candidate.id === stream.pageId);
+      if (page) {
+        page.loading = false;
+        page.error = 'Interrupted by privacy mode.';
+        page.interrupted = true;
+        const last = page.messages.at(-1);
+        if (last?.role === 'assistant' && !last.text.trim()) {
+          last.text = '*(Interrupted by privacy mode.)*';
+        }
+      }
+      stream.controller.abort();
+    }
+    answers.actions.refreshCurrentMessages();
+    return createPanicSnapshot();
+  }
+
+  function restorePanicSnapshot(snapshot: AssistantPanicSnapshot): void {
+    answers.actions.cancelActiveStream();
+    answers.internal.clearStartGuard();
+    stopLocalSession();
+    elapsedMs.value = Math.max(0, snapshot.elapsedMs || 0);
+    timerLastTickAt.value = 0;
+    timerSyncedElapsedTargetMs.value = null;
+    pauseStartedAt.value = snapshot.pauseStartedAt ?? null;
+    pauseElapsedMs.value = Math.max(0, snapshot.pauseElapsedMs || 0);
+    sessionExpired.value = snapshot.sessionExpired === true;
+    // No page of a restored session can still be loading: no request of it survived the restart.
+    pages.value = plainCopy(snapshot.pages ?? []).map((page) => ({ ...page, loading: false }));
+    const lastIndex = pages.value.length - 1;
+    currentIndex.value = Math.max(-1, Math.min(snapshot.currentIndex ?? -1, lastIndex));
+    currentMessages.value = plainCopy(snapshot.currentMessages ?? []);
+    serverContextDisabledSessionId.value = snapshot.serverContextDisabledSessionId ?? null;
+    answerCooldownUntil.value = snapshot.answerCooldownUntil ?? null;
+    answers.internal.runCooldown();
+    reconnectAttempt.value = null;
+    answers.actions.refreshCurrentMessages();
+  }
+
+  function hydrate(): void {}
+
+  return {
+    running,
+    isStarting,
+    isStopping,
+    isEndingSession,
+    elapsedMs,
+    timerLastTickAt,
+    timerSyncedElapsedTargetMs,
+    pauseStartedAt,
+    pauseElapsedMs,
+    sessionExpired,
+    reconnectAttempt,
+    stopRequestedByUser,
+    serverContextDisabledSessionId,
+    pages,
+    currentIndex,
+    currentMessages,
+    activeStreams,
+    answerStartGuardUntil: answers.state.answerStartGuardUntil,
+    answerCooldownUntil,
+    answerCooldownRemainingMs,
+    sessionStatus,
+    formattedElapsed,
+    pauseDurationMs,
+    isReconnecting,
+    ...answers.derived,
+    start,
+    pause,
+    endActiveSession,
+    resetTimer,
+    handleAudioSessionStatus,
+    syncSessionUsage,
+    startSessionTimer,
+    updateSessionTimer,
+    createPanicSnapshot,
+    preparePanicShutdownSnapshot,
+    restorePanicSnapshot,
+    resetAccountScopedState,
+    resetExpiredSessionState,
+    hydrate,
+    ...answers.actions,
+  };
+});

@@ -1,0 +1,328 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { developmentUser } from '../../tools/dev-backend/rest/dev-accounts.ts';
+import type { DevBackend } from '../../tools/dev-backend/server.ts';
+import { setLiveAudio, useAssistantStore } from './assistant-store.ts';
+import { RendererAudioStreamController } from './audio/renderer-audio-stream.ts';
+import { useInterviewSessionStore } from './interview-session-store.ts';
+import { setLiveSessionPeers } from './live-session-peers.ts';
+import { advanceSessionTimer, formatElapsed } from './live-session/session-clock.ts';
+import { useNotificationsStore } from './notifications-store.ts';
+import { useDevBackendSuite } from './testing/dev-backend-suite.ts';
+import { FakeAuthBridge, FakeHostAudioBridge } from './testing/fake-bridges.ts';
+import { useTranscriptionStore } from './transcription-store.ts';
+import { useUserStore } from './user-store.ts';
+
+const suite = useDevBackendSuite();
+let backend: DevBackend;
+beforeAll(() => {
+  backend = suite.backend;
+});
+
+const createRoute = 'POST /v1/interview/sessions';
+
+async function openLiveSession(options: { signIn?: boolean } = {}) {
+  const host = new FakeHostAudioBridge();
+  const page = suite.open({ authBridge: new FakeAuthBridge(), audioBridge: host });
+  setLiveAudio(new RendererAudioStreamController({ bridge: () => host, mode: 'stream' }));
+  if (options.signIn !== false) await useUserStore().loginWithEmailPassword(developmentUser);
+  useTranscriptionStore().initialize();
+  backend.rest.requests.length = 0;
+  const store = useAssistantStore();
+  const toasts = () => useNotificationsStore().notifications.map((toast) => toast.title);
+  const usage = (seconds: number) => {
+    const id = useInterviewSessionStore().activeSessionId;
+    host.emitTranscript({ message: { type: 'session', interviewSessionId: id! }, receivedAt: 0 });
+    host.emitTranscript({
+      message: {
+        type: 'session_usage',
+        interviewSessionId: id!,
+        balanceTokens: 10,
+        sessionDurationSeconds: seconds,
+      },
+      receivedAt: 0,
+    });
+  };
+  return { ...page, host, store, toasts, usage };
+}
+
+describe('live session gates', () => {
+  it.each([
+    ['signed out', { signIn: false }, () => {}, ['Sign in required'], 0],
+    [
+      'a blocking access check',
+      {},
+      () =>
+        setLiveSessionPeers({
+          accessSetup: () => ({
+            hydrate: async () => {},
+            hasBlockingAccessIssue: true,
+            blockingLabels: ['Microphone', 'Screen capture'],
+          }),
+        }),
+      ['System access check needed'],
+      0,
+    ],
+    [
+      'no runtime configuration',
+      {},
+      () => backend.rest.faults.plan('GET /v1/config', { status: 503, body: '' }),
+      ['Runtime configuration is unavailable'],
+      0,
+    ],
+    [
+      'no interview session',
+      {},
+      () => backend.rest.faults.plan(createRoute, { status: 500, body: { message: 'db down' } }),
+      ['Interview session error'],
+      1,
+    ],
+  ])(
+    '%s: the start ends with its toast and no audio',
+    async (_, options, arrange, titles, created) => {
+      const { store, host, toasts } = await openLiveSession(options);
+      arrange();
+      await store.start();
+      expect(toasts()).toEqual(titles);
+      expect(host.calls.filter((call) => call.startsWith('startSession'))).toEqual([]);
+      expect(backend.rest.requestsTo(createRoute)).toHaveLength(created);
+      expect(store).toMatchObject({ running: false, isStarting: false, sessionStatus: 'idle' });
+    },
+  );
+
+  it('names the blocking checks in the toast', async () => {
+    const { store } = await openLiveSession();
+    setLiveSessionPeers({
+      accessSetup: () => ({
+        hydrate: async () => {},
+        hasBlockingAccessIssue: true,
+        blockingLabels: ['Microphone', 'Screen capture'],
+      }),
+    });
+    await store.start();
+    expect(useNotificationsStore().notifications[0]).toMatchObject({
+      message:
+        'Resolve access setup for: Microphone, Screen capture. Open Settings > System Access to continue.',
+      dedupeKey: 'assistant-access-setup-Microphone, Screen capture',
+      severity: 'warning',
+    });
+  });
+
+  it('an audio start that fails leaves the session idle with both toasts', async () => {
+    const { store, host, toasts } = await openLiveSession();
+    host.startFailure = new Error('recogniser refused');
+    await store.start();
+    expect(toasts()).toEqual(['Audio streaming failed to start', 'Unable to start streaming']);
+    expect(useNotificationsStore().notifications[0]?.message).toBe('recogniser refused');
+    expect(store.running).toBe(false);
+  });
+});
+
+describe('live session clock', () => {
+  it.each([
+    [60_000, 60_000, 60_500, 61_000, { elapsedMs: 60_750, targetMs: 61_000 }],
+    [60_750, 60_500, 61_000, 61_000, { elapsedMs: 61_250, targetMs: null }],
+    [1000, 0, 5000, null, { elapsedMs: 1000, targetMs: null }],
+    [1000, 5000, 4000, 9000, { elapsedMs: 1250, targetMs: 9000 }],
+    [Number.NaN, 100, 600, Number.POSITIVE_INFINITY, { elapsedMs: 500, targetMs: null }],
+  ])('from %i at %i to %i toward %s', (current, last, now, target, step) => {
+    expect(advanceSessionTimer(current, last, now, target)).toEqual(step);
+  });
+
+  it.each([
+    [6_000_000, '100:00'],
+    [65_000, '01:05'],
+    [999, '00:00'],
+  ])('%i ms shows %s', (ms, text) => {
+    expect(formatElapsed(ms)).toBe(text);
+  });
+
+  it('ticks every 500 ms and catches up with usage at most 250 ms per step', async () => {
+    const { store, clock, usage, host } = await openLiveSession();
+    await store.start();
+    expect(host.calls).toEqual([
+      'getCaptureOwnership',
+      expect.stringMatching(/^startSession stream isn_/),
+    ]);
+    expect(store.sessionStatus).toBe('running');
+    clock.advance(60_000);
+    expect(store.elapsedMs).toBe(60_000);
+    usage(61);
+    expect(store.timerSyncedElapsedTargetMs).toBe(61_000);
+    clock.advance(500);
+    expect(store.elapsedMs).toBe(60_750);
+    clock.advance(500);
+    expect(store.elapsedMs).toBe(61_250);
+    expect(store.timerSyncedElapsedTargetMs).toBeNull();
+    expect(store.formattedElapsed).toBe('01:01');
+    usage(30);
+    clock.advance(500);
+    expect(store.elapsedMs).toBe(61_750);
+  });
+
+  it('pauses, moves the paused clock by usage, resumes the same session, expires after 15 minutes', async () => {
+    const { store, clock, usage, host, toasts } = await openLiveSession();
+    await store.start();
+    clock.advance(60_000);
+    await store.pause();
+    host.emitStatus({ state: 'stopped', attempt: 0, maxAttempts: 8 });
+    expect(toasts()).toEqual([]);
+    expect(store.sessionStatus).toBe('paused');
+    clock.advance(3000);
+    expect(store.pauseDurationMs).toBe(3000);
+    expect(store.elapsedMs).toBe(60_000);
+    usage(90);
+    expect(store.elapsedMs).toBe(90_000);
+    usage(30);
+    expect(store.elapsedMs).toBe(90_000);
+
+    await store.start();
+    expect(backend.rest.requestsTo(createRoute)).toHaveLength(1);
+    clock.advance(500);
+    expect(store.elapsedMs).toBe(90_500);
+    expect(store.pauseStartedAt).toBeNull();
+
+    await store.pause();
+    clock.advance(899_999);
+    expect(store.sessionStatus).toBe('paused');
+    clock.advance(1);
+    expect(store.sessionStatus).toBe('expired');
+    expect(store.formattedElapsed).toBe('00:00');
+    expect(useInterviewSessionStore().current).toBeNull();
+
+    await store.start();
+    expect(backend.rest.requestsTo(createRoute)).toHaveLength(2);
+    expect(store).toMatchObject({ sessionStatus: 'running', elapsedMs: 0, sessionExpired: false });
+  });
+});
+
+describe('live session audio events', () => {
+  it.each([
+    ['an unexpected "stopped" status', 'stopped', 'expired', ['Audio streaming stopped']],
+    [
+      'a fatal error',
+      { code: 'ws_closed', message: 'gone', fatal: true },
+      'expired',
+      ['Audio streaming stopped'],
+    ],
+    [
+      'a non-fatal error',
+      { code: 'slow', message: 'lagging', fatal: false },
+      'idle',
+      ['Audio streaming issue'],
+    ],
+  ] as const)('%s gives the session up and stops the audio', async (_, event, status, titles) => {
+    const { store, host, clock, toasts } = await openLiveSession();
+    await store.start();
+    clock.advance(5000);
+    if (event === 'stopped') host.emitStatus({ state: 'stopped', attempt: 0, maxAttempts: 8 });
+    else host.emitError(event);
+    await Promise.resolve();
+    expect(store.sessionStatus).toBe(status);
+    expect(store.elapsedMs).toBe(0);
+    expect(toasts()).toEqual(titles);
+    await vi.waitFor(() => expect(host.calls.at(-1)).toBe('stopSession'));
+    expect(useInterviewSessionStore().isActive).toBe(status === 'idle');
+    clock.advance(5000);
+    expect(store.elapsedMs).toBe(0);
+  });
+
+  it('does not lose an error that arrives while audio is starting', async () => {
+    const { store, host } = await openLiveSession();
+    let release!: () => void;
+    host.startGate = new Promise((resolve) => (release = resolve));
+    const starting = store.start();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(host.calls.at(-1)).toMatch(/^startSession/);
+    host.emitError({ code: 'auth', message: 'token rejected', fatal: true });
+    release();
+    await starting;
+    expect(store).toMatchObject({ running: false, sessionStatus: 'expired' });
+  });
+
+  it('tracks the reconnect attempt until the next status', async () => {
+    const { store, host } = await openLiveSession();
+    await store.start();
+    host.emitStatus({ state: 'reconnecting', attempt: 3, maxAttempts: 8 });
+    expect(store.isReconnecting).toBe(true);
+    expect(store.reconnectAttempt).toBe(3);
+    host.emitStatus({ state: 'ready', attempt: 0, maxAttempts: 8 });
+    expect(store.isReconnecting).toBe(false);
+    expect(store.running).toBe(true);
+  });
+
+  it('ignores a second start while the first runs', async () => {
+    const { store, host } = await openLiveSession();
+    await Promise.all([store.start(), store.start()]);
+    expect(host.calls.filter((call) => call.startsWith('startSession'))).toHaveLength(1);
+  });
+});
+
+describe('interview session and panic snapshot', () => {
+  it('concurrent callers share one interview session creation', async () => {
+    await openLiveSession();
+    const store = useInterviewSessionStore();
+    const token = useUserStore().sessionToken!;
+    const [first, second] = await Promise.all([
+      store.ensureActiveSession({ sessionToken: token }),
+      store.ensureActiveSession({ sessionToken: token }),
+    ]);
+    expect(second.id).toBe(first.id);
+    expect(backend.rest.requestsTo(createRoute)).toHaveLength(1);
+  });
+
+  it('ending a session whose completion fails keeps the clock, the pages and the session', async () => {
+    const { store, clock } = await openLiveSession();
+    await store.start();
+    clock.advance(4000);
+    store.createPage('quick');
+    backend.rest.faults.plan('POST /v1/interview/sessions/:id/complete', { status: 500, body: '' });
+    await expect(store.endActiveSession()).rejects.toThrow(
+      'Failed to complete the interview session.',
+    );
+    expect(store).toMatchObject({
+      sessionStatus: 'paused',
+      elapsedMs: 4000,
+      isEndingSession: false,
+    });
+    expect(store.pages).toHaveLength(1);
+    expect(useInterviewSessionStore().isActive).toBe(true);
+    await store.endActiveSession();
+    expect(store).toMatchObject({ sessionStatus: 'idle', pages: [] });
+    expect(useInterviewSessionStore().current).toBeNull();
+  });
+
+  it('restores every page without loading, clamps the index and resumes the cooldown', async () => {
+    const { store, clock } = await openLiveSession();
+    const page = (title: string, extra: object = {}) => ({
+      id: `page_${title}`,
+      title,
+      mode: 'quick' as const,
+      messages: [{ id: `msg_${title}`, role: 'assistant' as const, text: title, timestamp: 1 }],
+      loading: true,
+      error: '',
+      createdAt: 1,
+      lastTranscript: '',
+      ...extra,
+    });
+    store.restorePanicSnapshot({
+      running: true,
+      elapsedMs: 42_000,
+      pauseStartedAt: null,
+      pauseElapsedMs: 0,
+      sessionExpired: false,
+      pages: [page('one', { interrupted: true }), page('two')],
+      currentIndex: 5,
+      currentMessages: [],
+      serverContextDisabledSessionId: null,
+      answerCooldownUntil: clock.now() + 4000,
+    });
+    expect(store.pages.map((restored) => restored.loading)).toEqual([false, false]);
+    expect(store.currentPage?.title).toBe('two');
+    expect(store.currentMessages.map((message) => message.text)).toEqual(['two']);
+    expect(store).toMatchObject({ running: false, sessionStatus: 'paused', elapsedMs: 42_000 });
+    expect(store.isAnswerActionBlocked).toBe(true);
+    clock.advance(4000);
+    expect(store.isAnswerActionBlocked).toBe(false);
+    expect(store.answerCooldownUntil).toBeNull();
+  });
+});
