@@ -35,6 +35,7 @@ import { chromiumFlags, findChromiumExecutable, isRunningAsRoot } from './chromi
 import { pageBindingName, pageChannelScript, pageDispatchName } from './page-channel-script.ts';
 import { SingleInstanceLock } from './single-instance-lock.ts';
 import { X11ScreenCapture } from './x11-screen-capture.ts';
+import { WindowShortcuts, isPageKeyPress, windowShortcutsScript } from './window-shortcuts.ts';
 import { resolveFfmpegPath } from '../../../audio/ffmpeg-resampler.ts';
 
 /** A reserved name that never resolves: every request to it is answered by the routing. */
@@ -53,6 +54,8 @@ export interface ChromiumPlatformOptions {
   argv?: readonly string[];
   /** Ends the process; tests pass their own. */
   exitProcess?: (code: number) => void;
+  /** More Chromium command-line flags, such as the fake media devices of a test. */
+  extraChromiumFlags?: readonly string[];
 }
 
 export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
@@ -91,6 +94,7 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
     this.argv = options.argv ?? process.argv;
     this.name = options.packageName;
     this.messages = new MessageHubRegistry(options.logger);
+    this.globalShortcuts = new WindowShortcuts(this.platform, options.logger);
     const env = options.env;
     this.screenCapture = new X11ScreenCapture({
       ffmpegPath: resolveFfmpegPath(env.FFMPEG_PATH || undefined, { env }),
@@ -212,6 +216,7 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
           ...chromiumFlags({ headless, runningAsRoot: isRunningAsRoot() }),
           ...features,
           ...this.extraSwitches,
+          ...(this.options.extraChromiumFlags ?? []),
           '--app=data:text/html,',
         ],
         handleSIGINT: false,
@@ -248,6 +253,9 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
       (route) => this.onOutsideRequest(route),
     );
     await context.addInitScript({ content: pageChannelScript(chromiumAppOrigin, this.platform) });
+    await context.addInitScript({
+      content: windowShortcutsScript(chromiumAppOrigin, pageBindingName),
+    });
     this.sparePage = context.pages()[0];
     await this.readDisplay();
     // A signal asks to quit, as the desktop session ending would, so the shutdown runs.
@@ -300,6 +308,10 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
     }
     if (!window || !mainFrame || origin !== chromiumAppOrigin || typeof channel !== 'string') {
       throw new Error('Not allowed');
+    }
+    if (kind === 'key') {
+      if (isPageKeyPress(payload)) this.globalShortcuts.press(payload);
+      return undefined;
     }
     const sender = { window, url };
     const decoded = decodeWirePayload(payload);
@@ -434,13 +446,8 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
 
   // ---- services ----------------------------------------------------------------------------
 
-  readonly globalShortcuts = {
-    register: (_accelerator: string, _callback: () => void): boolean =>
-      this.unsupported('globalShortcuts'),
-    unregister: () => {},
-    unregisterAll: () => {},
-    isRegistered: () => false,
-  };
+  /** Shortcuts of the app's own windows only: `supports('globalShortcuts')` stays false. */
+  readonly globalShortcuts: WindowShortcuts;
 
   readonly secrets = {
     isEncryptionAvailable: () => false,
