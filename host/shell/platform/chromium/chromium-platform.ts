@@ -226,6 +226,9 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
     );
     this.context = context;
     context.on('close', () => this.onContextClosed());
+    // The app's pages may call a backend on this machine or the local network (the development
+    // backend), as they may in the desktop shell; other origins stay under Chromium's checks.
+    await context.grantPermissions(['local-network-access'], { origin: chromiumAppOrigin });
     await context.route(`${chromiumAppOrigin}/**`, async (route) => {
       const path = new URL(route.request().url()).pathname;
       const response = this.options.appContent(path);
