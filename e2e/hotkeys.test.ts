@@ -2,18 +2,23 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BridgeObjects } from '../common/bridge/bridge-objects.ts';
+import { defaultAccelerators } from '../common/hotkeys.ts';
 import { startInProcessHost, type InProcessHost } from './chromium-host.ts';
+import { testPageContent } from './test-page/page-content.ts';
+import type { TestPageHandles } from './test-page/page-main.ts';
 
 declare global {
   interface Window extends BridgeObjects {
     hotkeyActions: string[];
+    testPage: TestPageHandles;
   }
 }
 
 let run: InProcessHost;
 
 beforeAll(async () => {
-  run = await startInProcessHost({ CHROMIUM_HEADLESS: 'true' });
+  run = await startInProcessHost({ CHROMIUM_HEADLESS: 'true' }, { appContent: testPageContent });
+  await run.page.waitForFunction(() => document.body.dataset.pageReady === 'true');
 });
 
 afterAll(async () => {
@@ -75,5 +80,25 @@ describe('hotkeys on the chromium shell', () => {
     expect(decodeURIComponent(help?.getUrl() ?? '')).toMatch(
       /Quick Answer[\s\S]*Ctrl \+ Shift \+ 9/,
     );
+  });
+
+  it('the hotkeys store sends the host only the entries that changed', async () => {
+    const apply = vi.spyOn(run.host.hotkeyManager!, 'apply');
+    await run.page.evaluate(() => window.testPage.hotkeys.hydrate());
+    const submitted = {
+      ...defaultAccelerators(),
+      quickAnswer: 'Ctrl+Shift+9',
+      fullAnswer: 'ctrl+shift+8',
+    };
+    await run.page.evaluate((map) => window.testPage.hotkeys.apply(map), submitted);
+    expect(apply).toHaveBeenCalledOnce();
+    expect(apply.mock.calls[0]![0]).toEqual({ fullAnswer: 'CommandOrControl+Shift+8' });
+    expect(
+      await run.page.evaluate(() => window.testPage.hotkeys.registration('fullAnswer')),
+    ).toMatchObject({
+      accelerator: 'CommandOrControl+Shift+8',
+      status: 'registered',
+    });
+    apply.mockRestore();
   });
 });

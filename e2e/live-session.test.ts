@@ -5,12 +5,12 @@ import { developmentUser } from '../tools/dev-backend/rest/dev-accounts.ts';
 import type { RecognizerConnection } from '../tools/dev-backend/recognizer-socket.ts';
 import { startDevBackend, type DevBackend } from '../tools/dev-backend/server.ts';
 import { startInProcessHost, type InProcessHost } from './chromium-host.ts';
-import type { LiveSessionPageHandles } from './live-session-page/page-main.ts';
-import { liveSessionPageContent } from './live-session-page/page-content.ts';
+import { testPageContent } from './test-page/page-content.ts';
+import type { TestPageHandles } from './test-page/page-main.ts';
 
 declare global {
   interface Window {
-    liveSessionPage: LiveSessionPageHandles;
+    testPage: TestPageHandles;
   }
 }
 
@@ -110,7 +110,7 @@ beforeAll(async () => {
       VITE_BACKEND_URL: backend.httpUrl,
     },
     {
-      appContent: liveSessionPageContent,
+      appContent: testPageContent,
       extraChromiumFlags: [
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',
@@ -121,7 +121,7 @@ beforeAll(async () => {
   );
   await run.page.waitForFunction(() => document.body.dataset.pageReady === 'true');
   await run.page.evaluate(
-    ({ email, password }) => window.liveSessionPage.signIn(email, password),
+    ({ email, password }) => window.testPage.signIn(email, password),
     developmentUser,
   );
 }, 30_000);
@@ -137,9 +137,9 @@ describe('the live session in Chromium with a fake microphone', () => {
     const recordingSeconds = recording.length / rate;
     await useSyntheticDisplayCapture(run.page);
     const before = backend.recognizer.connections.length;
-    await run.page.evaluate(() => window.liveSessionPage.start());
-    expect(await run.page.evaluate(() => window.liveSessionPage.toasts())).toEqual([]);
-    expect(await run.page.evaluate(() => window.liveSessionPage.running())).toBe(true);
+    await run.page.evaluate(() => window.testPage.start());
+    expect(await run.page.evaluate(() => window.testPage.toasts())).toEqual([]);
+    expect(await run.page.evaluate(() => window.testPage.running())).toBe(true);
     expect(backend.recognizer.connections.length).toBe(before + 1);
     const connection = backend.recognizer.lastConnection!;
 
@@ -147,7 +147,7 @@ describe('the live session in Chromium with a fake microphone', () => {
       () => expect(pcmOf(connection, 'mic').length).toBeGreaterThanOrEqual(recording.length),
       { timeout: 15_000, interval: 50 },
     );
-    await run.page.evaluate(() => window.liveSessionPage.stop());
+    await run.page.evaluate(() => window.testPage.stop());
     await vi.waitFor(() => expect(connection.stopReceived).toBe(true));
 
     const microphone = pcmOf(connection, 'mic');
@@ -175,9 +175,9 @@ describe('the live session in Chromium with a fake microphone', () => {
         Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
     });
     const before = backend.recognizer.connections.length;
-    await run.page.evaluate(() => window.liveSessionPage.start());
-    expect(await run.page.evaluate(() => window.liveSessionPage.running())).toBe(false);
-    expect(await run.page.evaluate(() => window.liveSessionPage.toasts())).toContainEqual({
+    await run.page.evaluate(() => window.testPage.start());
+    expect(await run.page.evaluate(() => window.testPage.running())).toBe(false);
+    expect(await run.page.evaluate(() => window.testPage.toasts())).toContainEqual({
       title: 'Microphone unavailable',
       message: 'Permission denied',
       severity: 'error',

@@ -1,4 +1,4 @@
-/** Serves the live-session test page in place of the app's content, bundled once per run. */
+/** Serves the test page in place of the app's content, bundled once per run. */
 
 import { buildSync } from 'esbuild';
 import { fileURLToPath } from 'node:url';
@@ -6,7 +6,7 @@ import type { AppContentSource } from '../../host/shell/app-content.ts';
 
 const indexHtml = `<!doctype html>
 <html lang="en">
-  <head><meta charset="utf-8" /><title>Live session test page</title></head>
+  <head><meta charset="utf-8" /><title>Test page</title></head>
   <body><script src="/app.js"></script></body>
 </html>
 `;
@@ -29,11 +29,11 @@ function appScript(): string {
     },
     logLevel: 'silent',
   }).outputFiles[0]?.text;
-  if (!bundled) throw new Error('the live-session test page bundle came out empty');
+  if (!bundled) throw new Error('the test page bundle came out empty');
   return bundled;
 }
 
-export const liveSessionPageContent: AppContentSource = (path) => {
+export const testPageContent: AppContentSource = (path) => {
   if (path === '/' || path === '/index.html') {
     return { status: 200, contentType: 'text/html; charset=utf-8', body: indexHtml };
   }

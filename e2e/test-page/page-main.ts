@@ -1,10 +1,12 @@
 /**
  * The test page's script: the UI's stores over the page's real bridge, with a few handles the
- * test drives. It stands in for the UI's screens until they exist.
+ * tests drive. It stands in for the UI's screens until they exist.
  */
 
 import { createPinia, setActivePinia } from 'pinia';
+import type { AcceleratorMap, HotkeyActionId } from '../../common/hotkeys.ts';
 import { useAssistantStore } from '../../ui/state/assistant-store.ts';
+import { useHotkeysStore } from '../../ui/state/hotkeys-store.ts';
 import { useNotificationsStore } from '../../ui/state/notifications-store.ts';
 import { useTranscriptionStore } from '../../ui/state/transcription-store.ts';
 import { useUserStore } from '../../ui/state/user-store.ts';
@@ -21,6 +23,12 @@ const handles = {
   },
   stop: () => useAssistantStore(pinia).pause(),
   running: () => useAssistantStore(pinia).running,
+  hotkeys: {
+    hydrate: () => useHotkeysStore(pinia).hydrate(),
+    apply: (map: AcceleratorMap) => useHotkeysStore(pinia).applyAccelerators(map),
+    accelerators: (): AcceleratorMap => ({ ...useHotkeysStore(pinia).accelerators }),
+    registration: (action: HotkeyActionId) => useHotkeysStore(pinia).registrationForAction(action),
+  },
   toasts: () =>
     useNotificationsStore(pinia).notifications.map(({ title, message, severity }) => ({
       title,
@@ -29,6 +37,6 @@ const handles = {
     })),
 };
 
-export type LiveSessionPageHandles = typeof handles;
-Object.defineProperty(window, 'liveSessionPage', { value: handles });
+export type TestPageHandles = typeof handles;
+Object.defineProperty(window, 'testPage', { value: handles });
 document.body.dataset.pageReady = 'true';
