@@ -102,10 +102,7 @@ class PlatformHelpWindow implements HelpWindowHandle {
   }
   setPosition = (x: number, y: number) => this.window.setBounds({ x, y });
   loadURL = (url: string) => this.window.loadUrl(url);
-  onBlur(): Unsubscribe {
-    // The port reports no focus changes, so the panel is hidden only by its toggle.
-    return () => {};
-  }
+  onBlur = (listener: () => void) => this.window.onBlur(listener);
   onClosed = (listener: () => void) => this.window.onClosed(listener);
 }
 

@@ -525,11 +525,14 @@ class ChromiumWindow implements PlatformWindow {
   private bounds: Rectangle;
   private readonly loadEmitter = new Emitter<void>();
   private readonly closedEmitter = new Emitter<void>();
+  private readonly blurEmitter = new Emitter<void>();
   private readonly newWindowEmitter = new Emitter<string>();
   private readonly navigateEmitter = new Emitter<NavigationRequest>();
   private readonly resizeEmitter = new Emitter<Rectangle>();
   readonly onDidFinishLoad = this.loadEmitter.event;
   readonly onClosed = this.closedEmitter.event;
+  /** A browser tells pages, not the host, of focus changes, so this never fires. */
+  readonly onBlur = this.blurEmitter.event;
   readonly onNewWindowRequest = this.newWindowEmitter.event;
   readonly onWillNavigate = this.navigateEmitter.event;
   /** A browser reports no resize steps of the user, so this never fires. */
