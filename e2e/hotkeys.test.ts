@@ -87,6 +87,7 @@ describe('hotkeys on the chromium shell', () => {
     await run.page.evaluate(() => window.testPage.hotkeys.hydrate());
     const submitted = {
       ...defaultAccelerators(),
+      // The key the test above chose: the host holds it already, so it is not sent.
       quickAnswer: 'Ctrl+Shift+9',
       fullAnswer: 'ctrl+shift+8',
     };

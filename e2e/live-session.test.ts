@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { developmentUser } from '../tools/dev-backend/rest/dev-accounts.ts';
@@ -14,7 +15,7 @@ declare global {
   }
 }
 
-const fixturePath = new URL('./fixtures/interview-question.wav', import.meta.url).pathname;
+const fixturePath = fileURLToPath(new URL('./fixtures/interview-question.wav', import.meta.url));
 const rate = 16_000;
 const windowMs = 100;
 const samplesPerWindow = (rate * windowMs) / 1000;
