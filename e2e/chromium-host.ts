@@ -2,7 +2,7 @@
 
 import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
-import { placeholderAppContent } from '../host/shell/app-content.ts';
+import { placeholderAppContent, type AppContentSource } from '../host/shell/app-content.ts';
 import { startMainProcess, type MainProcess } from '../host/shell/main-process.ts';
 import { createMemoryLogger } from '../host/shell/memory-logger.ts';
 import { ChromiumPlatform } from '../host/shell/platform/chromium/chromium-platform.ts';
@@ -17,8 +17,15 @@ export interface InProcessHost {
   stop(): Promise<void>;
 }
 
+export interface InProcessHostOptions {
+  /** The pages the shell serves in place of the app's content. */
+  appContent?: AppContentSource;
+  extraChromiumFlags?: readonly string[];
+}
+
 export async function startInProcessHost(
   env: Record<string, string | undefined>,
+  options: InProcessHostOptions = {},
 ): Promise<InProcessHost> {
   const userData = freshUserDataDir();
   const logger = createMemoryLogger();
@@ -29,7 +36,8 @@ export async function startInProcessHost(
     packageName: 'quenvara-e2e',
     version: '0.0.0-e2e',
     appPath: repositoryRoot,
-    appContent: placeholderAppContent,
+    appContent: options.appContent ?? placeholderAppContent,
+    extraChromiumFlags: options.extraChromiumFlags,
     env: fullEnv,
     logger,
     argv: ['node', 'host/main.ts', `--user-data-dir=${userData.path}`],

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AudioSessionManager } from '../audio/session-manager.ts';
 import { audioBridgeChannels } from '../../common/bridge/audio-bridge.ts';
 import { configBridgeChannels } from '../../common/bridge/config-bridge.ts';
+import { hotkeysBridgeChannels } from '../../common/bridge/hotkeys-bridge.ts';
 import { diagnosticsBridgeChannels } from '../../common/bridge/diagnostics-bridge.ts';
 import { MainProcess, readRendererDebuggingPort, type MainProcessOptions } from './main-process.ts';
 import { createMemoryLogger } from './memory-logger.ts';
@@ -169,6 +170,8 @@ describe('lifecycle', () => {
     const { platform, host } = setup();
     await host.start();
     platform.fireReady();
+    await vi.waitFor(() => expect(host.hotkeyManager).toBeDefined());
+    expect(platform.messages.hasHandler(hotkeysBridgeChannels.getState)).toBe(true);
     const dispose = vi.spyOn(host.sessionManager!, 'dispose');
     platform.quit();
     platform.quit();
@@ -176,12 +179,15 @@ describe('lifecycle', () => {
       expect(platform.calls.filter((c) => c === 'quit:passed')).toHaveLength(2),
     );
     expect(host.shutdownSteps).toEqual([
+      'hotkey help window',
+      'hotkey manager',
       'audio handlers',
       'managed audio session',
       'audio session manager',
     ]);
     expect(dispose).toHaveBeenCalledOnce();
     expect(platform.messages.hasHandler(audioBridgeChannels.startSession)).toBe(false);
+    expect(platform.messages.hasHandler(hotkeysBridgeChannels.getState)).toBe(false);
     // The backend address answers after the shutdown too.
     expect(platform.messages.hasHandler(configBridgeChannels.getBackendBaseUrl)).toBe(true);
   });
@@ -193,7 +199,12 @@ describe('lifecycle', () => {
     platform.quit();
     await vi.waitFor(() => expect(platform.calls).toContain('quit:passed'));
     expect(logger.text()).toContain('[app] shutdown failed');
-    expect(host.shutdownSteps).toEqual(['audio handlers', 'managed audio session']);
+    expect(host.shutdownSteps).toEqual([
+      'hotkey help window',
+      'hotkey manager',
+      'audio handlers',
+      'managed audio session',
+    ]);
   });
 
   it('closing the last window quits; activate without windows makes the main window', async () => {

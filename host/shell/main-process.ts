@@ -24,6 +24,14 @@ import {
 import { recordingsFolderIn } from '../audio/recording/test-recording.ts';
 import { AudioSessionManager } from '../audio/session-manager.ts';
 import { desktopAppIdentity } from './app-identity.ts';
+import {
+  bridgeRegistryOf,
+  helpWindowShellOf,
+  shortcutServiceOf,
+  windowBroadcasterOf,
+} from './hotkey-wiring.ts';
+import { HotkeyManager } from './hotkeys/hotkey-manager.ts';
+import { HotkeysHelpWindow } from './hotkeys/hotkeys-help-window.ts';
 import { registerAudioHandlers, toCaptureControlRequest } from './audio-handlers.ts';
 import { loadOrCreateClientInstanceId } from './client-identity.ts';
 import { registerSecureStorageIpc } from './auth/secure-storage-handlers.ts';
@@ -114,6 +122,8 @@ export class MainProcess {
   audioBackend: AudioBackend | undefined;
   capturePipeline: CapturePipeline | undefined;
   managedAudioSession: ManagedAudioSession | undefined;
+  hotkeyManager: HotkeyManager | undefined;
+  helpWindow: HotkeysHelpWindow | undefined;
   clientInstanceId: string | undefined;
   readonly mainWindow: MainWindowController;
   readonly incidentLog: IncidentLog;
@@ -251,6 +261,14 @@ export class MainProcess {
     this.mainWindow.setInitialScreenCaptureVisibility(this.visibleInScreenCapture);
     this.rendererDebuggingPort = readRendererDebuggingPort(env, platform.argv);
     this.restoreRequested = platform.argv.includes('--panic-restore');
+    this.helpWindow = new HotkeysHelpWindow({
+      shell: helpWindowShellOf(platform),
+      getSnapshot: () => this.hotkeyManager?.getSnapshot(),
+      // The overlay's current choice, which the window handlers may change after start-up.
+      getContentProtectionEnabled: () =>
+        !this.mainWindow.getScreenCaptureVisibilityState().visibleInScreenCapture,
+    });
+    this.mainWindow.attachHelpWindow(this.helpWindow);
     if (this.visibleInScreenCapture) {
       logger.info('[window] content protection disabled by APP_SHOW_IN_SCREEN_CAPTURE');
     }
@@ -401,6 +419,16 @@ export class MainProcess {
 
   private async onAppReady(): Promise<void> {
     const { platform } = this.options;
+    // 1. The panic action's key is the helper's; nothing here holds it yet.
+    this.hotkeyManager = new HotkeyManager({
+      shortcuts: shortcutServiceOf(platform),
+      windows: windowBroadcasterOf(platform),
+      bridge: bridgeRegistryOf(platform.messages),
+      userDataPath: platform.getPath('userData'),
+      platform: platform.platform,
+      logger: this.logger,
+    });
+    this.hotkeyManager.initialize();
     this.mainWindow.getOrCreateMainWindow();
     this.clientInstanceId = await loadOrCreateClientInstanceId(platform.getPath('userData'));
   }
@@ -431,6 +459,11 @@ export class MainProcess {
       this.shutdownSteps.push(name);
       await work();
     };
+    await step('hotkey help window', () => this.helpWindow?.dispose());
+    await step('hotkey manager', () => {
+      this.hotkeyManager?.dispose();
+      this.hotkeyManager = undefined;
+    });
     await step('audio handlers', () => {
       this.removeAudioHandlers?.();
       this.removeAudioHandlers = undefined;

@@ -145,6 +145,8 @@ export interface PlatformWindow {
   send(channel: string, payload?: unknown): void;
   readonly onDidFinishLoad: Event<void>;
   readonly onClosed: Event<void>;
+  /** The window lost the keyboard focus. */
+  readonly onBlur: Event<void>;
   /** The page asked for a new window; the shell always refuses it and reports the address. */
   readonly onNewWindowRequest: Event<string>;
   readonly onWillNavigate: Event<NavigationRequest>;

@@ -53,11 +53,13 @@ export class FakeWindow implements PlatformWindow {
   url = '';
   private readonly loadEmitter = new Emitter<void>();
   private readonly closedEmitter = new Emitter<void>();
+  private readonly blurEmitter = new Emitter<void>();
   private readonly newWindowEmitter = new Emitter<string>();
   private readonly navigateEmitter = new Emitter<NavigationRequest>();
   private readonly resizeEmitter = new Emitter<Rectangle>();
   readonly onDidFinishLoad = this.loadEmitter.event;
   readonly onClosed = this.closedEmitter.event;
+  readonly onBlur = this.blurEmitter.event;
   readonly onNewWindowRequest = this.newWindowEmitter.event;
   readonly onWillNavigate = this.navigateEmitter.event;
   readonly onWillResize = this.resizeEmitter.event;
@@ -188,6 +190,7 @@ export class FakeWindow implements PlatformWindow {
 
   blur(): void {
     this.calls.push('blur');
+    this.blurEmitter.fire();
   }
 
   moveTop(): void {

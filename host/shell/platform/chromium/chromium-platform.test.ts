@@ -145,9 +145,9 @@ describe('ChromiumPlatform', () => {
     expect(platform.supports('alwaysOnTop')).toBe(false);
     expect(() => appWindow.setAlwaysOnTop(true)).toThrow(UnsupportedFeatureError);
     expect(() => appWindow.setContentProtection(true)).toThrow(UnsupportedFeatureError);
-    expect(() => platform.globalShortcuts.register('Ctrl+K', () => {})).toThrow(
-      UnsupportedFeatureError,
-    );
+    // Shortcuts exist, but only for the app's own windows.
+    expect(platform.supports('globalShortcuts')).toBe(false);
+    expect(platform.globalShortcuts.scope).toBe('window');
     expect(() => platform.crashReporter.start()).toThrow(UnsupportedFeatureError);
     expect(platform.secrets.isEncryptionAvailable()).toBe(false);
   });

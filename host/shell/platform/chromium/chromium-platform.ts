@@ -35,6 +35,7 @@ import { chromiumFlags, findChromiumExecutable, isRunningAsRoot } from './chromi
 import { pageBindingName, pageBridgeScript, pageDispatchName } from './page-bridge-script.ts';
 import { SingleInstanceLock } from './single-instance-lock.ts';
 import { X11ScreenCapture } from './x11-screen-capture.ts';
+import { WindowShortcuts, isPageKeyPress, windowShortcutsScript } from './window-shortcuts.ts';
 import { resolveFfmpegPath } from '../../../audio/ffmpeg-resampler.ts';
 
 /** A reserved name that never resolves: every request to it is answered by the routing. */
@@ -53,6 +54,8 @@ export interface ChromiumPlatformOptions {
   argv?: readonly string[];
   /** Ends the process; tests pass their own. */
   exitProcess?: (code: number) => void;
+  /** More Chromium command-line flags, such as the fake media devices of a test. */
+  extraChromiumFlags?: readonly string[];
 }
 
 export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
@@ -91,6 +94,7 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
     this.argv = options.argv ?? process.argv;
     this.name = options.packageName;
     this.messages = new MessageHubRegistry(options.logger);
+    this.globalShortcuts = new WindowShortcuts(this.platform, options.logger);
     const env = options.env;
     this.screenCapture = new X11ScreenCapture({
       ffmpegPath: () => resolveFfmpegPath(undefined, { env }),
@@ -212,6 +216,7 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
           ...chromiumFlags({ headless, runningAsRoot: isRunningAsRoot() }),
           ...features,
           ...this.extraSwitches,
+          ...(this.options.extraChromiumFlags ?? []),
           '--app=data:text/html,',
         ],
         handleSIGINT: false,
@@ -221,6 +226,9 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
     );
     this.context = context;
     context.on('close', () => this.onContextClosed());
+    // The app's pages may call a backend on this machine or the local network (the development
+    // backend), as they may in the desktop shell; other origins stay under Chromium's checks.
+    await context.grantPermissions(['local-network-access'], { origin: chromiumAppOrigin });
     await context.route(`${chromiumAppOrigin}/**`, async (route) => {
       const path = new URL(route.request().url()).pathname;
       const response = this.options.appContent(path);
@@ -248,6 +256,9 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
       (route) => this.onOutsideRequest(route),
     );
     await context.addInitScript({ content: pageBridgeScript(chromiumAppOrigin, this.platform) });
+    await context.addInitScript({
+      content: windowShortcutsScript(chromiumAppOrigin, pageBindingName),
+    });
     this.sparePage = context.pages()[0];
     await this.readDisplay();
     // A signal asks to quit, as the desktop session ending would, so the shutdown runs.
@@ -300,6 +311,10 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
     }
     if (!window || !mainFrame || origin !== chromiumAppOrigin || typeof channel !== 'string') {
       throw new Error('Not allowed');
+    }
+    if (kind === 'key') {
+      if (isPageKeyPress(payload)) this.globalShortcuts.press(payload);
+      return undefined;
     }
     const sender = { window, url };
     const decoded = decodeWirePayload(payload);
@@ -434,13 +449,8 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
 
   // ---- services ----------------------------------------------------------------------------
 
-  readonly globalShortcuts = {
-    register: (_accelerator: string, _callback: () => void): boolean =>
-      this.unsupported('globalShortcuts'),
-    unregister: () => {},
-    unregisterAll: () => {},
-    isRegistered: () => false,
-  };
+  /** Shortcuts of the app's own windows only: `supports('globalShortcuts')` stays false. */
+  readonly globalShortcuts: WindowShortcuts;
 
   readonly secrets = {
     isEncryptionAvailable: () => false,
@@ -515,11 +525,14 @@ class ChromiumWindow implements PlatformWindow {
   private bounds: Rectangle;
   private readonly loadEmitter = new Emitter<void>();
   private readonly closedEmitter = new Emitter<void>();
+  private readonly blurEmitter = new Emitter<void>();
   private readonly newWindowEmitter = new Emitter<string>();
   private readonly navigateEmitter = new Emitter<NavigationRequest>();
   private readonly resizeEmitter = new Emitter<Rectangle>();
   readonly onDidFinishLoad = this.loadEmitter.event;
   readonly onClosed = this.closedEmitter.event;
+  /** A browser tells pages, not the host, of focus changes, so this never fires. */
+  readonly onBlur = this.blurEmitter.event;
   readonly onNewWindowRequest = this.newWindowEmitter.event;
   readonly onWillNavigate = this.navigateEmitter.event;
   /** A browser reports no resize steps of the user, so this never fires. */

@@ -415,11 +415,13 @@ class ElectronWindow implements PlatformWindow {
   readonly id: number;
   private readonly loadEmitter = new Emitter<void>();
   private readonly closedEmitter = new Emitter<void>();
+  private readonly blurEmitter = new Emitter<void>();
   private readonly newWindowEmitter = new Emitter<string>();
   private readonly navigateEmitter = new Emitter<NavigationRequest>();
   private readonly resizeEmitter = new Emitter<Rectangle>();
   readonly onDidFinishLoad = this.loadEmitter.event;
   readonly onClosed = this.closedEmitter.event;
+  readonly onBlur = this.blurEmitter.event;
   readonly onNewWindowRequest = this.newWindowEmitter.event;
   readonly onWillNavigate = this.navigateEmitter.event;
   readonly onWillResize = this.resizeEmitter.event;
@@ -429,6 +431,7 @@ class ElectronWindow implements PlatformWindow {
     const contents = window.webContents;
     contents.on('did-finish-load', () => this.loadEmitter.fire());
     window.on('closed', () => this.closedEmitter.fire());
+    window.on('blur', () => this.blurEmitter.fire());
     contents.setWindowOpenHandler(({ url }) => {
       this.newWindowEmitter.fire(url);
       return { action: 'deny' };
