@@ -118,6 +118,6 @@ export function freshUserDataDir(): { path: string; remove: () => void } {
   const path = mkdtempSync(join(tmpdir(), 'quenvara-e2e-'));
   return {
     path: join(path, 'user-data'),
-    remove: () => rmSync(path, { recursive: true, force: true }),
+    remove: () => rmSync(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }),
   };
 }

@@ -382,7 +382,8 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
   private async terminate(code: number): Promise<void> {
     if (!this.exiting) {
       this.exiting = (async () => {
-        for (const signal of ['SIGINT', 'SIGTERM'] as const) process.off(signal, this.onSignal);
+        // The signal handlers stay until the very end: `quit` ignores them from now on, and a
+        // second Ctrl+C or SIGTERM while the browser closes must not kill the process.
         const context = this.context;
         if (context) {
           await Promise.race([
@@ -391,6 +392,7 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
           ]);
         }
         this.lock?.release();
+        for (const signal of ['SIGINT', 'SIGTERM'] as const) process.off(signal, this.onSignal);
         (this.options.exitProcess ?? process.exit)(code);
       })();
     }
