@@ -1,7 +1,7 @@
 /** Runs the development backend on its own: `npm run dev-backend`. */
 import { defaultTranscriptScript } from './recognizer-socket.ts';
 import { developmentUser } from './rest/dev-accounts.ts';
-import { developmentSessionToken, startDevBackend } from './server.ts';
+import { describeDevelopmentSessionToken, startDevBackend } from './server.ts';
 
 const port = Number.parseInt(process.env.DEV_BACKEND_PORT ?? '3000', 10);
 const backend = await startDevBackend({
@@ -17,7 +17,7 @@ const backend = await startDevBackend({
 
 console.info(`[dev-backend] REST at ${backend.httpUrl}`);
 console.info(`[dev-backend] speech recogniser at ${backend.audioWsUrl}`);
-console.info(`[dev-backend] accepts the session token "${developmentSessionToken}"`);
+console.info(`[dev-backend] accepts the ${describeDevelopmentSessionToken()}`);
 console.info(
   `[dev-backend] e-mail sign-in as ${process.env.DEV_BACKEND_USER_EMAIL || developmentUser.email}` +
     ' (password: DEV_BACKEND_USER_PASSWORD, see the README)',

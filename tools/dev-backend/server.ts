@@ -4,7 +4,18 @@ import { RecognizerService, recognizerPath, type TranscriptScript } from './reco
 import { RestService, type RestServiceOptions } from './rest/rest-service.ts';
 import { TokenRegistry } from './token-registry.ts';
 
-export const developmentSessionToken = 'dev-session-token';
+export const defaultDevelopmentSessionToken = 'dev-session-token';
+
+/** The session token accepted from the start; a setting, so no credential is built in. */
+export const developmentSessionToken =
+  process.env.DEV_BACKEND_SESSION_TOKEN?.trim() || defaultDevelopmentSessionToken;
+
+/** How the token may be shown: the built-in default by name, a configured one never. */
+export function describeDevelopmentSessionToken(): string {
+  return developmentSessionToken === defaultDevelopmentSessionToken
+    ? `session token "${defaultDevelopmentSessionToken}"`
+    : 'the session token from DEV_BACKEND_SESSION_TOKEN';
+}
 
 export interface DevBackendOptions {
   host?: string;

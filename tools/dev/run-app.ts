@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { defaultTranscriptScript } from '../dev-backend/recognizer-socket.ts';
 import {
-  developmentSessionToken,
+  describeDevelopmentSessionToken,
   startDevBackend,
   type DevBackend,
 } from '../dev-backend/server.ts';
@@ -18,7 +18,7 @@ const port = Number.parseInt(process.env.DEV_BACKEND_PORT ?? '3000', 10);
 let backend: DevBackend | undefined;
 try {
   backend = await startDevBackend({ port, transcripts: defaultTranscriptScript });
-  console.info(`[dev] backend at ${backend.httpUrl}, session token "${developmentSessionToken}"`);
+  console.info(`[dev] backend at ${backend.httpUrl}, ${describeDevelopmentSessionToken()}`);
 } catch (error) {
   const code = (error as NodeJS.ErrnoException).code;
   if (code !== 'EADDRINUSE') throw error;
