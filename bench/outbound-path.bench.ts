@@ -17,7 +17,7 @@ import {
   type FfmpegResamplerOptions,
 } from '../host/audio/ffmpeg-resampler.ts';
 import { AudioSessionManager } from '../host/audio/session-manager.ts';
-import type { Logger } from '../host/shell/logger.ts';
+import type { Logger } from '../host/base/logger.ts';
 import type { FrameArrival, RecogniserProcessMessage } from './support/recogniser-process.ts';
 
 const audioSeconds = 60;

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
 import { placeholderAppContent, type AppContentSource } from '../host/shell/app-content.ts';
 import { startMainProcess, type MainProcess } from '../host/shell/main-process.ts';
-import { createMemoryLogger } from '../host/shell/memory-logger.ts';
+import { createMemoryLogger } from '../host/base/test-fixtures/memory-logger.ts';
 import { ChromiumPlatform } from '../host/shell/platform/chromium/chromium-platform.ts';
 import { freshUserDataDir, repositoryRoot } from './host-process.ts';
 

@@ -5,7 +5,7 @@ import {
   desktopCaptureControllerMakers,
   desktopProcessingPipelineMaker,
 } from './shell/desktop-audio.ts';
-import { consoleLogger } from './shell/logger.ts';
+import { consoleLogger } from './base/logger.ts';
 import { startMainProcess } from './shell/main-process.ts';
 import { selectPlatform } from './shell/platform/select-platform.ts';
 

@@ -1,4 +1,5 @@
 import type { Unsubscribe } from '../emitter.ts';
+import { errorText } from '../safe-text.ts';
 
 /**
  * What each shell's page end gives the bridge objects: one request, one one-way message and one
@@ -21,7 +22,7 @@ export async function request<T>(
   } catch (error) {
     // Deliberately no `cause`: only the message may reach the page, not the shell's error.
     // eslint-disable-next-line preserve-caught-error
-    throw new Error(error instanceof Error ? error.message : String(error));
+    throw new Error(errorText(error));
   }
 }
 

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../shell/memory-logger.ts';
+import { createMemoryLogger } from '../base/test-fixtures/memory-logger.ts';
 import {
   createFfmpegResampler,
   ffmpegArguments,

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { PcmSampleFormat } from '../../common/audio-records.ts';
-import { consoleLogger, type Logger } from '../shell/logger.ts';
+import { consoleLogger, type Logger } from '../base/logger.ts';
 import { isPcmSampleFormat, maxInputChannels } from './pcm-format.ts';
 
 /** One ffmpeg child converting raw PCM from its standard input to its standard output. */

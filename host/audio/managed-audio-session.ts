@@ -9,15 +9,12 @@ import type {
 import type { Unsubscribe } from '../../common/emitter.ts';
 import type { AudioBackend } from './audio-backend.ts';
 import type { CapturePipeline } from './capture-pipeline.ts';
+import { errorText } from '../../common/safe-text.ts';
 
 export interface ManagedAudioSessionOptions {
   backend: AudioBackend;
   pipeline: CapturePipeline;
   onError: (error: unknown) => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -87,7 +84,7 @@ export class ManagedAudioSession {
     } catch (error) {
       this.backend.reportSessionError?.({
         code: 'audio_start_failed',
-        message: messageOf(error),
+        message: errorText(error),
         fatal: true,
       });
       this.onError(error);
@@ -98,7 +95,7 @@ export class ManagedAudioSession {
     } catch (error) {
       this.backend.reportSessionError?.({
         code: 'audio_capture_start_failed',
-        message: messageOf(error),
+        message: errorText(error),
         fatal: true,
       });
       await this.backend.stopSession().catch((stopError: unknown) => this.onError(stopError));

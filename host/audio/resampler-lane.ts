@@ -1,6 +1,6 @@
 import type { AudioSource, PcmFormat } from '../../common/audio-records.ts';
 import type { Timers } from '../../common/timers.ts';
-import type { Logger } from '../shell/logger.ts';
+import type { Logger } from '../base/logger.ts';
 import type { FfmpegResampler, FfmpegResamplerOptions } from './ffmpeg-resampler.ts';
 
 export type ResamplerFactory = (options: FfmpegResamplerOptions) => FfmpegResampler;

@@ -31,9 +31,10 @@ import {
   type RemoteControlMetadata,
 } from '../../common/remote-control-records.ts';
 import { delay, systemTimers, type Timers } from '../../common/timers.ts';
-import { defaultCloseTimeoutMs, type Env } from '../shell/audio-ws-config.ts';
-import { readPositiveInteger } from '../shell/env-readers.ts';
-import { consoleLogger, runDetached, type Logger } from '../shell/logger.ts';
+import { defaultCloseTimeoutMs } from '../base/audio-ws-config.ts';
+import type { Env } from '../base/env-readers.ts';
+import { readPositiveInteger } from '../base/env-readers.ts';
+import { consoleLogger, runDetached, type Logger } from '../base/logger.ts';
 import type { AudioBackend } from './audio-backend.ts';
 import { OutboundChunkBatcher } from './chunk-batcher.ts';
 import { closeErrorCode, isRetryableClose, sessionErrorMessage } from './close-codes.ts';
@@ -67,6 +68,7 @@ import {
   type RecognizerSocketFactory,
   type StreamingClosedEvent,
 } from './streaming-client.ts';
+import { errorText } from '../../common/safe-text.ts';
 
 export type StopListener = () => void | Promise<void>;
 
@@ -1109,8 +1111,4 @@ export class AudioSessionManager implements AudioBackend {
       ...fields,
     });
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

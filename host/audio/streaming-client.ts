@@ -7,13 +7,9 @@ import type {
 } from '../../common/recognizer-messages.ts';
 import type { RemoteControlMetadata } from '../../common/remote-control-records.ts';
 import { systemTimers, type Timers } from '../../common/timers.ts';
-import {
-  redactUrl,
-  resolveAudioWsConfig,
-  type AudioWsConfig,
-  type Env,
-} from '../shell/audio-ws-config.ts';
-import { consoleLogger, type Logger } from '../shell/logger.ts';
+import { redactUrl, resolveAudioWsConfig, type AudioWsConfig } from '../base/audio-ws-config.ts';
+import type { Env } from '../base/env-readers.ts';
+import { consoleLogger, type Logger } from '../base/logger.ts';
 import {
   buildBinaryAudioFrame,
   buildStartMessage,
@@ -21,6 +17,7 @@ import {
   stopMessageText,
   streamNameBySource,
 } from './recognizer-wire.ts';
+import { errorText, safeText } from '../../common/safe-text.ts';
 
 /** The part of a `ws` socket the client uses; tests may hand in a socket of their own. */
 export type RecognizerSocket = WebSocket;
@@ -147,7 +144,7 @@ export class AudioStreamingClient {
     try {
       socket = this.createSocket(this.config.url, { headers });
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error);
       return Promise.reject(
         new Error(
           token
@@ -239,9 +236,7 @@ export class AudioStreamingClient {
     connection.opened = true;
     const onMessage = (data: WebSocket.RawData) => this.handleMessage(connection, data);
     const onError = (error?: Error) => {
-      this.logger.error(
-        `[audio][ws] ERROR: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.logger.error(`[audio][ws] ERROR: ${errorText(error)}`);
       this.errorEmitter.fire(error instanceof Error ? error : new Error('WebSocket error'));
     };
     const onClose = (code: number, reason: Buffer) => {
@@ -315,7 +310,9 @@ export class AudioStreamingClient {
       if (errorMessage.fatal === true) {
         this.closeSocketQuietly(connection);
         if (!this.handshakeComplete) {
-          connection.rejectHandshake(new Error(String(errorMessage.message ?? 'Recognizer error')));
+          connection.rejectHandshake(
+            new Error(safeText(errorMessage.message ?? 'Recognizer error')),
+          );
         }
       }
       this.appErrorEmitter.fire(errorMessage);
@@ -465,7 +462,7 @@ function decodePayload(data: unknown): string {
 }
 
 function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
+  return error instanceof Error ? error : new Error(safeText(error));
 }
 
 /** A socket we no longer listen to must still have an error listener, or `ws` throws. */

@@ -15,8 +15,9 @@ import { audioBridgeChannels } from '../../common/bridge/audio-bridge.ts';
 import { diagnosticsBridgeChannels } from '../../common/bridge/diagnostics-bridge.ts';
 import type { Unsubscribe } from '../../common/emitter.ts';
 import type { ManagedAudioSession } from '../audio/managed-audio-session.ts';
-import type { Logger } from './logger.ts';
+import type { Logger } from '../base/logger.ts';
 import type { HostMessageHub } from './platform/desktop-platform.ts';
+import { errorText } from '../../common/safe-text.ts';
 
 const modes: readonly AudioSessionMode[] = ['stream', 'test', 'both'];
 
@@ -105,7 +106,7 @@ export function toCaptureControlRequest(payload: unknown): CaptureControlRequest
 
 /** The text that crosses back for a failed request: the failure's message only. */
 function plainFailure(error: unknown): Error {
-  return new Error(error instanceof Error ? error.message : String(error));
+  return new Error(errorText(error));
 }
 
 export interface AudioHandlerOptions {

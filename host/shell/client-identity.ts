@@ -1,17 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fsPromises } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomic, type AtomicWriteFileSystem } from '../base/atomic-file.ts';
 
 export const clientIdentityFileName = 'desktop-identity.json';
 
 const acceptedId = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
-export interface ClientIdentityFileSystem {
+export interface ClientIdentityFileSystem extends AtomicWriteFileSystem {
   readFile(path: string, encoding: 'utf8'): Promise<string>;
-  writeFile(path: string, text: string, encoding: 'utf8'): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
-  rm(path: string, options: { force: boolean }): Promise<void>;
-  mkdir(path: string, options: { recursive: true }): Promise<unknown>;
 }
 
 export interface ClientIdentityOptions {
@@ -30,21 +27,7 @@ export async function loadOrCreateClientInstanceId(
   if (stored) return stored;
 
   const clientInstanceId = (options.newId ?? randomUUID)();
-  await fs.mkdir(userDataPath, { recursive: true });
-  const temporary = `${path}.tmp`;
-  await fs.writeFile(temporary, JSON.stringify({ clientInstanceId }), 'utf8');
-  try {
-    await fs.rename(temporary, path);
-  } catch {
-    // Some systems refuse to rename over an existing file: remove it and try once more.
-    await fs.rm(path, { force: true });
-    try {
-      await fs.rename(temporary, path);
-    } catch (error) {
-      await fs.rm(temporary, { force: true }).catch(() => {});
-      throw error;
-    }
-  }
+  await writeFileAtomic(path, JSON.stringify({ clientInstanceId }), { fs });
   return clientInstanceId;
 }
 

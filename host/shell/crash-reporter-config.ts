@@ -1,5 +1,5 @@
-import type { Env } from './audio-ws-config.ts';
-import { readThreeValuedWord } from './env-readers.ts';
+import type { Env } from '../base/env-readers.ts';
+import { readThreeValuedWord } from '../base/env-readers.ts';
 
 /** On a reserved domain, so a dump sent without a configured address never reaches anyone. */
 export const placeholderCrashSubmitUrl = 'https://crash-reports.invalid/upload';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AudioSessionManager } from '../audio/session-manager.ts';
 import { desktopCaptureControllerMakers, desktopProcessingPipelineMaker } from './desktop-audio.ts';
-import { createMemoryLogger } from './memory-logger.ts';
+import { createMemoryLogger } from '../base/test-fixtures/memory-logger.ts';
 
 describe('Windows and macOS audio wiring', () => {
   const logger = createMemoryLogger();

@@ -11,8 +11,8 @@ import { createWindowsSystemCaptureController } from '../audio/capture/registerW
 import { loadNativeMacAddon, loadNativeWinAddon } from '../audio/native/native-addon-loader.ts';
 import { createMacApmEngine, createWinApmEngine } from '../audio/processing/apm-engine.ts';
 import { DesktopProcessingPipeline } from '../audio/processing/desktop-processing-pipeline.ts';
-import type { Env } from './audio-ws-config.ts';
-import type { Logger } from './logger.ts';
+import type { Env } from '../base/env-readers.ts';
+import type { Logger } from '../base/logger.ts';
 import type { CaptureControllerMakers, ProcessingPipelineMaker } from './main-process.ts';
 
 export interface DesktopAudioOptions {

@@ -11,8 +11,8 @@ import {
 } from './hotkey-wiring.ts';
 import { HotkeyManager } from './hotkeys/hotkey-manager.ts';
 import { HotkeysHelpWindow } from './hotkeys/hotkeys-help-window.ts';
-import { createMemoryLogger } from './memory-logger.ts';
-import { FakePlatform } from './platform/fake-platform.ts';
+import { createMemoryLogger } from '../base/test-fixtures/memory-logger.ts';
+import { FakePlatform } from './platform/test-fixtures/fake-platform.ts';
 
 const folders: string[] = [];
 afterEach(() => {

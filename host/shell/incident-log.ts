@@ -1,6 +1,7 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Logger } from './logger.ts';
+import type { Logger } from '../base/logger.ts';
+import { safeText } from '../../common/safe-text.ts';
 
 export const incidentLogFolder = 'logs';
 export const incidentLogFileName = 'crash-events.jsonl';
@@ -85,5 +86,5 @@ export function textOf(value: unknown): string {
   } catch {
     // No JSON form (a cycle, a big integer): fall through to the plain conversion.
   }
-  return String(value);
+  return safeText(value);
 }

@@ -9,9 +9,9 @@ import { configBridgeChannels } from '../../common/bridge/config-bridge.ts';
 import { hotkeysBridgeChannels } from '../../common/bridge/hotkeys-bridge.ts';
 import { diagnosticsBridgeChannels } from '../../common/bridge/diagnostics-bridge.ts';
 import { MainProcess, readRendererDebuggingPort, type MainProcessOptions } from './main-process.ts';
-import { createMemoryLogger } from './memory-logger.ts';
+import { createMemoryLogger } from '../base/test-fixtures/memory-logger.ts';
 import type { ProcessEvents } from './observability.ts';
-import { FakePlatform, type FakePlatformOptions } from './platform/fake-platform.ts';
+import { FakePlatform, type FakePlatformOptions } from './platform/test-fixtures/fake-platform.ts';
 
 const hosts: MainProcess[] = [];
 const folders: string[] = [];

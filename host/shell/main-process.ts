@@ -36,9 +36,9 @@ import { registerAudioHandlers, toCaptureControlRequest } from './audio-handlers
 import { loadOrCreateClientInstanceId } from './client-identity.ts';
 import { registerSecureStorageIpc } from './auth/secure-storage-handlers.ts';
 import { SecureTokenStore } from './auth/secure-token-store.ts';
-import { readExactTrue, readPort, readYesWord } from './env-readers.ts';
+import { readExactTrue, readPort, readYesWord } from '../base/env-readers.ts';
 import { IncidentLog } from './incident-log.ts';
-import { consoleLogger, type Logger } from './logger.ts';
+import { consoleLogger, type Logger } from '../base/logger.ts';
 import { MainWindowController } from './main-window.ts';
 import { registerWindowHandlers } from './window-handlers.ts';
 import { installObservability, type ProcessEvents } from './observability.ts';

@@ -11,8 +11,8 @@ import {
   resolvePreferredSize,
   type HelpWindowControls,
 } from './main-window.ts';
-import { createMemoryLogger } from './memory-logger.ts';
-import { FakePlatform, type FakeWindow } from './platform/fake-platform.ts';
+import { createMemoryLogger } from '../base/test-fixtures/memory-logger.ts';
+import { FakePlatform, type FakeWindow } from './platform/test-fixtures/fake-platform.ts';
 import { registerWindowHandlers } from './window-handlers.ts';
 
 const cleanups: (() => void)[] = [];

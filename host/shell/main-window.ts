@@ -14,7 +14,7 @@ import type {
   WindowVisibilityState,
 } from '../../common/bridge/window-bridge.ts';
 import { delay, systemTimers, type Timers } from '../../common/timers.ts';
-import { runDetached, type Logger } from './logger.ts';
+import { runDetached, type Logger } from '../base/logger.ts';
 import type {
   DesktopPlatform,
   PlatformFeature,

@@ -6,9 +6,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { resolveCrashReporterConfig } from './crash-reporter-config.ts';
 import { observabilityBridgeChannels } from '../../common/bridge/observability-bridge.ts';
 import { IncidentLog } from './incident-log.ts';
-import { createMemoryLogger } from './memory-logger.ts';
+import { createMemoryLogger } from '../base/test-fixtures/memory-logger.ts';
 import { installObservability, type ProcessEvents } from './observability.ts';
-import { FakePlatform } from './platform/fake-platform.ts';
+import { FakePlatform } from './platform/test-fixtures/fake-platform.ts';
 
 const folders: string[] = [];
 afterEach(() => {

@@ -1,14 +1,14 @@
 /** Crash reporting and the global error handlers: everything that goes wrong lands in the log. */
 
-import type { Env } from './audio-ws-config.ts';
-import { redactUrl } from './audio-ws-config.ts';
+import type { Env } from '../base/env-readers.ts';
+import { redactUrl } from '../base/audio-ws-config.ts';
 import {
   defaultCrashReporterCompanyName,
   resolveCrashReporterConfig,
 } from './crash-reporter-config.ts';
 import { observabilityBridgeChannels } from '../../common/bridge/observability-bridge.ts';
 import { textOf, type IncidentLog } from './incident-log.ts';
-import type { Logger } from './logger.ts';
+import type { Logger } from '../base/logger.ts';
 import { UnsupportedFeatureError, type DesktopPlatform } from './platform/desktop-platform.ts';
 
 /** The part of `process` the handlers hook into; tests pass an emitter of their own. */

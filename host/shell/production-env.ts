@@ -1,6 +1,7 @@
 /** The checks a packaged or production run must pass before the host starts. */
 
-import { isLoopbackHost, isProductionRuntime, type Env } from './audio-ws-config.ts';
+import { isLoopbackHost, isProductionRuntime } from '../base/audio-ws-config.ts';
+import type { Env } from '../base/env-readers.ts';
 
 export function isHttpsUrl(address: string): boolean {
   try {

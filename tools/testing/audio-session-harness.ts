@@ -12,7 +12,7 @@ import type { TranscriptEnvelope } from '../../common/recognizer-messages.ts';
 import type { Timers } from '../../common/timers.ts';
 import type { RecognizerConnection } from '../dev-backend/recognizer-socket.ts';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.ts';
-import { createMemoryLogger } from '../../host/shell/memory-logger.ts';
+import { createMemoryLogger } from '../../host/base/test-fixtures/memory-logger.ts';
 import {
   AudioSessionManager,
   type AudioSessionManagerOptions,

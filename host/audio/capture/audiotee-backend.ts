@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import type { PcmFormat } from '../../../common/audio-records.ts';
 import { Emitter } from '../../../common/emitter.ts';
 import { systemTimers, type Timers } from '../../../common/timers.ts';
-import type { Env } from '../../shell/audio-ws-config.ts';
-import { readExactFalse, readNonNegativeDecimal } from '../../shell/env-readers.ts';
+import type { Env } from '../../base/env-readers.ts';
+import { readExactFalse, readNonNegativeDecimal } from '../../base/env-readers.ts';
 import { apmSampleRate, audioTeeArguments } from '../native/contract.ts';
 import { AudioTeeFramedStreamParser } from './audiotee-framed-parser.ts';
 import {
@@ -29,6 +29,7 @@ import {
   type SystemAudioStartResult,
 } from './system-audio-backend.ts';
 import { defaultSyntheticLatencyMs, SyntheticTimestampClock } from './synthetic-timestamp-clock.ts';
+import { errorText, safeText } from '../../../common/safe-text.ts';
 
 export const audioTeeStopTimeoutMs = 5000;
 
@@ -87,10 +88,6 @@ interface AudioTeeMetadata {
     is_float?: unknown;
     message?: unknown;
   };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** System audio from the AudioTee tool, read from its standard output. */
@@ -167,7 +164,7 @@ export class AudioTeeBackend implements SystemAudioBackend {
       this.diagnostic('audiotee_synthetic_latency_ms', synthetic ? latencyMs : 0);
     } catch (error) {
       this.forget();
-      throw new Error(`Failed to start AudioTee: ${messageOf(error)}`, { cause: error });
+      throw new Error(`Failed to start AudioTee: ${errorText(error)}`, { cause: error });
     }
     return { backend: 'audiotee', sampleRate: apmSampleRate, channels: options.forceMono ? 1 : 2 };
   }
@@ -229,7 +226,7 @@ export class AudioTeeBackend implements SystemAudioBackend {
     } catch (error) {
       // A broken stream is reported once; nothing after it can be trusted or needs keeping.
       this.framingFailed = true;
-      this.errorEmitter.fire(error instanceof Error ? error : new Error(String(error)));
+      this.errorEmitter.fire(error instanceof Error ? error : new Error(safeText(error)));
       return;
     }
     for (const frame of frames) {

@@ -6,12 +6,13 @@ import type {
 } from '../../../common/audio-records.ts';
 import type { Unsubscribe } from '../../../common/emitter.ts';
 import { systemTimers, type Timers } from '../../../common/timers.ts';
-import { consoleLogger, runDetached, type Logger } from '../../shell/logger.ts';
+import { consoleLogger, runDetached, type Logger } from '../../base/logger.ts';
 import type { AudioBackend, ProcessingEvent, RouteKind } from '../audio-backend.ts';
 import type { DeviceFlow } from '../native/contract.ts';
 import { step, type MaybePromise } from './maybe-async.ts';
 import type { DeviceMonitorCallbacks, NativeDeviceMonitor } from './native-device-monitor.ts';
 import { parseRouteMonitorEvent, type RouteMonitorEventType } from './route-monitor-event.ts';
+import { errorText } from '../../../common/safe-text.ts';
 
 /** What the capture pipelines hold per source for the host's whole run. */
 export interface CaptureController {
@@ -64,10 +65,6 @@ export const restartMaxDelayMs = 2000;
 /** 250, 500, 1000, 2000, 2000 ... ms for attempts 1, 2, 3, 4, 5 ... */
 export function restartDelayMs(attempt: number): number {
   return Math.min(restartBaseDelayMs * 2 ** (attempt - 1), restartMaxDelayMs);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -247,7 +244,7 @@ export class DeviceCaptureController implements CaptureController {
       this.restartTimer = undefined;
       if (!this.backend.hasActiveSession()) return;
       const stopping = this.sourceStopping;
-      const failed = (error: unknown) => this.restart(messageOf(error));
+      const failed = (error: unknown) => this.restart(errorText(error));
       const attempt = () =>
         step(
           () => this.startAttempt(),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../shell/memory-logger.ts';
+import { createMemoryLogger } from '../../base/test-fixtures/memory-logger.ts';
 import { createFakeMacModule, FakeDeviceMonitor } from '../native/fake-native-modules.ts';
 import type { SCKHelperRunner } from './sck-helper-runner.ts';
 import { createMacMicrophoneCaptureController } from './registerMacMicrophoneCapture.ts';

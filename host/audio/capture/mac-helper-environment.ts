@@ -1,6 +1,6 @@
 import type { Timers } from '../../../common/timers.ts';
-import type { Env } from '../../shell/audio-ws-config.ts';
-import type { Logger } from '../../shell/logger.ts';
+import type { Env } from '../../base/env-readers.ts';
+import type { Logger } from '../../base/logger.ts';
 import { AudioTeeBackend } from './audiotee-backend.ts';
 import type { HelperLocations } from './executable-binary.ts';
 import { SCKBackend } from './sck-backend.ts';

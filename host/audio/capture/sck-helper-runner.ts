@@ -2,8 +2,8 @@ import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { Emitter } from '../../../common/emitter.ts';
 import { systemTimers, type Timers } from '../../../common/timers.ts';
-import type { Env } from '../../shell/audio-ws-config.ts';
-import { consoleLogger, type Logger } from '../../shell/logger.ts';
+import type { Env } from '../../base/env-readers.ts';
+import { consoleLogger, type Logger } from '../../base/logger.ts';
 import type { SckHelperPermissionCommand } from '../native/contract.ts';
 import {
   developmentBases,

@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../shell/memory-logger.ts';
+import { createMemoryLogger } from '../../base/test-fixtures/memory-logger.ts';
 import { spawnHelper } from './helper-process.ts';
 import { SCKBackend } from './sck-backend.ts';
 import { SCKHelperRunner } from './sck-helper-runner.ts';

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../shell/memory-logger.ts';
+import { createMemoryLogger } from '../../base/test-fixtures/memory-logger.ts';
 import { systemAudioBackendFactory } from './mac-helper-environment.ts';
 import type { SCKHelperRunner } from './sck-helper-runner.ts';
 import type {

@@ -1,7 +1,7 @@
 import { release as osRelease } from 'node:os';
 import { Emitter, type Unsubscribe } from '../../../common/emitter.ts';
 import { systemTimers, type Timers } from '../../../common/timers.ts';
-import { consoleLogger, type Logger } from '../../shell/logger.ts';
+import { consoleLogger, type Logger } from '../../base/logger.ts';
 import type { SystemAudioPermissions } from './system-audio-permissions.ts';
 import {
   detectSystemAudioBackend,
@@ -13,6 +13,7 @@ import {
   type SystemAudioStartOptions,
   type SystemAudioStartResult,
 } from './system-audio-backend.ts';
+import { errorText } from '../../../common/safe-text.ts';
 
 export type SystemAudioStatus = 'starting' | 'running' | 'error' | 'fallback' | 'stopped';
 
@@ -33,10 +34,6 @@ export interface SystemAudioCaptureOptions {
   timers?: Timers;
   now?: () => number;
   logger?: Logger;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -116,9 +113,9 @@ export class SystemAudioCapture {
     } catch (error) {
       if (this.currentBackend === backend) this.currentBackend = undefined;
       this.assertCurrent(generation);
-      this.setStatus('error', type, messageOf(error));
+      this.setStatus('error', type, errorText(error));
       if (type === 'audiotee' && this.canFallback) {
-        return this.fallback(`Initial start failed: ${messageOf(error)}`);
+        return this.fallback(`Initial start failed: ${errorText(error)}`);
       }
       throw error;
     }
@@ -188,7 +185,7 @@ export class SystemAudioCapture {
     const generation = this.generation;
     this.fallback(reason).catch((error: unknown) => {
       if (generation === this.generation) {
-        this.setStatus('error', 'sck', `Fallback failed: ${messageOf(error)}`);
+        this.setStatus('error', 'sck', `Fallback failed: ${errorText(error)}`);
       }
     });
   }
@@ -250,7 +247,7 @@ export class SystemAudioCapture {
     try {
       await backend.stop();
     } catch (error) {
-      this.diagnostic('backend_stop_ignored_error', messageOf(error));
+      this.diagnostic('backend_stop_ignored_error', errorText(error));
     } finally {
       ignoreErrors();
     }

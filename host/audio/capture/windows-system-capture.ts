@@ -12,6 +12,7 @@ import {
   nativeChunkFormat,
   type CaptureCallbacks,
 } from './capture-callbacks.ts';
+import { errorText } from '../../../common/safe-text.ts';
 
 export const WINDOWS_SYSTEM_CAPTURE_PARTIAL_ERROR_PREFIX =
   'Windows system audio capture partially available:';
@@ -67,10 +68,6 @@ export interface NativeSystemCaptureOptions {
 interface RunningLoopback {
   native: WindowsLoopbackCapture;
   format: NativeCaptureFormat | undefined;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** What the computer plays, from every resolved render endpoint, into one stream. */

@@ -6,6 +6,7 @@ import {
   type AudioProcessingModule,
   type AudioProcessingModuleConstructor,
 } from '../native/contract.ts';
+import { errorText } from '../../../common/safe-text.ts';
 
 /** The echo canceller engine around one native audio processing module instance. */
 export interface ApmEngine {
@@ -68,7 +69,7 @@ export function loadApmAddon(): { AudioProcessingModule: AudioProcessingModuleCo
   try {
     addon = require(apmAddonPath) as { AudioProcessingModule: AudioProcessingModuleConstructor };
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     throw new Error(`Echo-canceller addon not found at ${apmAddonPath}: ${reason}`, {
       cause: error,
     });

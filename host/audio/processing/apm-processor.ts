@@ -1,6 +1,6 @@
 import type { AudioProcessingPolicy, PcmFormat } from '../../../common/audio-records.ts';
-import { readThreeValuedWord } from '../../shell/env-readers.ts';
-import type { Env } from '../../shell/audio-ws-config.ts';
+import { readThreeValuedWord } from '../../base/env-readers.ts';
+import type { Env } from '../../base/env-readers.ts';
 import type { RouteKind } from '../audio-backend.ts';
 import {
   AdaptiveDelayController,
@@ -30,6 +30,7 @@ import {
   type GainStageDiagnostics,
 } from './post-aec-gain-stages.ts';
 import { mergeProcessingPolicy } from './processing-policy.ts';
+import { errorText } from '../../../common/safe-text.ts';
 
 export type ApmBypassReason =
   | 'apm-disabled'
@@ -127,10 +128,6 @@ export interface ApmProcessorOptions {
 export const apmRequiredMessage =
   'Native WebRTC AudioProcessingModule is required but unavailable.';
 const nearEndRescueReason = 'near-end-aec-over-suppression';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Echo control of the microphone: drives one echo canceller engine on the pipeline's 10 ms

@@ -11,6 +11,7 @@ import {
   targetFrameFormat,
   type NormalizedFrame,
 } from './pcm-frame.ts';
+import { errorText } from '../../../common/safe-text.ts';
 
 export type ResamplerFactory = (options: FfmpegResamplerOptions) => FfmpegResampler;
 
@@ -42,10 +43,6 @@ const reanchorToleranceMs = 200;
 
 const validTime = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value >= 0;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Turns captured buffers of any raw PCM format into 10 ms frames of 48 kHz mono s16le, each with

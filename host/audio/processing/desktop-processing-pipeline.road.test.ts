@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevBackend, type DevBackend } from '../../../tools/dev-backend/server.ts';
 import { FakeAudioProcessingModule } from '../native/fake-native-modules.ts';
 import { AudioSessionManager } from '../session-manager.ts';
-import { createMemoryLogger } from '../../shell/memory-logger.ts';
+import { createMemoryLogger } from '../../base/test-fixtures/memory-logger.ts';
 import { createApmEngineFromModule } from './apm-engine.ts';
 import { DesktopProcessingPipeline } from './desktop-processing-pipeline.ts';
 import { frameBytes, targetFrameFormat } from './pcm-frame.ts';

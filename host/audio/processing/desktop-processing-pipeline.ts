@@ -10,8 +10,8 @@ import {
   type RendererAudioChunk,
 } from '../../../common/audio-records.ts';
 import type { Unsubscribe } from '../../../common/emitter.ts';
-import type { Env } from '../../shell/audio-ws-config.ts';
-import { readExactTrue } from '../../shell/env-readers.ts';
+import type { Env } from '../../base/env-readers.ts';
+import { readExactTrue } from '../../base/env-readers.ts';
 import type { AudioBackend, ProcessingEvent, RouteKind } from '../audio-backend.ts';
 import type { ProcessingPlatform } from './adaptive-delay-controller.ts';
 import type { ApmEngineFactory } from './apm-engine.ts';
@@ -25,6 +25,7 @@ import { AudioRouteState } from './audio-route-state.ts';
 import type { CrashEventWriter } from './incident-log.ts';
 import { describePcmFormat, samePcmFormat, type NormalizedFrame } from './pcm-frame.ts';
 import { defaultProcessingPolicy, mergeProcessingPolicy } from './processing-policy.ts';
+import {} from '../../../common/safe-text.ts';
 
 /**
  * What the pipeline calls on the audio session manager. The test-recording writes are optional,
@@ -91,7 +92,7 @@ const maxPendingCaptureFrames = 200;
 const resetHistoryLimit = 20;
 
 function errorText(error: unknown): string | undefined {
-  const text = error instanceof Error ? error.message : error === undefined ? '' : String(error);
+  const text = errorText(error);
   return text || undefined;
 }
 

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { AudioSource, CaptureTiming, PcmFormat } from '../../../common/audio-records.ts';
-import type { Logger } from '../../shell/logger.ts';
+import type { Logger } from '../../base/logger.ts';
 import { WorkChain } from '../work-chain.ts';
 import { RawChunkLogWriter, type RawChunkStage } from './raw-chunk-log-writer.ts';
 import { ensurePrivateFolder } from './private-files.ts';

@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../memory-logger.ts';
+import { createMemoryLogger } from '../../base/test-fixtures/memory-logger.ts';
 import type { SecretCipher } from './secret-cipher.ts';
 import {
   createSecureStorageHandlers,

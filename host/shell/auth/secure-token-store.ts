@@ -1,6 +1,7 @@
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { consoleLogger, type Logger } from '../logger.ts';
+import { readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { writeFileAtomic } from '../../base/atomic-file.ts';
+import { consoleLogger, type Logger } from '../../base/logger.ts';
 import type { SecretCipher } from './secret-cipher.ts';
 
 export const linuxUnsupportedMessage = 'Secure token storage is not supported on Linux builds.';
@@ -72,19 +73,8 @@ export class SecureTokenStore {
       version: 1,
       ciphertext: this.options.cipher.encryptString(token).toString('base64'),
     };
-    await mkdir(dirname(this.filePath), { recursive: true, mode: 0o700 });
     // A crash mid-write leaves the old file whole: the new one replaces it in one step.
-    const temporary = `${this.filePath}.${process.pid}.${Date.now()}.tmp`;
-    try {
-      await writeFile(temporary, `${JSON.stringify(file, null, 2)}\n`, {
-        encoding: 'utf8',
-        mode: 0o600,
-      });
-      await rename(temporary, this.filePath);
-    } catch (error) {
-      await rm(temporary, { force: true });
-      throw error;
-    }
+    await writeFileAtomic(this.filePath, `${JSON.stringify(file, null, 2)}\n`);
   }
 
   /** Deletes the file when it exists; never fails, and needs no secure storage. */

@@ -10,8 +10,13 @@ import {
   type AcceleratorMap,
   type HotkeyActionId,
 } from '../../../common/hotkeys.ts';
-import { createMemoryLogger } from '../memory-logger.ts';
-import { FakeBridge, FakeGlobalShortcuts, FakePage, FakeWindows } from './fake-shell-ports.ts';
+import { createMemoryLogger } from '../../base/test-fixtures/memory-logger.ts';
+import {
+  FakeBridge,
+  FakeGlobalShortcuts,
+  FakePage,
+  FakeWindows,
+} from './test-fixtures/fake-shell-ports.ts';
 import { HotkeyManager, hotkeyMessages, type HotkeyManagerOptions } from './hotkey-manager.ts';
 
 const cleanups: (() => void)[] = [];

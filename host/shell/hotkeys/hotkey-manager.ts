@@ -20,7 +20,7 @@ import {
   type AcceleratorMap,
   type HotkeyActionId,
 } from '../../../common/hotkeys.ts';
-import { consoleLogger, type Logger } from '../logger.ts';
+import { consoleLogger, type Logger } from '../../base/logger.ts';
 import type {
   BridgeCaller,
   BridgeRequestRegistry,

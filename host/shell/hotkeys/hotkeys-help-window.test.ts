@@ -5,8 +5,11 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HotkeySnapshot } from '../../../common/hotkeys-snapshot.ts';
 import { hotkeyBindings } from '../../../common/hotkeys.ts';
-import { ChromiumHelpWindowShell, type ChromiumHelpWindow } from './chromium-help-window-shell.ts';
-import { FakeBridge, FakeGlobalShortcuts, FakeWindows } from './fake-shell-ports.ts';
+import {
+  ChromiumHelpWindowShell,
+  type ChromiumHelpWindow,
+} from './test-fixtures/chromium-help-window-shell.ts';
+import { FakeBridge, FakeGlobalShortcuts, FakeWindows } from './test-fixtures/fake-shell-ports.ts';
 import { HotkeyManager } from './hotkey-manager.ts';
 import { helpPageAddress, renderHotkeysHelpPage } from './hotkeys-help-page.ts';
 import {
@@ -16,7 +19,7 @@ import {
   type HotkeysHelpWindowOptions,
 } from './hotkeys-help-window.ts';
 import type { HelpWindowHandle, HelpWindowShell } from './shell-ports.ts';
-import { launchTestChromium } from './test-chromium.ts';
+import { launchTestChromium } from './test-fixtures/test-chromium.ts';
 
 /** A manager's real snapshot, with one shortcut held elsewhere and one refused duplicate. */
 function managerSnapshots(platform: string) {

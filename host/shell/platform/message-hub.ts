@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../../../common/emitter.ts';
-import type { Logger } from '../logger.ts';
+import type { Logger } from '../../base/logger.ts';
 import type {
   HostMessageHub,
   MessageListener,

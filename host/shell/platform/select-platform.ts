@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { AppContentSource } from '../app-content.ts';
-import type { Env } from '../audio-ws-config.ts';
-import type { Logger } from '../logger.ts';
+import type { Env } from '../../base/env-readers.ts';
+import type { Logger } from '../../base/logger.ts';
 import type { DesktopPlatform } from './desktop-platform.ts';
 
 /** The application's folder: where package.json and the development env files lie. */

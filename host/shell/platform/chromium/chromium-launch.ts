@@ -2,7 +2,7 @@
 
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { Env } from '../../audio-ws-config.ts';
+import type { Env } from '../../../base/env-readers.ts';
 
 const executableNames = ['chromium', 'chromium-browser'];
 

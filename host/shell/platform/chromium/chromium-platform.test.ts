@@ -8,7 +8,7 @@ import type { BridgeObjects } from '../../../../common/bridge/bridge-objects.ts'
 import { configBridgeChannels } from '../../../../common/bridge/config-bridge.ts';
 import { windowBridgeChannels } from '../../../../common/bridge/window-bridge.ts';
 import type { AppContentSource } from '../../app-content.ts';
-import { createMemoryLogger } from '../../memory-logger.ts';
+import { createMemoryLogger } from '../../../base/test-fixtures/memory-logger.ts';
 import { UnsupportedFeatureError, type PlatformWindow } from '../desktop-platform.ts';
 import { ChromiumPlatform, chromiumAppOrigin } from './chromium-platform.ts';
 

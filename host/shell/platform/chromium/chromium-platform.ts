@@ -12,9 +12,9 @@ import { chromium, type BrowserContext, type Page, type Route } from 'playwright
 import { decodeWirePayload } from '../../../../common/bridge/wire-bytes.ts';
 import { Emitter } from '../../../../common/emitter.ts';
 import { appContentSecurityPolicy, type AppContentSource } from '../../app-content.ts';
-import type { Env } from '../../audio-ws-config.ts';
-import { readYesWord } from '../../env-readers.ts';
-import type { Logger } from '../../logger.ts';
+import type { Env } from '../../../base/env-readers.ts';
+import { readYesWord } from '../../../base/env-readers.ts';
+import type { Logger } from '../../../base/logger.ts';
 import {
   UnsupportedFeatureError,
   type AutoUpdater,

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../../memory-logger.ts';
+import { createMemoryLogger } from '../../../base/test-fixtures/memory-logger.ts';
 import type { SecondInstanceEvent } from '../desktop-platform.ts';
 import { SingleInstanceLock, singleInstanceSocketPath } from './single-instance-lock.ts';
 

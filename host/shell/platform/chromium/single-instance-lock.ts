@@ -9,7 +9,7 @@ import { chmodSync, promises as fs, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Logger } from '../../logger.ts';
+import type { Logger } from '../../../base/logger.ts';
 import type { SecondInstanceEvent } from '../desktop-platform.ts';
 
 const lockFileName = 'instance.lock';

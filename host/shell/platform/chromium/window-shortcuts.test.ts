@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../../memory-logger.ts';
+import { createMemoryLogger } from '../../../base/test-fixtures/memory-logger.ts';
 import { acceleratorOfKeyPress, WindowShortcuts, type PageKeyPress } from './window-shortcuts.ts';
 
 const press = (code: string, held: string): PageKeyPress => ({

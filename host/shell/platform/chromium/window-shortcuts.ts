@@ -6,7 +6,7 @@
 
 import { normalizeAccelerator } from '../../../../common/hotkeys.ts';
 import type { GlobalShortcuts } from '../desktop-platform.ts';
-import type { Logger } from '../../logger.ts';
+import type { Logger } from '../../../base/logger.ts';
 
 /** The parts of a page's key event the host needs; the page sends nothing else. */
 export interface PageKeyPress {

@@ -24,7 +24,7 @@ import {
 } from 'electron';
 import { Emitter } from '../../../../common/emitter.ts';
 import { appContentSecurityPolicy, type AppContentSource } from '../../app-content.ts';
-import type { Logger } from '../../logger.ts';
+import type { Logger } from '../../../base/logger.ts';
 import type {
   AutoUpdater,
   DesktopPlatform,

@@ -3,6 +3,9 @@
  * reads a variable goes through one of these, so the same text means the same thing everywhere.
  */
 
+/** The process environment as host modules read it: names to texts, never written. */
+export type Env = Readonly<Record<string, string | undefined>>;
+
 type EnvText = string | undefined;
 
 const yesWords = new Set(['1', 'true', 'yes', 'on']);

@@ -1,5 +1,5 @@
 import { format } from 'node:util';
-import type { Logger } from './logger.ts';
+import type { Logger } from '../logger.ts';
 
 export interface LoggedLine {
   level: 'debug' | 'info' | 'warn' | 'error';

@@ -1,15 +1,15 @@
-import type { Unsubscribe } from '../../../common/emitter.ts';
+import type { Unsubscribe } from '../../../../common/emitter.ts';
 import type {
   HotkeyEventChannel,
   HotkeyRequestChannel,
-} from '../../../common/bridge/hotkeys-bridge.ts';
+} from '../../../../common/bridge/hotkeys-bridge.ts';
 import type {
   BridgeCaller,
   BridgeRequestHandler,
   BridgeRequestRegistry,
   GlobalShortcutService,
   WindowBroadcaster,
-} from './shell-ports.ts';
+} from '../shell-ports.ts';
 
 /**
  * A system-wide shortcut service for tests. Keys in `heldByOthers` belong to "another

@@ -1,11 +1,11 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { Unsubscribe } from '../../../common/emitter.ts';
+import type { Unsubscribe } from '../../../../common/emitter.ts';
 import type {
   HelpWindowHandle,
   HelpWindowShell,
   HelpWindowSpec,
   ScreenRect,
-} from './shell-ports.ts';
+} from '../shell-ports.ts';
 
 /**
  * The help window over a real Chromium page, for tests: the page really loads and lays out the

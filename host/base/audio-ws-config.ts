@@ -1,6 +1,4 @@
-import { readPositiveInteger, readYesWord } from './env-readers.ts';
-
-export type Env = Readonly<Record<string, string | undefined>>;
+import { readPositiveInteger, readYesWord, type Env } from './env-readers.ts';
 
 /** Where the speech recogniser's socket is, and how long its handshake and close may take. */
 export interface AudioWsConfig {

@@ -3,8 +3,8 @@
  * drive its lifecycle (ready, second instance, quit) and page messages by hand.
  */
 
-import { Emitter } from '../../../common/emitter.ts';
-import { createMemoryLogger } from '../memory-logger.ts';
+import { Emitter } from '../../../../common/emitter.ts';
+import { createMemoryLogger } from '../../../base/test-fixtures/memory-logger.ts';
 import type {
   AutoUpdater,
   ChildProcessGoneDetails,
@@ -20,9 +20,9 @@ import type {
   RenderProcessGoneDetails,
   ScreenSource,
   WindowOptions,
-} from './desktop-platform.ts';
-import { MessageHubRegistry } from './message-hub.ts';
-import { ShellEvents } from './shell-events.ts';
+} from '../desktop-platform.ts';
+import { MessageHubRegistry } from '../message-hub.ts';
+import { ShellEvents } from '../shell-events.ts';
 
 export interface FakePlatformOptions {
   platform?: NodeJS.Platform;
