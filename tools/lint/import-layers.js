@@ -21,34 +21,21 @@ const layers = [
 ];
 
 /** What each layer may import of the project's own folders. */
+const hostLayers = [
+  'common',
+  'host/base',
+  'host/audio',
+  'host/shell',
+  'host/shell/platform',
+  'host/bridge',
+];
 const allowedImports = {
   common: ['common'],
   'host/base': ['common', 'host/base'],
   'host/audio': ['common', 'host/base', 'host/audio'],
-  'host/shell': [
-    'common',
-    'host/base',
-    'host/audio',
-    'host/shell',
-    'host/shell/platform',
-    'host/bridge',
-  ],
-  'host/shell/platform': [
-    'common',
-    'host/base',
-    'host/audio',
-    'host/shell',
-    'host/shell/platform',
-    'host/bridge',
-  ],
-  'host/bridge': [
-    'common',
-    'host/base',
-    'host/audio',
-    'host/shell',
-    'host/shell/platform',
-    'host/bridge',
-  ],
+  'host/shell': hostLayers,
+  'host/shell/platform': hostLayers,
+  'host/bridge': hostLayers,
   ui: ['common', 'ui'],
 };
 
