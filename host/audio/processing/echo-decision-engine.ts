@@ -213,17 +213,29 @@ export class EchoDecisionEngine {
       return ['aec', 'aec_primary', 'detector', 'raw-echo-detected'] as Selection;
     }
     if (this.state === 'raw_preferred') {
-      if (cancellerBetter) {
+      // A microphone without echo scores near 0 on both signals, so the canceller can only be
+      // better where the raw signal shows echo; and a pause in speech shows no damage.
+      if (cancellerBetter && !rawClean) {
         this.rawCandidateMs = 0;
         return ['aec', 'aec_primary', 'detector', 'aec-outperforms-raw'] as Selection;
       }
-      if (damageGone) {
+      if (damageGone && audible) {
         this.rawCandidateMs = 0;
         return ['aec', 'aec_primary', 'detector', 'aec-penalty-released'] as Selection;
       }
       if (recent) return ['raw', 'raw_preferred', 'detector', 'raw-remains-preferred'] as Selection;
       this.rawCandidateMs = 0;
       return ['aec', 'aec_primary', 'safe-default', 'awaiting-far-end-evidence'] as Selection;
+    }
+    if (
+      this.state === 'candidate_raw' &&
+      !audible &&
+      rawClean &&
+      cancellerClean &&
+      farEndPresent
+    ) {
+      // A pause between words is no evidence either way: the candidate time waits for speech.
+      return ['aec', 'candidate_raw', 'detector', 'collecting-raw-evidence'] as Selection;
     }
     if (rawCandidate) {
       this.rawCandidateMs += frame.durationMs;
