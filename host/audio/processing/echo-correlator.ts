@@ -42,12 +42,7 @@ const ringMask = ringSamples - 1;
 const epsilon = 1e-12;
 
 /** The frame's samples averaged in groups of `factor`, then pre-emphasised from `previous`. */
-function decimate(
-  pcm: Int16Array,
-  factor: number,
-  out: Float64Array,
-  previous: number,
-): number {
+function decimate(pcm: Int16Array, factor: number, out: Float64Array, previous: number): number {
   const preEmphasis = factor === searchDecimation ? searchPreEmphasis : scorePreEmphasis;
   const count = Math.min(out.length, Math.floor(pcm.length / factor));
   let last = previous;
@@ -160,7 +155,9 @@ class LagAccumulator {
 
   correlation(index: number): number {
     const cross = this.cross[index] as number;
-    return Math.abs(cross) / Math.sqrt(this.ownEnergy * (this.reverseEnergy[index] as number) + epsilon);
+    return (
+      Math.abs(cross) / Math.sqrt(this.ownEnergy * (this.reverseEnergy[index] as number) + epsilon)
+    );
   }
 
   /** The highest correlation over the accumulator's lags. */
@@ -201,6 +198,13 @@ export class EchoCorrelator {
     Math.round((maxOutputLagMs * scoreRate) / 1000) + 1,
   );
   private outputLagSamples = 0;
+  private readonly saved: Snapshot = {
+    last: 0,
+    cross: new Float64Array(0),
+    reverseEnergy: new Float64Array(0),
+    ownEnergy: 0,
+    firstLag: 0,
+  };
   private rawScoreLast = 0;
   private rawSearchLast = 0;
   private aecLast = 0;
@@ -259,7 +263,7 @@ export class EchoCorrelator {
       // A rescaled output replaces this frame's share of the window, not adds to it.
       const first = !current.aecBefore;
       if (current.aecBefore) restore(this.aecScore, current.aecBefore);
-      else current.aecBefore = snapshot(this.aecScore, this.aecLast);
+      else current.aecBefore = snapshot(this.aecScore, this.aecLast, this.saved);
       this.aecLast = decimate(
         frameSamples(aec),
         scoreDecimation,
@@ -302,7 +306,11 @@ export class EchoCorrelator {
     if (named >= 0 && named < count && Math.abs(named - bestIndex) > 2) {
       let namedBest = -1;
       let namedIndex = named;
-      for (let index = Math.max(0, named - 1); index <= Math.min(count - 1, named + 1); index += 1) {
+      for (
+        let index = Math.max(0, named - 1);
+        index <= Math.min(count - 1, named + 1);
+        index += 1
+      ) {
         const value = this.search.correlation(index);
         if (value > namedBest) [namedBest, namedIndex] = [value, index];
       }
@@ -313,7 +321,8 @@ export class EchoCorrelator {
       const before = this.search.correlation(bestIndex - 1);
       const after = this.search.correlation(bestIndex + 1);
       const curvature = before - 2 * best + after;
-      if (curvature < 0) offset = Math.max(-0.5, Math.min(0.5, (0.5 * (before - after)) / curvature));
+      if (curvature < 0)
+        offset = Math.max(-0.5, Math.min(0.5, (0.5 * (before - after)) / curvature));
     }
     const lag = this.search.firstLag + bestIndex + offset;
     return { delayMs: (lag / searchRate) * 1000, correlation: Math.min(1, best) };
@@ -356,7 +365,8 @@ export class EchoCorrelator {
     // Where the frame's first sample sits in the system audio's timeline: the latest system
     // frame ends at the ring's end and carries its own timestamp.
     const leadMs = timestampMs - (this.latestReverseTimestampMs as number);
-    const scoreBase = this.reverseScore.end - scorePerFrame + Math.round((leadMs * scoreRate) / 1000);
+    const scoreBase =
+      this.reverseScore.end - scorePerFrame + Math.round((leadMs * scoreRate) / 1000);
     const searchBase =
       this.reverseSearch.end - searchPerFrame + Math.round((leadMs * searchRate) / 1000);
 
@@ -387,14 +397,20 @@ interface Snapshot {
   firstLag: number;
 }
 
-function snapshot(accumulator: LagAccumulator, last: number): Snapshot {
-  return {
+/** Saves the accumulator into `into` (reused frame after frame) unless it has grown. */
+function snapshot(accumulator: LagAccumulator, last: number, into: Snapshot): Snapshot {
+  const fits = into.cross.length === accumulator.cross.length;
+  const cross = fits ? into.cross : new Float64Array(accumulator.cross.length);
+  const reverseEnergy = fits ? into.reverseEnergy : new Float64Array(accumulator.cross.length);
+  cross.set(accumulator.cross);
+  reverseEnergy.set(accumulator.reverseEnergy);
+  return Object.assign(into, {
     last,
-    cross: accumulator.cross.slice(),
-    reverseEnergy: accumulator.reverseEnergy.slice(),
+    cross,
+    reverseEnergy,
     ownEnergy: accumulator.ownEnergy,
     firstLag: accumulator.firstLag,
-  };
+  });
 }
 
 function restore(accumulator: LagAccumulator, saved: Snapshot): void {

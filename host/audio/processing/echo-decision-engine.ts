@@ -227,13 +227,7 @@ export class EchoDecisionEngine {
       this.rawCandidateMs = 0;
       return ['aec', 'aec_primary', 'safe-default', 'awaiting-far-end-evidence'] as Selection;
     }
-    if (
-      this.state === 'candidate_raw' &&
-      !audible &&
-      rawClean &&
-      cancellerClean &&
-      farEndPresent
-    ) {
+    if (this.state === 'candidate_raw' && !audible && rawClean && cancellerClean && farEndPresent) {
       // A pause between words is no evidence either way: the candidate time waits for speech.
       return ['aec', 'candidate_raw', 'detector', 'collecting-raw-evidence'] as Selection;
     }

@@ -142,5 +142,4 @@ describe('EchoScoreEstimator', () => {
       3,
     );
   });
-
 });

@@ -29,7 +29,9 @@ interface Samples {
   level: number;
 }
 
-interface ReverseEntry extends Samples {
+/** A system frame as the levels need it; the correlator keeps the samples. */
+interface ReverseEntry {
+  level: number;
   timestampMs: number;
 }
 
@@ -49,7 +51,10 @@ export function toSamples(buffer: Buffer): Samples {
 
 /** The root mean square of a frame's samples as fractions of full scale; 0 when empty. */
 export function frameLevelRms(buffer: Buffer): number {
-  return toSamples(buffer).level;
+  const pcm = frameSamples(buffer);
+  let sum = 0;
+  for (let i = 0; i < pcm.length; i += 1) sum += ((pcm[i] as number) / 32768) ** 2;
+  return pcm.length === 0 ? 0 : Math.sqrt(sum / pcm.length);
 }
 
 /** The mean of the sample products over the shorter frame; 0 when either is empty. */
@@ -127,7 +132,7 @@ export class EchoScoreEstimator {
   }
 
   pushReverseFrame(frame: NormalizedFrame): void {
-    this.history.push({ ...toSamples(frame.buffer), timestampMs: frame.timestampMs });
+    this.history.push({ level: frameLevelRms(frame.buffer), timestampMs: frame.timestampMs });
     if (this.history.length > this.maxHistoryFrames) this.history.shift();
     this.correlator.pushReverse(frame.buffer, frame.timestampMs);
   }
@@ -168,8 +173,7 @@ export class EchoScoreEstimator {
       aec.buffer,
     );
     // Quiet frames, and echo of a quiet far end, score proportionally lower.
-    const quiet = (level: number) =>
-      Math.min(1, level / activeLevel, sourceLevelRms / activeLevel);
+    const quiet = (level: number) => Math.min(1, level / activeLevel, sourceLevelRms / activeLevel);
     return {
       farEndActive,
       rawEchoScore: clamp01(rawCorrelation * quiet(rawSamples.level)),
