@@ -35,9 +35,9 @@ export function useAppActions() {
 
   async function toggleClickThroughMode(): Promise<void> {
     try {
-      const toggle = windowBridge()?.toggleClickThrough;
-      if (!toggle) throw new Error('Click-through bridge is not available');
-      const { enabled } = await toggle();
+      const bridge = windowBridge();
+      if (!bridge?.toggleClickThrough) throw new Error('Click-through bridge is not available');
+      const { enabled } = await bridge.toggleClickThrough();
       notifications.notify(
         enabled
           ? {
@@ -111,9 +111,11 @@ export function useAppActions() {
 
   async function toggleHotkeysHelpPanel(): Promise<void> {
     try {
-      const toggle = windowBridge()?.toggleHotkeysHelp;
-      if (!toggle) throw new Error('Hotkeys help window bridge is not available');
-      await toggle();
+      const bridge = windowBridge();
+      if (!bridge?.toggleHotkeysHelp) {
+        throw new Error('Hotkeys help window bridge is not available');
+      }
+      await bridge.toggleHotkeysHelp();
     } catch (error) {
       console.error('[app] hotkeys help toggle failed', error);
       notifications.notify({

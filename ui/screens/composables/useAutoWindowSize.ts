@@ -67,8 +67,8 @@ export function useAutoWindowSize(options: AutoWindowSizeOptions = {}): AutoWind
 
   function makeRequest(force: boolean): void {
     if (!force && options.enabled && !options.enabled()) return;
-    const setPreferredSize = windowBridge()?.setPreferredSize;
-    if (!setPreferredSize) return;
+    const bridge = windowBridge();
+    if (!bridge?.setPreferredSize) return;
     const element = target();
     const measured = measure(element);
     const collapsedHeight = options.collapsedHeight?.() ?? null;
@@ -100,9 +100,9 @@ export function useAutoWindowSize(options: AutoWindowSizeOptions = {}): AutoWind
       expandedHeight = null;
     }
     lastCollapsed = collapsed;
-    setPreferredSize(size).catch((error: unknown) =>
-      console.warn('[window] size request failed', error),
-    );
+    bridge
+      .setPreferredSize(size)
+      .catch((error: unknown) => console.warn('[window] size request failed', error));
   }
 
   function requestWindowResize(force = false): void {
