@@ -15,6 +15,7 @@ export interface InProcessHost {
   logger: ReturnType<typeof createMemoryLogger>;
   /** The main window's page once its first load is done. */
   page: Page;
+  userDataDir: string;
   stop(): Promise<void>;
 }
 
@@ -68,6 +69,7 @@ export async function startInProcessHost(
     platform,
     logger,
     page,
+    userDataDir: userData.path,
     stop: async () => {
       platform.quit();
       await exitedPromise;
