@@ -176,7 +176,8 @@ describe('UpdatePrompt', () => {
 
 describe('MessageDialog', () => {
   it('shows waiting messages one at a time in the page, without blocking it', async () => {
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
     const dialog = mount(MessageDialog, { attachTo: document.body });
     showMessage('Failed to start the assistant.');
     showMessage('Failed to start the assistant.');
@@ -189,5 +190,6 @@ describe('MessageDialog', () => {
     expect(dialog.find('[role="alertdialog"]').exists()).toBe(false);
     expect(alert).not.toHaveBeenCalled();
     dialog.unmount();
+    vi.unstubAllGlobals();
   });
 });
