@@ -33,7 +33,7 @@ import {
 import { delay, systemTimers, type Timers } from '../../common/timers.ts';
 import { defaultCloseTimeoutMs } from '../base/audio-ws-config.ts';
 import type { Env } from '../base/env-readers.ts';
-import { readPositiveInteger } from '../base/env-readers.ts';
+import { readDelayMs } from '../base/env-readers.ts';
 import { consoleLogger, runDetached, type Logger } from '../base/logger.ts';
 import type { AudioBackend } from './audio-backend.ts';
 import { OutboundChunkBatcher } from './chunk-batcher.ts';
@@ -937,7 +937,7 @@ export class AudioSessionManager implements AudioBackend {
    * a stop (the panic path waits for it): the wait ends with the socket's close time-out.
    */
   private async flushWithinCloseTimeout(mode: AudioSessionMode): Promise<void> {
-    const limitMs = readPositiveInteger(this.env.AUDIO_WS_CLOSE_TIMEOUT, defaultCloseTimeoutMs);
+    const limitMs = readDelayMs(this.env.AUDIO_WS_CLOSE_TIMEOUT, defaultCloseTimeoutMs);
     const flush = (async () => {
       await this.processing.idle();
       if (!modeStreams(mode)) return;
