@@ -331,7 +331,8 @@ describe('AudioStreamingClient against the development recogniser', () => {
     const { client, closed, logger } = makeClient({ env: { AUDIO_WS_CLOSE_TIMEOUT: '250' } });
     await client.connect();
     const started = Date.now();
-    await client.close();
+    // A second close while the first is pending settles with it: neither is left waiting.
+    await Promise.all([client.close(), client.close()]);
     expect(Date.now() - started).toBeGreaterThanOrEqual(240);
     expect(Date.now() - started).toBeLessThan(1500);
     expect(closed).toEqual([{ reason: 'close timeout', fatal: false, manual: true }]);
