@@ -78,7 +78,10 @@ it('takes 10,000 mutated recogniser messages without an uncaught exception', asy
     else connection.sendBinary(Buffer.from(text));
   }
   connection.sendJson({ type: 'final', stream: 'mic', text: 'still here', startMs: 0, endMs: 1 });
-  await until(() => transcripts.some((t) => t.message.text === 'still here'), 10_000);
+  await until(
+    () => transcripts.some((t) => (t.message as { text?: unknown }).text === 'still here'),
+    10_000,
+  );
   expect(manager.hasActiveSession()).toBe(true);
   expect(states()).toEqual(['ready']);
 }, 30_000);
