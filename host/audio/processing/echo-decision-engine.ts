@@ -1,5 +1,5 @@
 import type { AudioProcessingPolicy } from '../../../common/audio-records.ts';
-import type { EchoEstimate } from './echo-score-estimator.ts';
+import { emptyEchoEstimate, type EchoEstimate } from './echo-score-estimator.ts';
 import { mergeProcessingPolicy } from './processing-policy.ts';
 
 export type EchoOutputMode = 'aec' | 'raw';
@@ -59,17 +59,6 @@ function smooth(current: number, input: number): number {
   return current === 0 ? input : current + smoothingFactor * (input - current);
 }
 
-const emptyInputs = (): EchoEstimate => ({
-  farEndActive: false,
-  rawEchoScore: 0,
-  aecEchoScore: 0,
-  processingPenaltyScore: 0,
-  rawLevelRms: 0,
-  aecLevelRms: 0,
-  renderLevelRms: 0,
-  currentRenderLevelRms: 0,
-});
-
 /**
  * Chooses per microphone frame between the echo-cancelled and the raw signal: echo-cancelled by
  * default, raw only after sustained evidence that there is no echo while the canceller damages
@@ -81,7 +70,7 @@ export class EchoDecisionEngine {
   private state: EchoPolicyState = 'aec_primary';
   private outputMode: EchoOutputMode = 'aec';
   private policySource: EchoPolicySource = 'safe-default';
-  private inputs: EchoEstimate = emptyInputs();
+  private inputs: EchoEstimate = emptyEchoEstimate();
   private smoothedFarEndActivity = 0;
   private smoothedRawEchoScore = 0;
   private smoothedAecEchoScore = 0;
@@ -146,7 +135,7 @@ export class EchoDecisionEngine {
     this.outputMode = 'aec';
     this.rawCandidateMs = 0;
     this.lastFarEndActiveAt = undefined;
-    this.inputs = emptyInputs();
+    this.inputs = emptyEchoEstimate();
     this.smoothedFarEndActivity = 0;
     this.smoothedRawEchoScore = 0;
     this.smoothedAecEchoScore = 0;

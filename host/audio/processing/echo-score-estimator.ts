@@ -13,6 +13,18 @@ export interface EchoEstimate {
   currentRenderLevelRms: number;
 }
 
+/** The estimate of a frame with nothing to compare it with. */
+export const emptyEchoEstimate = (): EchoEstimate => ({
+  farEndActive: false,
+  rawEchoScore: 0,
+  aecEchoScore: 0,
+  processingPenaltyScore: 0,
+  rawLevelRms: 0,
+  aecLevelRms: 0,
+  renderLevelRms: 0,
+  currentRenderLevelRms: 0,
+});
+
 export interface DelayCandidate {
   delayMs: number;
   correlation: number;
@@ -155,18 +167,7 @@ export class EchoScoreEstimator {
       }
       if (entry.level >= activeLevel) farEndActive = true;
     }
-    if (this.history.length === 0) {
-      return {
-        farEndActive: false,
-        rawEchoScore: 0,
-        aecEchoScore: 0,
-        processingPenaltyScore: 0,
-        rawLevelRms: 0,
-        aecLevelRms: 0,
-        renderLevelRms: 0,
-        currentRenderLevelRms: 0,
-      };
-    }
+    if (this.history.length === 0) return emptyEchoEstimate();
     const { rawCorrelation, aecCorrelation } = this.correlator.score(
       raw.buffer,
       raw.timestampMs,
