@@ -1,7 +1,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { createRequire } from 'node:module';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { findOnPath, isExecutable } from '../base/executable-search.ts';
 import type { Readable, Writable } from 'node:stream';
 import type { PcmSampleFormat } from '../../common/audio-records.ts';
 import { consoleLogger, type Logger } from '../base/logger.ts';
@@ -73,15 +73,6 @@ export interface FfmpegPathOptions {
   env?: Readonly<Record<string, string | undefined>>;
 }
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Finds the ffmpeg program: an explicit path, one bundled in the resources folder, the copy that
  * the ffmpeg distribution package installed, then `ffmpeg` on PATH.
@@ -109,10 +100,8 @@ export function resolveFfmpegPath(explicitPath?: string, options: FfmpegPathOpti
   } catch {
     // Fall through to PATH.
   }
-  const env = options.env ?? process.env;
-  for (const folder of (env.PATH ?? '').split(delimiter)) {
-    if (folder && isExecutable(join(folder, program))) return join(folder, program);
-  }
+  const onPath = findOnPath([program], options.env ?? process.env);
+  if (onPath) return onPath;
   throw new Error(
     'Could not resolve the path of the ffmpeg program; set it explicitly or install @ffmpeg-installer/ffmpeg',
   );
