@@ -12,11 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PcmFormat } from '../../../common/audio-records.ts';
-import {
-  ManagerHarness,
-  countingPcm,
-  toneF32,
-} from '../../../tools/testing/audio-session-harness.ts';
+import { ManagerHarness, countingPcm, toneF32 } from '../test-fixtures/audio-session-harness.ts';
 import { resolveFfmpegPath } from '../ffmpeg-resampler.ts';
 import { buildWavHeader, WavFileWriter } from './wav-file-writer.ts';
 
