@@ -7,13 +7,16 @@ import type {
   AudioSessionStatus,
   AudioSource,
   PcmFormat,
-} from '../../../common/audio-records.ts';
-import type { TranscriptEnvelope } from '../../../common/recognizer-messages.ts';
-import type { Timers } from '../../../common/timers.ts';
-import type { RecognizerConnection } from '../../../tools/dev-backend/recognizer-socket.ts';
-import { startDevBackend, type DevBackend } from '../../../tools/dev-backend/server.ts';
-import { createMemoryLogger } from '../../base/test-fixtures/memory-logger.ts';
-import { AudioSessionManager, type AudioSessionManagerOptions } from '../session-manager.ts';
+} from '../../common/audio-records.ts';
+import type { TranscriptEnvelope } from '../../common/recognizer-messages.ts';
+import type { Timers } from '../../common/timers.ts';
+import type { RecognizerConnection } from '../dev-backend/recognizer-socket.ts';
+import { startDevBackend, type DevBackend } from '../dev-backend/server.ts';
+import { createMemoryLogger } from '../../host/base/test-fixtures/memory-logger.ts';
+import {
+  AudioSessionManager,
+  type AudioSessionManagerOptions,
+} from '../../host/audio/session-manager.ts';
 
 export const harnessToken = 'tok-abc';
 
