@@ -9,7 +9,7 @@ import {
   formatEchoTable,
   percentile,
   runEchoTable,
-} from '../host/audio/processing/fixtures/echo-scenes.ts';
+} from '../host/audio/processing/test-fixtures/echo-scenes.ts';
 
 async function main() {
   if (!apmAddonAvailable()) {

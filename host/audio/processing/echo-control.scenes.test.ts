@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { apmAddonAvailable } from './apm-engine.ts';
-import { formatEchoTable, runEchoTable, type SceneRow } from './fixtures/echo-scenes.ts';
+import { formatEchoTable, runEchoTable, type SceneRow } from './test-fixtures/echo-scenes.ts';
 
 /**
  * The chain against the bare addon given the true delay, on speech scenes with a reverberant
