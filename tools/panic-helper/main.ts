@@ -29,7 +29,9 @@ const helper = await StandInPanicHelper.start({
   sessionPath,
   log: (line) => console.info(line),
   relaunch: (appPath, args) => {
-    const child = spawn(appPath, args, { stdio: 'inherit', env: process.env });
+    // As `npm run dev` starts it: a development build.
+    const env = { ...process.env, NODE_ENV: process.env.NODE_ENV || 'development' };
+    const child = spawn(appPath, args, { stdio: 'inherit', env });
     child.on('error', (error) => console.error('[stand-in helper] restart failed', error));
   },
 });
