@@ -23,6 +23,7 @@ import {
   setNativeAddonLocations,
 } from '../audio/native/native-addon-loader.ts';
 import { recordingsFolderIn } from '../audio/recording/test-recording.ts';
+import { setFfmpegLocations } from '../audio/ffmpeg-resampler.ts';
 import { AudioSessionManager } from '../audio/session-manager.ts';
 import { desktopAppIdentity } from './app-identity.ts';
 import {
@@ -231,6 +232,7 @@ export class MainProcess {
       arch: platform.arch,
       abi: process.versions.modules,
     });
+    setFfmpegLocations({ resourcesPath: platform.resourcesPath, isPackaged: platform.isPackaged });
     const sessionManager = new AudioSessionManager({
       env,
       logger,
