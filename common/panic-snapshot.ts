@@ -4,6 +4,8 @@
  * UI's answer, the file) passes `normalizePanicSnapshot`, which fixes the shape field by field.
  */
 
+import type { InterviewSessionFields } from './interview-session-record.ts';
+
 export const panicSnapshotSchemaVersion = 1;
 
 export type PanicSnapshotStatus = 'active' | 'consumed';
@@ -20,17 +22,8 @@ export interface PanicLayoutSnapshot {
   overlayExpanded: boolean;
 }
 
-export interface PanicInterviewSessionRecord {
-  id: string;
-  status: 'active' | 'completed';
-  startedAt: string;
-  title?: string;
-  endedAt?: string;
-  totalDuration?: number;
-  osType?: string;
-  platform?: string;
+export interface PanicInterviewSessionRecord extends InterviewSessionFields {
   jobTargetId: string | null;
-  lastActivityAt?: string;
 }
 
 export interface PanicConversationMessage {
