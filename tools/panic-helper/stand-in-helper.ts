@@ -6,7 +6,8 @@
  */
 
 import { randomUUID } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { createServer, type Server, type Socket } from 'node:net';
 import { Emitter } from '../../common/emitter.ts';
 import { formatAcceleratorLabel } from '../../common/hotkeys.ts';
@@ -55,7 +56,9 @@ export class StandInPanicHelper {
 
   static async start(options: StandInHelperOptions): Promise<StandInPanicHelper> {
     const session = StandInPanicHelper.readSession(options.sessionPath);
-    // A socket file left by an earlier helper would refuse the listen.
+    // The app removes an empty socket folder when it quits; a socket file left by an earlier
+    // helper would refuse the listen.
+    mkdirSync(dirname(session.endpoint), { recursive: true, mode: 0o700 });
     rmSync(session.endpoint, { force: true });
     const server = createServer();
     const helper = new StandInPanicHelper(session, server, options);

@@ -6,8 +6,9 @@
 
 import { spawn } from 'node:child_process';
 import { accessSync } from 'node:fs';
+import { rmdir } from 'node:fs/promises';
 import { createConnection, type Socket } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Emitter } from '../../../common/emitter.ts';
 import { formatAcceleratorLabel, normalizeAccelerator } from '../../../common/hotkeys.ts';
 import type {
@@ -451,6 +452,8 @@ export class PanicHelperClient {
     socket?.destroy();
     this.socket = undefined;
     this.connected = false;
+    // Without a helper the socket's folder stays empty; one that holds a helper's socket stays.
+    if (this.options.platform !== 'win32') await rmdir(dirname(this.endpoint)).catch(() => {});
     this.hotkeyStatusEmitter.dispose();
     this.panicShutdownEmitter.dispose();
     this.helperHelloEmitter.dispose();
