@@ -26,12 +26,6 @@ import { recordingsFolderIn } from '../audio/recording/test-recording.ts';
 import { setFfmpegLocations } from '../audio/ffmpeg-resampler.ts';
 import { AudioSessionManager } from '../audio/session-manager.ts';
 import { desktopAppIdentity } from './app-identity.ts';
-import {
-  bridgeRegistryOf,
-  helpWindowShellOf,
-  shortcutServiceOf,
-  windowBroadcasterOf,
-} from './hotkey-wiring.ts';
 import { HotkeyManager } from './hotkeys/hotkey-manager.ts';
 import { HotkeysHelpWindow } from './hotkeys/hotkeys-help-window.ts';
 import { registerAudioHandlers, toCaptureControlRequest } from './audio-handlers.ts';
@@ -271,7 +265,7 @@ export class MainProcess {
     this.rendererDebuggingPort = readRendererDebuggingPort(env, platform.argv);
     this.restoreRequested = platform.argv.includes('--panic-restore');
     this.helpWindow = new HotkeysHelpWindow({
-      shell: helpWindowShellOf(platform),
+      platform,
       getSnapshot: () => this.hotkeyManager?.getSnapshot(),
       // The overlay's current choice, which the window handlers may change after start-up.
       getContentProtectionEnabled: () =>
@@ -432,11 +426,7 @@ export class MainProcess {
     const { platform } = this.options;
     // 1. The panic action's key is the helper's; nothing here holds it yet.
     this.hotkeyManager = new HotkeyManager({
-      shortcuts: shortcutServiceOf(platform),
-      windows: windowBroadcasterOf(platform),
-      bridge: bridgeRegistryOf(platform.messages),
-      userDataPath: platform.getPath('userData'),
-      platform: platform.platform,
+      platform,
       logger: this.logger,
       onAcceleratorChanged: (action, accelerator) => {
         if (action === panicHotkeyAction) this.panicCoordinator?.configureHotkey(accelerator);
