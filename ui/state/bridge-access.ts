@@ -2,6 +2,7 @@ import type { AudioBridge } from '../../common/bridge/audio-bridge.ts';
 import type { AuthBridge } from '../../common/bridge/auth-bridge.ts';
 import type { ConfigBridge } from '../../common/bridge/config-bridge.ts';
 import type { HotkeysBridge } from '../../common/bridge/hotkeys-bridge.ts';
+import type { PanicBridge } from '../../common/bridge/panic-bridge.ts';
 import type { ScreenBridge } from '../../common/bridge/screen-bridge.ts';
 
 /**
@@ -15,6 +16,7 @@ interface BridgeGlobals {
   audioBridge?: Partial<AudioBridge>;
   hotkeysBridge?: Partial<HotkeysBridge>;
   screenBridge?: Partial<ScreenBridge>;
+  panicBridge?: Partial<PanicBridge>;
 }
 
 function bridges(): BridgeGlobals {
@@ -39,4 +41,8 @@ export function hotkeysBridge(): Partial<HotkeysBridge> | undefined {
 
 export function screenBridge(): Partial<ScreenBridge> | undefined {
   return bridges().screenBridge;
+}
+
+export function panicBridge(): Partial<PanicBridge> | undefined {
+  return bridges().panicBridge;
 }
