@@ -127,9 +127,12 @@ export function hotkeyHintText({ recording, status, unsaved, registration }: Hot
     return 'Shortcut is invalid. Use at least one modifier key plus a non-modifier key.';
   }
   if (status === 'duplicate') return 'Shortcut is reused by another action in this app.';
-  if (unsaved) return 'Changes are local. Click "Apply changes" to register this shortcut globally.';
+  if (unsaved)
+    return 'Changes are local. Click "Apply changes" to register this shortcut globally.';
   if (registration?.status === 'system-conflict') {
-    return registration.message || 'This combination is already occupied by your OS or another app.';
+    return (
+      registration.message || 'This combination is already occupied by your OS or another app.'
+    );
   }
   return 'Click the shortcut field to set a new key combination.';
 }
