@@ -1,20 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Emitter } from '../../../common/emitter.ts';
 import {
   createLocalCaptureFactories,
   type MacSystemCapture,
 } from '../../audio/capture/local-captures.ts';
 import type { SCKHelperRunner } from '../../audio/capture/sck-helper-runner.ts';
-import type {
-  SystemAudioDiagnostic,
-  SystemAudioChunk,
-  SystemAudioStartOptions,
-} from '../../audio/capture/system-audio-backend.ts';
-import {
-  SystemAudioCapture,
-  type SystemAudioState,
-} from '../../audio/capture/system-audio-capture.ts';
+import { SystemAudioCapture } from '../../audio/capture/system-audio-capture.ts';
 import { SystemAudioPermissions } from '../../audio/capture/system-audio-permissions.ts';
+import { ScriptedSystemCapture } from '../../audio/capture/test-fixtures/scripted-system-capture.ts';
 import { fakeBackendFactory } from '../../audio/capture/test-fixtures/fake-system-audio-backend.ts';
 import { resetNativeFakes } from '../../audio/capture/test-fixtures/reset-native-fakes.ts';
 import { createFakeMacModule } from '../../audio/native/fake-native-modules.ts';
@@ -23,25 +15,6 @@ import { FakePlatform } from '../platform/test-fixtures/fake-platform.ts';
 import { createMacAccessProbe, type MacAccessProbeOptions } from './mac-access-probe.ts';
 
 beforeEach(resetNativeFakes);
-
-/** A macOS system capture the test drives by hand. */
-class ScriptedSystemCapture implements MacSystemCapture {
-  readonly states = new Emitter<SystemAudioState>();
-  readonly chunks = new Emitter<SystemAudioChunk>();
-  readonly diagnostics = new Emitter<SystemAudioDiagnostic>();
-  readonly onState = this.states.event;
-  readonly onChunk = this.chunks.event;
-  readonly onDiagnostic = this.diagnostics.event;
-  started: SystemAudioStartOptions[] = [];
-  stopCalls = 0;
-  async start(options: SystemAudioStartOptions) {
-    this.started.push(options);
-    return { backend: options.preferredBackend ?? 'audiotee', sampleRate: 48000, channels: 1 };
-  }
-  async stop() {
-    this.stopCalls += 1;
-  }
-}
 
 const tick = (ms = 5) => new Promise((resolve) => setTimeout(resolve, ms));
 
