@@ -4,7 +4,6 @@ import { createMemoryLogger } from '../../base/test-fixtures/memory-logger.ts';
 import { createLocalCaptureFactories } from '../capture/local-captures.ts';
 import { resetNativeFakes } from '../capture/test-fixtures/reset-native-fakes.ts';
 import { ScriptedSystemCapture } from '../capture/test-fixtures/scripted-system-capture.ts';
-import { WINDOWS_SYSTEM_CAPTURE_PARTIAL_ERROR_PREFIX } from '../capture/windows-system-capture.ts';
 import {
   FakeCapture,
   createFakeMacModule,
@@ -27,9 +26,22 @@ function record(service: AudioProbeService) {
   return { states, levels };
 }
 
-function windowsCheck(options: { sessionActive?: boolean } = {}) {
+function windowsCheck(options: { sessionActive?: boolean; failSecondLoopback?: boolean } = {}) {
   let clock = 1_000;
-  const fake = createFakeWindowsModule();
+  const fake = createFakeWindowsModule(
+    options.failSecondLoopback ? { defaultDeviceIds: { console: 'a', multimedia: 'b' } } : {},
+  );
+  if (options.failSecondLoopback) {
+    const Loopback = fake.module.Capture;
+    let made = 0;
+    fake.module.Capture = class extends Loopback {
+      constructor() {
+        super();
+        made += 1;
+        if (made === 2) throw new Error('endpoint busy');
+      }
+    };
+  }
   const service = new AudioProbeService({
     platform: 'win32',
     isAudioSessionActive: () => options.sessionActive ?? false,
@@ -144,14 +156,12 @@ describe('AudioProbeService', () => {
   });
 
   it('marks a source "error" on a running error but ignores partial loopback availability', async () => {
-    const { fake, service, states } = windowsCheck();
+    const { fake, service, states } = windowsCheck({ failSecondLoopback: true });
     await service.start();
+    // One of two loopback endpoints refused to start: system audio is still captured.
+    expect(service.getState().sources.system).toMatchObject({ status: 'active' });
+    expect(service.getState().sources.system).not.toHaveProperty('lastError');
     const count = states.length;
-    (fake.loopbacks[0] as FakeCapture<unknown>).fail(
-      `${WINDOWS_SYSTEM_CAPTURE_PARTIAL_ERROR_PREFIX} one endpoint`,
-    );
-    expect(service.getState().sources.system.status).toBe('active');
-    expect(states).toHaveLength(count);
     fake.microphones[0]?.fail('unplugged');
     expect(service.getState().sources.microphone).toMatchObject({
       status: 'error',
