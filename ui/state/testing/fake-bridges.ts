@@ -75,13 +75,20 @@ export class FakeAudioBridge {
 }
 
 export interface InstalledBridges {
+  accessSetupBridge?: unknown;
   authBridge?: Partial<AuthBridge>;
   configBridge?: { getBackendBaseUrl?: () => Promise<string> };
   audioBridge?: unknown;
   screenBridge?: Partial<ScreenBridge>;
 }
 
-const names = ['authBridge', 'configBridge', 'audioBridge', 'screenBridge'] as const;
+const names = [
+  'authBridge',
+  'configBridge',
+  'audioBridge',
+  'screenBridge',
+  'accessSetupBridge',
+] as const;
 
 /** Puts the bridge objects where the page finds them; the result takes them away again. */
 export function installBridges(bridges: InstalledBridges): () => void {
