@@ -36,6 +36,7 @@ import {
 import { createPlatformAccessProbe } from './access-setup/platform-access-probe.ts';
 import { registerAudioProbeIpc, type AudioProbeRegistration } from './audio-check-handlers.ts';
 import { recordingsFolderIn } from '../audio/recording/test-recording.ts';
+import { setFfmpegLocations } from '../audio/ffmpeg-resampler.ts';
 import { AudioSessionManager } from '../audio/session-manager.ts';
 import { desktopAppIdentity } from './app-identity.ts';
 import {
@@ -247,6 +248,7 @@ export class MainProcess {
       arch: platform.arch,
       abi: process.versions.modules,
     });
+    setFfmpegLocations({ resourcesPath: platform.resourcesPath, isPackaged: platform.isPackaged });
     const sessionManager = new AudioSessionManager({
       env,
       logger,

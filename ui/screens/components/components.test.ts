@@ -4,6 +4,8 @@ import { useNotificationsStore } from '../../state/notifications-store.ts';
 import { FakeUpdatesBridge } from '../../state/testing/fake-updates-bridge.ts';
 import { freshPage } from '../../state/testing/ui-test-setup.ts';
 import { useUpdatesStore } from '../../state/updates-store.ts';
+import { showMessage } from '../composables/message-dialog.ts';
+import MessageDialog from './MessageDialog.vue';
 import NotificationToasts from './NotificationToasts.vue';
 import UiButton from './UiButton.vue';
 import UpdatePrompt from './UpdatePrompt.vue';
@@ -169,5 +171,25 @@ describe('UpdatePrompt', () => {
     await flushPromises();
     expect(dialog().exists()).toBe(false);
     expect(useUpdatesStore().snapshot.status).toBe('idle');
+  });
+});
+
+describe('MessageDialog', () => {
+  it('shows waiting messages one at a time in the page, without blocking it', async () => {
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    const dialog = mount(MessageDialog, { attachTo: document.body });
+    showMessage('Failed to start the assistant.');
+    showMessage('Failed to start the assistant.');
+    showMessage('Failed to start screen analysis');
+    await flushPromises();
+    expect(dialog.get('[role="alertdialog"]').text()).toContain('Failed to start the assistant.');
+    await dialog.get('button').trigger('click');
+    expect(dialog.get('[role="alertdialog"]').text()).toContain('Failed to start screen analysis');
+    await dialog.get('button').trigger('click');
+    expect(dialog.find('[role="alertdialog"]').exists()).toBe(false);
+    expect(alert).not.toHaveBeenCalled();
+    dialog.unmount();
+    vi.unstubAllGlobals();
   });
 });
