@@ -1,9 +1,8 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { builtAppContent } from '../host/shell/built-app-content.ts';
-import { startDevBackend, type DevBackend } from '../tools/dev-backend/server.ts';
-import { startInProcessHost, type InProcessHost } from './chromium-host.ts';
+import type { DevBackend } from '../tools/dev-backend/server.ts';
+import { startUiHost, type InProcessHost } from './chromium-host.ts';
 import { repositoryRoot } from './host-process.ts';
 
 let backend: DevBackend;
@@ -12,15 +11,7 @@ const screenshots = join(repositoryRoot, '.tmp', 'screens');
 
 beforeAll(async () => {
   mkdirSync(screenshots, { recursive: true });
-  backend = await startDevBackend({ port: 0 });
-  run = await startInProcessHost(
-    {
-      CHROMIUM_HEADLESS: 'true',
-      VITE_BACKEND_URL: backend.httpUrl,
-      AUDIO_WS_URL: backend.audioWsUrl,
-    },
-    { appContent: builtAppContent() },
-  );
+  ({ backend, run } = await startUiHost());
 });
 
 afterAll(async () => {

@@ -53,6 +53,19 @@ function windowsCheck(options: { sessionActive?: boolean; failSecondLoopback?: b
   return { fake, service, advance: (ms: number) => (clock += ms), ...record(service) };
 }
 
+function macCheck(system: ScriptedSystemCapture) {
+  const mac = createFakeMacModule();
+  const service = new AudioProbeService({
+    platform: 'darwin',
+    captures: createLocalCaptureFactories({
+      loadMacModule: () => mac.module,
+      createMacSystemCapture: () => system,
+    }),
+  });
+  services.push(service);
+  return { mac, system, service };
+}
+
 function s16(...samples: number[]): Buffer {
   const buffer = Buffer.alloc(samples.length * 2);
   samples.forEach((sample, index) => buffer.writeInt16LE(sample, index * 2));
@@ -188,16 +201,7 @@ describe('AudioProbeService', () => {
   });
 
   it('cancels a pending start on stop, so no capture is left running', async () => {
-    const mac = createFakeMacModule();
-    const system = new ScriptedSystemCapture({ manualStart: true });
-    const service = new AudioProbeService({
-      platform: 'darwin',
-      captures: createLocalCaptureFactories({
-        loadMacModule: () => mac.module,
-        createMacSystemCapture: () => system,
-      }),
-    });
-    services.push(service);
+    const { mac, system, service } = macCheck(new ScriptedSystemCapture({ manualStart: true }));
     const starting = service.start();
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(system.started).toEqual([{ chunkMs: 10, forceMono: true }]);
@@ -211,16 +215,7 @@ describe('AudioProbeService', () => {
   });
 
   it('turns macOS system-audio error states and back-end errors into "error"', async () => {
-    const mac = createFakeMacModule();
-    const system = new ScriptedSystemCapture();
-    const service = new AudioProbeService({
-      platform: 'darwin',
-      captures: createLocalCaptureFactories({
-        loadMacModule: () => mac.module,
-        createMacSystemCapture: () => system,
-      }),
-    });
-    services.push(service);
+    const { system, service } = macCheck(new ScriptedSystemCapture());
     await service.start();
     system.chunks.fire({ buffer: f32(0.25, -0.25, 0.25, -0.25) });
     expect(service.getState().sources.system.lastLevel?.rms).toBeCloseTo(0.25, 5);
