@@ -8,7 +8,7 @@ import {
   FakeCapture,
   createFakeMacModule,
   createFakeWindowsModule,
-} from '../native/fake-native-modules.ts';
+} from '../native/test-fixtures/fake-native-modules.ts';
 import { guessSampleFormat, measureAudioLevel } from './audio-level.ts';
 import { AudioProbeService } from './audio-probe-service.ts';
 

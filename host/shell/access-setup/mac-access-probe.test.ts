@@ -9,7 +9,7 @@ import { SystemAudioPermissions } from '../../audio/capture/system-audio-permiss
 import { ScriptedSystemCapture } from '../../audio/capture/test-fixtures/scripted-system-capture.ts';
 import { fakeBackendFactory } from '../../audio/capture/test-fixtures/fake-system-audio-backend.ts';
 import { resetNativeFakes } from '../../audio/capture/test-fixtures/reset-native-fakes.ts';
-import { createFakeMacModule } from '../../audio/native/fake-native-modules.ts';
+import { createFakeMacModule } from '../../audio/native/test-fixtures/fake-native-modules.ts';
 import { createMemoryLogger } from '../../base/test-fixtures/memory-logger.ts';
 import { FakePlatform } from '../platform/test-fixtures/fake-platform.ts';
 import { createMacAccessProbe, type MacAccessProbeOptions } from './mac-access-probe.ts';

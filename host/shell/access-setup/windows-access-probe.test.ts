@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createLocalCaptureFactories } from '../../audio/capture/local-captures.ts';
 import { resetNativeFakes } from '../../audio/capture/test-fixtures/reset-native-fakes.ts';
-import { FakeCapture, createFakeWindowsModule } from '../../audio/native/fake-native-modules.ts';
+import {
+  FakeCapture,
+  createFakeWindowsModule,
+} from '../../audio/native/test-fixtures/fake-native-modules.ts';
 import { createMemoryLogger } from '../../base/test-fixtures/memory-logger.ts';
 import { FakePlatform } from '../platform/test-fixtures/fake-platform.ts';
 import { createWindowsAccessProbe } from './windows-access-probe.ts';
