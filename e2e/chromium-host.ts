@@ -18,6 +18,8 @@ export interface InProcessHost {
   /** The main window's page once its first load is done. */
   page: Page;
   userDataDir: string;
+  /** The code the host exited with, once it has. */
+  exited: Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -25,17 +27,23 @@ export interface InProcessHostOptions {
   /** The pages the shell serves; a blank page of the app's origin when not given. */
   appContent?: AppContentSource;
   extraChromiumFlags?: readonly string[];
+  /** A user data folder to reuse (a restart); the host then leaves it in place at its stop. */
+  userDataDir?: string;
+  /** Command-line arguments after the user data folder, such as `--panic-restore`. */
+  extraArgs?: readonly string[];
 }
 
 export async function startInProcessHost(
   env: Record<string, string | undefined>,
   options: InProcessHostOptions = {},
 ): Promise<InProcessHost> {
-  const userData = freshUserDataDir();
+  const userData = options.userDataDir
+    ? { path: options.userDataDir, remove: () => {} }
+    : freshUserDataDir();
   const logger = createMemoryLogger();
   const fullEnv = { ...process.env, NODE_ENV: 'development', APP_ENV: undefined, ...env };
-  let exited: () => void = () => {};
-  const exitedPromise = new Promise<void>((resolve) => (exited = resolve));
+  let exited: (code: number) => void = () => {};
+  const exitedPromise = new Promise<number>((resolve) => (exited = resolve));
   const platform = new ChromiumPlatform({
     packageName: 'quenvara-e2e',
     version: '0.0.0-e2e',
@@ -44,8 +52,13 @@ export async function startInProcessHost(
     extraChromiumFlags: options.extraChromiumFlags,
     env: fullEnv,
     logger,
-    argv: ['node', 'host/main.ts', `--user-data-dir=${userData.path}`],
-    exitProcess: () => exited(),
+    argv: [
+      'node',
+      'host/main.ts',
+      `--user-data-dir=${userData.path}`,
+      ...(options.extraArgs ?? []),
+    ],
+    exitProcess: (code) => exited(code),
   });
   const host = await startMainProcess({
     platform,
@@ -72,6 +85,7 @@ export async function startInProcessHost(
     logger,
     page,
     userDataDir: userData.path,
+    exited: exitedPromise,
     stop: async () => {
       platform.quit();
       await exitedPromise;

@@ -7,6 +7,7 @@ import { release as osRelease } from 'node:os';
 import { audioBridgeChannels } from '../../common/bridge/audio-bridge.ts';
 import { configBridgeChannels } from '../../common/bridge/config-bridge.ts';
 import type { Unsubscribe } from '../../common/emitter.ts';
+import { defaultAccelerators, panicHotkeyAction } from '../../common/hotkeys.ts';
 import { sendToAllWindows } from '../bridge/window-events.ts';
 import type { AudioBackend } from '../audio/audio-backend.ts';
 import {
@@ -47,8 +48,9 @@ import { registerSecureStorageIpc } from './auth/secure-storage-handlers.ts';
 import { SecureTokenStore } from './auth/secure-token-store.ts';
 import { readExactTrue, readPort, readYesWord } from '../base/env-readers.ts';
 import { IncidentLog } from './incident-log.ts';
-import { consoleLogger, type Logger } from '../base/logger.ts';
+import { consoleLogger, runDetached, type Logger } from '../base/logger.ts';
 import { MainWindowController } from './main-window.ts';
+import { PanicCoordinator, type PanicCoordinatorOptions } from './panic/panic-coordinator.ts';
 import { registerWindowHandlers } from './window-handlers.ts';
 import { installObservability, type ProcessEvents } from './observability.ts';
 import type { DesktopPlatform } from './platform/desktop-platform.ts';
@@ -93,6 +95,8 @@ export interface MainProcessOptions {
   macHelpers?: MacHelperEnvironment;
   /** The Darwin release text; the running system's by default. */
   osRelease?: string;
+  /** Where the panic helper client looks and how long it waits (tests move these). */
+  panicHelperClient?: PanicCoordinatorOptions['helperClient'];
 }
 
 export interface ShutdownOptions {
@@ -101,6 +105,8 @@ export interface ShutdownOptions {
 
 /** The initial stream delay of the echo canceller for an unknown audio route. */
 const defaultStreamDelayMs = 10;
+/** Lets the acknowledgement reach the panic helper before the shutdown starts. */
+const panicExitDelayMs = 50;
 
 /** The web view's debugging port from the environment, else from the command line. */
 export function readRendererDebuggingPort(
@@ -138,6 +144,7 @@ export class MainProcess {
   capturePipeline: CapturePipeline | undefined;
   managedAudioSession: ManagedAudioSession | undefined;
   hotkeyManager: HotkeyManager | undefined;
+  panicCoordinator: PanicCoordinator | undefined;
   helpWindow: HotkeysHelpWindow | undefined;
   clientInstanceId: string | undefined;
   readonly mainWindow: MainWindowController;
@@ -294,6 +301,8 @@ export class MainProcess {
 
     // 14. A second start shows this instance's window, right after ready when not ready yet.
     platform.onSecondInstance(() => {
+      // The window hid for the panic; a start while the host exits must not bring it back.
+      if (this.panicExitRequested) return;
       logger.info('[app] a second start asked to show the main window');
       if (platform.isReady()) {
         this.mainWindow.setMainWindowVisibility(true);
@@ -471,10 +480,68 @@ export class MainProcess {
   private async onAppReady(): Promise<void> {
     const { platform } = this.options;
     // 1. The panic action's key is the helper's; nothing here holds it yet.
-    this.hotkeyManager = new HotkeyManager({ platform, logger: this.logger });
+    this.hotkeyManager = new HotkeyManager({
+      platform,
+      logger: this.logger,
+      onAcceleratorChanged: (action, accelerator) => {
+        if (action === panicHotkeyAction) this.panicCoordinator?.configureHotkey(accelerator);
+      },
+    });
     this.hotkeyManager.initialize();
     this.mainWindow.getOrCreateMainWindow();
     this.clientInstanceId = await loadOrCreateClientInstanceId(platform.getPath('userData'));
+
+    // 6.
+    this.panicCoordinator = this.createPanicCoordinator();
+    runDetached(
+      this.panicCoordinator.initialize(),
+      this.logger,
+      '[panic] failed to initialize panic coordinator',
+    );
+  }
+
+  private createPanicCoordinator(): PanicCoordinator {
+    const { platform } = this.options;
+    // The chromium shell runs the host in Node: a restart needs Node's own options (the
+    // TypeScript loader) before the entry script.
+    const launchArgs =
+      platform.kind === 'chromium'
+        ? [...process.execArgv, ...platform.argv.slice(1)]
+        : platform.argv.slice(1);
+    return new PanicCoordinator({
+      appVersion: platform.getVersion() ?? '',
+      appPath: platform.executablePath,
+      launchArgs,
+      userDataPath: platform.getPath('userData'),
+      resourcesPath: platform.resourcesPath,
+      devRootPath: platform.appPath,
+      restoreRequested: this.restoreRequested,
+      platform: platform.platform,
+      messages: platform.messages,
+      getMainWindow: () => this.mainWindow.getMainWindow(),
+      getPanicAccelerator: () =>
+        this.hotkeyManager?.getAccelerator(panicHotkeyAction) ||
+        defaultAccelerators()[panicHotkeyAction],
+      onHelperHotkeyStatus: (registration) =>
+        this.hotkeyManager?.setExternalRegistration(panicHotkeyAction, registration),
+      shouldHandlePanicAsHotkeyTest: () => this.hotkeyManager?.isTestModeActive() ?? false,
+      onPanicHotkeyTest: () => this.hotkeyManager?.emitTestAction(panicHotkeyAction),
+      stopAudioBackstop: () =>
+        this.managedAudioSession?.handleControl({ action: 'stop' }) ?? Promise.resolve(),
+      onPanicExit: () => this.exitForPanic(),
+      logger: this.logger,
+      helperClient: this.options.panicHelperClient,
+    });
+  }
+
+  /** The panic path's end: the shutdown without the helper's normal-quit notice, then exit 0. */
+  private async exitForPanic(): Promise<void> {
+    this.panicExitRequested = true;
+    this.quitting = true;
+    await new Promise((resolve) => setTimeout(resolve, panicExitDelayMs));
+    await this.shutdownApp({ notifyHelperNormalQuit: false });
+    this.logger.info('[panic] session saved; exiting');
+    this.options.platform.exit(0);
   }
 
   /**
@@ -513,12 +580,17 @@ export class MainProcess {
     return this.pendingShutdown;
   }
 
-  private async performShutdown(_options: ShutdownOptions): Promise<void> {
+  private async performShutdown(options: ShutdownOptions): Promise<void> {
     this.logger.info('[app] shutting down');
     const step = async (name: string, work: () => unknown) => {
       this.shutdownSteps.push(name);
       await work();
     };
+    await step('panic coordinator', async () => {
+      const coordinator = this.panicCoordinator;
+      this.panicCoordinator = undefined;
+      await coordinator?.dispose({ normalQuit: options.notifyHelperNormalQuit ?? true });
+    });
     await step('hotkey help window', () => this.helpWindow?.dispose());
     await step('hotkey manager', () => {
       this.hotkeyManager?.dispose();

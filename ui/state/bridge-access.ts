@@ -3,6 +3,7 @@ import type { AudioBridge } from '../../common/bridge/audio-bridge.ts';
 import type { AuthBridge } from '../../common/bridge/auth-bridge.ts';
 import type { ConfigBridge } from '../../common/bridge/config-bridge.ts';
 import type { HotkeysBridge } from '../../common/bridge/hotkeys-bridge.ts';
+import type { PanicBridge } from '../../common/bridge/panic-bridge.ts';
 import type { ScreenBridge } from '../../common/bridge/screen-bridge.ts';
 
 /**
@@ -17,6 +18,7 @@ interface BridgeGlobals {
   audioBridge?: Partial<AudioBridge>;
   hotkeysBridge?: Partial<HotkeysBridge>;
   screenBridge?: Partial<ScreenBridge>;
+  panicBridge?: Partial<PanicBridge>;
 }
 
 function bridges(): BridgeGlobals {
@@ -45,4 +47,8 @@ export function screenBridge(): Partial<ScreenBridge> | undefined {
 
 export function accessSetupBridge(): Partial<AccessSetupBridge> | undefined {
   return bridges().accessSetupBridge;
+}
+
+export function panicBridge(): Partial<PanicBridge> | undefined {
+  return bridges().panicBridge;
 }

@@ -18,6 +18,7 @@ import {
 } from '../../../common/bridge/audio-config-shaping.ts';
 import type { AuthBridge } from '../../../common/bridge/auth-bridge.ts';
 import type { ScreenBridge } from '../../../common/bridge/screen-bridge.ts';
+import type { PanicBridge } from '../../../common/bridge/panic-bridge.ts';
 
 /**
  * The refresh-token side of `authBridge` as a host would serve it: with secure storage it keeps
@@ -80,6 +81,7 @@ export interface InstalledBridges {
   configBridge?: { getBackendBaseUrl?: () => Promise<string> };
   audioBridge?: unknown;
   screenBridge?: Partial<ScreenBridge>;
+  panicBridge?: Partial<PanicBridge>;
 }
 
 const names = [
@@ -87,6 +89,7 @@ const names = [
   'configBridge',
   'audioBridge',
   'screenBridge',
+  'panicBridge',
   'accessSetupBridge',
 ] as const;
 
