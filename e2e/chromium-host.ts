@@ -3,6 +3,8 @@
 import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
 import type { AppContentSource } from '../host/shell/app-content.ts';
+import { builtAppContent } from '../host/shell/built-app-content.ts';
+import { startDevBackend, type DevBackend } from '../tools/dev-backend/server.ts';
 import { blankPageContent } from './test-page/blank-page.ts';
 import { startMainProcess, type MainProcess } from '../host/shell/main-process.ts';
 import { createMemoryLogger } from '../host/base/test-fixtures/memory-logger.ts';
@@ -90,4 +92,18 @@ export async function startInProcessHost(
       userData.remove();
     },
   };
+}
+
+/** The built UI page in the host, against a development backend on a free port. */
+export async function startUiHost(): Promise<{ backend: DevBackend; run: InProcessHost }> {
+  const backend = await startDevBackend({ port: 0 });
+  const run = await startInProcessHost(
+    {
+      CHROMIUM_HEADLESS: 'true',
+      VITE_BACKEND_URL: backend.httpUrl,
+      AUDIO_WS_URL: backend.audioWsUrl,
+    },
+    { appContent: builtAppContent() },
+  );
+  return { backend, run };
 }

@@ -8,6 +8,10 @@ import { audioBridgeChannels } from '../../common/bridge/audio-bridge.ts';
 import { configBridgeChannels } from '../../common/bridge/config-bridge.ts';
 import { hotkeysBridgeChannels } from '../../common/bridge/hotkeys-bridge.ts';
 import { diagnosticsBridgeChannels } from '../../common/bridge/diagnostics-bridge.ts';
+import { accessSetupBridgeChannels } from '../../common/bridge/access-setup-bridge.ts';
+import { audioProbeBridgeChannels } from '../../common/bridge/audio-probe-bridge.ts';
+import { readFileSync } from 'node:fs';
+import { startDevBackend } from '../../tools/dev-backend/server.ts';
 import { MainProcess, readRendererDebuggingPort, type MainProcessOptions } from './main-process.ts';
 import { createMemoryLogger } from '../base/test-fixtures/memory-logger.ts';
 import type { ProcessEvents } from './observability.ts';
@@ -190,6 +194,8 @@ describe('lifecycle', () => {
       'hotkey help window',
       'hotkey manager',
       'audio handlers',
+      'access setup',
+      'audio check',
       'managed audio session',
       'audio session manager',
     ]);
@@ -212,6 +218,8 @@ describe('lifecycle', () => {
       'hotkey help window',
       'hotkey manager',
       'audio handlers',
+      'access setup',
+      'audio check',
       'managed audio session',
     ]);
   });
@@ -233,6 +241,51 @@ describe('lifecycle', () => {
     platform.createWindow({ width: 1, height: 1 });
     expect(await platform.invoke(configBridgeChannels.getBackendBaseUrl)).toEqual({
       backendBaseUrl: 'http://127.0.0.1:3000',
+    });
+  });
+});
+
+describe('access setup and the audio check in the running host', () => {
+  it('restarts only after the orderly shutdown, with the setup page to reopen', async () => {
+    const backend = await startDevBackend({ tokens: ['tok-restart'] });
+    try {
+      const { platform, host, userDataPath } = setup({}, { AUDIO_WS_URL: backend.audioWsUrl });
+      await host.start();
+      platform.fireReady();
+      await vi.waitFor(() => expect(platform.windows).toHaveLength(1));
+      await platform.invoke(audioBridgeChannels.startSession, {
+        action: 'start',
+        mode: 'stream',
+        interviewSessionId: 'iv-restart',
+        sessionToken: 'tok-restart',
+      });
+      await vi.waitFor(() => expect(backend.recognizer.lastConnection).toBeDefined());
+
+      await platform.invoke(accessSetupBridgeChannels.restartApp);
+      expect(backend.recognizer.lastConnection?.stopReceived).toBe(true);
+      expect(host.shutdownSteps).toContain('audio session manager');
+      expect(platform.calls.slice(-2)).toEqual(['relaunch', 'exit:0']);
+      const stored = JSON.parse(
+        readFileSync(join(userDataPath, 'access-setup-state.json'), 'utf8'),
+      );
+      expect(stored).toMatchObject({
+        resumeAfterRestart: true,
+        routeAfterRestart: '/access-setup',
+      });
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('stops the audio check before an audio session starts', async () => {
+    const { platform, host } = setup({ platform: 'win32' });
+    await host.start();
+    platform.createWindow({ width: 1, height: 1 });
+    const stop = vi.spyOn(host.audioProbe!, 'stop');
+    await platform.invoke(audioBridgeChannels.startSession, { action: 'start' }).catch(() => {});
+    expect(stop).toHaveBeenCalledOnce();
+    expect(await platform.invoke(audioProbeBridgeChannels.getState)).toMatchObject({
+      active: false,
     });
   });
 });
@@ -286,6 +339,15 @@ describe('panic mode in the running host', () => {
     // The quit that the exit may cause passes without a second shutdown.
     platform.quit();
     expect(platform.calls.at(-1)).toBe('quit:passed');
+  });
+
+  it('a restart from access setup tells the helper of a normal quit before it relaunches', async () => {
+    const { platform, host, helper } = await connectedHost();
+    platform.createWindow({ width: 1, height: 1 });
+    await platform.invoke(accessSetupBridgeChannels.restartApp);
+    expect(await helper.waitFor('app.state', (m) => m.state === 'normal-quit')).toBeTruthy();
+    expect(host.shutdownSteps[0]).toBe('panic coordinator');
+    expect(platform.calls.slice(-2)).toEqual(['relaunch', 'exit:0']);
   });
 
   it('a normal quit tells the helper, and the panic key follows the hotkey manager', async () => {

@@ -3,6 +3,7 @@
  * events of the desktop shell, and runs the one shutdown before the application quits.
  */
 
+import { release as osRelease } from 'node:os';
 import { audioBridgeChannels } from '../../common/bridge/audio-bridge.ts';
 import { configBridgeChannels } from '../../common/bridge/config-bridge.ts';
 import type { Unsubscribe } from '../../common/emitter.ts';
@@ -17,11 +18,24 @@ import {
   type CaptureController,
   type CapturePipeline,
 } from '../audio/capture-pipeline.ts';
+import { AudioProbeService } from '../audio/audio-check/audio-probe-service.ts';
+import {
+  createLocalCaptureFactories,
+  type LocalCaptureFactories,
+} from '../audio/capture/local-captures.ts';
+import type { MacHelperEnvironment } from '../audio/capture/mac-helper-environment.ts';
 import { ManagedAudioSession } from '../audio/managed-audio-session.ts';
 import {
   developmentRootPath,
+  loadNativeMacAddon,
   setNativeAddonLocations,
 } from '../audio/native/native-addon-loader.ts';
+import {
+  registerAccessSetupIpc,
+  type AccessSetupRegistration,
+} from './access-setup/access-setup-handlers.ts';
+import { createPlatformAccessProbe } from './access-setup/platform-access-probe.ts';
+import { registerAudioProbeIpc, type AudioProbeRegistration } from './audio-check-handlers.ts';
 import { recordingsFolderIn } from '../audio/recording/test-recording.ts';
 import { setFfmpegLocations } from '../audio/ffmpeg-resampler.ts';
 import { AudioSessionManager } from '../audio/session-manager.ts';
@@ -75,6 +89,12 @@ export interface MainProcessOptions {
   processEvents?: ProcessEvents;
   captureControllers?: CaptureControllerMakers;
   createProcessingPipeline?: ProcessingPipelineMaker;
+  /** Direct captures for the audio check and the access probes; the native modules' by default. */
+  localCaptures?: LocalCaptureFactories;
+  /** Where the macOS capture programs are, for the access probe's helper questions. */
+  macHelpers?: MacHelperEnvironment;
+  /** The Darwin release text; the running system's by default. */
+  osRelease?: string;
   /** Where the panic helper client looks and how long it waits (tests move these). */
   panicHelperClient?: PanicCoordinatorOptions['helperClient'];
 }
@@ -129,6 +149,9 @@ export class MainProcess {
   clientInstanceId: string | undefined;
   readonly mainWindow: MainWindowController;
   readonly incidentLog: IncidentLog;
+  audioProbe: AudioProbeService | undefined;
+  private audioProbeRegistration: AudioProbeRegistration | undefined;
+  private accessSetupRegistration: AccessSetupRegistration | undefined;
   private removeAudioHandlers: Unsubscribe | undefined;
   private removeSecureStorageHandlers: Unsubscribe | undefined;
   private readonly platformCaptureRemovers: { name: string; remove: () => void }[] = [];
@@ -319,11 +342,25 @@ export class MainProcess {
     });
     this.managedAudioSession = managedAudioSession;
 
+    // 17. The audio check never runs beside a session: a session start stops it first.
+    const localCaptures = this.options.localCaptures ?? createLocalCaptureFactories();
+    const audioProbe = new AudioProbeService({
+      platform: platform.platform,
+      isAudioSessionActive: () => managedAudioSession.getDiagnostics().active === true,
+      captures: localCaptures,
+      logger,
+    });
+    this.audioProbe = audioProbe;
+    this.audioProbeRegistration = registerAudioProbeIpc(platform, audioProbe);
+
     // 18 (the audio diagnostics channel is owned here, not by the diagnostics handlers).
     const removeAudioRequests = registerAudioHandlers({
       messages: platform.messages,
       session: managedAudioSession,
       logger,
+      beforeStart: async () => {
+        await audioProbe.stop();
+      },
     });
     // Session events go to every open window.
     const removeAudioEvents = [
@@ -341,6 +378,24 @@ export class MainProcess {
       removeAudioRequests();
       for (const remove of removeAudioEvents) remove();
     };
+
+    // 21.
+    this.accessSetupRegistration = registerAccessSetupIpc({
+      messages: platform.messages,
+      userDataPath,
+      probe: createPlatformAccessProbe({
+        platform: platform.platform,
+        release: this.options.osRelease ?? osRelease(),
+        system: platform,
+        captures: localCaptures,
+        requestScreenCaptureAccess: () => loadNativeMacAddon().requestScreenCaptureAccess(),
+        macHelpers: this.options.macHelpers,
+        logger,
+      }),
+      setSystemUiWindowLevel: (reason) => this.mainWindow.setWindowLevelMode(reason),
+      restartApp: platform.supports('relaunch') ? () => this.restartApp() : undefined,
+      logger,
+    });
 
     // 22.
     if (desktopPlatform) {
@@ -489,6 +544,22 @@ export class MainProcess {
     this.options.platform.exit(0);
   }
 
+  /**
+   * The access setup's restart: the orderly shutdown first (the recogniser hears the session's
+   * stop, the panic helper is told of a normal quit), then the relaunch and the exit.
+   */
+  private async restartApp(): Promise<void> {
+    const { platform } = this.options;
+    this.quitting = true;
+    try {
+      await this.shutdownApp();
+    } catch {
+      // Logged by the shutdown; the relaunch goes ahead as a quit would.
+    }
+    platform.relaunch();
+    platform.exit(0);
+  }
+
   private onBeforeQuit(event: { preventDefault(): void }): void {
     if (this.panicExitRequested || this.installingUpdate || this.quitting) return;
     event.preventDefault();
@@ -534,6 +605,15 @@ export class MainProcess {
     for (const remover of this.platformCaptureRemovers.splice(0)) {
       await step(`${remover.name} platform capture`, () => remover.remove());
     }
+    await step('access setup', () => {
+      this.accessSetupRegistration?.dispose();
+      this.accessSetupRegistration = undefined;
+    });
+    await step('audio check', async () => {
+      const registration = this.audioProbeRegistration;
+      this.audioProbeRegistration = undefined;
+      await registration?.dispose();
+    });
     await step('managed audio session', () => this.managedAudioSession?.dispose());
     if (this.processingPipeline) {
       await step('processing pipeline', () => this.processingPipeline?.dispose());

@@ -1,3 +1,4 @@
+import type { AccessSetupBridge } from '../../common/bridge/access-setup-bridge.ts';
 import type { AudioBridge } from '../../common/bridge/audio-bridge.ts';
 import type { AuthBridge } from '../../common/bridge/auth-bridge.ts';
 import type { ConfigBridge } from '../../common/bridge/config-bridge.ts';
@@ -11,6 +12,7 @@ import type { ScreenBridge } from '../../common/bridge/screen-bridge.ts';
  * member they need.
  */
 interface BridgeGlobals {
+  accessSetupBridge?: Partial<AccessSetupBridge>;
   authBridge?: Partial<AuthBridge>;
   configBridge?: Partial<ConfigBridge>;
   audioBridge?: Partial<AudioBridge>;
@@ -41,6 +43,10 @@ export function hotkeysBridge(): Partial<HotkeysBridge> | undefined {
 
 export function screenBridge(): Partial<ScreenBridge> | undefined {
   return bridges().screenBridge;
+}
+
+export function accessSetupBridge(): Partial<AccessSetupBridge> | undefined {
+  return bridges().accessSetupBridge;
 }
 
 export function panicBridge(): Partial<PanicBridge> | undefined {

@@ -76,6 +76,7 @@ export class FakeAudioBridge {
 }
 
 export interface InstalledBridges {
+  accessSetupBridge?: unknown;
   authBridge?: Partial<AuthBridge>;
   configBridge?: { getBackendBaseUrl?: () => Promise<string> };
   audioBridge?: unknown;
@@ -83,7 +84,14 @@ export interface InstalledBridges {
   panicBridge?: Partial<PanicBridge>;
 }
 
-const names = ['authBridge', 'configBridge', 'audioBridge', 'screenBridge', 'panicBridge'] as const;
+const names = [
+  'authBridge',
+  'configBridge',
+  'audioBridge',
+  'screenBridge',
+  'panicBridge',
+  'accessSetupBridge',
+] as const;
 
 /** Puts the bridge objects where the page finds them; the result takes them away again. */
 export function installBridges(bridges: InstalledBridges): () => void {
