@@ -2,9 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { hotkeysBridgeChannels } from '../../common/bridge/hotkeys-bridge.ts';
 import {
-  bridgeRegistryOf,
   helpWindowShellOf,
   shortcutServiceOf,
   windowBroadcasterOf,
@@ -25,7 +23,6 @@ function managerOn(platform: FakePlatform): HotkeyManager {
   const manager = new HotkeyManager({
     shortcuts: shortcutServiceOf(platform),
     windows: windowBroadcasterOf(platform),
-    bridge: bridgeRegistryOf(platform.messages),
     userDataPath: folder,
     platform: platform.platform,
     logger: createMemoryLogger(),
@@ -35,23 +32,6 @@ function managerOn(platform: FakePlatform): HotkeyManager {
 }
 
 describe('the hotkey services over the platform port', () => {
-  it('test mode of a page ends when its window loads another page or closes', async () => {
-    const platform = new FakePlatform();
-    platform.fireReady();
-    const [first, second] = [
-      platform.createWindow({ width: 400, height: 300 }),
-      platform.createWindow({ width: 400, height: 300 }),
-    ];
-    const manager = managerOn(platform);
-    await platform.invoke(hotkeysBridgeChannels.setTestMode, true, first);
-    await platform.invoke(hotkeysBridgeChannels.setTestMode, true, second);
-    await first.loadApp();
-    expect(manager.isTestModeActive()).toBe(true);
-    second.close();
-    expect(manager.isTestModeActive()).toBe(false);
-    manager.dispose();
-  });
-
   it('the help panel opens where the shell lacks stacking and capture exclusion, and hides on blur', async () => {
     const platform = new FakePlatform({ unsupported: ['alwaysOnTop', 'contentProtection'] });
     platform.fireReady();

@@ -1,13 +1,10 @@
 /**
  * The hotkey manager's and the help window's view of the desktop shell: the platform port's
- * shortcuts, windows and message channel behind the small interfaces the two services take.
+ * shortcuts and windows behind the small interfaces the two services take.
  */
 
-import type { Unsubscribe } from '../../common/emitter.ts';
 import { sendToAllWindows } from '../bridge/window-events.ts';
 import type {
-  BridgeCaller,
-  BridgeRequestRegistry,
   GlobalShortcutService,
   HelpWindowHandle,
   HelpWindowShell,
@@ -16,7 +13,6 @@ import type {
 } from './hotkeys/shell-ports.ts';
 import type {
   DesktopPlatform,
-  HostMessageHub,
   PlatformFeature,
   PlatformWindow,
 } from './platform/desktop-platform.ts';
@@ -32,39 +28,6 @@ export function shortcutServiceOf(platform: DesktopPlatform): GlobalShortcutServ
 
 export function windowBroadcasterOf(platform: DesktopPlatform): WindowBroadcaster {
   return { sendToAllWindows: (channel, payload) => sendToAllWindows(platform, channel, payload) };
-}
-
-/**
- * The page behind a window. A later load of the window replaces the page, so it counts as the
- * page's end just as the window's closing does.
- */
-function callerOf(window: PlatformWindow): BridgeCaller {
-  return {
-    pageId: `window-${window.id}`,
-    onDestroyed: (listener) => {
-      let fired = false;
-      const removers: Unsubscribe[] = [];
-      const once = () => {
-        if (fired) return;
-        fired = true;
-        for (const remove of removers) remove();
-        listener();
-      };
-      removers.push(window.onClosed(once), window.onDidFinishLoad(once));
-      if (window.isDestroyed()) once();
-      return () => {
-        fired = true;
-        for (const remove of removers) remove();
-      };
-    },
-  };
-}
-
-export function bridgeRegistryOf(messages: HostMessageHub): BridgeRequestRegistry {
-  return {
-    handle: (channel, handler) =>
-      messages.handle(channel, (payload, sender) => handler(callerOf(sender.window), payload)),
-  };
 }
 
 /**

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hotkeysBridgeChannels } from '../../../common/bridge/hotkeys-bridge.ts';
-import type { HotkeyRegistration, HotkeySnapshot } from '../../../common/hotkeys-snapshot.ts';
+import type { HotkeyRegistration } from '../../../common/hotkeys-snapshot.ts';
 import {
   defaultAccelerators,
   hotkeyActionIds,
@@ -11,12 +11,7 @@ import {
   type HotkeyActionId,
 } from '../../../common/hotkeys.ts';
 import { createMemoryLogger } from '../../base/test-fixtures/memory-logger.ts';
-import {
-  FakeBridge,
-  FakeGlobalShortcuts,
-  FakePage,
-  FakeWindows,
-} from './test-fixtures/fake-shell-ports.ts';
+import { FakeGlobalShortcuts, FakePage, FakeWindows } from './test-fixtures/fake-shell-ports.ts';
 import { HotkeyManager, hotkeyMessages, type HotkeyManagerOptions } from './hotkey-manager.ts';
 
 const cleanups: (() => void)[] = [];
@@ -31,13 +26,11 @@ function setup(
   if (options.file !== undefined) writeFileSync(join(userDataPath, 'hotkeys.json'), options.file);
   const shortcuts = new FakeGlobalShortcuts(options.mode);
   const windows = new FakeWindows();
-  const bridge = new FakeBridge();
   const logger = createMemoryLogger();
   const changes: [HotkeyActionId, string][] = [];
   const manager = new HotkeyManager({
     shortcuts,
     windows,
-    bridge,
     userDataPath,
     platform: 'win32',
     logger,
@@ -49,7 +42,7 @@ function setup(
     rmSync(userDataPath, { recursive: true, force: true });
   });
   const readFile = () => readFileSync(manager.filePath, 'utf8');
-  return { manager, shortcuts, windows, bridge, logger, changes, userDataPath, readFile };
+  return { manager, shortcuts, windows, logger, changes, userDataPath, readFile };
 }
 
 const registered = (accelerator: string, label: string): HotkeyRegistration => ({
@@ -304,7 +297,6 @@ describe('HotkeyManager apply', () => {
     const stuck = new HotkeyManager({
       shortcuts: new FakeGlobalShortcuts(),
       windows: new FakeWindows(),
-      bridge: new FakeBridge(),
       userDataPath: join(blocked, 'inner'),
       platform: 'linux',
       logger,
@@ -458,49 +450,37 @@ describe('HotkeyManager presses, panic key and test mode', () => {
     expect(reset.accelerators).toEqual(defaultAccelerators());
   });
 
-  it('keeps test mode while a page that switched it on lives', async () => {
-    const { manager, bridge } = setup();
+  it('keeps test mode while a page that switched it on lives', () => {
+    const { manager } = setup();
     const first = new FakePage('1');
     const second = new FakePage('2');
-    expect(await bridge.request(hotkeysBridgeChannels.setTestMode, first, 1)).toEqual({
-      active: true,
-    });
-    expect(await bridge.request(hotkeysBridgeChannels.setTestMode, first, true)).toEqual({
-      active: true,
-    });
+    expect(manager.setTestMode(first, true)).toEqual({ active: true });
+    expect(manager.setTestMode(first, true)).toEqual({ active: true });
     expect(first.listenerCount).toBe(1);
-    await bridge.request(hotkeysBridgeChannels.setTestMode, second, 'on');
-    expect(await bridge.request(hotkeysBridgeChannels.setTestMode, second, 0)).toEqual({
-      active: true,
-    });
+    manager.setTestMode(second, true);
+    expect(manager.setTestMode(second, false)).toEqual({ active: true });
     expect(second.listenerCount).toBe(0);
     first.destroy();
     expect(manager.isTestModeActive()).toBe(false);
 
-    await bridge.request(hotkeysBridgeChannels.setTestMode, second, true);
+    manager.setTestMode(second, true);
     manager.dispose();
     expect(manager.isTestModeActive()).toBe(false);
     expect(second.listenerCount).toBe(0);
   });
 
-  it('serves the bridge requests, and dispose unregisters every key and every handler', async () => {
-    const { manager, bridge, shortcuts } = setup();
-    const page = new FakePage('main');
+  it('answers snapshots as copies, and dispose unregisters every key, twice harmlessly', () => {
+    const { manager, shortcuts } = setup();
     manager.initialize();
-    const applied = (await bridge.request(hotkeysBridgeChannels.apply, page, {
-      quickAnswer: 'ctrl+alt+w',
-    })) as HotkeySnapshot;
+    const applied = manager.apply({ quickAnswer: 'ctrl+alt+w' });
     expect(applied.accelerators.quickAnswer).toBe('CommandOrControl+Alt+W');
-    expect(await bridge.request(hotkeysBridgeChannels.getState, page)).toEqual(applied);
+    expect(manager.getSnapshot()).toEqual(applied);
     // Snapshots are copies: changing one does not reach the manager.
     applied.registrations.quickAnswer.status = 'invalid';
     expect(manager.getSnapshot().registrations.quickAnswer.status).toBe('registered');
-    const reset = (await bridge.request(hotkeysBridgeChannels.reset, page)) as HotkeySnapshot;
-    expect(reset.accelerators).toEqual(defaultAccelerators());
 
     manager.dispose();
     manager.dispose();
     expect(shortcuts.heldKeys()).toEqual([]);
-    expect(bridge.channels).toEqual([]);
   });
 });

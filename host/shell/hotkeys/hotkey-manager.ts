@@ -1,6 +1,5 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { DisposableStore } from '../../../common/disposable-store.ts';
 import type { Unsubscribe } from '../../../common/emitter.ts';
 import { hotkeysBridgeChannels } from '../../../common/bridge/hotkeys-bridge.ts';
 import type {
@@ -21,12 +20,7 @@ import {
   type HotkeyActionId,
 } from '../../../common/hotkeys.ts';
 import { consoleLogger, type Logger } from '../../base/logger.ts';
-import type {
-  BridgeCaller,
-  BridgeRequestRegistry,
-  GlobalShortcutService,
-  WindowBroadcaster,
-} from './shell-ports.ts';
+import type { BridgeCaller, GlobalShortcutService, WindowBroadcaster } from './shell-ports.ts';
 
 export const hotkeysFileName = 'hotkeys.json';
 
@@ -45,7 +39,6 @@ export const hotkeyMessages = Object.freeze({
 export interface HotkeyManagerOptions {
   shortcuts: GlobalShortcutService;
   windows: WindowBroadcaster;
-  bridge: BridgeRequestRegistry;
   userDataPath: string;
   /** The host's OS platform id ("darwin", "win32", "linux" ...), for the labels. */
   platform: string;
@@ -95,7 +88,6 @@ export class HotkeyManager {
   private readonly activeRegistrations = new Map<HotkeyActionId, string>();
   /** Page id to the remover of its destroyed-page subscription. */
   private readonly testModePages = new Map<string, Unsubscribe>();
-  private readonly disposables = new DisposableStore();
   private readonly logger: Logger;
   private disposed = false;
   readonly filePath: string;
@@ -104,17 +96,6 @@ export class HotkeyManager {
     this.logger = options.logger ?? consoleLogger;
     this.filePath = join(options.userDataPath, hotkeysFileName);
     this.registrations = initialHotkeyRegistrations(this.accelerators, options.platform);
-    const { bridge } = options;
-    this.disposables.add(bridge.handle(hotkeysBridgeChannels.getState, () => this.getSnapshot()));
-    this.disposables.add(
-      bridge.handle(hotkeysBridgeChannels.apply, (_caller, map) => this.apply(map)),
-    );
-    this.disposables.add(bridge.handle(hotkeysBridgeChannels.reset, () => this.resetToDefaults()));
-    this.disposables.add(
-      bridge.handle(hotkeysBridgeChannels.setTestMode, (caller, enabled) =>
-        this.setTestMode(caller, Boolean(enabled)),
-      ),
-    );
   }
 
   /** Reads `hotkeys.json` and applies it, without writing the file and without broadcasting. */
@@ -286,7 +267,8 @@ export class HotkeyManager {
     return this.testModePages.size > 0;
   }
 
-  private setTestMode(caller: BridgeCaller, enabled: boolean): HotkeyTestModeState {
+  /** Test mode of one page: it ends when the page does. */
+  setTestMode(caller: BridgeCaller, enabled: boolean): HotkeyTestModeState {
     const { pageId } = caller;
     if (enabled && !this.disposed && !this.testModePages.has(pageId)) {
       const unsubscribe = caller.onDestroyed(() => this.leaveTestMode(pageId));
@@ -362,12 +344,11 @@ export class HotkeyManager {
     }
   }
 
-  /** Unregisters every shortcut, ends test mode and removes the bridge handlers. */
+  /** Unregisters every shortcut and ends test mode. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.unregisterAll();
     for (const pageId of [...this.testModePages.keys()]) this.leaveTestMode(pageId);
-    this.disposables.dispose();
   }
 }

@@ -9,7 +9,7 @@ import {
   ChromiumHelpWindowShell,
   type ChromiumHelpWindow,
 } from './test-fixtures/chromium-help-window-shell.ts';
-import { FakeBridge, FakeGlobalShortcuts, FakeWindows } from './test-fixtures/fake-shell-ports.ts';
+import { FakeGlobalShortcuts, FakeWindows } from './test-fixtures/fake-shell-ports.ts';
 import { HotkeyManager } from './hotkey-manager.ts';
 import { helpPageAddress, renderHotkeysHelpPage } from './hotkeys-help-page.ts';
 import {
@@ -29,7 +29,6 @@ function managerSnapshots(platform: string) {
   const manager = new HotkeyManager({
     shortcuts,
     windows: new FakeWindows(),
-    bridge: new FakeBridge(),
     userDataPath,
     platform,
   });

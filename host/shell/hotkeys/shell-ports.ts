@@ -1,8 +1,6 @@
 import type { Unsubscribe } from '../../../common/emitter.ts';
-import type {
-  HotkeyEventChannel,
-  HotkeyRequestChannel,
-} from '../../../common/bridge/hotkeys-bridge.ts';
+import type { EventPayload } from '../../../common/bridge/bridge-contract.ts';
+import type { HotkeyEventChannel } from '../../../common/bridge/hotkeys-bridge.ts';
 
 /*
  * What the hotkey manager and the help window need of the desktop shell. The platform port
@@ -23,21 +21,14 @@ export interface GlobalShortcutService {
 
 /** Pushes one event to every open window of the application. */
 export interface WindowBroadcaster {
-  sendToAllWindows(channel: HotkeyEventChannel, payload: unknown): void;
+  sendToAllWindows<C extends HotkeyEventChannel>(channel: C, payload: EventPayload<C>): void;
 }
 
-/** The page that made a bridge request. */
+/** The page that asked for test mode (the bridge's caller). */
 export interface BridgeCaller {
   readonly pageId: string;
   /** Called once when the page is destroyed (its window closed or the page replaced). */
   onDestroyed(listener: () => void): Unsubscribe;
-}
-
-export type BridgeRequestHandler = (caller: BridgeCaller, ...args: unknown[]) => unknown;
-
-/** Where host services register the handlers of bridge requests; the remover unregisters. */
-export interface BridgeRequestRegistry {
-  handle(channel: HotkeyRequestChannel, handler: BridgeRequestHandler): Unsubscribe;
 }
 
 export interface ScreenRect {

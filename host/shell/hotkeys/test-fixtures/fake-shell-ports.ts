@@ -1,15 +1,6 @@
 import type { Unsubscribe } from '../../../../common/emitter.ts';
-import type {
-  HotkeyEventChannel,
-  HotkeyRequestChannel,
-} from '../../../../common/bridge/hotkeys-bridge.ts';
-import type {
-  BridgeCaller,
-  BridgeRequestHandler,
-  BridgeRequestRegistry,
-  GlobalShortcutService,
-  WindowBroadcaster,
-} from '../shell-ports.ts';
+import type { HotkeyEventChannel } from '../../../../common/bridge/hotkeys-bridge.ts';
+import type { BridgeCaller, GlobalShortcutService, WindowBroadcaster } from '../shell-ports.ts';
 
 /**
  * A system-wide shortcut service for tests. Keys in `heldByOthers` belong to "another
@@ -84,27 +75,5 @@ export class FakePage implements BridgeCaller {
 
   get listenerCount(): number {
     return this.destroyedListeners.size;
-  }
-}
-
-export class FakeBridge implements BridgeRequestRegistry {
-  private readonly handlers = new Map<HotkeyRequestChannel, BridgeRequestHandler>();
-
-  handle(channel: HotkeyRequestChannel, handler: BridgeRequestHandler): Unsubscribe {
-    if (this.handlers.has(channel)) throw new Error(`a handler for ${channel} exists already`);
-    this.handlers.set(channel, handler);
-    return () => {
-      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
-    };
-  }
-
-  get channels(): HotkeyRequestChannel[] {
-    return [...this.handlers.keys()];
-  }
-
-  async request(channel: HotkeyRequestChannel, caller: BridgeCaller, ...args: unknown[]) {
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`no handler for ${channel}`);
-    return handler(caller, ...args);
   }
 }

@@ -30,6 +30,7 @@ import {
   type WindowOptions,
 } from '../desktop-platform.ts';
 import { MessageHubRegistry, requestFailureMessage } from '../message-hub.ts';
+import { isAppPage } from '../page-origin.ts';
 import { ShellEvents } from '../shell-events.ts';
 import { chromiumFlags, findChromiumExecutable, isRunningAsRoot } from './chromium-launch.ts';
 import { pageBindingName, pageBridgeScript, pageDispatchName } from './page-bridge-script.ts';
@@ -67,6 +68,7 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
   readonly resourcesPath = undefined;
   readonly executablePath = process.execPath;
   readonly argv: readonly string[];
+  readonly appOrigin = chromiumAppOrigin;
   readonly messages: MessageHubRegistry;
 
   private readonly logger: Logger;
@@ -303,13 +305,7 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
     payload: unknown,
   ): Promise<unknown> {
     const window = [...this.windows].find((candidate) => candidate.page === page);
-    let origin = '';
-    try {
-      origin = new URL(url).origin;
-    } catch {
-      // An address without an origin is refused below.
-    }
-    if (!window || !mainFrame || origin !== chromiumAppOrigin || typeof channel !== 'string') {
+    if (!window || !mainFrame || !isAppPage(url, this.appOrigin) || typeof channel !== 'string') {
       throw new Error('Not allowed');
     }
     if (kind === 'key') {

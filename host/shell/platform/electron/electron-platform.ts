@@ -41,6 +41,7 @@ import type {
   WindowOptions,
 } from '../desktop-platform.ts';
 import { MessageHubRegistry, requestFailureMessage } from '../message-hub.ts';
+import { isAppPage } from '../page-origin.ts';
 import { ShellEvents } from '../shell-events.ts';
 import { electronChannelNames } from './electron-channel-names.ts';
 import { electronPreloadBundlePath } from './electron-preload-path.ts';
@@ -80,6 +81,7 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
   readonly resourcesPath = app.isPackaged ? process.resourcesPath : undefined;
   readonly executablePath = app.getPath('exe');
   readonly argv: readonly string[] = process.argv;
+  readonly appOrigin = electronAppOrigin;
   readonly messages: MessageHubRegistry;
 
   private readonly logger: Logger;
@@ -143,8 +145,7 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
   private senderOf(event: IpcMainEvent | IpcMainInvokeEvent): MessageSender | undefined {
     const frame = event.senderFrame;
     if (!frame || frame !== event.sender.mainFrame) return undefined;
-    if (!URL.canParse(frame.url) || new URL(frame.url).origin !== electronAppOrigin)
-      return undefined;
+    if (!isAppPage(frame.url, electronAppOrigin)) return undefined;
     const window = this.windowOf(event.sender);
     return window ? { window, url: frame.url } : undefined;
   }
@@ -300,8 +301,7 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
       const fromApp =
         frame !== null &&
         frame === browserWindow.webContents.mainFrame &&
-        URL.canParse(frame.url) &&
-        new URL(frame.url).origin === electronAppOrigin;
+        isAppPage(frame.url, electronAppOrigin);
       if (!fromApp) {
         callback({});
         return;

@@ -210,6 +210,7 @@ export class FakePlatform extends ShellEvents implements DesktopPlatform {
   readonly appPath: string;
   readonly resourcesPath: string | undefined;
   readonly executablePath = '/fake/quenvara';
+  readonly appOrigin = 'app://main';
   readonly argv: readonly string[];
   readonly calls: string[] = [];
   readonly windows: FakeWindow[] = [];
