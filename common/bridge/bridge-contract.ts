@@ -17,7 +17,11 @@ import type { ConfigBridgeRequests } from './config-bridge.ts';
 import type { DiagnosticsBridgeRequests } from './diagnostics-bridge.ts';
 import type { HotkeysBridgeEvents, HotkeysBridgeRequests } from './hotkeys-bridge.ts';
 import type { ObservabilityBridgeMessages } from './observability-bridge.ts';
-import type { PanicBridgeEvents, PanicBridgeMessages, PanicBridgeRequests } from './panic-bridge.ts';
+import type {
+  PanicBridgeEvents,
+  PanicBridgeMessages,
+  PanicBridgeRequests,
+} from './panic-bridge.ts';
 import type {
   RemoteControlBridgeEvents,
   RemoteControlBridgeMessages,

@@ -144,7 +144,9 @@ describe('the bridge objects', () => {
     await expect(bridges.audioBridge.sendChunk('microphone', chunk)).rejects.toThrow(
       'No audio session is running',
     );
-    expect(invoked).toEqual([['audio:sendChunk', { source: 'microphone', chunk, format: undefined }]]);
+    expect(invoked).toEqual([
+      ['audio:sendChunk', { source: 'microphone', chunk, format: undefined }],
+    ]);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(bridges.audioBridge.reportError({ source: 'system', message: 'gone' })).toBeUndefined();
     await settle();

@@ -119,7 +119,9 @@ function captureControlOf<A extends CaptureControlRequest['action']>(action: A) 
 function controlOf<A extends AudioControlRequest['action']>(action: A) {
   return (payload: unknown) => {
     const request = toAudioControlRequest(payload);
-    return request?.action === action ? (request as AudioControlRequest & { action: A }) : undefined;
+    return request?.action === action
+      ? (request as AudioControlRequest & { action: A })
+      : undefined;
   };
 }
 

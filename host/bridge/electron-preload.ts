@@ -15,10 +15,7 @@ import { electronChannelNames } from '../shell/platform/electron/electron-channe
 export interface PreloadShell {
   contextBridge: {
     exposeInMainWorld(name: string, api: Record<string, unknown>): void;
-    executeInMainWorld(script: {
-      func: (...args: never[]) => unknown;
-      args: unknown[];
-    }): unknown;
+    executeInMainWorld(script: { func: (...args: never[]) => unknown; args: unknown[] }): unknown;
   };
   ipcRenderer: {
     invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -72,6 +69,7 @@ export function installElectronBridge(shell: PreloadShell, platform: string): vo
       else values[key] = descriptor.value;
     }
     if (Object.keys(getters).length === 0) contextBridge.exposeInMainWorld(name, values);
-    else contextBridge.executeInMainWorld({ func: defineLiveObject, args: [name, values, getters] });
+    else
+      contextBridge.executeInMainWorld({ func: defineLiveObject, args: [name, values, getters] });
   }
 }

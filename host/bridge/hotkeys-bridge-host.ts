@@ -1,6 +1,9 @@
 /** The host end of `hotkeysBridge`: the page's requests reach the hotkey manager here. */
 
-import { hotkeysBridgeChannels, type HotkeySubmission } from '../../common/bridge/hotkeys-bridge.ts';
+import {
+  hotkeysBridgeChannels,
+  type HotkeySubmission,
+} from '../../common/bridge/hotkeys-bridge.ts';
 import type { Unsubscribe } from '../../common/emitter.ts';
 import type { HotkeyManager } from '../shell/hotkeys/hotkey-manager.ts';
 import type { BridgeHost } from './bridge-host.ts';

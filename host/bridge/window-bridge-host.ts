@@ -46,9 +46,7 @@ export function registerWindowBridgeHost(
     bridge.handle(c.setClickThrough, {
       payload: toClickThroughRequest,
       answer: ({ enabled }) =>
-        enabled === undefined
-          ? windows.getClickThroughState()
-          : windows.applyClickThrough(enabled),
+        enabled === undefined ? windows.getClickThroughState() : windows.applyClickThrough(enabled),
     }),
     bridge.handle(c.toggleClickThrough, {
       answer: () => windows.applyClickThrough(!windows.getClickThroughState().enabled),

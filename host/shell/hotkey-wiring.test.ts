@@ -2,11 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  helpWindowShellOf,
-  shortcutServiceOf,
-  windowBroadcasterOf,
-} from './hotkey-wiring.ts';
+import { helpWindowShellOf, shortcutServiceOf, windowBroadcasterOf } from './hotkey-wiring.ts';
 import { HotkeyManager } from './hotkeys/hotkey-manager.ts';
 import { HotkeysHelpWindow } from './hotkeys/hotkeys-help-window.ts';
 import { createMemoryLogger } from '../base/test-fixtures/memory-logger.ts';

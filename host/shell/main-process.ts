@@ -33,11 +33,7 @@ import {
 import { recordingsFolderIn } from '../audio/recording/test-recording.ts';
 import { AudioSessionManager } from '../audio/session-manager.ts';
 import { desktopAppIdentity } from './app-identity.ts';
-import {
-  helpWindowShellOf,
-  shortcutServiceOf,
-  windowBroadcasterOf,
-} from './hotkey-wiring.ts';
+import { helpWindowShellOf, shortcutServiceOf, windowBroadcasterOf } from './hotkey-wiring.ts';
 import { HotkeyManager } from './hotkeys/hotkey-manager.ts';
 import { HotkeysHelpWindow } from './hotkeys/hotkeys-help-window.ts';
 import { loadOrCreateClientInstanceId } from './client-identity.ts';

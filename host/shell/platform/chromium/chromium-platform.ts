@@ -20,7 +20,6 @@ import {
   type AutoUpdater,
   type DesktopPlatform,
   type MediaAccessStatus,
-  type NavigationRequest,
   type PlatformDisplay,
   type PlatformFeature,
   type PlatformPathName,
@@ -31,6 +30,7 @@ import {
 } from '../desktop-platform.ts';
 import { MessageHubRegistry, requestFailureMessage } from '../message-hub.ts';
 import { isAppPage } from '../page-origin.ts';
+import { PlatformWindowEvents } from '../platform-window-events.ts';
 import { ShellEvents } from '../shell-events.ts';
 import { chromiumFlags, findChromiumExecutable, isRunningAsRoot } from './chromium-launch.ts';
 import { pageBindingName, pageBridgeScript, pageDispatchName } from './page-bridge-script.ts';
@@ -511,8 +511,12 @@ interface WindowHooks {
   onClosed: (window: ChromiumWindow) => void;
 }
 
-/** One page of the Chromium app; the port's calls are synchronous, the page's are not. */
-class ChromiumWindow implements PlatformWindow {
+/**
+ * One page of the Chromium app; the port's calls are synchronous, the page's are not. A browser
+ * tells pages, not the host, of focus changes and resize steps, so `onBlur` and `onWillResize`
+ * never fire here.
+ */
+class ChromiumWindow extends PlatformWindowEvents implements PlatformWindow {
   private static nextId = 1;
   readonly id = ChromiumWindow.nextId++;
   page: Page | undefined;
@@ -521,20 +525,6 @@ class ChromiumWindow implements PlatformWindow {
   private visible: boolean;
   private destroyed = false;
   private bounds: Rectangle;
-  private readonly loadEmitter = new Emitter<void>();
-  private readonly closedEmitter = new Emitter<void>();
-  private readonly blurEmitter = new Emitter<void>();
-  private readonly newWindowEmitter = new Emitter<string>();
-  private readonly navigateEmitter = new Emitter<NavigationRequest>();
-  private readonly resizeEmitter = new Emitter<Rectangle>();
-  readonly onDidFinishLoad = this.loadEmitter.event;
-  readonly onClosed = this.closedEmitter.event;
-  /** A browser tells pages, not the host, of focus changes, so this never fires. */
-  readonly onBlur = this.blurEmitter.event;
-  readonly onNewWindowRequest = this.newWindowEmitter.event;
-  readonly onWillNavigate = this.navigateEmitter.event;
-  /** A browser reports no resize steps of the user, so this never fires. */
-  readonly onWillResize = this.resizeEmitter.event;
 
   constructor(
     options: WindowOptions,
@@ -542,6 +532,7 @@ class ChromiumWindow implements PlatformWindow {
     private readonly logger: Logger,
     private readonly hooks: WindowHooks,
   ) {
+    super();
     this.visible = options.show !== false;
     this.bounds = {
       x: options.x ?? 0,

@@ -31,7 +31,6 @@ import type {
   MediaAccessKind,
   MediaAccessStatus,
   MessageSender,
-  NavigationRequest,
   PlatformDisplay,
   PlatformFeature,
   PlatformPathName,
@@ -42,6 +41,7 @@ import type {
 } from '../desktop-platform.ts';
 import { MessageHubRegistry, requestFailureMessage } from '../message-hub.ts';
 import { isAppPage } from '../page-origin.ts';
+import { PlatformWindowEvents } from '../platform-window-events.ts';
 import { ShellEvents } from '../shell-events.ts';
 import { electronChannelNames } from './electron-channel-names.ts';
 import { electronPreloadBundlePath } from './electron-preload-path.ts';
@@ -411,22 +411,11 @@ function createAutoUpdater(): AutoUpdater {
   };
 }
 
-class ElectronWindow implements PlatformWindow {
+class ElectronWindow extends PlatformWindowEvents implements PlatformWindow {
   readonly id: number;
-  private readonly loadEmitter = new Emitter<void>();
-  private readonly closedEmitter = new Emitter<void>();
-  private readonly blurEmitter = new Emitter<void>();
-  private readonly newWindowEmitter = new Emitter<string>();
-  private readonly navigateEmitter = new Emitter<NavigationRequest>();
-  private readonly resizeEmitter = new Emitter<Rectangle>();
-  readonly onDidFinishLoad = this.loadEmitter.event;
-  readonly onClosed = this.closedEmitter.event;
-  readonly onBlur = this.blurEmitter.event;
-  readonly onNewWindowRequest = this.newWindowEmitter.event;
-  readonly onWillNavigate = this.navigateEmitter.event;
-  readonly onWillResize = this.resizeEmitter.event;
 
   constructor(private readonly window: BrowserWindow) {
+    super();
     this.id = window.id;
     const contents = window.webContents;
     contents.on('did-finish-load', () => this.loadEmitter.fire());
