@@ -31,6 +31,7 @@ import {
   setNativeAddonLocations,
 } from '../audio/native/native-addon-loader.ts';
 import { recordingsFolderIn } from '../audio/recording/test-recording.ts';
+import { setFfmpegLocations } from '../audio/ffmpeg-resampler.ts';
 import { AudioSessionManager } from '../audio/session-manager.ts';
 import { desktopAppIdentity } from './app-identity.ts';
 import { helpWindowShellOf, shortcutServiceOf, windowBroadcasterOf } from './hotkey-wiring.ts';
@@ -226,6 +227,7 @@ export class MainProcess {
       arch: platform.arch,
       abi: process.versions.modules,
     });
+    setFfmpegLocations({ resourcesPath: platform.resourcesPath, isPackaged: platform.isPackaged });
     const sessionManager = new AudioSessionManager({
       env,
       logger,

@@ -1,5 +1,5 @@
 import { defineStore, getActivePinia } from 'pinia';
-import { computed, ref } from 'vue';
+import { computed, onScopeDispose, ref } from 'vue';
 import type { AudioSessionStatus } from '../../common/audio-records.ts';
 import type { Unsubscribe } from '../../common/emitter.ts';
 import { registerAccountScopedReset } from './account-scope.ts';
@@ -160,6 +160,8 @@ export const useAssistantStore = defineStore('assistant', () => {
     timerLastTickAt.value = 0;
     timerSyncedElapsedTargetMs.value = null;
   }
+
+  onScopeDispose(transcription().onSessionDuration((seconds) => syncSessionUsage(seconds)));
 
   /** Stops every local timer and subscription and clears the transient flags. */
   function stopLocalSession(): void {

@@ -1,8 +1,9 @@
 import { defineStore } from 'pinia';
 import { computed, ref, shallowRef } from 'vue';
-import { joinBackendUrl, resolveBackendBaseUrl } from './backend/base-url.ts';
+import { resolveBackendBaseUrl } from './backend/base-url.ts';
+import { backendRequest } from './backend/backend-request.ts';
 import { clientPlatformLabel, detectOsType } from './backend/client-platform.ts';
-import { readJsonBody, readFailureText } from './backend/response-body.ts';
+import { readFailureText, readJsonBody } from './backend/response-body.ts';
 import {
   formatInterviewSessionError,
   requireInterviewSession,
@@ -92,20 +93,12 @@ export const useInterviewSessionStore = defineStore('interview-session', () => {
       const jobTargetId = request.jobTargetId?.trim();
       if (jobTargetId) body.jobTargetId = jobTargetId;
       const base = await resolveBackendBaseUrl();
-      const response = await fetch(joinBackendUrl(base, '/v1/interview/sessions'), {
+      const response = await backendRequest(base, '/v1/interview/sessions', {
         method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          Accept: 'application/json',
-          Authorization: `Bearer ${token}`,
-        },
-        body: JSON.stringify(body),
+        json: body,
+        bearer: token,
+        failure: failureWith(createFallback),
       });
-      if (!response.ok) {
-        throw new Error(
-          formatInterviewSessionError(await readFailureText(response), createFallback),
-        );
-      }
       const record = requireInterviewSession(await readJsonBody(response));
       setSnapshot(record);
       return record;
@@ -135,15 +128,11 @@ export const useInterviewSessionStore = defineStore('interview-session', () => {
     try {
       const base = await resolveBackendBaseUrl();
       const path = `/v1/interview/sessions/${encodeURIComponent(id)}/complete`;
-      const response = await fetch(joinBackendUrl(base, path), {
+      const response = await backendRequest(base, path, {
         method: 'POST',
-        headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+        bearer: token,
+        failure: failureWith(completeFallback),
       });
-      if (!response.ok) {
-        throw new Error(
-          formatInterviewSessionError(await readFailureText(response), completeFallback),
-        );
-      }
       const reply = await readJsonBody(response);
       if ((reply as { interviewSession?: unknown }).interviewSession === undefined) {
         return current.value;
@@ -204,6 +193,12 @@ export const useInterviewSessionStore = defineStore('interview-session', () => {
     restorePanicSnapshot,
   };
 });
+
+/** A refused session request reads the backend's code and token counts. */
+function failureWith(fallback: string) {
+  return async (response: Response) =>
+    new Error(formatInterviewSessionError(await readFailureText(response), fallback));
+}
 
 function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : '';

@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia';
 import { computed, ref, shallowRef } from 'vue';
-import { joinBackendUrl, resolveBackendBaseUrl } from './backend/base-url.ts';
+import { resolveBackendBaseUrl } from './backend/base-url.ts';
+import { backendRequest } from './backend/backend-request.ts';
 import { audioBridge } from './bridge-access.ts';
 import { validateRuntimeConfig, type RuntimeConfig } from './runtime-config-validator.ts';
 import { uiEnvironment } from './ui-environment.ts';
@@ -23,12 +24,9 @@ export const useRuntimeConfigStore = defineStore('runtime-config', () => {
     error.value = '';
     try {
       const base = await resolveBackendBaseUrl();
-      const response = await fetch(joinBackendUrl(base, '/v1/config'), {
-        headers: { Accept: 'application/json' },
+      const response = await backendRequest(base, '/v1/config', {
+        failure: (refused) => new Error(`Failed to load runtime configuration (${refused.status})`),
       });
-      if (!response.ok) {
-        throw new Error(`Failed to load runtime configuration (${response.status})`);
-      }
       const loaded = validateRuntimeConfig(await response.json());
       config.value = loaded;
       status.value = 'ready';

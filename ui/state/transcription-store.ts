@@ -6,9 +6,8 @@ import type {
   RecognizerUsageMessage,
   TranscriptEnvelope,
 } from '../../common/recognizer-messages.ts';
-import type { Unsubscribe } from '../../common/emitter.ts';
+import { Emitter, type Unsubscribe } from '../../common/emitter.ts';
 import { registerAccountScopedReset } from './account-scope.ts';
-import { useAssistantStore } from './assistant-store.ts';
 import { audioBridge } from './bridge-access.ts';
 import { useChatStore } from './chat-store.ts';
 import { useInterviewSessionStore } from './interview-session-store.ts';
@@ -45,6 +44,9 @@ export const useTranscriptionStore = defineStore('transcription', () => {
   const activeInterviewSessionId = ref<string | null>(null);
   const lastError = ref('');
   let unsubscribe: Unsubscribe | undefined;
+  // The live session's clock follows the backend's duration; it listens here rather than this
+  // store reaching for it, so the live session may read the transcript without a circle.
+  const sessionDuration = new Emitter<number>();
   // Envelopes arrive from the host at any time; the stores are those of this store's registry.
   const pinia = getActivePinia();
   const user = () => useUserStore(pinia);
@@ -122,7 +124,7 @@ export const useTranscriptionStore = defineStore('transcription', () => {
         ? new Date(message.timestamp).toISOString()
         : message.timestamp;
     user().updateBalanceFromSessionUsage(message.balanceTokens as number, timestamp);
-    useAssistantStore(pinia).syncSessionUsage(message.sessionDurationSeconds as number);
+    sessionDuration.fire(message.sessionDurationSeconds as number);
     useInterviewSessionStore(pinia).updateFromSessionUsage({
       interviewSessionId: bound,
       sessionDurationSeconds: message.sessionDurationSeconds as number,
@@ -195,5 +197,7 @@ export const useTranscriptionStore = defineStore('transcription', () => {
     buildDialogueWindow,
     createPanicSnapshot,
     restorePanicSnapshot,
+    /** The session duration in seconds of each usage report of the bound session. */
+    onSessionDuration: sessionDuration.event,
   };
 });

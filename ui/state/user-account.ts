@@ -1,9 +1,11 @@
 import { ref, shallowRef, type Ref } from 'vue';
-import { joinBackendUrl, resolveBackendBaseUrl } from './backend/base-url.ts';
-import { failureText, normalizeRequestError } from './backend/request-errors.ts';
-import { bearerHeader, jsonHeaders } from './backend/request-headers.ts';
-import { assertOk, readFailureText } from './backend/response-body.ts';
-import { createStatusError } from './backend/request-errors.ts';
+import { resolveBackendBaseUrl } from './backend/base-url.ts';
+import { backendRequest, endedSignIn, type SignInRefusal } from './backend/backend-request.ts';
+import {
+  createStatusError,
+  normalizeRequestError,
+  recordFailure,
+} from './backend/request-errors.ts';
 import { bytesToBase64 } from './account/base64.ts';
 import { fileNameFromContentDisposition } from './account/content-disposition.ts';
 import {
@@ -150,19 +152,15 @@ export function useAccountState(signIn: SignInAccess) {
     resumeTransfers.value = {};
   }
 
-  /** Account requests end the sign-in on 401 or 403; other failures land in their field. */
-  async function failAccountRequest(
-    failure: unknown,
-    field: Ref<string>,
-    fallback: string,
-  ): Promise<void> {
-    const { status } = normalizeRequestError(failure, '');
-    if (status === 401 || status === 403) {
-      await signIn.handleAuthenticationFailure();
-      return;
-    }
-    field.value = failureText(failure, fallback);
-    throw new Error(field.value, { cause: failure });
+  /** Account requests end the sign-in on 401 or 403 without failing; resume requests do not. */
+  const accountRefusal: SignInRefusal = {
+    statuses: [401, 403],
+    signOut: () => signIn.handleAuthenticationFailure(),
+  };
+
+  function failAccountRequest(failure: unknown, field: Ref<string>, fallback: string): void {
+    if (endedSignIn(failure)) return;
+    throw recordFailure(field, failure, fallback);
   }
 
   async function fetchAccountProfile(): Promise<void> {
@@ -172,8 +170,10 @@ export function useAccountState(signIn: SignInAccess) {
     accountLoading.value = true;
     accountError.value = '';
     try {
-      const response = await fetch(joinBackendUrl(base, '/v1/account/profile'), {
-        headers: jsonHeaders({ bearer: token }),
+      const response = await backendRequest(base, '/v1/account/profile', {
+        bearer: token,
+        allowStatuses: [404],
+        refusal: accountRefusal,
       });
       if (response.status === 404) {
         billingAccount.value = null;
@@ -181,14 +181,13 @@ export function useAccountState(signIn: SignInAccess) {
         signIn.persist();
         return;
       }
-      await assertOk(response);
       const answer = (await response.json()) as { user?: unknown; billingAccount?: unknown };
       if (answer.user) signIn.profile.value = normalizeUserProfile(answer.user as never);
       billingAccount.value = toBillingAccount(answer.billingAccount);
       accountError.value = '';
       signIn.persist();
     } catch (failure) {
-      await failAccountRequest(failure, accountError, 'Failed to load account profile');
+      failAccountRequest(failure, accountError, 'Failed to load account profile');
     } finally {
       accountLoading.value = false;
     }
@@ -202,23 +201,23 @@ export function useAccountState(signIn: SignInAccess) {
     transactionsLoading.value = true;
     transactionsError.value = '';
     try {
-      const response = await fetch(
-        joinBackendUrl(base, `/v1/account/transactions?limit=${count}`),
-        { headers: jsonHeaders({ bearer: token }) },
-      );
+      const response = await backendRequest(base, `/v1/account/transactions?limit=${count}`, {
+        bearer: token,
+        allowStatuses: [404],
+        refusal: accountRefusal,
+      });
       if (response.status === 404) {
         transactions.value = [];
         transactionsError.value = noBillingAccount;
         return;
       }
-      await assertOk(response);
       const answer = (await response.json()) as { transactions?: unknown };
       transactions.value = Array.isArray(answer.transactions)
         ? answer.transactions.map(toAccountTransaction)
         : [];
       transactionsError.value = '';
     } catch (failure) {
-      await failAccountRequest(failure, transactionsError, 'Failed to load recent transactions');
+      failAccountRequest(failure, transactionsError, 'Failed to load recent transactions');
     } finally {
       transactionsLoading.value = false;
     }
@@ -261,10 +260,7 @@ export function useAccountState(signIn: SignInAccess) {
     if (!token) return;
     const base = await baseUrlInto(error);
     try {
-      const response = await fetch(joinBackendUrl(base, '/v1/resumes'), {
-        headers: jsonHeaders({ bearer: token }),
-      });
-      await assertOk(response);
+      const response = await backendRequest(base, '/v1/resumes', { bearer: token });
       const answer = (await response.json()) as { resumes?: unknown };
       const copies = new Map(resumes.value.map((item) => [item.id, localCopyOf(item)]));
       const listed = Array.isArray(answer.resumes) ? answer.resumes : [];
@@ -276,8 +272,7 @@ export function useAccountState(signIn: SignInAccess) {
       resumes.value = next;
       error.value = '';
     } catch (failure) {
-      error.value = failureText(failure, 'Failed to fetch resumes');
-      throw new Error(error.value, { cause: failure });
+      throw recordFailure(error, failure, 'Failed to fetch resumes');
     }
   }
 
@@ -382,33 +377,26 @@ export function useAccountState(signIn: SignInAccess) {
     error.value = '';
     try {
       const base64 = bytesToBase64(new Uint8Array(await file.arrayBuffer()));
-      const response = await fetch(joinBackendUrl(base, '/v1/resumes'), {
+      const response = await backendRequest(base, '/v1/resumes', {
         method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          Accept: 'text/event-stream',
-          ...bearerHeader(token),
-        },
-        body: JSON.stringify({ fileName: file.name, base64 }),
+        json: { fileName: file.name, base64 },
+        bearer: token,
+        accept: 'event-stream',
+        emptyFailureText: 'Upload failed',
       });
-      if (!response.ok || !response.body) {
-        throw createStatusError(
-          response.status,
-          (await readFailureText(response)) || 'Upload failed',
-        );
-      }
+      if (!response.body) throw createStatusError(response.status, 'Upload failed');
       await readUploadStream(response.body);
       uploading.value = false;
       if (!uploadState.value?.error) error.value = '';
     } catch (failure) {
-      const text = failureText(failure, 'Failed to upload resume');
-      error.value = text;
+      const failed = recordFailure(error, failure, 'Failed to upload resume');
+      const text = failed.message;
       if (uploadState.value) {
         uploadState.value.error = text;
         failFirstStep(uploadState.value.steps, ['in-progress', 'pending'], text);
       }
       uploading.value = false;
-      throw new Error(text, { cause: failure });
+      throw failed;
     }
   }
 
@@ -417,18 +405,16 @@ export function useAccountState(signIn: SignInAccess) {
     const base = await baseUrlInto(error);
     setTransfer(id, 'deleting', true);
     try {
-      const response = await fetch(joinBackendUrl(base, `/v1/resumes/${encodeURIComponent(id)}`), {
+      await backendRequest(base, `/v1/resumes/${encodeURIComponent(id)}`, {
         method: 'DELETE',
-        headers: jsonHeaders({ bearer: token }),
+        bearer: token,
       });
-      await assertOk(response);
       const item = resumes.value.find((candidate) => candidate.id === id);
       if (item) releaseCopy(item);
       resumes.value = resumes.value.filter((candidate) => candidate.id !== id);
       error.value = '';
     } catch (failure) {
-      error.value = failureText(failure, 'Failed to delete resume');
-      throw new Error(error.value, { cause: failure });
+      throw recordFailure(error, failure, 'Failed to delete resume');
     } finally {
       setTransfer(id, 'deleting', false);
     }
@@ -443,8 +429,7 @@ export function useAccountState(signIn: SignInAccess) {
     setTransfer(id, 'downloading', true);
     try {
       const path = `/v1/resumes/${encodeURIComponent(id)}/download`;
-      const response = await fetch(joinBackendUrl(base, path), { headers: bearerHeader(token) });
-      await assertOk(response);
+      const response = await backendRequest(base, path, { bearer: token, accept: 'any' });
       const blob = await response.blob();
       const fileName =
         fileNameFromContentDisposition(response.headers.get('Content-Disposition')) ?? found.name;
@@ -457,8 +442,7 @@ export function useAccountState(signIn: SignInAccess) {
       error.value = '';
       return item;
     } catch (failure) {
-      error.value = failureText(failure, 'Failed to download resume');
-      throw new Error(error.value, { cause: failure });
+      throw recordFailure(error, failure, 'Failed to download resume');
     } finally {
       setTransfer(id, 'downloading', false);
     }

@@ -2,7 +2,7 @@ import { defineStore, getActivePinia } from 'pinia';
 import { computed, ref, shallowRef } from 'vue';
 import type { AuthResult, AuthSession } from '../../common/auth-records.ts';
 import { resolveBackendBaseUrl } from './backend/base-url.ts';
-import { failureText, normalizeRequestError } from './backend/request-errors.ts';
+import { normalizeRequestError, recordFailure } from './backend/request-errors.ts';
 import { runAccountScopedResets } from './account-scope.ts';
 import {
   assertSignInResult,
@@ -198,7 +198,7 @@ export const useUserStore = defineStore('user', () => {
     const last = lastTokenRefreshAt.value;
     if (!force && last !== null && uiEnvironment.now() - last < tokenRefreshIntervalMs) return;
     try {
-      const result = await postSessionRefresh(base, refreshToken);
+      const result = await postSessionRefresh(base, refreshToken, handleAuthenticationFailure);
       await saveStoredRefreshToken(result.session.refreshToken);
       session.value = {
         sessionToken: result.session.sessionToken,
@@ -212,11 +212,7 @@ export const useUserStore = defineStore('user', () => {
       persist();
       scheduleTokenRefresh(result.session.expiresAt);
     } catch (failure) {
-      const text = failureText(failure, 'Failed to refresh the session');
-      const { status } = normalizeRequestError(failure, 'Failed to refresh the session');
-      if (status === 400 || status === 401) await handleAuthenticationFailure();
-      error.value = text;
-      throw new Error(text, { cause: failure });
+      throw recordFailure(error, failure, 'Failed to refresh the session');
     }
   }
 

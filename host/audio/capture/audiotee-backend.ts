@@ -7,6 +7,7 @@ import type { Env } from '../../base/env-readers.ts';
 import { readExactFalse, readNonNegativeDecimal } from '../../base/env-readers.ts';
 import { apmSampleRate, audioTeeArguments } from '../native/contract.ts';
 import { AudioTeeFramedStreamParser } from './audiotee-framed-parser.ts';
+import { TextLineReader } from './text-line-reader.ts';
 import {
   developmentBases,
   fileSystemChecks,
@@ -106,7 +107,7 @@ export class AudioTeeBackend implements SystemAudioBackend {
   private child: ChildProcess | undefined;
   private parser: AudioTeeFramedStreamParser | undefined;
   private clock: SyntheticTimestampClock | undefined;
-  private stderrText = '';
+  private stderrLines = new TextLineReader();
   private running = false;
   private framingFailed = false;
   private format: PcmFormat = { sampleRate: apmSampleRate, channels: 1, sampleFormat: 's16le' };
@@ -146,7 +147,7 @@ export class AudioTeeBackend implements SystemAudioBackend {
         : undefined;
       this.parser = timed ? new AudioTeeFramedStreamParser() : undefined;
       this.framingFailed = false;
-      this.stderrText = '';
+      this.stderrLines = new TextLineReader();
       const args = audioTeeArguments({
         chunkDurationSeconds: options.chunkMs / 1000,
         mono: options.forceMono,
@@ -184,7 +185,7 @@ export class AudioTeeBackend implements SystemAudioBackend {
     this.child = undefined;
     this.parser = undefined;
     this.clock = undefined;
-    this.stderrText = '';
+    this.stderrLines = new TextLineReader();
     this.running = false;
   }
 
@@ -236,9 +237,7 @@ export class AudioTeeBackend implements SystemAudioBackend {
   }
 
   private readStderr(text: string): void {
-    const lines = (this.stderrText + text).split('\n');
-    this.stderrText = lines.pop() ?? '';
-    for (const line of lines) this.readLogLine(line.trim());
+    for (const line of this.stderrLines.push(text)) this.readLogLine(line.trim());
   }
 
   private readLogLine(line: string): void {

@@ -27,6 +27,14 @@ import {
 } from './sck-audio-payload.ts';
 
 export const sckHelperStopTimeoutMs = 1500;
+/**
+ * How long a permission command may run. A check answers at once; a request may wait for the
+ * user to answer the system's dialog, so it gets longer, but neither may hang its caller.
+ */
+export const sckPermissionTimeoutMs: Readonly<Record<SckHelperPermissionCommand, number>> = {
+  '--check-permission': 10_000,
+  '--request-permission': 120_000,
+};
 
 /** The places the helper may be, in the order they are tried. */
 export function sckHelperCandidates(env: Env, locations: HelperLocations): string[] {
@@ -123,7 +131,14 @@ export class SCKHelperRunner {
       }
       let output = '';
       let failed = false;
+      const limitMs = sckPermissionTimeoutMs[command];
+      const timer = this.timers.setTimeout(() => {
+        failed = true;
+        reject(new Error(`SCK helper ${command} did not answer within ${limitMs}ms`));
+        void terminateChild(child, { timers: this.timers, killAfterMs: 1000, awaitKill: false });
+      }, limitMs);
       guardChildStreams(child, (error) => {
+        this.timers.clearTimeout(timer);
         failed = true;
         reject(error);
       });
@@ -133,6 +148,7 @@ export class SCKHelperRunner {
       });
       child.stderr?.resume();
       child.once('close', () => {
+        this.timers.clearTimeout(timer);
         if (!failed) resolve(output.trim());
       });
     });

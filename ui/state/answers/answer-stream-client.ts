@@ -1,4 +1,5 @@
 import { resolveBackendBaseUrl } from '../backend/base-url.ts';
+import { backendRequest } from '../backend/backend-request.ts';
 import { useUserStore } from '../user-store.ts';
 import {
   AnswerAbortError,
@@ -30,9 +31,18 @@ function isAbortLike(failure: unknown): boolean {
   return failure instanceof Error && failure.name === 'AbortError';
 }
 
-async function answerUrl(): Promise<string> {
-  const base = (await resolveBackendBaseUrl(false)).replace(/\/$/, '');
-  return `${base}/v1/answer`;
+/** The error of a refused answer request, with what the backend said about it. */
+async function answerRequestFailure(response: Response): Promise<AnswerRequestError> {
+  const text = await readErrorBodyText(response);
+  const payload = parseAnswerErrorPayload(text);
+  const reason = payload.message || text;
+  return new AnswerRequestError(describeAnswerRequestError(response.status, payload.code, reason), {
+    status: response.status,
+    code: payload.code,
+    reason,
+    retryAfterSeconds: parseRetryAfterSeconds(response.headers.get('Retry-After')),
+    availableTokens: payload.availableTokens,
+  });
 }
 
 /** Sends one answer request and hands each piece of the streamed answer to `onChunk`. */
@@ -46,47 +56,33 @@ export async function streamAnswer(
     options.onError?.(failure);
     throw failure;
   };
-  const url = await answerUrl();
+  // An empty base address leaves the path alone; the request then fails as the client does.
+  const base = await resolveBackendBaseUrl(false);
   const token = user.sessionToken;
   if (!token) fail(new Error('You must sign in before sending a request.'));
   const body = await attachScreenshot(request);
   let response: Response;
   try {
-    response = await fetch(url, {
+    response = await backendRequest(base, '/v1/answer', {
       method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        Accept: 'text/event-stream',
-        Authorization: `Bearer ${token}`,
-      },
-      body: JSON.stringify(body),
+      json: body,
+      bearer: token,
+      accept: 'event-stream',
       signal,
+      failure: answerRequestFailure,
+      // The sign-in is forgotten here without a move to the login page.
+      refusal: {
+        statuses: [401],
+        signOut: () => {
+          user.clearAuthState();
+          user.persist();
+        },
+      },
     });
   } catch (failure) {
+    if (failure instanceof AnswerRequestError) fail(failure);
     if (signal?.aborted || isAbortLike(failure)) throw new AnswerAbortError();
     throw failure;
-  }
-  if (!response.ok) {
-    const text = await readErrorBodyText(response);
-    const payload = parseAnswerErrorPayload(text);
-    const message = describeAnswerRequestError(
-      response.status,
-      payload.code,
-      payload.message || text,
-    );
-    if (response.status === 401) {
-      user.clearAuthState();
-      user.persist();
-    }
-    fail(
-      new AnswerRequestError(message, {
-        status: response.status,
-        code: payload.code,
-        reason: payload.message || text,
-        retryAfterSeconds: parseRetryAfterSeconds(response.headers.get('Retry-After')),
-        availableTokens: payload.availableTokens,
-      }),
-    );
   }
   if (!response.body) fail(new Error('Streaming is not supported in this environment'));
   await readAnswerBody(response.body!, options);

@@ -82,6 +82,12 @@ export function failureText(thrown: unknown, fallback: string): string {
   return authErrorMessage(status, message, fallback);
 }
 
+/** Keeps the failure's text in the store's error field; gives the plain error to fail with. */
+export function recordFailure(field: { value: string }, thrown: unknown, fallback: string): Error {
+  field.value = failureText(thrown, fallback);
+  return new Error(field.value, { cause: thrown });
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,5 +1,3 @@
-import { createStatusError } from './request-errors.ts';
-
 /** The parsed JSON body; an empty body gives an empty object, bad JSON fails. */
 export async function readJsonBody(response: Response): Promise<unknown> {
   const text = await response.text();
@@ -13,11 +11,4 @@ export async function readFailureText(response: Response): Promise<string> {
   } catch {
     return '';
   }
-}
-
-/** Throws the status error of an answer outside 200-299; `emptyText` stands in for no body. */
-export async function assertOk(response: Response, emptyText = ''): Promise<void> {
-  if (response.ok) return;
-  const text = await readFailureText(response);
-  throw createStatusError(response.status, text || emptyText);
 }
