@@ -29,3 +29,6 @@ export const configBridge = () => desktopBridge('configBridge');
 export const audioBridge = () => desktopBridge('audioBridge');
 export const hotkeysBridge = () => desktopBridge('hotkeysBridge');
 export const screenBridge = () => desktopBridge('screenBridge');
+export const windowBridge = () => desktopBridge('windowBridge');
+export const updatesBridge = () => desktopBridge('updatesBridge');
+export const observabilityBridge = () => desktopBridge('observabilityBridge');
