@@ -68,7 +68,7 @@ describe('the typed bridge registry', () => {
     const received: unknown[] = [];
     const remove = bridge.on(observabilityBridgeChannels.reportRendererError, {
       payload: (raw) => (typeof raw === 'object' && raw !== null ? { ...raw } : undefined),
-      receive: (report, caller) => received.push([report, caller.pageId]),
+      receive: (report, caller) => received.push([report, caller.window.id]),
     });
     platform.messages.dispatchMessage(
       observabilityBridgeChannels.reportRendererError,
@@ -79,6 +79,6 @@ describe('the typed bridge registry', () => {
     platform.post(observabilityBridgeChannels.reportRendererError, { message: 'kept' });
     remove();
     platform.post(observabilityBridgeChannels.reportRendererError, { message: 'late' });
-    expect(received).toEqual([[{ message: 'kept' }, `window-${window.id}`]]);
+    expect(received).toEqual([[{ message: 'kept' }, window.id]]);
   });
 });

@@ -24,15 +24,8 @@ import type {
 import { isAppPage } from '../shell/platform/page-origin.ts';
 import { sendToAllWindows, sendToWindow } from './window-events.ts';
 
-/** The page that made a call. */
-export interface BridgeCaller {
-  readonly window: PlatformWindow;
-  readonly url: string;
-  /** One id per window; a new page load in the window keeps the id but ends the page. */
-  readonly pageId: string;
-  /** Called once when the page ends: its window closed or another page loaded in it. */
-  onDestroyed(listener: () => void): Unsubscribe;
-}
+/** The page that made a call: its window and the address it showed. */
+export type BridgeCaller = MessageSender;
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -59,35 +52,6 @@ export type BridgeHostPlatform = Pick<DesktopPlatform, 'messages' | 'appOrigin' 
 
 const notAllowed = 'Not allowed';
 
-/**
- * The page behind a window. A later load of the window replaces the page, so it counts as the
- * page's end just as the window's closing does.
- */
-function callerOf(sender: MessageSender): BridgeCaller {
-  const { window, url } = sender;
-  return {
-    window,
-    url,
-    pageId: `window-${window.id}`,
-    onDestroyed: (listener) => {
-      let fired = false;
-      const removers: Unsubscribe[] = [];
-      const once = () => {
-        if (fired) return;
-        fired = true;
-        for (const remove of removers) remove();
-        listener();
-      };
-      removers.push(window.onClosed(once), window.onDidFinishLoad(once));
-      if (window.isDestroyed()) once();
-      return () => {
-        fired = true;
-        for (const remove of removers) remove();
-      };
-    },
-  };
-}
-
 export class BridgeHost {
   constructor(private readonly platform: BridgeHostPlatform) {}
 
@@ -95,7 +59,7 @@ export class BridgeHost {
     if (sender.window.isDestroyed() || !isAppPage(sender.url, this.platform.appOrigin)) {
       return undefined;
     }
-    return callerOf(sender);
+    return sender;
   }
 
   /** Serves a request channel; the answer removes the handler. */

@@ -29,7 +29,7 @@ export function registerHotkeysBridgeHost(
     bridge.handle(c.reset, { answer: () => manager.resetToDefaults() }),
     bridge.handle(c.setTestMode, {
       payload: (enabled) => Boolean(enabled),
-      answer: (enabled, caller) => manager.setTestMode(caller, enabled),
+      answer: (enabled, caller) => manager.setTestMode(caller.window, enabled),
     }),
   ];
   return () => {

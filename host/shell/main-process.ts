@@ -34,7 +34,6 @@ import { recordingsFolderIn } from '../audio/recording/test-recording.ts';
 import { setFfmpegLocations } from '../audio/ffmpeg-resampler.ts';
 import { AudioSessionManager } from '../audio/session-manager.ts';
 import { desktopAppIdentity } from './app-identity.ts';
-import { helpWindowShellOf, shortcutServiceOf, windowBroadcasterOf } from './hotkey-wiring.ts';
 import { HotkeyManager } from './hotkeys/hotkey-manager.ts';
 import { HotkeysHelpWindow } from './hotkeys/hotkeys-help-window.ts';
 import { loadOrCreateClientInstanceId } from './client-identity.ts';
@@ -266,7 +265,7 @@ export class MainProcess {
     this.rendererDebuggingPort = readRendererDebuggingPort(env, platform.argv);
     this.restoreRequested = platform.argv.includes('--panic-restore');
     this.helpWindow = new HotkeysHelpWindow({
-      shell: helpWindowShellOf(platform),
+      platform,
       getSnapshot: () => this.hotkeyManager?.getSnapshot(),
       // The overlay's current choice, which the window handlers may change after start-up.
       getContentProtectionEnabled: () =>
@@ -403,13 +402,7 @@ export class MainProcess {
   private async onAppReady(): Promise<void> {
     const { platform } = this.options;
     // 1. The panic action's key is the helper's; nothing here holds it yet.
-    this.hotkeyManager = new HotkeyManager({
-      shortcuts: shortcutServiceOf(platform),
-      windows: windowBroadcasterOf(platform),
-      userDataPath: platform.getPath('userData'),
-      platform: platform.platform,
-      logger: this.logger,
-    });
+    this.hotkeyManager = new HotkeyManager({ platform, logger: this.logger });
     this.hotkeyManager.initialize();
     this.removeHotkeysHandlers = registerHotkeysBridgeHost(this.bridge, this.hotkeyManager);
     this.mainWindow.getOrCreateMainWindow();
