@@ -59,8 +59,6 @@ export interface HotkeysBridgeEvents {
   [c.onStateChange]: HotkeySnapshot;
 }
 
-export type HotkeyEventChannel = keyof HotkeysBridgeEvents;
-
 export function createHotkeysBridge(transport: BridgeTransport, platform: string): HotkeysBridge {
   return {
     platform,

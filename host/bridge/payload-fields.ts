@@ -8,6 +8,3 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 export function fieldOf(payload: unknown, name: string): unknown {
   return isRecord(payload) ? payload[name] : undefined;
 }
-
-/** No payload is expected; whatever came is ignored. */
-export const noPayload = (): undefined => undefined;
