@@ -4,11 +4,20 @@
  */
 
 import { release as osRelease } from 'node:os';
-import { audioBridgeChannels } from '../../common/bridge/audio-bridge.ts';
-import { configBridgeChannels } from '../../common/bridge/config-bridge.ts';
 import type { Unsubscribe } from '../../common/emitter.ts';
 import { defaultAccelerators, panicHotkeyAction } from '../../common/hotkeys.ts';
-import { sendToAllWindows } from '../bridge/window-events.ts';
+import {
+  registerAudioBridgeHost,
+  registerNativeCaptureBridgeHost,
+} from '../bridge/audio-bridge-host.ts';
+import { registerAuthBridgeHost } from '../bridge/auth-bridge-host.ts';
+import { BridgeHost } from '../bridge/bridge-host.ts';
+import { registerConfigBridgeHost } from '../bridge/config-bridge-host.ts';
+import { registerDiagnosticsBridgeHost } from '../bridge/diagnostics-bridge-host.ts';
+import { registerHotkeysBridgeHost } from '../bridge/hotkeys-bridge-host.ts';
+import { registerObservabilityBridgeHost } from '../bridge/observability-bridge-host.ts';
+import { registerScreenBridgeHost } from '../bridge/screen-bridge-host.ts';
+import { registerWindowBridgeHost } from '../bridge/window-bridge-host.ts';
 import type { AudioBackend } from '../audio/audio-backend.ts';
 import {
   SharedControllerLoader,
@@ -42,23 +51,16 @@ import { AudioSessionManager } from '../audio/session-manager.ts';
 import { desktopAppIdentity } from './app-identity.ts';
 import { HotkeyManager } from './hotkeys/hotkey-manager.ts';
 import { HotkeysHelpWindow } from './hotkeys/hotkeys-help-window.ts';
-import { registerAudioHandlers, toCaptureControlRequest } from './audio-handlers.ts';
 import { loadOrCreateClientInstanceId } from './client-identity.ts';
-import { registerSecureStorageIpc } from './auth/secure-storage-handlers.ts';
 import { SecureTokenStore } from './auth/secure-token-store.ts';
 import { readExactTrue, readPort, readYesWord } from '../base/env-readers.ts';
 import { IncidentLog } from './incident-log.ts';
 import { consoleLogger, runDetached, type Logger } from '../base/logger.ts';
 import { MainWindowController } from './main-window.ts';
 import { PanicCoordinator, type PanicCoordinatorOptions } from './panic/panic-coordinator.ts';
-import { registerWindowHandlers } from './window-handlers.ts';
 import { installObservability, type ProcessEvents } from './observability.ts';
 import type { DesktopPlatform } from './platform/desktop-platform.ts';
-import {
-  formatProductionEnvProblems,
-  readBackendBaseUrl,
-  validateProductionEnv,
-} from './production-env.ts';
+import { formatProductionEnvProblems, validateProductionEnv } from './production-env.ts';
 import { loadRuntimeEnv, type MutableEnv } from './runtime-env.ts';
 
 /** What a platform capture-controller module makes over the audio back end. */
@@ -152,7 +154,10 @@ export class MainProcess {
   audioProbe: AudioProbeService | undefined;
   private audioProbeRegistration: AudioProbeRegistration | undefined;
   private accessSetupRegistration: AccessSetupRegistration | undefined;
+  /** The host ends of the bridge register their handlers here. */
+  readonly bridge: BridgeHost;
   private removeAudioHandlers: Unsubscribe | undefined;
+  private removeHotkeysHandlers: Unsubscribe | undefined;
   private removeSecureStorageHandlers: Unsubscribe | undefined;
   private readonly platformCaptureRemovers: { name: string; remove: () => void }[] = [];
   /** Steps of the shutdown that ran, in order (read by tests and the shutdown log). */
@@ -162,6 +167,7 @@ export class MainProcess {
     this.env = options.env ?? process.env;
     this.logger = options.logger ?? consoleLogger;
     this.mainWindow = new MainWindowController({ platform: options.platform, logger: this.logger });
+    this.bridge = new BridgeHost(options.platform);
     let userDataPath: string | undefined;
     this.incidentLog = new IncidentLog({
       getUserDataPath: () => {
@@ -240,6 +246,7 @@ export class MainProcess {
       logger,
       processEvents: this.options.processEvents,
     });
+    registerObservabilityBridgeHost(this.bridge, this.incidentLog);
 
     // 8.
     setNativeAddonLocations({
@@ -272,8 +279,8 @@ export class MainProcess {
     this.audioBackend = backend;
 
     // 9.
-    this.removeSecureStorageHandlers = registerSecureStorageIpc(
-      platform.messages,
+    this.removeSecureStorageHandlers = registerAuthBridgeHost(
+      this.bridge,
       new SecureTokenStore({
         userDataPath,
         platform: platform.platform,
@@ -354,29 +361,20 @@ export class MainProcess {
     this.audioProbeRegistration = registerAudioProbeIpc(platform, audioProbe);
 
     // 18 (the audio diagnostics channel is owned here, not by the diagnostics handlers).
-    const removeAudioRequests = registerAudioHandlers({
-      messages: platform.messages,
+    // Session events go to every open window.
+    const removeAudioRequests = registerAudioBridgeHost({
+      bridge: this.bridge,
       session: managedAudioSession,
+      events: sessionManager,
       logger,
       beforeStart: async () => {
         await audioProbe.stop();
       },
     });
-    // Session events go to every open window.
-    const removeAudioEvents = [
-      sessionManager.onTranscript((envelope) =>
-        sendToAllWindows(platform, audioBridgeChannels.onTranscript, envelope),
-      ),
-      sessionManager.onSessionStatus((status) =>
-        sendToAllWindows(platform, audioBridgeChannels.onSessionStatus, status),
-      ),
-      sessionManager.onSessionError((error) =>
-        sendToAllWindows(platform, audioBridgeChannels.onSessionError, error),
-      ),
-    ];
+    const removeAudioDiagnostics = registerDiagnosticsBridgeHost(this.bridge, managedAudioSession);
     this.removeAudioHandlers = () => {
       removeAudioRequests();
-      for (const remove of removeAudioEvents) remove();
+      removeAudioDiagnostics();
     };
 
     // 21.
@@ -432,8 +430,9 @@ export class MainProcess {
     }
 
     // 26. These stay registered until the process ends.
-    registerWindowHandlers({ messages: platform.messages, windows: this.mainWindow });
-    platform.messages.handle(configBridgeChannels.getBackendBaseUrl, () => readBackendBaseUrl(env));
+    registerWindowBridgeHost(this.bridge, this.mainWindow);
+    registerScreenBridgeHost(this.bridge, this.mainWindow);
+    registerConfigBridgeHost(this.bridge, env);
 
     // 27.
     platform.onBeforeQuit((event) => this.onBeforeQuit(event));
@@ -448,20 +447,7 @@ export class MainProcess {
   }
 
   private registerPlatformSystemCapture(loader: SharedControllerLoader, label: string): void {
-    const { messages } = this.options.platform;
-    const handler = (action: 'start' | 'stop') => async (payload: unknown) => {
-      const request = toCaptureControlRequest(payload) ?? { action };
-      if (request.action !== action) throw new Error('Invalid capture control request');
-      const controller = await loader.get();
-      await controller.handle(request);
-    };
-    const removers = [
-      messages.handle(audioBridgeChannels.startNativeSystemCapture, handler('start')),
-      messages.handle(audioBridgeChannels.stopNativeSystemCapture, handler('stop')),
-    ];
-    const removeHandler = () => {
-      for (const remove of removers) remove();
-    };
+    const removeHandler = registerNativeCaptureBridgeHost(this.bridge, () => loader.get());
     this.platformCaptureRemovers.push({
       name: label,
       remove: () => {
@@ -488,6 +474,7 @@ export class MainProcess {
       },
     });
     this.hotkeyManager.initialize();
+    this.removeHotkeysHandlers = registerHotkeysBridgeHost(this.bridge, this.hotkeyManager);
     this.mainWindow.getOrCreateMainWindow();
     this.clientInstanceId = await loadOrCreateClientInstanceId(platform.getPath('userData'));
 
@@ -593,6 +580,8 @@ export class MainProcess {
     });
     await step('hotkey help window', () => this.helpWindow?.dispose());
     await step('hotkey manager', () => {
+      this.removeHotkeysHandlers?.();
+      this.removeHotkeysHandlers = undefined;
       this.hotkeyManager?.dispose();
       this.hotkeyManager = undefined;
     });
