@@ -1,23 +1,31 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
+import { defaultAccelerators } from '../../../common/hotkeys.ts';
+import { buildHotkeyRegistrations } from '../../state/hotkeys-registrations.ts';
 import { useHotkeysStore } from '../../state/hotkeys-store.ts';
 import { useNotificationsStore } from '../../state/notifications-store.ts';
 import { freshPage } from '../../state/testing/ui-test-setup.ts';
 import HotkeysView from './HotkeysView.vue';
 
-/** A host that only knows test mode, so the store keeps its own copy of the shortcuts. */
-function installBridge(members: Record<string, unknown>) {
+/** A host end of the hotkeys bridge with the defaults registered; it records test mode. */
+function hostBridge(members: Record<string, unknown> = {}) {
+  const snapshot = () => ({
+    accelerators: defaultAccelerators(),
+    registrations: buildHotkeyRegistrations(defaultAccelerators(), 'linux'),
+  });
   const bridge = {
+    platform: 'linux',
     testMode: [] as boolean[],
-    setTestMode: vi.fn(async (enabled: boolean) => {
+    getState: async () => snapshot(),
+    onStateChange: () => () => {},
+    setTestMode: async (enabled: boolean) => {
       bridge.testMode.push(enabled);
       return { active: enabled };
-    }),
+    },
     ...members,
   };
-  (globalThis as Record<string, unknown>).hotkeysBridge = bridge;
   return bridge;
 }
 
@@ -44,22 +52,22 @@ function keydown(init: KeyboardEventInit): KeyboardEvent {
 }
 
 const mounted: { unmount(): void }[] = [];
-let page: ReturnType<typeof freshPage>;
-beforeEach(() => {
-  page = freshPage();
-});
+let page: ReturnType<typeof freshPage> | undefined;
+function openPage(bridge: object): void {
+  page = freshPage({ hotkeysBridge: bridge });
+}
 afterEach(() => {
   // A test that failed half-way must not leave its key listener behind.
   for (const view of mounted.splice(0)) view.unmount();
-  delete (globalThis as Record<string, unknown>).hotkeysBridge;
   document.body.innerHTML = '';
   vi.restoreAllMocks();
-  page.done();
+  page?.done();
 });
 
 describe('Hotkeys view', () => {
   it('ends test mode when the page is hidden by a reload, and at unmount clears a recording', async () => {
-    const bridge = installBridge({});
+    const bridge = hostBridge();
+    openPage(bridge);
     const view = await mountView();
     expect(bridge.testMode).toEqual([true]);
 
@@ -81,10 +89,12 @@ describe('Hotkeys view', () => {
 
   it('a failed apply keeps the entries and says why; a failed test-mode request is only logged', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    installBridge({
-      setTestMode: async () => Promise.reject(new Error('no page')),
-      apply: async () => Promise.reject(new Error('Host went away')),
-    });
+    openPage(
+      hostBridge({
+        setTestMode: async () => Promise.reject(new Error('no page')),
+        apply: async () => Promise.reject(new Error('Host went away')),
+      }),
+    );
     const view = await mountView();
     expect(warn).toHaveBeenCalledWith(
       '[hotkeys] failed to update global test mode',
@@ -105,5 +115,7 @@ describe('Hotkeys view', () => {
     expect(view.get('[data-hotkey-action="fullAnswer"] .hotkey-field').text()).toBe(
       'UnsavedCtrl + Shift + J',
     );
+    for (const view of mounted.splice(0)) view.unmount();
+    await flushPromises();
   });
 });
