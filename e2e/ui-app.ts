@@ -28,7 +28,10 @@ export function inApp<T, A = undefined>(
   ) as Promise<T>;
 }
 
-/** Signs the development user in from the login view and opens a route. */
+/**
+ * Signs the development user in from the login view, opens a route, and puts off the
+ * access-setup invitation that a first sign-in brings.
+ */
 export async function signInAndOpen(page: Page, route: string): Promise<void> {
   await page.waitForSelector('[data-view="Login"]');
   await inApp(
@@ -39,4 +42,7 @@ export async function signInAndOpen(page: Page, route: string): Promise<void> {
     },
     { user: developmentUser, route },
   );
+  const prompt = page.locator('[data-access-prompt]');
+  await prompt.getByRole('button', { name: 'Later' }).click();
+  await prompt.waitFor({ state: 'detached' });
 }
