@@ -108,9 +108,9 @@ describe('Settings view audio check', () => {
       bar: 'meter__bar--grey',
     });
 
-    await view.get('.settings-section--wide .ui-button').trigger('click');
+    await view.get('[data-audio-check] .ui-button').trigger('click');
     await flushPromises();
-    expect(view.get('.settings-section--wide .ui-button').text()).toBe('Stop audio check');
+    expect(view.get('[data-audio-check] .ui-button').text()).toBe('Stop audio check');
 
     const cases: [number, Partial<AudioLevel>, string, string, string][] = [
       [-75, { silent: true }, 'Silent', '0%', 'meter__bar--grey'],
@@ -133,14 +133,14 @@ describe('Settings view audio check', () => {
       'Stop the current interview session before running audio check.',
     );
     const view = await openSettings({ audioProbeBridge: probe });
-    await view.get('.settings-section--wide .ui-button').trigger('click');
+    await view.get('[data-audio-check] .ui-button').trigger('click');
     await flushPromises();
     expect(view.get('.settings-error').text()).toBe(
       'Stop the current interview session before running audio check.',
     );
 
     probe.startFailure = undefined;
-    await view.get('.settings-section--wide .ui-button').trigger('click');
+    await view.get('[data-audio-check] .ui-button').trigger('click');
     await flushPromises();
     expect(view.find('.settings-error').exists()).toBe(false);
     for (const opened of mounted.splice(0)) opened.unmount();
@@ -149,7 +149,7 @@ describe('Settings view audio check', () => {
 
   it('without the audio check on the page, starting says it is not available', async () => {
     const view = await openSettings();
-    await view.get('.settings-section--wide .ui-button').trigger('click');
+    await view.get('[data-audio-check] .ui-button').trigger('click');
     expect(view.get('.settings-error').text()).toBe(
       'Audio check is not available in this environment.',
     );
