@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -104,6 +104,19 @@ describe('window-state.json', () => {
     expect(readFileSync(join(userData, 'window-state.json'), 'utf8')).toBe(
       '{"customWidth":700,"customWidthSource":"manual"}',
     );
+  });
+
+  it('replaces the file whole, owner-only, so that a kill mid-write leaves the old one', () => {
+    const userData = userDataFolder();
+    const path = join(userData, 'window-state.json');
+    const old = '{"customWidth":660,"customWidthSource":"manual"}';
+    writeFileSync(path, old);
+    // A second name for the old file shows whether the write rewrote it in place.
+    linkSync(path, join(userData, 'old-link'));
+    setup({ userData }).controller.rememberManualWidth(900);
+    expect(readFileSync(join(userData, 'old-link'), 'utf8')).toBe(old);
+    expect(readFileSync(path, 'utf8')).toBe('{"customWidth":900,"customWidthSource":"manual"}');
+    expect(statSync(path).mode & 0o777).toBe(0o600);
   });
 
   it('keeps the cached width and warns when the file cannot be written', () => {

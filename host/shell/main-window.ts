@@ -4,8 +4,9 @@
  * width the user set by hand wins, and screenshots of the display with the overlay kept out.
  */
 
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileAtomicSync } from '../base/atomic-file.ts';
 import type { ScreenCaptureResult } from '../../common/bridge/screen-bridge.ts';
 import type {
   ClickThroughState,
@@ -346,9 +347,7 @@ export class MainWindowController {
   writeWindowState(record: WindowStateFile): void {
     this.windowState = { ...record };
     try {
-      const path = this.windowStatePath();
-      mkdirSync(dirname(path), { recursive: true });
-      writeFileSync(path, JSON.stringify(record), 'utf8');
+      writeFileAtomicSync(this.windowStatePath(), JSON.stringify(record));
     } catch (error) {
       this.options.logger.warn('[window] failed to persist window state', error);
     }
