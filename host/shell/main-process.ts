@@ -35,7 +35,9 @@ import { HotkeysHelpWindow } from './hotkeys/hotkeys-help-window.ts';
 import { registerAudioHandlers, toCaptureControlRequest } from './audio-handlers.ts';
 import { loadOrCreateClientInstanceId } from './client-identity.ts';
 import { registerSecureStorageIpc } from './auth/secure-storage-handlers.ts';
-import { SecureTokenStore } from './auth/secure-token-store.ts';
+import { refreshTokenFolder, SecureTokenStore } from './auth/secure-token-store.ts';
+import { removeStaleTemporaries } from '../base/atomic-file.ts';
+import { join } from 'node:path';
 import { readExactTrue, readPort, readYesWord } from '../base/env-readers.ts';
 import { IncidentLog } from './incident-log.ts';
 import { consoleLogger, type Logger } from '../base/logger.ts';
@@ -128,7 +130,6 @@ export class MainProcess {
   readonly mainWindow: MainWindowController;
   readonly incidentLog: IncidentLog;
   private removeAudioHandlers: Unsubscribe | undefined;
-  private removeSecureStorageHandlers: Unsubscribe | undefined;
   private readonly platformCaptureRemovers: { name: string; remove: () => void }[] = [];
   /** Steps of the shutdown that ran, in order (read by tests and the shutdown log). */
   readonly shutdownSteps: string[] = [];
@@ -190,6 +191,12 @@ export class MainProcess {
       return false;
     }
 
+    // Writes killed half-way in an earlier run left their temporary files behind; with the lock
+    // held no other writer can be busy in these folders.
+    for (const folder of [userDataPath, join(userDataPath, refreshTokenFolder)]) {
+      removeStaleTemporaries(folder);
+    }
+
     // 5 and 6.
     const loaded = loadRuntimeEnv({
       env,
@@ -245,8 +252,9 @@ export class MainProcess {
     const backend: AudioBackend = this.processingPipeline ?? sessionManager;
     this.audioBackend = backend;
 
-    // 9.
-    this.removeSecureStorageHandlers = registerSecureStorageIpc(
+    // 9. These stay registered until the process ends: a refresh that completes during the
+    // shutdown must still be able to save its rotated token.
+    registerSecureStorageIpc(
       platform.messages,
       new SecureTokenStore({
         userDataPath,
@@ -455,9 +463,18 @@ export class MainProcess {
 
   private async performShutdown(_options: ShutdownOptions): Promise<void> {
     this.logger.info('[app] shutting down');
+    // Every step runs even when an earlier one fails: a failing hotkey clean-up must not leave
+    // the audio session streaming. Each failure is logged with its step and the shutdown then
+    // fails as a whole.
+    const failures: unknown[] = [];
     const step = async (name: string, work: () => unknown) => {
       this.shutdownSteps.push(name);
-      await work();
+      try {
+        await work();
+      } catch (error) {
+        failures.push(error);
+        this.logger.error(`[app] shutdown step failed (${name})`, error);
+      }
     };
     await step('hotkey help window', () => this.helpWindow?.dispose());
     await step('hotkey manager', () => {
@@ -467,8 +484,6 @@ export class MainProcess {
     await step('audio handlers', () => {
       this.removeAudioHandlers?.();
       this.removeAudioHandlers = undefined;
-      this.removeSecureStorageHandlers?.();
-      this.removeSecureStorageHandlers = undefined;
     });
     for (const remover of this.platformCaptureRemovers.splice(0)) {
       await step(`${remover.name} platform capture`, () => remover.remove());
@@ -478,6 +493,9 @@ export class MainProcess {
       await step('processing pipeline', () => this.processingPipeline?.dispose());
     }
     await step('audio session manager', () => this.sessionManager?.dispose());
+    if (failures.length > 0) {
+      throw new AggregateError(failures, `${failures.length} shutdown step(s) failed`);
+    }
     this.logger.info(`[app] shutdown complete (${this.shutdownSteps.join(', ')})`);
   }
 }
