@@ -15,6 +15,7 @@ import { UnsupportedFeatureError, type DesktopPlatform } from './platform/deskto
 export interface ProcessEvents {
   on(event: 'uncaughtException', listener: (error: unknown) => void): unknown;
   on(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown;
+  on(event: 'exit', listener: () => void): unknown;
 }
 
 export interface ObservabilityOptions {
@@ -51,6 +52,8 @@ export function installObservability(options: ObservabilityOptions): void {
     });
     logger.error('[observability] unhandled rejection in main process', reason);
   });
+  // Repeats still being counted are written as the process ends.
+  processEvents.on('exit', () => incidentLog.flushRepeats());
   platform.messages.on(observabilityBridgeChannels.reportRendererError, (payload) => {
     const details = toRendererErrorDetails(payload);
     if (details) incidentLog.writeCrashEvent('renderer_error', details);
