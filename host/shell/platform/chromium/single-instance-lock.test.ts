@@ -61,6 +61,17 @@ describe('SingleInstanceLock', () => {
     expect(await lock(at, process.pid).instance.acquire([], '/')).toBe(true);
   });
 
+  it('lets exactly one of two starts that both find a stale lock take it over', async () => {
+    for (let round = 0; round < 10; round += 1) {
+      const at = folder();
+      writeFileSync(join(at, 'instance.lock'), '999999999');
+      const starts = [lock(at, process.pid), lock(at, process.pid + 1)];
+      const taken = await Promise.all(starts.map(({ instance }) => instance.acquire([], '/')));
+      expect(taken.filter(Boolean)).toHaveLength(1);
+      for (const { instance } of starts) instance.release();
+    }
+  });
+
   it('moves a socket whose path would be too long to the temp folder', () => {
     const long = join('/tmp', 'x'.repeat(120));
     expect(singleInstanceSocketPath(long)).toMatch(/^.*quenvara-[0-9a-f]{16}\.sock$/);
