@@ -245,8 +245,13 @@ export function useAccountState(signIn: SignInAccess) {
     }
   }
 
-  function updateBalanceFromSessionUsage(balance: number | string, timestamp?: string): void {
+  function updateBalanceFromSessionUsage(balance: unknown, timestamp?: string): void {
     if (!billingAccount.value) return;
+    // A usage message without a balance says nothing about it: the stored one stays.
+    const known =
+      (typeof balance === 'number' && Number.isFinite(balance)) ||
+      (typeof balance === 'string' && balance.trim() !== '');
+    if (!known) return;
     billingAccount.value = {
       ...billingAccount.value,
       balanceTokens: String(balance),
