@@ -1,12 +1,28 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import pluginVue from 'eslint-plugin-vue';
 import { importLayersPlugin } from './tools/lint/import-layers.js';
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'build/', 'coverage/', 'native/*/build/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  // The error-preventing rules of Vue; layout is Prettier's.
+  ...pluginVue.configs['flat/essential'],
+  {
+    // Single-file components: the template through the Vue parser, the script through TypeScript's.
+    files: ['**/*.vue'],
+    languageOptions: {
+      parserOptions: {
+        parser: tseslint.parser,
+        extraFileExtensions: ['.vue'],
+        sourceType: 'module',
+      },
+    },
+    // The views carry their one-word names (Home, Login, Settings, ...).
+    rules: { 'vue/multi-word-component-names': 'off' },
+  },
   {
     languageOptions: { globals: { ...globals.node } },
     rules: {

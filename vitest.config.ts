@@ -1,3 +1,4 @@
+import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 
 const shared = { testTimeout: 20_000, hookTimeout: 20_000 };
@@ -13,6 +14,7 @@ export default defineConfig({
           ...shared,
           name: 'node',
           environment: 'node',
+          globalSetup: ['tools/testing/build-ui-for-tests.ts'],
           include: [
             'common/**/*.test.ts',
             'host/**/*.test.ts',
@@ -22,6 +24,8 @@ export default defineConfig({
         },
       },
       {
+        // Single-file components compile in the tests as they do in the page.
+        plugins: [vue()],
         test: {
           ...shared,
           name: 'ui',

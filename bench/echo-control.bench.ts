@@ -13,7 +13,7 @@ import {
   DesktopProcessingPipeline,
   type ProcessingSessionManager,
 } from '../host/audio/processing/desktop-processing-pipeline.ts';
-import { buildEchoScene, frameAt } from '../host/audio/processing/fixtures/speech-fixture.ts';
+import { buildEchoScene, frameAt } from '../host/audio/processing/test-fixtures/speech-fixture.ts';
 import { frameBytes, targetFrameFormat } from '../host/audio/processing/pcm-frame.ts';
 
 const rounds = 6;

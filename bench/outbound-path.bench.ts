@@ -154,7 +154,10 @@ async function runOurPath(audio: Record<AudioSource, Buffer>, seconds: number, r
     latencies.push(frame.receivedAt - fedAt[source][piece]!);
   }
   latencies.sort((a, b) => a - b);
+  const firstFed = Math.min(...sources.map((source) => fedAt[source][0] ?? Infinity));
+  const firstFrameMs = frames.length > 0 ? frames[0]!.receivedAt - firstFed : Number.NaN;
   return {
+    firstFrameMs,
     wallSeconds: (finished - started) / 1000,
     hostCpuSeconds: (cpu.user + cpu.system) / 1e6,
     ffmpegCpuSeconds:
@@ -227,6 +230,12 @@ async function runPlainFfmpeg(audio: Record<AudioSource, Buffer>) {
   }
 }
 
+/** The figures of the path before ffmpeg skipped probing its input, fed at real time the same way. */
+const before = { firstFrameMs: 1117, p95: '578 to 637' };
+/** Goals, fed at real time: the first frame within 150 ms, p95 at most a chunk plus 50 ms. */
+const chunkMs = 50;
+const goals = { firstFrameMs: 150, p95: chunkMs + 50 };
+
 const audio = { microphone: tone(1000), system: tone(440) };
 const ours = await runOurPath(audio, audioSeconds, false);
 const plain = await runPlainFfmpeg(audio);
@@ -253,4 +262,11 @@ console.log(
 );
 console.log(
   `[bench]   fed at real time for ${realTimeSeconds} s: latency p50 ${live.p50} ms, p95 ${live.p95} ms; host process ${perAudioSecondOf(live.hostCpuSeconds, realTimeSeconds)} CPU s per audio s`,
+);
+const met = (value: number, goal: number) => (value <= goal ? 'met' : 'NOT met');
+console.log(
+  `[bench]   first frame at the recogniser ${live.firstFrameMs} ms after the first buffer (goal ${goals.firstFrameMs} ms: ${met(live.firstFrameMs, goals.firstFrameMs)}; before: ${before.firstFrameMs} ms)`,
+);
+console.log(
+  `[bench]   buffer-to-frame p95 ${live.p95} ms (goal ${goals.p95} ms, a ${chunkMs} ms chunk plus 50: ${met(live.p95, goals.p95)}; before: ${before.p95} ms)`,
 );

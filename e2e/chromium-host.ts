@@ -2,7 +2,8 @@
 
 import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
-import { placeholderAppContent, type AppContentSource } from '../host/shell/app-content.ts';
+import type { AppContentSource } from '../host/shell/app-content.ts';
+import { blankPageContent } from './test-page/blank-page.ts';
 import { startMainProcess, type MainProcess } from '../host/shell/main-process.ts';
 import { createMemoryLogger } from '../host/base/test-fixtures/memory-logger.ts';
 import { ChromiumPlatform } from '../host/shell/platform/chromium/chromium-platform.ts';
@@ -14,11 +15,12 @@ export interface InProcessHost {
   logger: ReturnType<typeof createMemoryLogger>;
   /** The main window's page once its first load is done. */
   page: Page;
+  userDataDir: string;
   stop(): Promise<void>;
 }
 
 export interface InProcessHostOptions {
-  /** The pages the shell serves in place of the app's content. */
+  /** The pages the shell serves; a blank page of the app's origin when not given. */
   appContent?: AppContentSource;
   extraChromiumFlags?: readonly string[];
 }
@@ -36,7 +38,7 @@ export async function startInProcessHost(
     packageName: 'quenvara-e2e',
     version: '0.0.0-e2e',
     appPath: repositoryRoot,
-    appContent: options.appContent ?? placeholderAppContent,
+    appContent: options.appContent ?? blankPageContent,
     extraChromiumFlags: options.extraChromiumFlags,
     env: fullEnv,
     logger,
@@ -67,6 +69,7 @@ export async function startInProcessHost(
     platform,
     logger,
     page,
+    userDataDir: userData.path,
     stop: async () => {
       platform.quit();
       await exitedPromise;

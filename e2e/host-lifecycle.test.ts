@@ -22,7 +22,7 @@ describe('the host on the chromium shell', () => {
     const userDataDir = userData();
     const first = startHost({ userDataDir });
     await first.waitForLine(pageLoaded);
-    await first.waitForLine(/^\[bridge\] first request answered \(config:getBackendBaseUrl\)$/);
+    await first.waitForLine(/^\[bridge\] first request answered \(/);
 
     const second = startHost({ userDataDir });
     expect(await second.exited).toBe(0);

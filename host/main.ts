@@ -1,6 +1,6 @@
 /** The host process's entry: picks the desktop shell, builds the host, then starts the shell. */
 
-import { placeholderAppContent } from './shell/app-content.ts';
+import { builtAppContent } from './shell/built-app-content.ts';
 import {
   desktopCaptureControllerMakers,
   desktopProcessingPipelineMaker,
@@ -15,7 +15,7 @@ const logger = consoleLogger;
 const { platform, launch } = await selectPlatform({
   env: process.env,
   logger,
-  appContent: placeholderAppContent,
+  appContent: builtAppContent(),
 });
 
 let host;

@@ -1,12 +1,16 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { toneF32 } from '../../tools/testing/audio-session-harness.ts';
 import { createMemoryLogger } from '../base/test-fixtures/memory-logger.ts';
 import {
   createFfmpegResampler,
   ffmpegArguments,
+  liveInputOptions,
   resolveFfmpegPath,
+  setFfmpegLocations,
   type FfmpegResamplerOptions,
 } from './ffmpeg-resampler.ts';
 
@@ -20,11 +24,15 @@ async function collect(stream: NodeJS.ReadableStream): Promise<Buffer> {
 }
 
 describe('ffmpeg resampler', () => {
-  it('runs ffmpeg with the exact arguments and filter', () => {
+  it('runs ffmpeg with the exact arguments and filter, and input options that skip probing', () => {
     expect(ffmpegArguments({ inputRate: 48000, inputChannels: 2, inputFormat: 'f32le' })).toEqual([
       '-hide_banner',
       '-loglevel',
       'warning',
+      '-probesize',
+      '32',
+      '-analyzeduration',
+      '0',
       '-f',
       'f32le',
       '-ar',
@@ -43,6 +51,41 @@ describe('ffmpeg resampler', () => {
       's16le',
       '-',
     ]);
+  });
+
+  it('gives the same samples as the exact arguments, and its first output without the probe wait', async () => {
+    const ffmpeg = resolveFfmpegPath();
+    const options: FfmpegResamplerOptions = {
+      inputRate: 48000,
+      inputChannels: 2,
+      inputFormat: 'f32le',
+      outputChannels: 1,
+    };
+    const input = toneF32({ sampleRate: 48000, channels: 2, frequency: 440, ms: 1500 });
+    const run = async (args: string[], paced: boolean) => {
+      const child = spawn(ffmpeg, args, { stdio: ['pipe', 'pipe', 'ignore'] });
+      const started = Date.now();
+      let firstAt: number | undefined;
+      child.stdout.once('data', () => (firstAt = Date.now() - started));
+      const output = collect(child.stdout);
+      const step = 48000 * 2 * 4 * 0.02;
+      for (let offset = 0; offset < input.length; offset += step) {
+        child.stdin.write(input.subarray(offset, offset + step));
+        if (paced) await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      child.stdin.end();
+      return { samples: await output, firstAt: firstAt! };
+    };
+    // The arguments as they were before the live-input options: those four taken out again.
+    const live = ffmpegArguments(options);
+    const exact = [...live.slice(0, 3), ...live.slice(3 + liveInputOptions.length)];
+    expect(live.slice(3, 3 + liveInputOptions.length)).toEqual(liveInputOptions);
+    const [before, after] = await Promise.all([run(exact, true), run(live, true)]);
+    expect(after.samples).toEqual(before.samples);
+    expect(before.samples.length).toBe(16000 * 1.5 * 2);
+    // Fed in real time: about a second of probing before, a few tens of milliseconds after.
+    expect(before.firstAt).toBeGreaterThan(700);
+    expect(after.firstAt).toBeLessThan(300);
   });
 
   it('converts 48 kHz float stereo to 16 kHz 16-bit mono with the real ffmpeg', async () => {
@@ -113,5 +156,28 @@ describe('ffmpeg resampler', () => {
     chmodSync(bundled, 0o755);
     expect(resolveFfmpegPath(undefined, { resourcesPath: scratch })).toBe(bundled);
     expect(resolveFfmpegPath()).toMatch(/@ffmpeg-installer\/.+\/ffmpeg$/);
+  });
+
+  it('searches PATH in development only; a packaged build runs what it ships', () => {
+    const onPath = join(scratch, 'path-folder');
+    mkdirSync(onPath, { recursive: true });
+    writeFileSync(join(onPath, 'ffmpeg'), '#!/bin/sh\n');
+    chmodSync(join(onPath, 'ffmpeg'), 0o755);
+    const noPackage = { findInstalled: () => undefined, env: { PATH: onPath } };
+    expect(resolveFfmpegPath(undefined, noPackage)).toBe(join(onPath, 'ffmpeg'));
+    expect(() =>
+      resolveFfmpegPath(undefined, { ...noPackage, isPackaged: true, resourcesPath: onPath + 'x' }),
+    ).toThrow('Could not resolve the path of the ffmpeg program');
+    // The host's start-up tells the resolver where its resources are.
+    const resources = join(scratch, 'resources');
+    mkdirSync(resources, { recursive: true });
+    writeFileSync(join(resources, 'ffmpeg'), '#!/bin/sh\n');
+    chmodSync(join(resources, 'ffmpeg'), 0o755);
+    setFfmpegLocations({ isPackaged: true, resourcesPath: resources });
+    try {
+      expect(resolveFfmpegPath(undefined, noPackage)).toBe(join(resources, 'ffmpeg'));
+    } finally {
+      setFfmpegLocations({});
+    }
   });
 });

@@ -1,9 +1,9 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { createRequire } from 'node:module';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { PcmSampleFormat } from '../../common/audio-records.ts';
+import { findOnPath, isExecutable } from '../base/executable-search.ts';
 import { consoleLogger, type Logger } from '../base/logger.ts';
 import { isPcmSampleFormat, maxInputChannels } from './pcm-format.ts';
 
@@ -39,6 +39,13 @@ export function buildAresampleFilter(
   return `aresample=resampler=${resampler}:osf=${osf}:dither_method=${dither}:async=1:first_pts=0`;
 }
 
+/**
+ * Raw PCM needs no probing: its format is on the command line. Without these ffmpeg holds the
+ * first second of a live stream while it probes it; with them the first output follows the
+ * first input at once, and the samples are the same.
+ */
+export const liveInputOptions = ['-probesize', '32', '-analyzeduration', '0'];
+
 export function ffmpegArguments(options: FfmpegResamplerOptions): string[] {
   const inputFormat = options.inputFormat ?? 's16le';
   const outputFormat = options.outputFormat ?? 's16le';
@@ -46,6 +53,7 @@ export function ffmpegArguments(options: FfmpegResamplerOptions): string[] {
     '-hide_banner',
     '-loglevel',
     'warning',
+    ...liveInputOptions,
     '-f',
     inputFormat,
     '-ar',
@@ -69,50 +77,61 @@ export function ffmpegArguments(options: FfmpegResamplerOptions): string[] {
 export interface FfmpegPathOptions {
   /** The packaged application's resources folder, where a bundled ffmpeg may sit. */
   resourcesPath?: string;
+  /** A packaged build never searches `PATH`: only what it ships, or what is set, is run. */
+  isPackaged?: boolean;
   platform?: NodeJS.Platform;
   env?: Readonly<Record<string, string | undefined>>;
+  /** The ffmpeg distribution package's program; the installed package unless a test says. */
+  findInstalled?: (platform: NodeJS.Platform, program: string) => string | undefined;
 }
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
+let hostLocations: Pick<FfmpegPathOptions, 'resourcesPath' | 'isPackaged'> = {};
+
+/** Where the running host is installed; set once at start-up, read by every resampler start. */
+export function setFfmpegLocations(
+  locations: Pick<FfmpegPathOptions, 'resourcesPath' | 'isPackaged'>,
+): void {
+  hostLocations = { ...locations };
 }
 
-/**
- * Finds the ffmpeg program: an explicit path, one bundled in the resources folder, the copy that
- * the ffmpeg distribution package installed, then `ffmpeg` on PATH.
- */
-export function resolveFfmpegPath(explicitPath?: string, options: FfmpegPathOptions = {}): string {
-  if (explicitPath) return explicitPath;
-  const platform = options.platform ?? process.platform;
-  const program = platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
-  const candidates: string[] = [];
-  if (options.resourcesPath) candidates.push(join(options.resourcesPath, program));
+/** The program of the ffmpeg distribution package: its platform folder, else its own answer. */
+function findInstalledFfmpeg(platform: NodeJS.Platform, program: string): string | undefined {
   const require = createRequire(import.meta.url);
   try {
     const packageDir = dirname(
       require.resolve(`@ffmpeg-installer/${platform}-${process.arch}/package.json`),
     );
-    candidates.push(join(packageDir, program));
+    const candidate = join(packageDir, program);
+    if (isExecutable(candidate)) return candidate;
   } catch {
     // The platform's binary package is not installed; the main package may still know a path.
   }
-  for (const candidate of candidates) if (isExecutable(candidate)) return candidate;
   try {
     const installer = require('@ffmpeg-installer/ffmpeg') as { path?: unknown } | string;
     const reported = typeof installer === 'string' ? installer : installer.path;
     if (typeof reported === 'string' && reported) return reported;
   } catch {
-    // Fall through to PATH.
+    // Not installed.
   }
-  const env = options.env ?? process.env;
-  for (const folder of (env.PATH ?? '').split(delimiter)) {
-    if (folder && isExecutable(join(folder, program))) return join(folder, program);
+  return undefined;
+}
+
+/**
+ * Finds the ffmpeg program: an explicit path, one bundled in the resources folder, the copy of
+ * the ffmpeg distribution package, then, in development only, `ffmpeg` on PATH.
+ */
+export function resolveFfmpegPath(explicitPath?: string, given: FfmpegPathOptions = {}): string {
+  if (explicitPath) return explicitPath;
+  const options = { ...hostLocations, ...given };
+  const platform = options.platform ?? process.platform;
+  const program = platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
+  if (options.resourcesPath && isExecutable(join(options.resourcesPath, program))) {
+    return join(options.resourcesPath, program);
   }
+  const installed = (options.findInstalled ?? findInstalledFfmpeg)(platform, program);
+  if (installed) return installed;
+  const onPath = options.isPackaged ? undefined : findOnPath([program], options.env ?? process.env);
+  if (onPath) return onPath;
   throw new Error(
     'Could not resolve the path of the ffmpeg program; set it explicitly or install @ffmpeg-installer/ffmpeg',
   );

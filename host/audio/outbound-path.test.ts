@@ -16,6 +16,8 @@ import {
   type FfmpegResampler,
   type FfmpegResamplerOptions,
 } from './ffmpeg-resampler.ts';
+import { socketBufferLimitBytes } from './recognizer-link.ts';
+import { defaultSocketFactory, type RecognizerSocket } from './streaming-client.ts';
 
 const harness = new ManagerHarness();
 beforeEach(() => harness.setUp());
@@ -266,4 +268,80 @@ describe('outbound audio path with the real ffmpeg', () => {
     expect(states().at(-1)).toBe('stopped');
     expect(manager.hasActiveSession()).toBe(false);
   });
+});
+
+describe('outbound path against a peer that stops reading', () => {
+  it('keeps the socket buffer bounded while 600 s are fed, and counts the rest as dropped', async () => {
+    harness.backend.recognizer.plan({ stallReadsAfterFrames: 5 });
+    const sockets: RecognizerSocket[] = [];
+    const createSocket: typeof defaultSocketFactory = (url, options) => {
+      const socket = defaultSocketFactory(url, options);
+      sockets.push(socket);
+      return socket;
+    };
+    const { manager } = harness.make({ createSocket });
+    await manager.startSession('stream', 'iv-1', token);
+    const connection = harness.backend.recognizer.lastConnection!;
+    const second = countingPcm(1000);
+    let peakBuffered = 0;
+    for (let s = 0; s < 600; s += 1) {
+      for (const source of ['microphone', 'system'] as const) {
+        manager.queueRendererChunk({ source, chunk: second, format: s16k });
+      }
+      // Fast, but not faster than ffmpeg takes it, so its input queue keeps everything.
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      peakBuffered = Math.max(peakBuffered, sockets[0]!.bufferedAmount);
+    }
+    await until(() => manager.getDiagnostics().transport.droppedChunks.system > 10_000, 10_000);
+    const { transport } = manager.getDiagnostics();
+    const fedChunks = 600 * 20;
+    const chunksOf = (bytes: number) => bytes / 1600;
+    // The socket holds at most its small bound (plus one frame), not minutes of audio.
+    expect(peakBuffered).toBeLessThanOrEqual(socketBufferLimitBytes + 1604);
+    expect(transport.outboundBufferedMs).toBeLessThanOrEqual(2000);
+    for (const source of ['microphone', 'system'] as const) {
+      // What was neither sent nor dropped still waits in the queue: nothing is counted twice.
+      const accounted =
+        chunksOf(transport.sentBytes[source]) +
+        transport.droppedChunks[source] +
+        transport.outboundQueueLength;
+      expect(accounted).toBeGreaterThanOrEqual(fedChunks);
+      expect(accounted - transport.outboundQueueLength).toBeLessThanOrEqual(fedChunks);
+      // Sent is what the link took before it stalled, far from the 600 s fed.
+      expect(chunksOf(transport.sentBytes[source])).toBeLessThan(fedChunks / 4);
+    }
+    // Once the peer reads again, everything counted as sent arrives.
+    connection.rawSocket.resume();
+    const sent = () => manager.getDiagnostics().transport.sentBytes;
+    await until(
+      () =>
+        manager.getDiagnostics().transport.outboundQueueLength === 0 &&
+        harness.received('mic').length === sent().microphone &&
+        harness.received('sys').length === sent().system,
+      10_000,
+    );
+    await manager.stopSession();
+  }, 30_000);
+
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['a text', 'f32le'],
+    ['a rate given as text', { sampleRate: '48000', channels: 1, sampleFormat: 's16le' }],
+  ])(
+    'refuses a UI chunk whose format is %s, and starts no resampler for it',
+    async (_name, format) => {
+      const spawns = spawnRecorder();
+      const { manager } = harness.make({ createResampler: spawns.createResampler });
+      await manager.startSession('stream', 'iv-1', token);
+      expect(() =>
+        manager.queueRendererChunk({
+          source: 'microphone',
+          chunk: countingPcm(100),
+          format: format as PcmFormat,
+        }),
+      ).toThrow(/Unsupported audio/);
+      expect(spawns.started).toHaveLength(0);
+      await manager.stopSession();
+    },
+  );
 });

@@ -44,6 +44,11 @@ export class OutboundQueue {
     return dropped;
   }
 
+  /** The oldest item, left in the queue. */
+  peek(): OutboundAudioItem | undefined {
+    return this.items[0];
+  }
+
   shift(): OutboundAudioItem | undefined {
     const item = this.items.shift();
     if (item) this.bufferedMs = Math.max(0, this.bufferedMs - item.durationMs);

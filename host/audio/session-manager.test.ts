@@ -229,8 +229,10 @@ describe('AudioSessionManager against the development recogniser', () => {
       ],
     });
     const { manager, states, errors } = makeManager({ timers: instantTimers() });
-    await manager.startSession('stream', 'iv-1', token);
-    await until(() => states().at(-1) === 'stopped');
+    // The error came in the recogniser's first batch: the start fails, so capture never starts.
+    await expect(manager.startSession('stream', 'iv-1', token)).rejects.toThrow('Out of tokens');
+    expect(states()).toEqual(['stopped']);
+    expect(manager.hasActiveSession()).toBe(false);
     expect(errors[0]).toEqual({ code: 'balance_exhausted', message: 'Out of tokens', fatal: true });
     const diagnostics = manager.getDiagnostics();
     expect(diagnostics).toMatchObject({ lastFatal: true, lastErrorCode: 'balance_exhausted' });

@@ -84,6 +84,7 @@ export class AudioStreamingClient {
 
   private connection: Connection | undefined;
   private pendingConnect: Promise<void> | undefined;
+  private pendingClose: Promise<void> | undefined;
   private connected = false;
   private handshakeComplete = false;
   private manualClose = false;
@@ -116,6 +117,11 @@ export class AudioStreamingClient {
 
   get isConnected(): boolean {
     return this.connected;
+  }
+
+  /** Bytes the socket has been handed and not yet written out. */
+  get bufferedAmount(): number {
+    return this.connection?.socket.bufferedAmount ?? 0;
   }
 
   get isReady(): boolean {
@@ -282,7 +288,8 @@ export class AudioStreamingClient {
       this.errorEmitter.fire(asError(error));
       return;
     }
-    if (typeof parsed !== 'object' || parsed === null) return;
+    // Only an object is a message; numbers, texts, null and arrays are dropped.
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
     const message = parsed as Record<string, unknown>;
 
     try {
@@ -351,6 +358,17 @@ export class AudioStreamingClient {
   }
 
   close(): Promise<void> {
+    // A close asked for while one is pending settles with it.
+    if (this.pendingClose) return this.pendingClose;
+    const closing = this.startClose();
+    this.pendingClose = closing;
+    void closing.finally(() => {
+      if (this.pendingClose === closing) this.pendingClose = undefined;
+    });
+    return closing;
+  }
+
+  private startClose(): Promise<void> {
     this.manualClose = true;
     const connection = this.connection;
     if (!connection) {

@@ -30,9 +30,19 @@ describe('recogniser socket address checks', () => {
       { AUDIO_WS_URL: 'ws://asr.example.com/v1/audio', AUDIO_WS_ALLOW_INSECURE_REMOTE: 'later' },
       { error: refusal('ws://asr.example.com/v1/audio') },
     ],
-    // Credentials and queries never reach an error text.
+    // Credentials in the address are refused (the socket would send them as Basic
+    // authorisation), and neither they nor a query reach an error text.
+    ...[
+      'wss://user:secret@asr.example.com/v1/audio?key=k1',
+      'ws://user@localhost:3000/v1/audio',
+    ].map((address): [Record<string, string>, { error: string }] => [
+      { AUDIO_WS_URL: address },
+      {
+        error: `[audio] AUDIO_WS_URL must not carry a user name or password (${redactUrl(address)})`,
+      },
+    ]),
     [
-      { AUDIO_WS_URL: 'ws://user:secret@asr.example.com/v1/audio?key=k1' },
+      { AUDIO_WS_URL: 'ws://asr.example.com/v1/audio?key=k1' },
       { error: refusal('ws://asr.example.com/v1/audio') },
     ],
     [
@@ -65,6 +75,13 @@ describe('recogniser socket address checks', () => {
     expect(
       resolveAudioWsConfig({ AUDIO_WS_HANDSHAKE_TIMEOUT: '2500ms', AUDIO_WS_CLOSE_TIMEOUT: '-1' }),
     ).toMatchObject({ handshakeTimeoutMs: 2500, closeTimeoutMs: 1500 });
+    // Beyond what a timer can hold, the time-out would fire at once: refused like a bad value.
+    expect(
+      resolveAudioWsConfig({
+        AUDIO_WS_HANDSHAKE_TIMEOUT: '2147483648',
+        AUDIO_WS_CLOSE_TIMEOUT: '9999999999999',
+      }),
+    ).toMatchObject({ handshakeTimeoutMs: 10000, closeTimeoutMs: 1500 });
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { readPositiveInteger, readYesWord, type Env } from './env-readers.ts';
+import { readDelayMs, readYesWord, type Env } from './env-readers.ts';
 
 /** Where the speech recogniser's socket is, and how long its handshake and close may take. */
 export interface AudioWsConfig {
@@ -33,6 +33,12 @@ export function validateAudioWsUrl(url: string, allowInsecureRemote: boolean): s
   if (parsed.protocol !== 'ws:' && parsed.protocol !== 'wss:') {
     throw new Error('[audio] AUDIO_WS_URL must use ws:// or wss://');
   }
+  // The socket library would send these as Basic authorisation, beside the session's own token.
+  if (parsed.username || parsed.password) {
+    throw new Error(
+      `[audio] AUDIO_WS_URL must not carry a user name or password (${redactUrl(url)})`,
+    );
+  }
   if (parsed.protocol === 'ws:' && !isLoopbackHost(parsed.hostname) && !allowInsecureRemote) {
     throw new Error(
       `[audio] Refusing insecure remote AUDIO_WS_URL (${redactUrl(url)}). Use wss:// or set AUDIO_WS_ALLOW_INSECURE_REMOTE=true for controlled environments.`,
@@ -46,11 +52,8 @@ export function resolveAudioWsConfig(env: Env = process.env): AudioWsConfig {
   const production = isProductionRuntime(env);
   const given = (env.AUDIO_WS_URL ?? '').trim();
   const url = given || (production ? '' : developmentAudioWsUrl);
-  const handshakeTimeoutMs = readPositiveInteger(
-    env.AUDIO_WS_HANDSHAKE_TIMEOUT,
-    defaultHandshakeTimeoutMs,
-  );
-  const closeTimeoutMs = readPositiveInteger(env.AUDIO_WS_CLOSE_TIMEOUT, defaultCloseTimeoutMs);
+  const handshakeTimeoutMs = readDelayMs(env.AUDIO_WS_HANDSHAKE_TIMEOUT, defaultHandshakeTimeoutMs);
+  const closeTimeoutMs = readDelayMs(env.AUDIO_WS_CLOSE_TIMEOUT, defaultCloseTimeoutMs);
   const allowInsecureRemote = readYesWord(env.AUDIO_WS_ALLOW_INSECURE_REMOTE);
   if (!url) throw new Error('[audio] AUDIO_WS_URL is required in production runtime');
   return {

@@ -5,6 +5,7 @@ import {
   readNonNegativeDecimal,
   readOnUnlessNoWord,
   readPort,
+  readDelayMs,
   readPositiveInteger,
   readThreeValuedWord,
   readYesWord,
@@ -34,8 +35,8 @@ describe('environment value readers', () => {
     expect(readExactFalse(value)).toBe(exactFalse);
   });
 
-  // value | positive integer (default 10000) | port | non-negative decimal (default 30)
-  it.each<[string | undefined, number, number | undefined, number]>([
+  // value | positive integer (default 10000) | port | non-negative decimal (default 30) | delay
+  it.each<[string | undefined, number, number | undefined, number, number?]>([
     [undefined, 10000, undefined, 30],
     ['2500', 2500, 2500, 2500],
     ['2500ms', 2500, 2500, 2500],
@@ -47,8 +48,13 @@ describe('environment value readers', () => {
     ['65535', 65535, 65535, 65535],
     ['65536', 65536, undefined, 65536],
     ['Infinity', 10000, undefined, 30],
-  ])('numbers: %j', (value, positive, port, decimal) => {
+    // A timer cannot wait longer than 2147483647 ms; beyond that it would fire at once.
+    ['2147483647', 2147483647, undefined, 2147483647],
+    ['2147483648', 2147483648, undefined, 2147483648, 10000],
+    ['99999999999999', 99999999999999, undefined, 99999999999999, 10000],
+  ])('numbers: %j', (value, positive, port, decimal, delayMs = positive) => {
     expect(readPositiveInteger(value, 10000)).toBe(positive);
+    expect(readDelayMs(value, 10000)).toBe(delayMs);
     expect(readPort(value)).toBe(port);
     expect(readNonNegativeDecimal(value, 30)).toBe(decimal);
   });

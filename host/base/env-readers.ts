@@ -49,6 +49,18 @@ export function readPositiveInteger(value: EnvText, fallback: number): number {
   return Number.isFinite(parsed) && parsed > 0 ? parsed : fallback;
 }
 
+/** The longest wait a timer can hold; a longer one fires at once. */
+export const maxTimerDelayMs = 2_147_483_647;
+
+/**
+ * A time-out or delay in milliseconds: the positive-integer reader, but a value a timer cannot
+ * hold (above 2147483647 ms, about 24.8 days) is refused like any other bad value.
+ */
+export function readDelayMs(value: EnvText, fallback: number): number {
+  const parsed = readPositiveInteger(value, fallback);
+  return parsed <= maxTimerDelayMs ? parsed : fallback;
+}
+
 /** The positive integer of the trimmed value when it is a valid port, else undefined. */
 export function readPort(value: EnvText): number | undefined {
   const parsed = Number.parseInt((value ?? '').trim(), 10);

@@ -22,14 +22,9 @@ import {
   setNativeAddonLocations,
 } from '../audio/native/native-addon-loader.ts';
 import { recordingsFolderIn } from '../audio/recording/test-recording.ts';
+import { setFfmpegLocations } from '../audio/ffmpeg-resampler.ts';
 import { AudioSessionManager } from '../audio/session-manager.ts';
 import { desktopAppIdentity } from './app-identity.ts';
-import {
-  bridgeRegistryOf,
-  helpWindowShellOf,
-  shortcutServiceOf,
-  windowBroadcasterOf,
-} from './hotkey-wiring.ts';
 import { HotkeyManager } from './hotkeys/hotkey-manager.ts';
 import { HotkeysHelpWindow } from './hotkeys/hotkeys-help-window.ts';
 import { registerAudioHandlers, toCaptureControlRequest } from './audio-handlers.ts';
@@ -231,6 +226,7 @@ export class MainProcess {
       arch: platform.arch,
       abi: process.versions.modules,
     });
+    setFfmpegLocations({ resourcesPath: platform.resourcesPath, isPackaged: platform.isPackaged });
     const sessionManager = new AudioSessionManager({
       env,
       logger,
@@ -270,7 +266,7 @@ export class MainProcess {
     this.rendererDebuggingPort = readRendererDebuggingPort(env, platform.argv);
     this.restoreRequested = platform.argv.includes('--panic-restore');
     this.helpWindow = new HotkeysHelpWindow({
-      shell: helpWindowShellOf(platform),
+      platform,
       getSnapshot: () => this.hotkeyManager?.getSnapshot(),
       // The overlay's current choice, which the window handlers may change after start-up.
       getContentProtectionEnabled: () =>
@@ -428,14 +424,7 @@ export class MainProcess {
   private async onAppReady(): Promise<void> {
     const { platform } = this.options;
     // 1. The panic action's key is the helper's; nothing here holds it yet.
-    this.hotkeyManager = new HotkeyManager({
-      shortcuts: shortcutServiceOf(platform),
-      windows: windowBroadcasterOf(platform),
-      bridge: bridgeRegistryOf(platform.messages),
-      userDataPath: platform.getPath('userData'),
-      platform: platform.platform,
-      logger: this.logger,
-    });
+    this.hotkeyManager = new HotkeyManager({ platform, logger: this.logger });
     this.hotkeyManager.initialize();
     this.mainWindow.getOrCreateMainWindow();
     this.clientInstanceId = await loadOrCreateClientInstanceId(platform.getPath('userData'));

@@ -24,6 +24,11 @@ export interface RecognizerFaults {
   afterSession?: unknown[];
   /** Once the stop message arrives, answer nothing more, not even the client's close. */
   ignoreCloseAfterStop?: boolean;
+  /**
+   * This long after the session message, close with the code and reason; code 1006 (which no
+   * close frame may carry) drops the link without one, as a lost network would.
+   */
+  closeAfterSession?: { ms: number; code: number; reason?: string };
   /** After this many frames, stop reading the link, as a stalled network would. */
   stallReadsAfterFrames?: number;
 }
@@ -314,6 +319,14 @@ export class RecognizerService {
       for (const extra of faults.afterSession ?? []) {
         if (typeof extra === 'string') connection.sendText(extra);
         else connection.sendJson(extra);
+      }
+      const rule = faults.closeAfterSession;
+      if (rule) {
+        setTimeout(() => {
+          if (connection.closed) return;
+          if (rule.code === 1006) connection.drop();
+          else connection.close(rule.code, rule.reason);
+        }, rule.ms);
       }
     };
     if (faults.sessionDelayMs) setTimeout(send, faults.sessionDelayMs);

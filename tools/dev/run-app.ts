@@ -1,11 +1,13 @@
 /**
- * `npm run dev`: starts the development backend and the host on the chromium shell against it.
- * The host reads `.env.development`, which points the recogniser and the backend at port 3000.
+ * `npm run dev`: builds the UI page, starts the development backend and the host on the chromium
+ * shell against it. The host reads `.env.development`, which points the recogniser and the
+ * backend at port 3000.
  */
 
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { defaultTranscriptScript } from '../dev-backend/recognizer-socket.ts';
+import { buildUi } from './build-ui.ts';
 import {
   describeDevelopmentSessionToken,
   startDevBackend,
@@ -14,6 +16,9 @@ import {
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const port = Number.parseInt(process.env.DEV_BACKEND_PORT ?? '3000', 10);
+
+const buildMs = await buildUi();
+console.info(`[dev] UI built in ${Math.round(buildMs)} ms`);
 
 let backend: DevBackend | undefined;
 try {

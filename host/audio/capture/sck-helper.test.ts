@@ -62,6 +62,17 @@ describe('sck-helper runner and back end with a helper program', () => {
     );
   });
 
+  it('fails a permission command that never answers at its time limit and ends the helper', async () => {
+    const { runner, clock, children } = helper({ FAKE_SCK_PERMISSION_HANG: '1' });
+    const answer = runner.checkPermission();
+    await waitFor(() => children.length === 1, 'helper started');
+    clock.advance(10_000);
+    await expect(answer).rejects.toThrow(
+      'SCK helper --check-permission did not answer within 10000ms',
+    );
+    await waitFor(() => children[0]!.exitCode !== null || children[0]!.signalCode !== null, 'exit');
+  });
+
   it('turns SAUD records into 16-bit chunks with their times, dropping bad versions', async () => {
     const run = helper({
       FAKE_SCK_FRAMES: JSON.stringify([

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TextLineReader, maxPendingLineChars } from './text-line-reader.ts';
 import { AudioTeeFramedStreamParser } from './audiotee-framed-parser.ts';
 import { floatToInt16, parseSckAudioPayload, SckRecordReader } from './sck-audio-payload.ts';
 import {
@@ -160,5 +161,39 @@ describe('sck-helper record reader and payloads', () => {
     expect([0, 1, 2, 3, 4].map((i) => ints.readInt16LE(i * 2))).toEqual([
       16384, -32767, 32767, -16383, 0,
     ]);
+  });
+});
+
+describe('reading helper output in small pieces', () => {
+  it('keeps memory near the record size when a 1 MiB record trickles in byte by byte', () => {
+    const record = lengthPrefixed(saudPayload({ data: pcm(1024 * 1024, 3) }));
+    const reader = new SckRecordReader();
+    const heapBefore = process.memoryUsage().heapUsed;
+    let heapPeak = heapBefore;
+    for (let i = 0; i < record.length - 1; i += 1) {
+      expect(reader.push(record.subarray(i, i + 1))).toEqual([]);
+      if (i % 65536 === 0) heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
+    }
+    const [payload] = reader.push(record.subarray(record.length - 1));
+    expect(parseSckAudioPayload(payload!)?.data).toEqual(pcm(1024 * 1024, 3));
+    // One object per read would be a hundred megabytes of small buffers for this record.
+    expect(heapPeak - heapBefore).toBeLessThan(40 * 1024 * 1024);
+  });
+
+  it('reads error output in linear time and caps a line that never ends', () => {
+    const reader = new TextLineReader();
+    const piece = 'x'.repeat(64 * 1024);
+    const started = performance.now();
+    for (let i = 0; i < 1600; i += 1) expect(reader.push(piece)).toEqual([]);
+    const lines = reader.push('tail\nnext line\nrest');
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(lines).toEqual([piece.slice(0, maxPendingLineChars), 'next line']);
+    expect(reader.push('\n')).toEqual(['rest']);
+    // Split anywhere, the lines are those of the whole text.
+    const text = 'audiotee args: --x\n{"message_type":"info"}\n\nlast\n';
+    for (const parts of [[text], [...text], text.split(/(?<=\n)/)]) {
+      const split = new TextLineReader();
+      expect(parts.flatMap((part) => split.push(part))).toEqual(text.split('\n').slice(0, -1));
+    }
   });
 });

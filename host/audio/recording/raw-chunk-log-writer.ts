@@ -94,8 +94,18 @@ export class RawChunkLogWriter {
     const handle = this.handle;
     if (!handle) throw new Error('Raw audio chunk log writer is not open');
     const line = Buffer.from(`${JSON.stringify(record)}\n`, 'utf8');
-    const position = this.position;
+    // The position moves only once the whole line is in the file: after a failed write the next
+    // line goes where this one should have been, so the file never holds a gap of zero bytes.
+    let written = 0;
+    while (written < line.length) {
+      const { bytesWritten } = await handle.write(
+        line,
+        written,
+        line.length - written,
+        this.position + written,
+      );
+      written += bytesWritten;
+    }
     this.position += line.length;
-    await handle.write(line, 0, line.length, position);
   }
 }

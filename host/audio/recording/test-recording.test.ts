@@ -18,6 +18,7 @@ import {
   toneF32,
 } from '../../../tools/testing/audio-session-harness.ts';
 import { resolveFfmpegPath } from '../ffmpeg-resampler.ts';
+import { RawChunkLogWriter } from './raw-chunk-log-writer.ts';
 import { buildWavHeader, WavFileWriter } from './wav-file-writer.ts';
 
 const harness = new ManagerHarness();
@@ -234,5 +235,41 @@ describe('test recordings of a session', () => {
     await expect(manager.startSession('test')).rejects.toThrow('ENOTDIR');
     expect(manager.hasActiveSession()).toBe(false);
     expect(states()).toEqual(['stopped']);
+  });
+});
+
+describe('raw chunk logs', () => {
+  it('leaves no gap in the file when a write fails', async () => {
+    const writer = await RawChunkLogWriter.create(scratch, 'gap.raw.jsonl', {
+      source: 'microphone',
+      stage: 'capture',
+      createdAtMs: 1,
+    });
+    // The disk refuses one write (full, for example); the next ones succeed.
+    const handle = (writer as unknown as { handle: { write: (...args: unknown[]) => unknown } })
+      .handle;
+    const write = handle.write.bind(handle);
+    let refuse = true;
+    handle.write = (...args: unknown[]) => {
+      if (refuse) {
+        refuse = false;
+        return Promise.reject(new Error('ENOSPC: no space left on device'));
+      }
+      return write(...args);
+    };
+    const chunk = { buffer: Buffer.from([1, 2, 3, 4]), origin: 'test', receivedAtMs: 5 };
+    await expect(writer.write(chunk)).rejects.toThrow('ENOSPC');
+    await writer.write(chunk);
+    await writer.close();
+    const text = readFileSync(writer.path, 'utf8');
+    expect(text).not.toContain('\u0000');
+    const lines = text
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { type: string; sequence?: number });
+    expect(lines.map((line) => [line.type, line.sequence])).toEqual([
+      ['metadata', undefined],
+      ['chunk', 0],
+    ]);
   });
 });

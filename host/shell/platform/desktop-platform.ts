@@ -88,6 +88,11 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
   resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  /** False removes the window's menu bar (the shells that have one). */
+  menuBar?: boolean;
   /** Created hidden when false; shown at once otherwise. */
   show?: boolean;
   /** Whether the page gets the host message channel (the help window gets none). */
@@ -118,6 +123,8 @@ export interface PlatformWindow {
   /** Loads any address, for example a data address. */
   loadUrl(url: string): Promise<void>;
   show(): void;
+  /** Shows the window without giving it the keyboard focus. */
+  showInactive(): void;
   hide(): void;
   focus(): void;
   close(): void;

@@ -4,7 +4,12 @@
 // FAKE_SCK_MODE: "capture" (default), "error", "never-start", "exit-early", "started-after-line",
 // "corrupt-length", "crash". FAKE_SCK_FRAMES: JSON list of {samples, float?, timestampNs?, version?}.
 // FAKE_IGNORE_SIGTERM=1 keeps it running after SIGTERM.
+// FAKE_SCK_PERMISSION_HANG=1 makes the permission commands never answer.
 const args = process.argv.slice(2);
+if (args[0]?.endsWith('-permission') && process.env.FAKE_SCK_PERMISSION_HANG === '1') {
+  setInterval(() => {}, 1000);
+  await new Promise(() => {});
+}
 if (args[0] === '--check-permission') {
   process.stdout.write(`${process.env.FAKE_SCK_PERMISSION ?? 'granted'}\n`);
   process.exit(0);

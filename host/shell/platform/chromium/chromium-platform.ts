@@ -594,9 +594,13 @@ class ChromiumWindow implements PlatformWindow {
   }
 
   show(): void {
+    this.showInactive();
+    this.withPage((page) => page.bringToFront());
+  }
+
+  showInactive(): void {
     this.visible = true;
     this.withWindowBounds({ windowState: 'normal' });
-    this.withPage((page) => page.bringToFront());
   }
 
   hide(): void {

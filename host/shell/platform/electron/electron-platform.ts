@@ -269,6 +269,9 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
       alwaysOnTop: options.alwaysOnTop,
       skipTaskbar: options.skipTaskbar,
       resizable: options.resizable,
+      minimizable: options.minimizable,
+      maximizable: options.maximizable,
+      fullscreenable: options.fullscreenable,
       show: options.show !== false,
       hasShadow: options.hasShadow,
       backgroundColor: options.backgroundColor,
@@ -286,6 +289,7 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
           : undefined,
       },
     });
+    if (options.menuBar === false) browserWindow.removeMenu();
     if (options.displayMediaCapture) this.allowDisplayMedia(browserWindow);
     const window = new ElectronWindow(browserWindow);
     this.windows.set(browserWindow.id, window);
@@ -482,6 +486,10 @@ class ElectronWindow implements PlatformWindow {
 
   show(): void {
     this.window.show();
+  }
+
+  showInactive(): void {
+    this.window.showInactive();
   }
 
   hide(): void {

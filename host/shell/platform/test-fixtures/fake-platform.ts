@@ -10,6 +10,7 @@ import type {
   ChildProcessGoneDetails,
   CrashReporterStartOptions,
   DesktopPlatform,
+  GlobalShortcuts,
   MediaAccessStatus,
   NavigationRequest,
   PlatformDisplay,
@@ -77,6 +78,11 @@ export class FakeWindow implements PlatformWindow {
     };
   }
 
+  /** Whether anything still listens for the end of this window's page (closing or a new load). */
+  get hasPageEndListeners(): boolean {
+    return this.closedEmitter.hasListeners || this.loadEmitter.hasListeners;
+  }
+
   async loadApp(path = '/'): Promise<void> {
     this.loaded.push(`app:${path}`);
     this.url = new URL(path, 'app://main').href;
@@ -115,6 +121,11 @@ export class FakeWindow implements PlatformWindow {
 
   show(): void {
     this.calls.push('show');
+    this.visible = true;
+  }
+
+  showInactive(): void {
+    this.calls.push('showInactive');
     this.visible = true;
   }
 
@@ -199,6 +210,53 @@ export class FakeWindow implements PlatformWindow {
 
   send(channel: string, payload?: unknown): void {
     this.sent.push({ channel, payload });
+  }
+}
+
+/**
+ * The system-wide shortcut service. Keys in `heldByOthers` belong to "another application" and
+ * are refused. A second registration of a key this application already holds is refused, or,
+ * in "replace" mode, takes the key over (some platforms do that).
+ */
+export class FakeGlobalShortcuts implements GlobalShortcuts {
+  readonly heldByOthers = new Set<string>();
+  /** Key words the service cannot read: registering them throws. */
+  readonly unreadable = new Set<string>();
+  readonly registered = new Map<string, () => void>();
+  readonly registerCalls: string[] = [];
+  secondRegistration: 'refuse' | 'replace' = 'refuse';
+
+  register(accelerator: string, callback: () => void): boolean {
+    this.registerCalls.push(accelerator);
+    if (this.unreadable.has(accelerator)) throw new Error(`cannot read ${accelerator}`);
+    if (this.heldByOthers.has(accelerator)) return false;
+    if (this.registered.has(accelerator) && this.secondRegistration === 'refuse') return false;
+    this.registered.set(accelerator, callback);
+    return true;
+  }
+
+  unregister(accelerator: string): void {
+    this.registered.delete(accelerator);
+  }
+
+  unregisterAll(): void {
+    this.registered.clear();
+  }
+
+  isRegistered(accelerator: string): boolean {
+    return this.registered.has(accelerator);
+  }
+
+  /** The accelerators this application holds, sorted. */
+  heldKeys(): string[] {
+    return [...this.registered.keys()].sort();
+  }
+
+  /** The user presses a key; answers whether this application received it. */
+  press(accelerator: string): boolean {
+    const callback = this.registered.get(accelerator);
+    callback?.();
+    return callback !== undefined;
   }
 }
 
@@ -385,22 +443,7 @@ export class FakePlatform extends ShellEvents implements DesktopPlatform {
     this.messages.dispatchMessage(channel, payload, { window, url: 'app://main/' });
   }
 
-  readonly globalShortcuts = {
-    registered: new Map<string, () => void>(),
-    register(accelerator: string, callback: () => void) {
-      this.registered.set(accelerator, callback);
-      return true;
-    },
-    unregister(accelerator: string) {
-      this.registered.delete(accelerator);
-    },
-    unregisterAll() {
-      this.registered.clear();
-    },
-    isRegistered(accelerator: string) {
-      return this.registered.has(accelerator);
-    },
-  };
+  readonly globalShortcuts = new FakeGlobalShortcuts();
 
   readonly secrets = {
     isEncryptionAvailable: () => true,

@@ -3,7 +3,7 @@
  * Tests drive them by hand: push chunks, report formats and errors, emit device events.
  */
 
-import type { CaptureTiming } from '../../../common/audio-records.ts';
+import type { CaptureTiming } from '../../../../common/audio-records.ts';
 import type {
   AudioProcessingModule,
   AudioProcessingModuleOptions,
@@ -16,7 +16,7 @@ import type {
   NativeFormatCallback,
   WindowsDeviceRole,
   WindowsNativeAudioModule,
-} from './contract.ts';
+} from '../contract.ts';
 
 /** Passes capture frames through unchanged and records every call. */
 export class FakeAudioProcessingModule implements AudioProcessingModule {

@@ -1,0 +1,69 @@
+/**
+ * The app's content from the built UI folder: each request path is read from that folder and
+ * no further; "/" is the page itself. Files are read once and kept, since the build does not
+ * change while the host runs.
+ */
+
+import { readFileSync, statSync } from 'node:fs';
+import { extname, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppContentSource, AppResponse } from './app-content.ts';
+
+/** Where `npm run dev` and the packaged build put the page. */
+export const defaultUiBuildFolder = fileURLToPath(new URL('../../dist/ui/', import.meta.url));
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+};
+
+/** The file under `folder` that a request path names, or nothing when it would leave it. */
+export function resolveBuiltFile(folder: string, requestPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(requestPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0')) return undefined;
+  const relative = decoded === '/' || decoded === '' ? 'index.html' : decoded.replace(/^\/+/, '');
+  const root = resolve(folder);
+  const file = resolve(root, relative);
+  return file.startsWith(root + sep) ? file : undefined;
+}
+
+export function builtAppContent(folder: string = defaultUiBuildFolder): AppContentSource {
+  const cache = new Map<string, AppResponse | undefined>();
+  return (path) => {
+    const file = resolveBuiltFile(folder, path);
+    if (!file) return undefined;
+    if (cache.has(file)) return cache.get(file);
+    let response: AppResponse | undefined;
+    try {
+      if (statSync(file).isFile()) {
+        response = {
+          status: 200,
+          contentType: contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+          body: readFileSync(file),
+        };
+      }
+    } catch {
+      response = undefined;
+    }
+    cache.set(file, response);
+    return response;
+  };
+}

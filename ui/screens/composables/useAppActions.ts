@@ -1,0 +1,199 @@
+import type { HotkeyActionId } from '../../../common/hotkeys.ts';
+import { useRouter } from 'vue-router';
+import { useAssistantStore } from '../../state/assistant-store.ts';
+import { useHotkeysStore } from '../../state/hotkeys-store.ts';
+import { useLayoutStore } from '../../state/layout-store.ts';
+import { useNotificationsStore } from '../../state/notifications-store.ts';
+import { windowBridge } from '../../state/page-bridges.ts';
+import { useSettingsStore } from '../../state/settings-store.ts';
+import { scrollAnswer } from './answer-scroll.ts';
+
+export const transparencyStep = 0.05;
+
+function messageOr(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+/** Keeps a stepped transparency on whole hundredths, so repeated steps add up exactly. */
+function steppedTransparency(value: number, step: number): number {
+  return Math.round((value + step) * 100) / 100;
+}
+
+/**
+ * The root component's actions: the dispatch of the host's hotkey actions and the three window
+ * toggles. One instance per root component; it remembers whether hiding the overlay paused the
+ * live session, so that showing it again resumes the session.
+ */
+export function useAppActions() {
+  const router = useRouter();
+  const assistant = useAssistantStore();
+  const hotkeys = useHotkeysStore();
+  const layout = useLayoutStore();
+  const settings = useSettingsStore();
+  const notifications = useNotificationsStore();
+  let pausedByHide = false;
+
+  async function toggleClickThroughMode(): Promise<void> {
+    try {
+      const bridge = windowBridge();
+      if (!bridge?.toggleClickThrough) throw new Error('Click-through bridge is not available');
+      const { enabled } = await bridge.toggleClickThrough();
+      notifications.notify(
+        enabled
+          ? {
+              title: 'Click-through enabled',
+              message:
+                'Mouse clicks now pass through the overlay. Press the same hotkey again to restore interaction.',
+              severity: 'info',
+              dedupeKey: 'click-through-enabled',
+            }
+          : {
+              title: 'Click-through disabled',
+              message: 'Mouse interaction with the overlay is restored.',
+              severity: 'info',
+              dedupeKey: 'click-through-disabled',
+            },
+      );
+    } catch (error) {
+      console.error('[app] click-through toggle failed', error);
+      notifications.notify({
+        title: 'Click-through toggle failed',
+        message: messageOr(error, 'Failed to toggle click-through mode'),
+        severity: 'error',
+        dedupeKey: 'click-through-toggle-failed',
+      });
+    }
+  }
+
+  async function toggleOverlayVisibility(): Promise<void> {
+    let pausedNow = false;
+    try {
+      const bridge = windowBridge();
+      if (!bridge?.toggleVisibility || !bridge.getVisibilityState) {
+        throw new Error('Window visibility bridge is not available');
+      }
+      const { visible } = await bridge.getVisibilityState();
+      let resumeAfterShow = false;
+      if (visible && assistant.running) {
+        await assistant.pause();
+        pausedNow = true;
+      } else if (!visible && pausedByHide) {
+        resumeAfterShow = true;
+      }
+      const after = await bridge.toggleVisibility();
+      if (!after.visible) {
+        pausedByHide = pausedNow;
+        return;
+      }
+      pausedByHide = false;
+      if (resumeAfterShow) await assistant.start();
+    } catch (error) {
+      if (pausedNow) {
+        pausedByHide = false;
+        try {
+          await assistant.start();
+        } catch (restoreError) {
+          console.error(
+            '[app] failed to restore session after UI visibility toggle failure',
+            restoreError,
+          );
+        }
+      }
+      console.error('[app] UI visibility toggle failed', error);
+      notifications.notify({
+        title: 'UI visibility toggle failed',
+        message: messageOr(error, 'Failed to toggle UI visibility'),
+        severity: 'error',
+        dedupeKey: 'ui-visibility-toggle-failed',
+      });
+    }
+  }
+
+  async function toggleHotkeysHelpPanel(): Promise<void> {
+    try {
+      const bridge = windowBridge();
+      if (!bridge?.toggleHotkeysHelp) {
+        throw new Error('Hotkeys help window bridge is not available');
+      }
+      await bridge.toggleHotkeysHelp();
+    } catch (error) {
+      console.error('[app] hotkeys help toggle failed', error);
+      notifications.notify({
+        title: 'Hotkeys help failed',
+        message: messageOr(error, 'Failed to open hotkeys help panel'),
+        severity: 'error',
+        dedupeKey: 'hotkeys-help-toggle-failed',
+      });
+    }
+  }
+
+  async function runScreenAnalysis(): Promise<void> {
+    try {
+      await assistant.screenAnalysis();
+    } catch (error) {
+      console.error('[app] screen analysis hotkey failed', error);
+      notifications.notify({
+        title: 'Screen analysis failed',
+        message: messageOr(error, 'Failed to start screen analysis'),
+        severity: 'error',
+        dedupeKey: 'screen-analysis-failed',
+      });
+    }
+  }
+
+  /** One action from the host; while the Hotkeys view records or shows, only the flash runs. */
+  async function dispatchHotkeyAction(action: HotkeyActionId): Promise<void> {
+    hotkeys.markTriggered(action);
+    if (hotkeys.captureMode || router.currentRoute.value.name === 'hotkeys') return;
+    switch (action) {
+      case 'toggleSession':
+        if (assistant.running) await assistant.pause();
+        else await assistant.start();
+        return;
+      case 'quickAnswer':
+        await assistant.quickAnswer();
+        return;
+      case 'fullAnswer':
+        await assistant.fullAnswer();
+        return;
+      case 'previousAnswer':
+        assistant.prevPage();
+        return;
+      case 'nextAnswer':
+        assistant.nextPage();
+        return;
+      case 'scrollAnswerUp':
+        scrollAnswer(-1, 'smooth');
+        return;
+      case 'scrollAnswerDown':
+        scrollAnswer(1, 'smooth');
+        return;
+      case 'screenAnalysis':
+        return runScreenAnalysis();
+      case 'toggleBottomPanel':
+        layout.toggleCollapsed();
+        return;
+      case 'toggleUiVisibility':
+        return toggleOverlayVisibility();
+      case 'showHotkeysHelp':
+        return toggleHotkeysHelpPanel();
+      case 'toggleClickThrough':
+        return toggleClickThroughMode();
+      case 'increaseTransparency':
+        settings.setTransparency(steppedTransparency(settings.transparency, transparencyStep));
+        return;
+      case 'decreaseTransparency':
+        settings.setTransparency(steppedTransparency(settings.transparency, -transparencyStep));
+        return;
+      default:
+        return;
+    }
+  }
+
+  return {
+    dispatchHotkeyAction,
+    toggleClickThroughMode,
+    toggleOverlayVisibility,
+    toggleHotkeysHelpPanel,
+  };
+}

@@ -1,0 +1,6 @@
+/** The page's entry. */
+import './styles/base.css';
+import { router } from './router/router.ts';
+import { startPage } from './start-page.ts';
+
+startPage(router);

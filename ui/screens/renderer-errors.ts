@@ -1,0 +1,62 @@
+import type { RendererErrorReport } from '../../common/bridge/observability-bridge.ts';
+import { safeText } from '../../common/safe-text.ts';
+import { observabilityBridge } from '../state/page-bridges.ts';
+
+/** The `type` of a report made from a component error. */
+export const componentErrorType = 'vue-error';
+
+function page(): Pick<RendererErrorReport, 'href' | 'userAgent'> {
+  return {
+    href: globalThis.location?.href ?? '',
+    userAgent: globalThis.navigator?.userAgent ?? '',
+  };
+}
+
+/** A report of the window's error event; empty file names and zero positions are left out. */
+export function windowErrorReport(event: ErrorEvent): RendererErrorReport {
+  const report: RendererErrorReport = {
+    type: 'error',
+    message: event.message || 'Unhandled window error',
+    ...page(),
+  };
+  if (event.error instanceof Error && event.error.stack) report.stack = event.error.stack;
+  if (event.filename) report.file = event.filename;
+  if (event.lineno) report.line = event.lineno;
+  if (event.colno) report.column = event.colno;
+  return report;
+}
+
+export function unhandledRejectionReport(reason: unknown): RendererErrorReport {
+  const report: RendererErrorReport = {
+    type: 'unhandledrejection',
+    message:
+      reason instanceof Error
+        ? reason.message
+        : typeof reason === 'string'
+          ? reason
+          : 'Unhandled promise rejection',
+    ...page(),
+  };
+  if (reason instanceof Error && reason.stack) report.stack = reason.stack;
+  return report;
+}
+
+export function componentErrorReport(error: unknown, context: string): RendererErrorReport {
+  const report: RendererErrorReport = {
+    type: componentErrorType,
+    message: error instanceof Error ? error.message : safeText(error),
+    context,
+    ...page(),
+  };
+  if (error instanceof Error && error.stack) report.stack = error.stack;
+  return report;
+}
+
+/** Hands a report to the host's incident log; a failing bridge is logged and nothing more. */
+export function forwardRendererError(report: RendererErrorReport): void {
+  try {
+    observabilityBridge()?.reportRendererError?.(report);
+  } catch (error) {
+    console.error('[observability] failed to forward renderer error', error);
+  }
+}
