@@ -13,6 +13,7 @@ import {
 } from './main-window.ts';
 import { createMemoryLogger } from '../base/test-fixtures/memory-logger.ts';
 import { FakePlatform, type FakeWindow } from './platform/test-fixtures/fake-platform.ts';
+import type { PlatformFeature } from './platform/desktop-platform.ts';
 import { registerWindowHandlers } from './window-handlers.ts';
 
 const cleanups: (() => void)[] = [];
@@ -51,10 +52,13 @@ function fakeHelpWindow(visible = false): HelpWindowControls & { calls: string[]
   };
 }
 
-function setup(options: { platform?: NodeJS.Platform; userData?: string } = {}) {
+function setup(
+  options: { platform?: NodeJS.Platform; userData?: string; unsupported?: PlatformFeature[] } = {},
+) {
   const platform = new FakePlatform({
     platform: options.platform ?? 'win32',
     userDataPath: options.userData ?? userDataFolder(),
+    unsupported: options.unsupported,
   });
   const logger = createMemoryLogger();
   const timers = recordingTimers();
@@ -282,6 +286,19 @@ describe('visibility, click-through and levels', () => {
     ).toEqual({ visibleInScreenCapture: true });
     expect(await platform.invoke(windowBridgeChannels.setScreenCaptureVisibility, {})).toEqual({
       visibleInScreenCapture: false,
+    });
+  });
+
+  it('tells the page the overlay shows in screen capture where the shell cannot hide it', async () => {
+    const { platform, window } = setup({ unsupported: ['contentProtection'] });
+    window();
+    for (const payload of [{ enabled: false }, { enabled: true }]) {
+      expect(
+        await platform.invoke(windowBridgeChannels.setScreenCaptureVisibility, payload),
+      ).toEqual({ visibleInScreenCapture: true });
+    }
+    expect(await platform.invoke(windowBridgeChannels.getScreenCaptureVisibilityState)).toEqual({
+      visibleInScreenCapture: true,
     });
   });
 });

@@ -300,15 +300,22 @@ export class MainWindowController {
     return { enabled };
   }
 
+  /**
+   * A shell that cannot keep its windows out of screen capture shows them in every recording,
+   * whatever was asked: the page is told so, never that the overlay is hidden from a share.
+   */
   getScreenCaptureVisibilityState(): ScreenCaptureVisibilityState {
-    return { visibleInScreenCapture: this.visibleInScreenCapture };
+    return {
+      visibleInScreenCapture:
+        this.visibleInScreenCapture || !this.options.platform.supports('contentProtection'),
+    };
   }
 
   applyScreenCaptureVisibility(visible: boolean): ScreenCaptureVisibilityState {
     this.visibleInScreenCapture = visible;
     this.setOverlayContentProtection(!visible);
     this.applyWindowLevel();
-    return { visibleInScreenCapture: visible };
+    return this.getScreenCaptureVisibilityState();
   }
 
   /** Capture exclusion of the main window and the help window together. */
