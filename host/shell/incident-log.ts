@@ -1,10 +1,6 @@
 import { appendFileSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  ownerOnlyFileMode,
-  ownerOnlyFolderMode,
-  tightenToOwnerOnly,
-} from '../base/atomic-file.ts';
+import { ownerOnlyFileMode, ownerOnlyFolderMode, tightenToOwnerOnly } from '../base/atomic-file.ts';
 import type { Logger } from '../base/logger.ts';
 import { safeText } from '../../common/safe-text.ts';
 
