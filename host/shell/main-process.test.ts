@@ -229,6 +229,20 @@ describe('lifecycle', () => {
     expect(existsSync(join(auth, 'notes.tmp'))).toBe(true);
   });
 
+  it('pushes the hotkey snapshot to the main window after every page load', async () => {
+    const { platform, host } = setup();
+    await host.start();
+    platform.fireReady();
+    await vi.waitFor(() => expect(platform.windows).toHaveLength(1));
+    const window = platform.windows[0]!;
+    await window.loadApp();
+    const snapshots = window.sent.filter(
+      (sent) => sent.channel === hotkeysBridgeChannels.onStateChange,
+    );
+    expect(snapshots).toHaveLength(2);
+    expect(snapshots[1]!.payload).toEqual(host.hotkeyManager!.getSnapshot());
+  });
+
   it('closing the last window quits; activate without windows makes the main window', async () => {
     const { platform, host } = setup();
     await host.start();

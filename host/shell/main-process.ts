@@ -5,6 +5,7 @@
 
 import { audioBridgeChannels } from '../../common/bridge/audio-bridge.ts';
 import { configBridgeChannels } from '../../common/bridge/config-bridge.ts';
+import { hotkeysBridgeChannels } from '../../common/bridge/hotkeys-bridge.ts';
 import type { Unsubscribe } from '../../common/emitter.ts';
 import { sendToAllWindows } from '../bridge/window-events.ts';
 import type { AudioBackend } from '../audio/audio-backend.ts';
@@ -132,7 +133,16 @@ export class MainProcess {
   constructor(private readonly options: MainProcessOptions) {
     this.env = options.env ?? process.env;
     this.logger = options.logger ?? consoleLogger;
-    this.mainWindow = new MainWindowController({ platform: options.platform, logger: this.logger });
+    this.mainWindow = new MainWindowController({
+      platform: options.platform,
+      logger: this.logger,
+      // A loaded page starts with no state of its own: it gets the hotkeys' current one.
+      onPageLoaded: (window) => {
+        if (this.hotkeyManager && !window.isDestroyed()) {
+          window.send(hotkeysBridgeChannels.onStateChange, this.hotkeyManager.getSnapshot());
+        }
+      },
+    });
     let userDataPath: string | undefined;
     this.incidentLog = new IncidentLog({
       getUserDataPath: () => {
