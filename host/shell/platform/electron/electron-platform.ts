@@ -42,11 +42,11 @@ import type {
 } from '../desktop-platform.ts';
 import { MessageHubRegistry, requestFailureMessage } from '../message-hub.ts';
 import { ShellEvents } from '../shell-events.ts';
+import { electronAppOrigin, electronAppScheme, isElectronAppUrl } from './electron-app-origin.ts';
 import { electronChannelNames } from './electron-channel-names.ts';
 import { electronPreloadBundlePath } from './electron-preload-path.ts';
 
-const appScheme = 'quenvara-app';
-export const electronAppOrigin = `${appScheme}://main`;
+const appScheme = electronAppScheme;
 const installerEventArguments = [
   '--squirrel-install',
   '--squirrel-updated',
@@ -143,8 +143,7 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
   private senderOf(event: IpcMainEvent | IpcMainInvokeEvent): MessageSender | undefined {
     const frame = event.senderFrame;
     if (!frame || frame !== event.sender.mainFrame) return undefined;
-    if (!URL.canParse(frame.url) || new URL(frame.url).origin !== electronAppOrigin)
-      return undefined;
+    if (!isElectronAppUrl(frame.url)) return undefined;
     const window = this.windowOf(event.sender);
     return window ? { window, url: frame.url } : undefined;
   }
@@ -304,8 +303,7 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
       const fromApp =
         frame !== null &&
         frame === browserWindow.webContents.mainFrame &&
-        URL.canParse(frame.url) &&
-        new URL(frame.url).origin === electronAppOrigin;
+        isElectronAppUrl(frame.url);
       if (!fromApp) {
         callback({});
         return;
