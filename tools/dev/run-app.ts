@@ -1,13 +1,14 @@
 /**
  * `npm run dev`: builds the UI page, starts the development backend and the host on the chromium
  * shell against it. The host reads `.env.development`, which points the recogniser and the
- * backend at port 3000.
+ * backend at port 3000; with another `DEV_BACKEND_PORT` the host is handed that port's addresses.
  */
 
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { defaultTranscriptScript } from '../dev-backend/recognizer-socket.ts';
 import { buildUi } from './build-ui.ts';
+import { devBackendHostEnv, devBackendPort } from '../dev-backend/dev-port.ts';
 import {
   describeDevelopmentSessionToken,
   startDevBackend,
@@ -15,7 +16,7 @@ import {
 } from '../dev-backend/server.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
-const port = Number.parseInt(process.env.DEV_BACKEND_PORT ?? '3000', 10);
+const port = devBackendPort(process.env);
 
 const buildMs = await buildUi();
 console.info(`[dev] UI built in ${Math.round(buildMs)} ms`);
@@ -36,7 +37,11 @@ const host = spawn(
   {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: process.env.NODE_ENV || 'development' },
+    env: {
+      ...process.env,
+      ...devBackendHostEnv(port, process.env),
+      NODE_ENV: process.env.NODE_ENV || 'development',
+    },
   },
 );
 
