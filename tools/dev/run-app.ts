@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { defaultTranscriptScript } from '../dev-backend/recognizer-socket.ts';
 import { buildUi } from './build-ui.ts';
+import { guardConsoleStreams } from '../../host/base/logger.ts';
 import { devBackendHostEnv, devBackendPort } from '../dev-backend/dev-port.ts';
 import {
   describeDevelopmentSessionToken,
@@ -15,6 +16,8 @@ import {
   type DevBackend,
 } from '../dev-backend/server.ts';
 
+// `npm run dev | tee run.log` then Ctrl+C: the reader goes first, and output must not fail.
+guardConsoleStreams();
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const port = devBackendPort(process.env);
 
