@@ -20,6 +20,9 @@ import {
 guardConsoleStreams();
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const port = devBackendPort(process.env);
+// Read before the page build: Vite sets NODE_ENV to "production" in this process while it
+// builds, and a host started with that refuses the development configuration.
+const hostNodeEnv = process.env.NODE_ENV || 'development';
 
 const buildMs = await buildUi();
 console.info(`[dev] UI built in ${Math.round(buildMs)} ms`);
@@ -43,7 +46,7 @@ const host = spawn(
     env: {
       ...process.env,
       ...devBackendHostEnv(port, process.env),
-      NODE_ENV: process.env.NODE_ENV || 'development',
+      NODE_ENV: hostNodeEnv,
     },
   },
 );
