@@ -221,33 +221,28 @@ describe('installObservability', () => {
     ).toHaveLength(1);
   });
 
-  it('keeps the log and its folder to the owner, also when they existed open to others', () => {
+  it.each([
+    ['an existing log open to others', true],
+    ['a new log', false],
+  ])('keeps %s and its folder to the owner', (_name, existing) => {
     const { userData } = setup();
-    const folder = join(userData, 'logs');
-    const fresh = join(userData, 'fresh');
-    // An earlier version made both readable by everyone.
-    mkdirSync(fresh);
-    chmodSync(folder, 0o755);
-    chmodSync(join(folder, 'crash-events.jsonl'), 0o644);
-    const log = new IncidentLog({
-      getUserDataPath: () => userData,
+    const at = existing ? userData : join(userData, 'fresh');
+    const folder = join(at, 'logs');
+    if (existing) {
+      // An earlier version made both readable by everyone.
+      chmodSync(folder, 0o755);
+      chmodSync(join(folder, 'crash-events.jsonl'), 0o644);
+    } else {
+      mkdirSync(at);
+    }
+    new IncidentLog({
+      getUserDataPath: () => at,
       getAppVersion: () => undefined,
       platform: 'linux',
       pid: 1,
       logger: createMemoryLogger(),
-    });
-    log.writeCrashEvent('main_uncaught_exception', { message: 'again' });
+    }).writeCrashEvent('main_uncaught_exception', { message: 'again' });
     expect(statSync(folder).mode & 0o777).toBe(0o700);
     expect(statSync(join(folder, 'crash-events.jsonl')).mode & 0o777).toBe(0o600);
-    const other = new IncidentLog({
-      getUserDataPath: () => fresh,
-      getAppVersion: () => undefined,
-      platform: 'linux',
-      pid: 1,
-      logger: createMemoryLogger(),
-    });
-    other.writeCrashEvent('main_uncaught_exception', { message: 'first' });
-    expect(statSync(join(fresh, 'logs')).mode & 0o777).toBe(0o700);
-    expect(statSync(join(fresh, 'logs', 'crash-events.jsonl')).mode & 0o777).toBe(0o600);
   });
 });
