@@ -4,12 +4,21 @@
  */
 
 import { release as osRelease } from 'node:os';
-import { audioBridgeChannels } from '../../common/bridge/audio-bridge.ts';
-import { configBridgeChannels } from '../../common/bridge/config-bridge.ts';
 import { hotkeysBridgeChannels } from '../../common/bridge/hotkeys-bridge.ts';
 import type { Unsubscribe } from '../../common/emitter.ts';
 import { defaultAccelerators, panicHotkeyAction } from '../../common/hotkeys.ts';
-import { sendToAllWindows } from '../bridge/window-events.ts';
+import {
+  registerAudioBridgeHost,
+  registerNativeCaptureBridgeHost,
+} from '../bridge/audio-bridge-host.ts';
+import { registerAuthBridgeHost } from '../bridge/auth-bridge-host.ts';
+import { BridgeHost } from '../bridge/bridge-host.ts';
+import { registerConfigBridgeHost } from '../bridge/config-bridge-host.ts';
+import { registerDiagnosticsBridgeHost } from '../bridge/diagnostics-bridge-host.ts';
+import { registerHotkeysBridgeHost } from '../bridge/hotkeys-bridge-host.ts';
+import { registerObservabilityBridgeHost } from '../bridge/observability-bridge-host.ts';
+import { registerScreenBridgeHost } from '../bridge/screen-bridge-host.ts';
+import { registerWindowBridgeHost } from '../bridge/window-bridge-host.ts';
 import type { AudioBackend } from '../audio/audio-backend.ts';
 import {
   SharedControllerLoader,
@@ -43,9 +52,7 @@ import { AudioSessionManager } from '../audio/session-manager.ts';
 import { desktopAppIdentity } from './app-identity.ts';
 import { HotkeyManager } from './hotkeys/hotkey-manager.ts';
 import { HotkeysHelpWindow } from './hotkeys/hotkeys-help-window.ts';
-import { registerAudioHandlers, toCaptureControlRequest } from './audio-handlers.ts';
 import { loadOrCreateClientInstanceId } from './client-identity.ts';
-import { registerSecureStorageIpc } from './auth/secure-storage-handlers.ts';
 import { refreshTokenFolder, SecureTokenStore } from './auth/secure-token-store.ts';
 import { removeStaleTemporaries } from '../base/atomic-file.ts';
 import { join } from 'node:path';
@@ -54,14 +61,9 @@ import { IncidentLog } from './incident-log.ts';
 import { consoleLogger, runDetached, type Logger } from '../base/logger.ts';
 import { MainWindowController } from './main-window.ts';
 import { PanicCoordinator, type PanicCoordinatorOptions } from './panic/panic-coordinator.ts';
-import { registerWindowHandlers } from './window-handlers.ts';
 import { installObservability, type ProcessEvents } from './observability.ts';
 import type { DesktopPlatform } from './platform/desktop-platform.ts';
-import {
-  formatProductionEnvProblems,
-  readBackendBaseUrl,
-  validateProductionEnv,
-} from './production-env.ts';
+import { formatProductionEnvProblems, validateProductionEnv } from './production-env.ts';
 import { loadRuntimeEnv, type MutableEnv } from './runtime-env.ts';
 
 /** What a platform capture-controller module makes over the audio back end. */
@@ -155,7 +157,10 @@ export class MainProcess {
   audioProbe: AudioProbeService | undefined;
   private audioProbeRegistration: AudioProbeRegistration | undefined;
   private accessSetupRegistration: AccessSetupRegistration | undefined;
+  /** The host ends of the bridge register their handlers here. */
+  readonly bridge: BridgeHost;
   private removeAudioHandlers: Unsubscribe | undefined;
+  private removeHotkeysHandlers: Unsubscribe | undefined;
   private readonly platformCaptureRemovers: { name: string; remove: () => void }[] = [];
   /** Steps of the shutdown that ran, in order (read by tests and the shutdown log). */
   readonly shutdownSteps: string[] = [];
@@ -173,6 +178,7 @@ export class MainProcess {
         }
       },
     });
+    this.bridge = new BridgeHost(options.platform);
     let userDataPath: string | undefined;
     this.incidentLog = new IncidentLog({
       getUserDataPath: () => {
@@ -257,6 +263,7 @@ export class MainProcess {
       logger,
       processEvents: this.options.processEvents,
     });
+    registerObservabilityBridgeHost(this.bridge, this.incidentLog);
 
     // 8.
     setNativeAddonLocations({
@@ -290,8 +297,8 @@ export class MainProcess {
 
     // 9. These stay registered until the process ends: a refresh that completes during the
     // shutdown must still be able to save its rotated token.
-    registerSecureStorageIpc(
-      platform.messages,
+    registerAuthBridgeHost(
+      this.bridge,
       new SecureTokenStore({
         userDataPath,
         platform: platform.platform,
@@ -372,29 +379,20 @@ export class MainProcess {
     this.audioProbeRegistration = registerAudioProbeIpc(platform, audioProbe);
 
     // 18 (the audio diagnostics channel is owned here, not by the diagnostics handlers).
-    const removeAudioRequests = registerAudioHandlers({
-      messages: platform.messages,
+    // Session events go to every open window.
+    const removeAudioRequests = registerAudioBridgeHost({
+      bridge: this.bridge,
       session: managedAudioSession,
+      events: sessionManager,
       logger,
       beforeStart: async () => {
         await audioProbe.stop();
       },
     });
-    // Session events go to every open window.
-    const removeAudioEvents = [
-      sessionManager.onTranscript((envelope) =>
-        sendToAllWindows(platform, audioBridgeChannels.onTranscript, envelope),
-      ),
-      sessionManager.onSessionStatus((status) =>
-        sendToAllWindows(platform, audioBridgeChannels.onSessionStatus, status),
-      ),
-      sessionManager.onSessionError((error) =>
-        sendToAllWindows(platform, audioBridgeChannels.onSessionError, error),
-      ),
-    ];
+    const removeAudioDiagnostics = registerDiagnosticsBridgeHost(this.bridge, managedAudioSession);
     this.removeAudioHandlers = () => {
       removeAudioRequests();
-      for (const remove of removeAudioEvents) remove();
+      removeAudioDiagnostics();
     };
 
     // 21.
@@ -450,8 +448,9 @@ export class MainProcess {
     }
 
     // 26. These stay registered until the process ends.
-    registerWindowHandlers({ messages: platform.messages, windows: this.mainWindow });
-    platform.messages.handle(configBridgeChannels.getBackendBaseUrl, () => readBackendBaseUrl(env));
+    registerWindowBridgeHost(this.bridge, this.mainWindow);
+    registerScreenBridgeHost(this.bridge, this.mainWindow);
+    registerConfigBridgeHost(this.bridge, env);
 
     // 27.
     platform.onBeforeQuit((event) => this.onBeforeQuit(event));
@@ -466,20 +465,7 @@ export class MainProcess {
   }
 
   private registerPlatformSystemCapture(loader: SharedControllerLoader, label: string): void {
-    const { messages } = this.options.platform;
-    const handler = (action: 'start' | 'stop') => async (payload: unknown) => {
-      const request = toCaptureControlRequest(payload) ?? { action };
-      if (request.action !== action) throw new Error('Invalid capture control request');
-      const controller = await loader.get();
-      await controller.handle(request);
-    };
-    const removers = [
-      messages.handle(audioBridgeChannels.startNativeSystemCapture, handler('start')),
-      messages.handle(audioBridgeChannels.stopNativeSystemCapture, handler('stop')),
-    ];
-    const removeHandler = () => {
-      for (const remove of removers) remove();
-    };
+    const removeHandler = registerNativeCaptureBridgeHost(this.bridge, () => loader.get());
     this.platformCaptureRemovers.push({
       name: label,
       remove: () => {
@@ -506,6 +492,7 @@ export class MainProcess {
       },
     });
     this.hotkeyManager.initialize();
+    this.removeHotkeysHandlers = registerHotkeysBridgeHost(this.bridge, this.hotkeyManager);
     this.mainWindow.getOrCreateMainWindow();
     this.clientInstanceId = await loadOrCreateClientInstanceId(platform.getPath('userData'));
 
@@ -620,6 +607,8 @@ export class MainProcess {
     });
     await step('hotkey help window', () => this.helpWindow?.dispose());
     await step('hotkey manager', () => {
+      this.removeHotkeysHandlers?.();
+      this.removeHotkeysHandlers = undefined;
       this.hotkeyManager?.dispose();
       this.hotkeyManager = undefined;
     });
