@@ -248,8 +248,8 @@ describe('live session audio events', () => {
     let release!: () => void;
     host.startGate = new Promise((resolve) => (release = resolve));
     const starting = store.start();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(host.calls.at(-1)).toMatch(/^startSession/);
+    // The start reaches the host only after its backend requests: wait for it, not for a time.
+    await vi.waitFor(() => expect(host.calls.at(-1)).toMatch(/^startSession/), { timeout: 10_000 });
     host.emitError({ code: 'auth', message: 'token rejected', fatal: true });
     release();
     await starting;
