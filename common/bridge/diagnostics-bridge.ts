@@ -1,11 +1,14 @@
 import type { AudioDiagnostics } from '../audio-diagnostics.ts';
 import { request, type BridgeTransport } from './bridge-transport.ts';
 
-/** Records of the diagnostics reports; their fields belong to the diagnostics work. */
-export type AppDiagnostics = Record<string, unknown>;
-export type IncidentSummary = Record<string, unknown>;
-export type ReportFile = Record<string, unknown>;
-export type SendReportResult = Record<string, unknown>;
+import type {
+  AppDiagnostics,
+  IncidentSummary,
+  ReportFile,
+  SendReportResult,
+} from '../diagnostics-records.ts';
+
+export type { AppDiagnostics, IncidentSummary, ReportFile, SendReportResult };
 
 export interface DiagnosticsBridge {
   getAppDiagnostics(): Promise<AppDiagnostics>;

@@ -39,6 +39,13 @@ import { registerSecureStorageIpc } from './auth/secure-storage-handlers.ts';
 import { SecureTokenStore } from './auth/secure-token-store.ts';
 import { readExactTrue, readPort, readYesWord } from '../base/env-readers.ts';
 import { IncidentLog } from './incident-log.ts';
+import {
+  createAudioDiagnosticsChangeLogger,
+  isAudioDiagnosticsLoggingEnabled,
+  type AudioDiagnosticsChangeLogger,
+} from './diagnostics/audio-diagnostics-change-log.ts';
+import { registerDiagnosticsHandlers } from './diagnostics/diagnostics-handlers.ts';
+import { DiagnosticsService } from './diagnostics/diagnostics-service.ts';
 import { consoleLogger, type Logger } from '../base/logger.ts';
 import { MainWindowController } from './main-window.ts';
 import { registerWindowHandlers } from './window-handlers.ts';
@@ -126,6 +133,8 @@ export class MainProcess {
   hotkeyManager: HotkeyManager | undefined;
   helpWindow: HotkeysHelpWindow | undefined;
   clientInstanceId: string | undefined;
+  diagnostics: DiagnosticsService | undefined;
+  private diagnosticsChangeLogger: AudioDiagnosticsChangeLogger | undefined;
   readonly mainWindow: MainWindowController;
   readonly incidentLog: IncidentLog;
   private removeAudioHandlers: Unsubscribe | undefined;
@@ -339,6 +348,34 @@ export class MainProcess {
       for (const remove of removeAudioEvents) remove();
     };
 
+    // 19.
+    if (isAudioDiagnosticsLoggingEnabled(env)) {
+      this.diagnosticsChangeLogger = createAudioDiagnosticsChangeLogger({
+        getDiagnostics: () => managedAudioSession.getDiagnostics(),
+        writeEvent: (kind, details) => this.incidentLog.writeCrashEvent(kind, details),
+        logger,
+      });
+      logger.info('[audio] diagnostics delta logging enabled');
+      this.diagnosticsChangeLogger.start();
+    }
+
+    // 20. These stay registered until the process ends.
+    this.diagnostics = new DiagnosticsService({
+      app: {
+        appName: platform.getName(),
+        appVersion: platform.getVersion(),
+        isPackaged: platform.isPackaged,
+        platform: platform.platform,
+        arch: platform.arch,
+        userDataPath,
+      },
+      env,
+      getAudioDiagnostics: () => managedAudioSession.getDiagnostics(),
+      showItemInFolder: (path) => platform.showItemInFolder(path),
+      logger,
+    });
+    registerDiagnosticsHandlers(platform.messages, this.diagnostics);
+
     // 22.
     if (desktopPlatform) {
       const names =
@@ -475,6 +512,10 @@ export class MainProcess {
     for (const remover of this.platformCaptureRemovers.splice(0)) {
       await step(`${remover.name} platform capture`, () => remover.remove());
     }
+    await step('diagnostics logger', () => {
+      this.diagnosticsChangeLogger?.stop();
+      this.diagnosticsChangeLogger = undefined;
+    });
     await step('managed audio session', () => this.managedAudioSession?.dispose());
     if (this.processingPipeline) {
       await step('processing pipeline', () => this.processingPipeline?.dispose());
