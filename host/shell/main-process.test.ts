@@ -182,6 +182,7 @@ describe('lifecycle', () => {
       'hotkey help window',
       'hotkey manager',
       'audio handlers',
+      'diagnostics logger',
       'managed audio session',
       'audio session manager',
     ]);
@@ -203,6 +204,7 @@ describe('lifecycle', () => {
       'hotkey help window',
       'hotkey manager',
       'audio handlers',
+      'diagnostics logger',
       'managed audio session',
     ]);
   });
