@@ -42,7 +42,7 @@ beforeAll(async () => {
   // The sign-in the login view makes, through the page's own store.
   await page.evaluate(async (credentials) => {
     const app = (document.querySelector('#app') as unknown as { __vue_app__: PageApp }).__vue_app__;
-    await app.config.globalProperties.$pinia._s.get('user')!.loginWithEmailPassword(credentials);
+    await app.config.globalProperties.$pinia._s.get('user')!.loginWithEmailPassword!(credentials);
   }, developmentUser);
 }, 40_000);
 
@@ -54,7 +54,7 @@ afterAll(async () => {
 type PageApp = {
   config: {
     globalProperties: {
-      $pinia: { _s: Map<string, Record<string, (...args: never[]) => Promise<void>>> };
+      $pinia: { _s: Map<string, Record<string, (...args: unknown[]) => Promise<void>>> };
       $router: { push(path: string): Promise<unknown> };
     };
   };
