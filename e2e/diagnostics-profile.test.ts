@@ -15,6 +15,7 @@ let backend: DevBackend;
 let run: InProcessHost;
 let page: Page;
 const revealed: string[] = [];
+let accessCheckPutOff = false;
 
 /** The smallest PDF a viewer opens: one empty page. */
 const pdfBytes = Buffer.from(
@@ -66,6 +67,11 @@ async function go(path: string, view: string): Promise<void> {
     await app.config.globalProperties.$router.push(target);
   }, path);
   await page.waitForSelector(`[data-view="${view}"]`);
+  if (!accessCheckPutOff) {
+    // The first signed-in view offers the system-access check; these tests put it off.
+    await page.getByRole('button', { name: 'Later' }).click({ timeout: 10_000 });
+    accessCheckPutOff = true;
+  }
 }
 
 async function screenshots(name: string): Promise<void> {
