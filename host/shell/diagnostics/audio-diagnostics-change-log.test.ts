@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AudioDiagnostics } from '../../../common/audio-diagnostics.ts';
+import { idleAudioDiagnostics } from './test-fixtures/audio-diagnostics.ts';
 import { createMemoryLogger } from '../../base/test-fixtures/memory-logger.ts';
 import {
   createAudioDiagnosticsChangeLogger,
@@ -7,31 +8,7 @@ import {
   projectAudioDiagnostics,
 } from './audio-diagnostics-change-log.ts';
 
-function diagnostics(overrides: Partial<AudioDiagnostics> = {}): AudioDiagnostics {
-  return {
-    active: false,
-    mode: 'stream',
-    streamReady: false,
-    reconnecting: false,
-    reconnectAttempt: 0,
-    reconnectMaxAttempts: 8,
-    sampleRate: 16000,
-    format: 'pcm16',
-    chunkSizeMs: 50,
-    wsEvents: [],
-    backendResponseEvents: [],
-    outboundAudioEvents: [],
-    transport: {
-      outputSampleFormat: 's16le',
-      outboundQueueLength: 3,
-      outboundBufferedMs: 150,
-      sentBytes: { microphone: 10, system: 10 },
-      droppedChunks: { microphone: 0, system: 0 },
-      backpressureEvents: { microphone: 0, system: 0 },
-    },
-    ...overrides,
-  };
-}
+const diagnostics = idleAudioDiagnostics;
 
 const processing = (overrides: Record<string, unknown> = {}) => ({
   apmConfigured: true,

@@ -7,6 +7,7 @@ import { startDevBackend, type DevBackend } from '../../../tools/dev-backend/ser
 import { supportReportPath } from '../../../tools/dev-backend/rest/support-routes.ts';
 import { createMemoryLogger } from '../../base/test-fixtures/memory-logger.ts';
 import { DiagnosticsService, diagnosticsTexts } from './diagnostics-service.ts';
+import { idleAudioDiagnostics } from './test-fixtures/audio-diagnostics.ts';
 import { maxShownAnswerChars, supportUploadTexts, uploadTimedOutText } from './support-upload.ts';
 
 const sessionToken = 'st_support-session-1234';
@@ -33,31 +34,14 @@ afterEach(() => {
   backend.rest.requests.length = 0;
 });
 
-function audioDiagnostics(overrides: Partial<AudioDiagnostics> = {}): AudioDiagnostics {
-  return {
+function audioDiagnostics(): AudioDiagnostics {
+  return idleAudioDiagnostics({
     active: true,
-    mode: 'stream',
-    streamReady: false,
     reconnecting: true,
     reconnectAttempt: 2,
-    reconnectMaxAttempts: 8,
-    sampleRate: 16000,
-    format: 'pcm16',
-    chunkSizeMs: 50,
     lastErrorMessage: `upgrade refused for Bearer ${sessionToken}`,
-    wsEvents: [],
     backendResponseEvents: [{ timestampMs: 1, type: 'transcript', textChars: 43 }],
-    outboundAudioEvents: [],
-    transport: {
-      outputSampleFormat: 's16le',
-      outboundQueueLength: 0,
-      outboundBufferedMs: 0,
-      sentBytes: { microphone: 0, system: 0 },
-      droppedChunks: { microphone: 0, system: 0 },
-      backpressureEvents: { microphone: 0, system: 0 },
-    },
-    ...overrides,
-  };
+  });
 }
 
 function service(env: Record<string, string> = {}, uploadTimeoutMs?: number) {
