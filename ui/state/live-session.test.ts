@@ -64,6 +64,22 @@ describe('live session gates', () => {
       0,
     ],
     [
+      'an access check that cannot run',
+      {},
+      () =>
+        setLiveSessionPeers({
+          accessSetup: () => ({
+            hydrate: async () => {
+              throw new Error('access bridge gone');
+            },
+            hasBlockingAccessIssue: false,
+            blockingLabels: [],
+          }),
+        }),
+      ['Audio streaming failed to start'],
+      0,
+    ],
+    [
       'no runtime configuration',
       {},
       () => backend.rest.faults.plan('GET /v1/config', { status: 503, body: '' }),
@@ -108,11 +124,11 @@ describe('live session gates', () => {
     });
   });
 
-  it('an audio start that fails leaves the session idle with both toasts', async () => {
+  it('an audio start that fails leaves the session idle with the audio toast only', async () => {
     const { store, host, toasts } = await openLiveSession();
     host.startFailure = new Error('recogniser refused');
     await store.start();
-    expect(toasts()).toEqual(['Audio streaming failed to start', 'Unable to start streaming']);
+    expect(toasts()).toEqual(['Unable to start streaming']);
     expect(useNotificationsStore().notifications[0]?.message).toBe('recogniser refused');
     expect(store.running).toBe(false);
   });
