@@ -195,6 +195,7 @@ describe('lifecycle', () => {
       'hotkey help window',
       'hotkey manager',
       'audio handlers',
+      'diagnostics logger',
       'access setup',
       'audio check',
       'managed audio session',
