@@ -181,6 +181,7 @@ describe('lifecycle', () => {
     expect(host.shutdownSteps).toEqual([
       'hotkey help window',
       'hotkey manager',
+      'sign-in',
       'audio handlers',
       'managed audio session',
       'audio session manager',
@@ -202,6 +203,7 @@ describe('lifecycle', () => {
     expect(host.shutdownSteps).toEqual([
       'hotkey help window',
       'hotkey manager',
+      'sign-in',
       'audio handlers',
       'managed audio session',
     ]);

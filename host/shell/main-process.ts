@@ -35,6 +35,8 @@ import { HotkeyManager } from './hotkeys/hotkey-manager.ts';
 import { HotkeysHelpWindow } from './hotkeys/hotkeys-help-window.ts';
 import { registerAudioHandlers, toCaptureControlRequest } from './audio-handlers.ts';
 import { loadOrCreateClientInstanceId } from './client-identity.ts';
+import { GoogleSignInService } from './auth/google-sign-in.ts';
+import { registerGoogleNativeAuthIpc } from './auth/google-sign-in-handlers.ts';
 import { registerSecureStorageIpc } from './auth/secure-storage-handlers.ts';
 import { SecureTokenStore } from './auth/secure-token-store.ts';
 import { readExactTrue, readPort, readYesWord } from '../base/env-readers.ts';
@@ -130,6 +132,8 @@ export class MainProcess {
   readonly incidentLog: IncidentLog;
   private removeAudioHandlers: Unsubscribe | undefined;
   private removeSecureStorageHandlers: Unsubscribe | undefined;
+  private removeSignInHandlers: Unsubscribe | undefined;
+  googleSignIn: GoogleSignInService | undefined;
   private readonly platformCaptureRemovers: { name: string; remove: () => void }[] = [];
   /** Steps of the shutdown that ran, in order (read by tests and the shutdown log). */
   readonly shutdownSteps: string[] = [];
@@ -274,6 +278,14 @@ export class MainProcess {
     if (this.visibleInScreenCapture) {
       logger.info('[window] content protection disabled by APP_SHOW_IN_SCREEN_CAPTURE');
     }
+
+    // 13.
+    this.googleSignIn = new GoogleSignInService({
+      openExternal: (url) => platform.openExternal(url),
+      getDisplayMatching: (rect) => platform.getDisplayMatching(rect),
+      restoreWindowLevel: (window) => this.mainWindow.applyWindowLevel(window),
+    });
+    this.removeSignInHandlers = registerGoogleNativeAuthIpc(platform.messages, this.googleSignIn);
 
     // 14. A second start shows this instance's window, right after ready when not ready yet.
     platform.onSecondInstance(() => {
@@ -465,6 +477,11 @@ export class MainProcess {
     await step('hotkey manager', () => {
       this.hotkeyManager?.dispose();
       this.hotkeyManager = undefined;
+    });
+    await step('sign-in', () => {
+      this.removeSignInHandlers?.();
+      this.removeSignInHandlers = undefined;
+      this.googleSignIn?.dispose();
     });
     await step('audio handlers', () => {
       this.removeAudioHandlers?.();

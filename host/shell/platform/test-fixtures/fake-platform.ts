@@ -51,6 +51,8 @@ export class FakeWindow implements PlatformWindow {
   private bounds: Rectangle;
   minimized = false;
   url = '';
+  minimumSize: [number, number] = [0, 0];
+  maximumSize: [number, number] = [0, 0];
   private readonly loadEmitter = new Emitter<void>();
   private readonly closedEmitter = new Emitter<void>();
   private readonly blurEmitter = new Emitter<void>();
@@ -173,10 +175,20 @@ export class FakeWindow implements PlatformWindow {
 
   setMinimumSize(width: number, height: number): void {
     this.calls.push(`minimumSize:${width}x${height}`);
+    this.minimumSize = [width, height];
   }
 
   setMaximumSize(width: number, height: number): void {
     this.calls.push(`maximumSize:${width}x${height}`);
+    this.maximumSize = [width, height];
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.minimumSize];
+  }
+
+  getMaximumSize(): [number, number] {
+    return [...this.maximumSize];
   }
 
   isMinimized(): boolean {
