@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BridgeObjects } from '../common/bridge/bridge-objects.ts';
+import { findOnPath } from '../host/base/executable-search.ts';
 import { startInProcessHost, type InProcessHost } from './chromium-host.ts';
 
 declare global {
@@ -10,20 +10,7 @@ declare global {
   interface Window extends BridgeObjects {}
 }
 
-function findXvfb(): string | undefined {
-  for (const folder of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    const candidate = join(folder, 'Xvfb');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this folder.
-    }
-  }
-  return undefined;
-}
-
-const xvfb = findXvfb();
+const xvfb = findOnPath(['Xvfb'], process.env);
 // A display number of our own, away from any display a developer's desktop uses.
 const displayNumber = 90 + (process.pid % 100);
 let server: ChildProcess | undefined;

@@ -1,9 +1,9 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { createRequire } from 'node:module';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { PcmSampleFormat } from '../../common/audio-records.ts';
+import { findOnPath, isExecutable } from '../base/executable-search.ts';
 import { consoleLogger, type Logger } from '../base/logger.ts';
 import { isPcmSampleFormat, maxInputChannels } from './pcm-format.ts';
 
@@ -94,15 +94,6 @@ export function setFfmpegLocations(
   hostLocations = { ...locations };
 }
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The program of the ffmpeg distribution package: its platform folder, else its own answer. */
 function findInstalledFfmpeg(platform: NodeJS.Platform, program: string): string | undefined {
   const require = createRequire(import.meta.url);
@@ -139,12 +130,8 @@ export function resolveFfmpegPath(explicitPath?: string, given: FfmpegPathOption
   }
   const installed = (options.findInstalled ?? findInstalledFfmpeg)(platform, program);
   if (installed) return installed;
-  if (!options.isPackaged) {
-    const env = options.env ?? process.env;
-    for (const folder of (env.PATH ?? '').split(delimiter)) {
-      if (folder && isExecutable(join(folder, program))) return join(folder, program);
-    }
-  }
+  const onPath = options.isPackaged ? undefined : findOnPath([program], options.env ?? process.env);
+  if (onPath) return onPath;
   throw new Error(
     'Could not resolve the path of the ffmpeg program; set it explicitly or install @ffmpeg-installer/ffmpeg',
   );

@@ -1,5 +1,4 @@
 import type { ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
 import type { PcmFormat } from '../../../common/audio-records.ts';
 import { Emitter } from '../../../common/emitter.ts';
 import { systemTimers, type Timers } from '../../../common/timers.ts';
@@ -9,11 +8,9 @@ import { apmSampleRate, audioTeeArguments } from '../native/contract.ts';
 import { AudioTeeFramedStreamParser } from './audiotee-framed-parser.ts';
 import { TextLineReader } from './text-line-reader.ts';
 import {
-  developmentBases,
-  fileSystemChecks,
-  findExecutableBinary,
-  normalizeCandidates,
+  resolveHelperBinary,
   type ExecutableChecks,
+  type HelperBinary,
   type HelperLocations,
 } from './executable-binary.ts';
 import {
@@ -35,37 +32,17 @@ import { errorText, safeText } from '../../../common/safe-text.ts';
 export const audioTeeStopTimeoutMs = 5000;
 
 /** The places AudioTee may be, in the order they are tried. */
-export function audioTeeCandidates(env: Env, locations: HelperLocations): string[] {
-  const { resourcesPath } = locations;
-  const candidates: (string | undefined)[] = [
-    env.AUDIOTEE_BINARY_PATH,
-    resourcesPath && join(resourcesPath, 'audiotee'),
-    resourcesPath && join(resourcesPath, 'bin', 'audiotee'),
-  ];
-  if (!locations.isPackaged) {
-    const bases = developmentBases(locations);
-    for (const base of bases) candidates.push(join(base, 'native', 'mac', 'bin', 'audiotee'));
-    for (const base of bases) {
-      candidates.push(
-        join(base, 'third_party', 'audiotee', '.build', 'apple', 'Products', 'Release', 'audiotee'),
-      );
-    }
-    const packageRoot = locations.resolvePackageRoot?.('audiotee');
-    if (packageRoot) candidates.push(join(packageRoot, 'bin', 'audiotee'));
-    for (const base of bases) {
-      candidates.push(join(base, 'node_modules', 'audiotee', 'bin', 'audiotee'));
-    }
-  }
-  return normalizeCandidates(locations.cwd, candidates);
-}
-
-export function resolveAudioTeeBinaryPath(
-  env: Env,
-  locations: HelperLocations,
-  checks: ExecutableChecks = fileSystemChecks,
-): string {
-  return findExecutableBinary('AudioTee', audioTeeCandidates(env, locations), checks);
-}
+export const audioTeeBinary: HelperBinary = {
+  name: 'AudioTee',
+  pathVariable: 'AUDIOTEE_BINARY_PATH',
+  inResources: ['audiotee', 'bin/audiotee'],
+  inDevelopment: [
+    'native/mac/bin/audiotee',
+    'third_party/audiotee/.build/apple/Products/Release/audiotee',
+    { packageName: 'audiotee', path: 'bin/audiotee' },
+    'node_modules/audiotee/bin/audiotee',
+  ],
+};
 
 export function resolveAudioTeeLatencyMs(env: Env): number {
   return readNonNegativeDecimal(env.AUDIO_AUDIOTEE_LATENCY_MS, defaultSyntheticLatencyMs);
@@ -134,10 +111,11 @@ export class AudioTeeBackend implements SystemAudioBackend {
   async start(options: SystemAudioStartOptions): Promise<SystemAudioStartResult> {
     if (this.running) throw new Error('AudioTeeBackend is already running');
     try {
-      const path = resolveAudioTeeBinaryPath(
+      const path = resolveHelperBinary(
+        audioTeeBinary,
         this.env,
         this.options.locations,
-        this.options.checks ?? fileSystemChecks,
+        this.options.checks,
       );
       const timed = readExactFalse(this.env.AUDIO_AUDIOTEE_TIMED_OUTPUT);
       const synthetic = !timed && readExactFalse(this.env.AUDIO_AUDIOTEE_SYNTHETIC_TIMESTAMPS);

@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { audioTeeCandidates } from './audiotee-backend.ts';
-import { findExecutableBinary, type HelperLocations } from './executable-binary.ts';
-import { sckHelperCandidates } from './sck-helper-runner.ts';
+import type { Env } from '../../base/env-readers.ts';
+import { audioTeeBinary } from './audiotee-backend.ts';
+import {
+  findExecutableBinary,
+  helperCandidates,
+  type HelperLocations,
+} from './executable-binary.ts';
+import { sckHelperBinary } from './sck-helper-runner.ts';
+
+const audioTeeCandidates = (env: Env, locations: HelperLocations) =>
+  helperCandidates(audioTeeBinary, env, locations);
+const sckHelperCandidates = (env: Env, locations: HelperLocations) =>
+  helperCandidates(sckHelperBinary, env, locations);
 
 const development: HelperLocations = {
   isPackaged: false,

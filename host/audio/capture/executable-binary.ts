@@ -1,5 +1,7 @@
-import { accessSync, constants, existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Env } from '../../base/env-readers.ts';
+import { isExecutable } from '../../base/executable-search.ts';
 
 /** The file tests the binary search makes; tests pass their own. */
 export interface ExecutableChecks {
@@ -9,14 +11,7 @@ export interface ExecutableChecks {
 
 export const fileSystemChecks: ExecutableChecks = {
   exists: (path) => existsSync(path),
-  isExecutable: (path) => {
-    try {
-      accessSync(path, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  },
+  isExecutable,
 };
 
 /**
@@ -66,4 +61,56 @@ export function findExecutableBinary(
   const parts = [`${name} binary was not found.`, `Checked: ${candidates.join(', ')}`];
   if (notExecutable.length > 0) parts.push(`Found but not executable: ${notExecutable.join(', ')}`);
   throw new Error(parts.join(' '));
+}
+
+/** A path below an installed package's root folder, found through the module lookup. */
+export interface PackagePlace {
+  packageName: string;
+  path: string;
+}
+
+/** Where one helper program may be, in the order the places are tried. */
+export interface HelperBinary {
+  /** The name in the not-found error. */
+  name: string;
+  /** The environment variable that names the program's file; it is tried first. */
+  pathVariable: string;
+  /** Paths below the resources folder. */
+  inResources: readonly string[];
+  /** Development places: a path below each development base in turn, or below a package. */
+  inDevelopment: readonly (string | PackagePlace)[];
+}
+
+export function helperCandidates(
+  helper: HelperBinary,
+  env: Env,
+  locations: HelperLocations,
+): string[] {
+  const { resourcesPath } = locations;
+  const candidates: (string | undefined)[] = [
+    env[helper.pathVariable],
+    ...helper.inResources.map((path) => resourcesPath && join(resourcesPath, path)),
+  ];
+  if (!locations.isPackaged) {
+    const bases = developmentBases(locations);
+    for (const place of helper.inDevelopment) {
+      if (typeof place === 'string') {
+        for (const base of bases) candidates.push(join(base, place));
+        continue;
+      }
+      const packageRoot = locations.resolvePackageRoot?.(place.packageName);
+      if (packageRoot) candidates.push(join(packageRoot, place.path));
+    }
+  }
+  return normalizeCandidates(locations.cwd, candidates);
+}
+
+/** The helper's program file, or an error that lists the places seen. */
+export function resolveHelperBinary(
+  helper: HelperBinary,
+  env: Env,
+  locations: HelperLocations,
+  checks: ExecutableChecks = fileSystemChecks,
+): string {
+  return findExecutableBinary(helper.name, helperCandidates(helper, env, locations), checks);
 }

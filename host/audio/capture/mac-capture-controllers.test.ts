@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../base/test-fixtures/memory-logger.ts';
-import { createFakeMacModule, FakeDeviceMonitor } from '../native/fake-native-modules.ts';
+import {
+  createFakeMacModule,
+  FakeDeviceMonitor,
+} from '../native/test-fixtures/fake-native-modules.ts';
 import type { SCKHelperRunner } from './sck-helper-runner.ts';
 import { createMacMicrophoneCaptureController } from './registerMacMicrophoneCapture.ts';
 import { createMacSystemCaptureController } from './registerMacSystemCapture.ts';

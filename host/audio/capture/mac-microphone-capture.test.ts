@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CaptureTiming } from '../../../common/audio-records.ts';
-import { createFakeMacModule } from '../native/fake-native-modules.ts';
+import { createFakeMacModule } from '../native/test-fixtures/fake-native-modules.ts';
 import { NativeMicrophoneCapture } from './mac-microphone-capture.ts';
 
 function start() {

@@ -1,16 +1,13 @@
 import type { ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
 import { Emitter } from '../../../common/emitter.ts';
 import { systemTimers, type Timers } from '../../../common/timers.ts';
 import type { Env } from '../../base/env-readers.ts';
 import { consoleLogger, type Logger } from '../../base/logger.ts';
 import type { SckHelperPermissionCommand } from '../native/contract.ts';
 import {
-  developmentBases,
-  fileSystemChecks,
-  findExecutableBinary,
-  normalizeCandidates,
+  resolveHelperBinary,
   type ExecutableChecks,
+  type HelperBinary,
   type HelperLocations,
 } from './executable-binary.ts';
 import {
@@ -37,26 +34,12 @@ export const sckPermissionTimeoutMs: Readonly<Record<SckHelperPermissionCommand,
 };
 
 /** The places the helper may be, in the order they are tried. */
-export function sckHelperCandidates(env: Env, locations: HelperLocations): string[] {
-  const candidates: (string | undefined)[] = [
-    env.SCK_HELPER_BINARY_PATH,
-    locations.resourcesPath && join(locations.resourcesPath, 'sck-helper'),
-  ];
-  if (!locations.isPackaged) {
-    for (const base of developmentBases(locations)) {
-      candidates.push(join(base, 'native', 'mac', 'bin', 'sck-helper'));
-    }
-  }
-  return normalizeCandidates(locations.cwd, candidates);
-}
-
-export function resolveSckHelperBinaryPath(
-  env: Env,
-  locations: HelperLocations,
-  checks: ExecutableChecks = fileSystemChecks,
-): string {
-  return findExecutableBinary('SCK helper', sckHelperCandidates(env, locations), checks);
-}
+export const sckHelperBinary: HelperBinary = {
+  name: 'SCK helper',
+  pathVariable: 'SCK_HELPER_BINARY_PATH',
+  inResources: ['sck-helper'],
+  inDevelopment: ['native/mac/bin/sck-helper'],
+};
 
 export interface SckHelperRunnerOptions {
   /** The helper's path; without it the helper is searched for with `locations`. */
@@ -95,10 +78,11 @@ export class SCKHelperRunner {
     this.path =
       options.path ??
       (options.locations
-        ? resolveSckHelperBinaryPath(
+        ? resolveHelperBinary(
+            sckHelperBinary,
             options.env ?? process.env,
             options.locations,
-            options.checks ?? fileSystemChecks,
+            options.checks,
           )
         : undefined);
     this.spawnProcess = options.spawnProcess ?? spawnHelper;

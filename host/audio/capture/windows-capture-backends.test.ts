@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { PcmFormat } from '../../../common/audio-records.ts';
 import type { WindowsLoopbackCapture } from '../native/contract.ts';
-import { createFakeWindowsModule, FakeCapture } from '../native/fake-native-modules.ts';
+import {
+  createFakeWindowsModule,
+  FakeCapture,
+} from '../native/test-fixtures/fake-native-modules.ts';
 import type { CaptureCallbacks } from './capture-callbacks.ts';
 import { NativeMicrophoneCapture } from './windows-microphone-capture.ts';
 import { NativeSystemCapture, resolveWindowsLoopbackTargets } from './windows-system-capture.ts';

@@ -3,7 +3,7 @@ import {
   createFakeWindowsModule,
   FakeCapture,
   FakeDeviceMonitor,
-} from '../native/fake-native-modules.ts';
+} from '../native/test-fixtures/fake-native-modules.ts';
 import { restartDelayMs } from './capture-controller.ts';
 import { createWindowsMicrophoneCaptureController } from './registerWindowsMicrophoneCapture.ts';
 import { createWindowsSystemCaptureController } from './registerWindowsSystemCapture.ts';

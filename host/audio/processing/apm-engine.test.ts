@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { FakeAudioProcessingModule } from '../native/fake-native-modules.ts';
+import { FakeAudioProcessingModule } from '../native/test-fixtures/fake-native-modules.ts';
 import {
   apmAddonAvailable,
   createApmEngineFactory,
   createApmEngineFromModule,
   loadApmAddon,
 } from './apm-engine.ts';
-import { buildEchoScene, energy, frameAt } from './fixtures/speech-fixture.ts';
+import { buildEchoScene, energy, frameAt } from './test-fixtures/speech-fixture.ts';
 import { frameBytes } from './pcm-frame.ts';
 
 describe('ApmEngine over a module', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevBackend, type DevBackend } from '../../../tools/dev-backend/server.ts';
-import { FakeAudioProcessingModule } from '../native/fake-native-modules.ts';
+import { FakeAudioProcessingModule } from '../native/test-fixtures/fake-native-modules.ts';
 import { AudioSessionManager } from '../session-manager.ts';
 import { createMemoryLogger } from '../../base/test-fixtures/memory-logger.ts';
 import { createApmEngineFromModule } from './apm-engine.ts';

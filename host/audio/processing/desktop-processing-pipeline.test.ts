@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AudioProcessingPolicy, PcmFormat } from '../../../common/audio-records.ts';
-import { FakeAudioProcessingModule } from '../native/fake-native-modules.ts';
+import { FakeAudioProcessingModule } from '../native/test-fixtures/fake-native-modules.ts';
 import type { ProcessingDiagnostics } from './apm-processor.ts';
 import {
   apmAddonAvailable,
@@ -14,8 +14,8 @@ import {
   requireApmEngineFor,
   type DesktopProcessingPipelineOptions,
 } from './desktop-processing-pipeline.ts';
-import { RecordingManager } from './fixtures/recording-manager.ts';
-import { buildEchoScene, energy, frameAt } from './fixtures/speech-fixture.ts';
+import { RecordingManager } from './test-fixtures/recording-manager.ts';
+import { buildEchoScene, energy, frameAt } from './test-fixtures/speech-fixture.ts';
 import { frameBytes, targetFrameFormat } from './pcm-frame.ts';
 
 const target = targetFrameFormat;

@@ -11,12 +11,9 @@ import {
   type HotkeyActionId,
 } from '../../../common/hotkeys.ts';
 import { createMemoryLogger } from '../../base/test-fixtures/memory-logger.ts';
-import {
-  FakeBridge,
-  FakeGlobalShortcuts,
-  FakePage,
-  FakeWindows,
-} from './test-fixtures/fake-shell-ports.ts';
+import { FakePlatform, type FakeWindow } from '../platform/test-fixtures/fake-platform.ts';
+import { BridgeHost } from '../../bridge/bridge-host.ts';
+import { registerHotkeysBridgeHost } from '../../bridge/hotkeys-bridge-host.ts';
 import { HotkeyManager, hotkeyMessages, type HotkeyManagerOptions } from './hotkey-manager.ts';
 
 const cleanups: (() => void)[] = [];
@@ -29,27 +26,44 @@ function setup(
 ) {
   const userDataPath = mkdtempSync(join(tmpdir(), 'hotkeys-'));
   if (options.file !== undefined) writeFileSync(join(userDataPath, 'hotkeys.json'), options.file);
-  const shortcuts = new FakeGlobalShortcuts(options.mode);
-  const windows = new FakeWindows();
-  const bridge = new FakeBridge();
+  const platform = new FakePlatform({ platform: 'win32', userDataPath });
+  const shortcuts = platform.globalShortcuts;
+  if (options.mode) shortcuts.secondRegistration = options.mode;
+  // The main window's page, which hears every broadcast.
+  const page = platform.createWindow({ width: 400, height: 300, withHostChannel: true });
+  const windows = { payloads: (channel: string) => payloadsTo(page, channel) };
   const logger = createMemoryLogger();
   const changes: [HotkeyActionId, string][] = [];
   const manager = new HotkeyManager({
-    shortcuts,
-    windows,
-    bridge,
-    userDataPath,
-    platform: 'win32',
+    platform,
     logger,
     onAcceleratorChanged: (action, accelerator) => changes.push([action, accelerator]),
     ...options,
   });
+  // The page reaches the manager through the bridge's host end, as in the running host.
+  const removeBridge = registerHotkeysBridgeHost(new BridgeHost(platform), manager);
   cleanups.push(() => {
+    removeBridge();
     manager.dispose();
     rmSync(userDataPath, { recursive: true, force: true });
   });
   const readFile = () => readFileSync(manager.filePath, 'utf8');
-  return { manager, shortcuts, windows, bridge, logger, changes, userDataPath, readFile };
+  return {
+    manager,
+    platform,
+    page,
+    shortcuts,
+    windows,
+    logger,
+    changes,
+    userDataPath,
+    readFile,
+    removeBridge,
+  };
+}
+
+function payloadsTo(window: FakeWindow, channel: string): unknown[] {
+  return window.sent.filter((event) => event.channel === channel).map((event) => event.payload);
 }
 
 const registered = (accelerator: string, label: string): HotkeyRegistration => ({
@@ -92,7 +106,7 @@ describe('HotkeyManager start-up', () => {
     });
     // Start-up neither writes the file nor broadcasts.
     expect(() => readFile()).toThrow();
-    expect(windows.sent).toEqual([]);
+    expect(windows.payloads(hotkeysBridgeChannels.onStateChange)).toEqual([]);
   });
 
   it.each<[string, string, Partial<AcceleratorMap>, Partial<Record<HotkeyActionId, string>>]>([
@@ -302,11 +316,7 @@ describe('HotkeyManager apply', () => {
     const blocked = join(userDataPath, 'blocked');
     writeFileSync(blocked, '');
     const stuck = new HotkeyManager({
-      shortcuts: new FakeGlobalShortcuts(),
-      windows: new FakeWindows(),
-      bridge: new FakeBridge(),
-      userDataPath: join(blocked, 'inner'),
-      platform: 'linux',
+      platform: new FakePlatform({ userDataPath: join(blocked, 'inner') }),
       logger,
     });
     cleanups.push(() => stuck.dispose());
@@ -459,48 +469,50 @@ describe('HotkeyManager presses, panic key and test mode', () => {
   });
 
   it('keeps test mode while a page that switched it on lives', async () => {
-    const { manager, bridge } = setup();
-    const first = new FakePage('1');
-    const second = new FakePage('2');
-    expect(await bridge.request(hotkeysBridgeChannels.setTestMode, first, 1)).toEqual({
-      active: true,
-    });
-    expect(await bridge.request(hotkeysBridgeChannels.setTestMode, first, true)).toEqual({
-      active: true,
-    });
-    expect(first.listenerCount).toBe(1);
-    await bridge.request(hotkeysBridgeChannels.setTestMode, second, 'on');
-    expect(await bridge.request(hotkeysBridgeChannels.setTestMode, second, 0)).toEqual({
-      active: true,
-    });
-    expect(second.listenerCount).toBe(0);
-    first.destroy();
+    const { manager, platform, page: first } = setup();
+    const second = platform.createWindow({ width: 400, height: 300, withHostChannel: true });
+    const setTestMode = (window: FakeWindow, value: unknown) =>
+      platform.invoke(hotkeysBridgeChannels.setTestMode, value, window);
+    expect(await setTestMode(first, 1)).toEqual({ active: true });
+    expect(await setTestMode(first, true)).toEqual({ active: true });
+    await setTestMode(second, 'on');
+    expect(await setTestMode(second, 0)).toEqual({ active: true });
+    // Leaving test mode drops the page-end subscriptions too.
+    expect(second.hasPageEndListeners).toBe(false);
+    first.close();
     expect(manager.isTestModeActive()).toBe(false);
 
-    await bridge.request(hotkeysBridgeChannels.setTestMode, second, true);
+    // Another page loaded into the window ends the page's test mode, as its closing does.
+    await setTestMode(second, true);
+    await second.loadApp();
+    expect(manager.isTestModeActive()).toBe(false);
+
+    await setTestMode(second, true);
     manager.dispose();
     expect(manager.isTestModeActive()).toBe(false);
-    expect(second.listenerCount).toBe(0);
+    expect(second.hasPageEndListeners).toBe(false);
   });
 
-  it('serves the bridge requests, and dispose unregisters every key and every handler', async () => {
-    const { manager, bridge, shortcuts } = setup();
-    const page = new FakePage('main');
+  it('serves the bridge requests; dispose unregisters every key, the host end every handler', async () => {
+    const { manager, platform, shortcuts, removeBridge } = setup();
     manager.initialize();
-    const applied = (await bridge.request(hotkeysBridgeChannels.apply, page, {
+    const applied = (await platform.invoke(hotkeysBridgeChannels.apply, {
       quickAnswer: 'ctrl+alt+w',
     })) as HotkeySnapshot;
     expect(applied.accelerators.quickAnswer).toBe('CommandOrControl+Alt+W');
-    expect(await bridge.request(hotkeysBridgeChannels.getState, page)).toEqual(applied);
+    expect(await platform.invoke(hotkeysBridgeChannels.getState)).toEqual(applied);
     // Snapshots are copies: changing one does not reach the manager.
     applied.registrations.quickAnswer.status = 'invalid';
     expect(manager.getSnapshot().registrations.quickAnswer.status).toBe('registered');
-    const reset = (await bridge.request(hotkeysBridgeChannels.reset, page)) as HotkeySnapshot;
+    const reset = (await platform.invoke(hotkeysBridgeChannels.reset)) as HotkeySnapshot;
     expect(reset.accelerators).toEqual(defaultAccelerators());
 
     manager.dispose();
     manager.dispose();
     expect(shortcuts.heldKeys()).toEqual([]);
-    expect(bridge.channels).toEqual([]);
+    removeBridge();
+    for (const channel of Object.values(hotkeysBridgeChannels)) {
+      expect(platform.messages.hasHandler(channel)).toBe(false);
+    }
   });
 });

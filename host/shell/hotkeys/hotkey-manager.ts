@@ -1,6 +1,5 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { DisposableStore } from '../../../common/disposable-store.ts';
 import type { Unsubscribe } from '../../../common/emitter.ts';
 import { hotkeysBridgeChannels } from '../../../common/bridge/hotkeys-bridge.ts';
 import type {
@@ -21,12 +20,8 @@ import {
   type HotkeyActionId,
 } from '../../../common/hotkeys.ts';
 import { consoleLogger, type Logger } from '../../base/logger.ts';
-import type {
-  BridgeCaller,
-  BridgeRequestRegistry,
-  GlobalShortcutService,
-  WindowBroadcaster,
-} from './shell-ports.ts';
+import { sendToAllWindows } from '../../bridge/window-events.ts';
+import type { DesktopPlatform, PlatformWindow } from '../platform/desktop-platform.ts';
 
 export const hotkeysFileName = 'hotkeys.json';
 
@@ -43,12 +38,8 @@ export const hotkeyMessages = Object.freeze({
 });
 
 export interface HotkeyManagerOptions {
-  shortcuts: GlobalShortcutService;
-  windows: WindowBroadcaster;
-  bridge: BridgeRequestRegistry;
-  userDataPath: string;
-  /** The host's OS platform id ("darwin", "win32", "linux" ...), for the labels. */
-  platform: string;
+  /** The desktop shell: its global shortcuts, windows and user data folder. */
+  platform: DesktopPlatform;
   logger?: Logger;
   /** Called after an apply for every action whose accelerator the submission changed. */
   onAcceleratorChanged?: (action: HotkeyActionId, accelerator: string) => void;
@@ -93,28 +84,21 @@ export class HotkeyManager {
   private accelerators: AcceleratorMap = defaultAccelerators();
   private registrations: Registrations;
   private readonly activeRegistrations = new Map<HotkeyActionId, string>();
-  /** Page id to the remover of its destroyed-page subscription. */
-  private readonly testModePages = new Map<string, Unsubscribe>();
-  private readonly disposables = new DisposableStore();
+  /** Window id of a page in test mode to the remover of its page-end subscriptions. */
+  private readonly testModePages = new Map<number, Unsubscribe>();
   private readonly logger: Logger;
   private disposed = false;
   readonly filePath: string;
 
   constructor(private readonly options: HotkeyManagerOptions) {
     this.logger = options.logger ?? consoleLogger;
-    this.filePath = join(options.userDataPath, hotkeysFileName);
-    this.registrations = initialHotkeyRegistrations(this.accelerators, options.platform);
-    const { bridge } = options;
-    this.disposables.add(bridge.handle(hotkeysBridgeChannels.getState, () => this.getSnapshot()));
-    this.disposables.add(
-      bridge.handle(hotkeysBridgeChannels.apply, (_caller, map) => this.apply(map)),
-    );
-    this.disposables.add(bridge.handle(hotkeysBridgeChannels.reset, () => this.resetToDefaults()));
-    this.disposables.add(
-      bridge.handle(hotkeysBridgeChannels.setTestMode, (caller, enabled) =>
-        this.setTestMode(caller, Boolean(enabled)),
-      ),
-    );
+    this.filePath = join(options.platform.getPath('userData'), hotkeysFileName);
+    this.registrations = initialHotkeyRegistrations(this.accelerators, this.osPlatform);
+  }
+
+  /** The host's OS platform id ("darwin", "win32", "linux" ...), for the labels. */
+  private get osPlatform(): string {
+    return this.options.platform.platform;
   }
 
   /** Reads `hotkeys.json` and applies it, without writing the file and without broadcasting. */
@@ -218,7 +202,7 @@ export class HotkeyManager {
   ): HotkeyRegistration {
     return {
       accelerator,
-      label: formatAcceleratorLabel(accelerator, this.options.platform),
+      label: formatAcceleratorLabel(accelerator, this.osPlatform),
       status,
       ...(message === undefined ? {} : { message }),
     };
@@ -263,7 +247,9 @@ export class HotkeyManager {
   private tryRegister(action: HotkeyActionId, accelerator: string): boolean {
     let taken: boolean;
     try {
-      taken = this.options.shortcuts.register(accelerator, () => this.emitAction(action));
+      taken = this.options.platform.globalShortcuts.register(accelerator, () =>
+        this.emitAction(action),
+      );
     } catch (error) {
       this.logger.warn(`[hotkeys] shortcut service could not register ${accelerator}`, error);
       taken = false;
@@ -286,21 +272,29 @@ export class HotkeyManager {
     return this.testModePages.size > 0;
   }
 
-  private setTestMode(caller: BridgeCaller, enabled: boolean): HotkeyTestModeState {
-    const { pageId } = caller;
-    if (enabled && !this.disposed && !this.testModePages.has(pageId)) {
-      const unsubscribe = caller.onDestroyed(() => this.leaveTestMode(pageId));
-      this.testModePages.set(pageId, unsubscribe);
+  /**
+   * Test mode of the page in a window. It ends with that page: when the window closes or loads
+   * another page, as the page's own end would.
+   */
+  setTestMode(window: PlatformWindow, enabled: boolean): HotkeyTestModeState {
+    const { id } = window;
+    if (enabled && !this.disposed && !this.testModePages.has(id)) {
+      const leave = () => this.leaveTestMode(id);
+      const removers = [window.onClosed(leave), window.onDidFinishLoad(leave)];
+      this.testModePages.set(id, () => {
+        for (const remove of removers) remove();
+      });
+      if (window.isDestroyed()) leave();
     } else if (!enabled) {
-      this.leaveTestMode(pageId);
+      this.leaveTestMode(id);
     }
     return { active: this.isTestModeActive() };
   }
 
-  private leaveTestMode(pageId: string): void {
-    const unsubscribe = this.testModePages.get(pageId);
+  private leaveTestMode(windowId: number): void {
+    const unsubscribe = this.testModePages.get(windowId);
     if (unsubscribe === undefined) return;
-    this.testModePages.delete(pageId);
+    this.testModePages.delete(windowId);
     unsubscribe();
   }
 
@@ -309,17 +303,21 @@ export class HotkeyManager {
   }
 
   emitAction(action: HotkeyActionId): void {
-    this.options.windows.sendToAllWindows(hotkeysBridgeChannels.onAction, action);
+    sendToAllWindows(this.options.platform, hotkeysBridgeChannels.onAction, action);
   }
 
   broadcastState(): void {
-    this.options.windows.sendToAllWindows(hotkeysBridgeChannels.onStateChange, this.getSnapshot());
+    sendToAllWindows(
+      this.options.platform,
+      hotkeysBridgeChannels.onStateChange,
+      this.getSnapshot(),
+    );
   }
 
   unregisterAll(): void {
     for (const accelerator of this.activeRegistrations.values()) {
       try {
-        this.options.shortcuts.unregister(accelerator);
+        this.options.platform.globalShortcuts.unregister(accelerator);
       } catch (error) {
         this.logger.warn(`[hotkeys] shortcut service could not unregister ${accelerator}`, error);
       }
@@ -362,12 +360,11 @@ export class HotkeyManager {
     }
   }
 
-  /** Unregisters every shortcut, ends test mode and removes the bridge handlers. */
+  /** Unregisters every shortcut and ends test mode. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.unregisterAll();
-    for (const pageId of [...this.testModePages.keys()]) this.leaveTestMode(pageId);
-    this.disposables.dispose();
+    for (const windowId of [...this.testModePages.keys()]) this.leaveTestMode(windowId);
   }
 }

@@ -1,38 +1,29 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HotkeySnapshot } from '../../../common/hotkeys-snapshot.ts';
 import { hotkeyBindings } from '../../../common/hotkeys.ts';
-import {
-  ChromiumHelpWindowShell,
-  type ChromiumHelpWindow,
-} from './test-fixtures/chromium-help-window-shell.ts';
-import { FakeBridge, FakeGlobalShortcuts, FakeWindows } from './test-fixtures/fake-shell-ports.ts';
+import { createMemoryLogger } from '../../base/test-fixtures/memory-logger.ts';
+import { ChromiumPlatform } from '../platform/chromium/chromium-platform.ts';
+import type { PlatformFeature, PlatformWindow } from '../platform/desktop-platform.ts';
+import { FakePlatform, type FakeWindow } from '../platform/test-fixtures/fake-platform.ts';
 import { HotkeyManager } from './hotkey-manager.ts';
 import { helpPageAddress, renderHotkeysHelpPage } from './hotkeys-help-page.ts';
 import {
   HotkeysHelpWindow,
   helpWindowContentHeight,
-  helpWindowSpec,
+  helpWindowOptions,
   type HotkeysHelpWindowOptions,
 } from './hotkeys-help-window.ts';
-import type { HelpWindowHandle, HelpWindowShell } from './shell-ports.ts';
-import { launchTestChromium } from './test-fixtures/test-chromium.ts';
 
 /** A manager's real snapshot, with one shortcut held elsewhere and one refused duplicate. */
-function managerSnapshots(platform: string) {
+function managerSnapshots(platformId: NodeJS.Platform) {
   const userDataPath = mkdtempSync(join(tmpdir(), 'hotkeys-help-'));
-  const shortcuts = new FakeGlobalShortcuts();
-  shortcuts.heldByOthers.add('CommandOrControl+Alt+C');
-  const manager = new HotkeyManager({
-    shortcuts,
-    windows: new FakeWindows(),
-    bridge: new FakeBridge(),
-    userDataPath,
-    platform,
-  });
+  const platform = new FakePlatform({ platform: platformId, userDataPath });
+  platform.globalShortcuts.heldByOthers.add('CommandOrControl+Alt+C');
+  const manager = new HotkeyManager({ platform, logger: createMemoryLogger() });
   manager.initialize();
   manager.apply({ fullAnswer: 'ctrl+alt+q' }, { persist: false });
   return {
@@ -51,57 +42,71 @@ interface Row {
   badge: string | null;
 }
 
-describe('hotkeys help window in Chromium', () => {
-  let browser: Browser;
+const pageOf = (window: PlatformWindow) => (window as unknown as { page: Page }).page;
+
+function readRows(page: Page): Promise<Row[]> {
+  return page.$$eval('li', (items) =>
+    items.map((item) => ({
+      action: item.getAttribute('data-action'),
+      title: item.querySelector('.title')?.textContent ?? '',
+      keycap: item.querySelector('.keycap')?.textContent ?? '',
+      badge: item.querySelector('.badge')?.textContent ?? null,
+    })),
+  );
+}
+
+describe('hotkeys help window on the chromium shell', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'hotkeys-help-chromium-'));
+  const exitProcess = vi.fn<(code: number) => void>();
+  let chromium: ChromiumPlatform;
+
   beforeAll(async () => {
-    browser = await launchTestChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
+    chromium = new ChromiumPlatform({
+      packageName: 'quenvara-test',
+      version: '1.0.0',
+      appPath: folder,
+      appContent: () => undefined,
+      env: { ...process.env, CHROMIUM_HEADLESS: 'true' },
+      logger: createMemoryLogger(),
+      argv: ['node', 'host/main.ts', `--user-data-dir=${join(folder, 'user-data')}`],
+      exitProcess,
+    });
+    await chromium.launch();
   });
 
-  async function open(options: Partial<HotkeysHelpWindowOptions> & { platform?: string } = {}) {
-    const shell = await ChromiumHelpWindowShell.open(browser);
-    await shell.prepare();
-    const fixture = managerSnapshots(options.platform ?? 'win32');
+  afterAll(async () => {
+    chromium.exit(0);
+    await vi.waitFor(() => expect(exitProcess).toHaveBeenCalled());
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  function open(options: Partial<HotkeysHelpWindowOptions> & { os?: NodeJS.Platform } = {}) {
+    const fixture = managerSnapshots(options.os ?? 'win32');
     let clock = 1_000;
     const help = new HotkeysHelpWindow({
-      shell,
+      platform: chromium,
       getSnapshot: () => fixture.manager.getSnapshot(),
       now: () => clock,
       ...options,
     });
-    const window = () => shell.windows.at(-1) as ChromiumHelpWindow;
-    const rows = () =>
-      window().page.$$eval('li', (items) =>
-        items.map((item) => ({
-          action: item.getAttribute('data-action'),
-          title: item.querySelector('.title')?.textContent ?? '',
-          keycap: item.querySelector('.keycap')?.textContent ?? '',
-          badge: item.querySelector('.badge')?.textContent ?? null,
-        })),
-      ) as Promise<Row[]>;
-    const closeHint = () => window().page.textContent('header p');
+    const window = () => chromium.getAllWindows().at(-1) as PlatformWindow;
     return {
-      shell,
       help,
       manager: fixture.manager,
       window,
-      rows,
-      closeHint,
+      rows: () => readRows(pageOf(window())),
+      closeHint: () => pageOf(window()).textContent('header p'),
       setClock: (ms: number) => (clock = ms),
-      close: async () => {
+      close: () => {
         help.dispose();
         fixture.close();
-        await shell.close();
       },
     };
   }
 
   it('lists every action in table order with its label and a badge for shortcuts that do not work', async () => {
-    const ui = await open();
+    const ui = open();
     try {
-      ui.shell.workArea = { x: 100, y: 40, width: 1000, height: 1000 };
       expect(await ui.help.toggle()).toEqual({ visible: true });
       const rows = await ui.rows();
       expect(rows.map((row) => row.title)).toEqual(hotkeyBindings.map((row) => row.title));
@@ -117,17 +122,19 @@ describe('hotkeys help window in Chromium', () => {
       expect(rows.find((row) => row.action === 'toggleUiVisibility')?.badge).toBe('Invalid');
       expect(rows.filter((row) => row.badge !== null)).toHaveLength(3);
       expect(await ui.closeHint()).toBe('Press Ctrl + Alt + H again to close.');
-      expect(await ui.window().page.title()).toBe('Hotkeys Help');
+      const page = pageOf(ui.window());
+      expect(await page.title()).toBe('Hotkeys Help');
 
       // 14 rows would want 876 pixels: the window stops at 620 and the list scrolls inside it.
-      const page = ui.window().page;
       const layout = await page.evaluate(() => {
         const list = document.querySelector('ul') as HTMLElement;
         const items = [...document.querySelectorAll('li')];
         return {
+          outerWidth,
+          outerHeight,
           innerWidth,
-          innerHeight,
-          documentHeight: document.documentElement.scrollHeight,
+          // The page fills the window and does not scroll as a whole.
+          pageFits: document.documentElement.scrollHeight === innerHeight,
           listScrolls: list.scrollHeight > list.clientHeight,
           // Scrolled to its end, the list shows its last row inside its own box.
           lastRowReachable: (() => {
@@ -139,35 +146,39 @@ describe('hotkeys help window in Chromium', () => {
         };
       });
       expect(layout).toMatchObject({
+        outerWidth: 500,
+        outerHeight: 620,
         innerWidth: 500,
-        innerHeight: 620,
-        documentHeight: 620,
+        pageFits: true,
         listScrolls: true,
         lastRowReachable: true,
       });
       expect(layout.shortestRow).toBeGreaterThanOrEqual(44);
       // Centred in the work area of the display under the pointer.
-      expect(ui.window().position).toEqual({ x: 100 + 250, y: 40 + 190 });
-      expect(ui.window().contentProtection).toBe(true);
+      const area = chromium.getPrimaryDisplay().workArea;
+      expect(ui.window().getBounds()).toMatchObject({
+        x: area.x + Math.round((area.width - 500) / 2),
+        y: area.y + Math.round((area.height - 620) / 2),
+      });
     } finally {
-      await ui.close();
+      ui.close();
     }
   });
 
   it('shows macOS labels in the close hint on "darwin"', async () => {
-    const ui = await open({ platform: 'darwin' });
+    const ui = open({ os: 'darwin' });
     try {
       await ui.help.toggle();
       expect(await ui.closeHint()).toBe('Press Cmd + Option + H again to close.');
     } finally {
-      await ui.close();
+      ui.close();
     }
   });
 
   it('shows hostile titles and labels literally, whole, and without markup', async () => {
-    const ui = await open();
+    const ui = open();
+    const window = chromium.createWindow({ ...helpWindowOptions });
     try {
-      await ui.shell.prepare();
       const snapshot = ui.manager.getSnapshot();
       const hostile = `<img src=x onerror="document.title='owned'"> & 'q' # 100% </ul>`;
       snapshot.registrations.quickAnswer.label = hostile;
@@ -176,56 +187,48 @@ describe('hotkeys help window in Chromium', () => {
       const bindings = hotkeyBindings.map((row) =>
         row.action === 'nextAnswer' ? { ...row, title: 'Next <b>&amp;</b> #2' } : row,
       );
-      const page = ui.shell.createHelpWindow({ ...helpWindowSpec }).page;
-      await page.goto(helpPageAddress(renderHotkeysHelpPage(snapshot, bindings)));
-      const rows = await page.$$eval('li', (items) =>
-        items.map((item) => ({
-          title: item.querySelector('.title')?.textContent,
-          keycap: item.querySelector('.keycap')?.textContent,
-          badge: item.querySelector('.badge')?.textContent ?? null,
-        })),
-      );
+      await window.loadUrl(helpPageAddress(renderHotkeysHelpPage(snapshot, bindings)));
+      const page = pageOf(window);
+      const rows = await readRows(page);
       expect(rows).toHaveLength(14);
       expect(rows[1]).toMatchObject({ keycap: hostile, badge: null });
-      expect(rows[3]).toEqual({ title: 'Previous Answer', keycap: 'Not set', badge: null });
+      expect(rows[3]).toMatchObject({ title: 'Previous Answer', keycap: 'Not set', badge: null });
       expect(rows[4]?.title).toBe('Next <b>&amp;</b> #2');
       expect(await page.locator('img, b').count()).toBe(0);
       expect(await page.title()).toBe('Hotkeys Help');
       expect(await page.textContent('header p')).toBe('Press the same shortcut again to close.');
     } finally {
-      await ui.close();
+      window.close();
+      ui.close();
     }
   });
 
   it('debounces toggles by 220 ms, hides without reloading and rebuilds the page at the next show', async () => {
-    const ui = await open();
+    const ui = open();
     try {
       expect(await ui.help.toggle()).toEqual({ visible: true });
+      let loads = 0;
+      ui.window().onDidFinishLoad(() => (loads += 1));
       ui.setClock(1_100);
       expect(await ui.help.toggle()).toEqual({ visible: true });
-      expect(ui.window().loads).toBe(1);
 
       ui.setClock(1_220);
       expect(await ui.help.toggle()).toEqual({ visible: false });
-      expect(ui.window().loads).toBe(1);
+      expect(loads).toBe(0);
 
       ui.manager.apply({ showHotkeysHelp: 'ctrl+shift+h' }, { persist: false });
       ui.setClock(1_300);
       expect(await ui.help.toggle()).toEqual({ visible: false });
       ui.setClock(1_440);
+      const windowCount = chromium.getAllWindows().length;
       const [first, second] = [ui.help.toggle(), ui.help.toggle()];
       expect(second).toBe(first);
       expect(await first).toEqual({ visible: true });
-      expect(ui.shell.windows).toHaveLength(1);
-      expect(ui.window().loads).toBe(2);
+      expect(chromium.getAllWindows()).toHaveLength(windowCount);
+      expect(loads).toBe(1);
       expect(await ui.closeHint()).toBe('Press Ctrl + Shift + H again to close.');
-
-      // Clicking elsewhere hides the panel; it stays for the next show.
-      ui.window().blur();
-      expect(ui.help.isVisible()).toBe(false);
-      expect(ui.window().isDestroyed()).toBe(false);
     } finally {
-      await ui.close();
+      ui.close();
     }
   });
 });
@@ -241,63 +244,34 @@ it.each([
   expect(helpWindowContentHeight(rows)).toBe(height);
 });
 
-/** A window whose page load the test decides. */
-class ScriptedWindow implements HelpWindowHandle {
-  visible = false;
-  destroyed = false;
-  protection: boolean[] = [];
-  load: () => Promise<void> = () => Promise.resolve();
-  private readonly closed = new Set<() => void>();
-  isDestroyed = () => this.destroyed;
-  isVisible = () => this.visible;
-  showInactive = () => void (this.visible = true);
-  hide = () => void (this.visible = false);
-  destroy = () => {
-    this.destroyed = true;
-    for (const listener of this.closed) listener();
-  };
-  setContentProtection = (enabled: boolean) => void this.protection.push(enabled);
-  hideMenuBar = () => {};
-  setAlwaysOnTop = () => {};
-  setVisibleOnAllWorkspaces = () => {};
-  moveTop = () => {};
-  setContentSize = () => {};
-  getSize = () => ({ width: 500, height: 620 });
-  setPosition = () => {};
-  loadURL = () => this.load();
-  onBlur = () => () => {};
-  onClosed = (listener: () => void) => {
-    this.closed.add(listener);
-    return () => this.closed.delete(listener);
-  };
-}
-
-describe('hotkeys help window without a browser', () => {
-  function setup(initial: HotkeySnapshot | undefined) {
+describe('hotkeys help window on the platform fake', () => {
+  function setup(
+    initial: HotkeySnapshot | undefined,
+    { unsupported = [] as PlatformFeature[], onCreate = (_window: FakeWindow) => {} } = {},
+  ) {
     let snapshot = initial;
-    const created: ScriptedWindow[] = [];
-    let next: (window: ScriptedWindow) => void = () => {};
-    const shell: HelpWindowShell = {
-      createHelpWindow: () => {
-        const window = new ScriptedWindow();
-        next(window);
-        created.push(window);
-        return window;
-      },
-      workAreaNearestCursor: () => ({ x: 0, y: 0, width: 1000, height: 1000 }),
+    const platform = new FakePlatform({ unsupported });
+    platform.display.workArea = { x: 100, y: 40, width: 1000, height: 1000 };
+    const create = platform.createWindow.bind(platform);
+    let script = onCreate;
+    platform.createWindow = (options) => {
+      const window = create(options);
+      script(window);
+      return window;
     };
     let clock = 10_000;
     let protect = false;
     const help = new HotkeysHelpWindow({
-      shell,
+      platform,
       getSnapshot: () => snapshot,
       getContentProtectionEnabled: () => protect,
       now: () => clock,
     });
     return {
       help,
-      created,
-      onCreate: (script: (window: ScriptedWindow) => void) => (next = script),
+      platform,
+      created: platform.windows,
+      onCreate: (next: (window: FakeWindow) => void) => (script = next),
       advance: (ms: number) => (clock += ms),
       setProtect: (value: boolean) => (protect = value),
       setSnapshot: (value: HotkeySnapshot) => (snapshot = value),
@@ -308,6 +282,52 @@ describe('hotkeys help window without a browser', () => {
   const snapshot = fixture.manager.getSnapshot();
   fixture.close();
 
+  it('opens a panel without host channel, on top at its level, centred, unfocused; blur hides it', async () => {
+    const { help, created } = setup(snapshot);
+    expect(await help.toggle()).toEqual({ visible: true });
+    const [panel] = created;
+    expect(panel?.options).toMatchObject({
+      withHostChannel: false,
+      alwaysOnTop: true,
+      minimizable: false,
+      menuBar: false,
+      devTools: false,
+    });
+    expect(panel?.url).toMatch(/^data:text\/html;charset=UTF-8,/);
+    expect(panel?.calls).toEqual(
+      expect.arrayContaining([
+        'contentProtection:false',
+        'alwaysOnTop:true:screen-saver',
+        'allWorkspaces:true',
+        'showInactive',
+        'moveTop',
+      ]),
+    );
+    expect(panel?.calls).not.toContain('show');
+    expect(panel?.calls).not.toContain('focus');
+    expect(panel?.getBounds()).toEqual({ x: 350, y: 230, width: 500, height: 620 });
+
+    // Clicking elsewhere hides the panel; it stays for the next show.
+    panel?.blur();
+    expect(help.isVisible()).toBe(false);
+    expect(panel?.isDestroyed()).toBe(false);
+    help.dispose();
+    expect(panel?.isDestroyed()).toBe(true);
+  });
+
+  it('opens where the shell lacks stacking, workspaces and capture exclusion', async () => {
+    const { help, created } = setup(snapshot, {
+      unsupported: ['alwaysOnTop', 'allWorkspaces', 'contentProtection'],
+    });
+    expect(await help.toggle()).toEqual({ visible: true });
+    const [panel] = created;
+    expect(panel?.options.alwaysOnTop).toBe(false);
+    help.raise();
+    help.setContentProtectionEnabled(true);
+    expect(panel?.calls.filter((call) => !/^(showInactive|moveTop)$/.test(call))).toEqual([]);
+    help.dispose();
+  });
+
   it('answers not visible before the manager exists, and that toggle still counts for the debounce', async () => {
     const { help, created, advance, setSnapshot } = setup(undefined);
     expect(await help.toggle()).toEqual({ visible: false });
@@ -317,43 +337,53 @@ describe('hotkeys help window without a browser', () => {
     expect(created).toHaveLength(0);
     advance(1);
     expect(await help.toggle()).toEqual({ visible: true });
+    help.dispose();
   });
 
   it('rejects a failed load and keeps the window created but hidden; an aborted load is no failure', async () => {
-    const { help, created, onCreate, advance } = setup(snapshot);
-    onCreate((window) => {
-      window.load = () => Promise.reject(new Error('net::ERR_NAME_NOT_RESOLVED'));
+    const { help, created, advance } = setup(snapshot, {
+      onCreate: (window) => {
+        window.loadUrl = () => Promise.reject(new Error('net::ERR_NAME_NOT_RESOLVED'));
+      },
     });
     await expect(help.toggle()).rejects.toThrow('ERR_NAME_NOT_RESOLVED');
     expect(created).toHaveLength(1);
     expect(created[0]?.visible).toBe(false);
 
     advance(300);
-    created[0]!.load = () =>
+    created[0]!.loadUrl = () =>
       Promise.reject(Object.assign(new Error('aborted'), { code: 'ERR_ABORTED' }));
     expect(await help.toggle()).toEqual({ visible: true });
     expect(created).toHaveLength(1);
+    help.dispose();
   });
 
   it('answers not visible when disposed during the load, and the next show creates a new window', async () => {
-    const { help, created, onCreate, advance, setProtect } = setup(snapshot);
     let finishLoad: () => void = () => {};
-    onCreate((window) => {
-      window.load = () => new Promise<void>((resolve) => (finishLoad = resolve));
+    const { help, created, onCreate, advance, setProtect } = setup(snapshot, {
+      onCreate: (window) => {
+        window.loadUrl = () => new Promise<void>((resolve) => (finishLoad = resolve));
+      },
     });
     const pending = help.toggle();
+    const first = created[0];
     help.dispose();
     finishLoad();
     expect(await pending).toEqual({ visible: false });
-    expect(created[0]?.destroyed).toBe(true);
+    expect(first?.destroyed).toBe(true);
 
     onCreate(() => {});
     setProtect(true);
     advance(300);
     expect(await help.toggle()).toEqual({ visible: true });
-    expect(created).toHaveLength(2);
-    expect(created[1]?.protection.at(-1)).toBe(true);
+    expect(created).toHaveLength(1);
+    const second = created[0];
+    expect(second).not.toBe(first);
+    expect(second?.calls.filter((call) => call.startsWith('contentProtection')).at(-1)).toBe(
+      'contentProtection:true',
+    );
     help.setContentProtectionEnabled(false);
-    expect(created[1]?.protection.at(-1)).toBe(false);
+    expect(second?.calls.at(-1)).toBe('contentProtection:false');
+    help.dispose();
   });
 });

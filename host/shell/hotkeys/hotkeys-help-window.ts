@@ -2,7 +2,12 @@ import type { Unsubscribe } from '../../../common/emitter.ts';
 import type { HotkeySnapshot } from '../../../common/hotkeys-snapshot.ts';
 import { hotkeyActionIds } from '../../../common/hotkeys.ts';
 import { helpPageAddress, renderHotkeysHelpPage } from './hotkeys-help-page.ts';
-import type { HelpWindowHandle, HelpWindowShell, HelpWindowSpec } from './shell-ports.ts';
+import type {
+  DesktopPlatform,
+  PlatformWindow,
+  WindowLevel,
+  WindowOptions,
+} from '../platform/desktop-platform.ts';
 
 export interface WindowVisibilityState {
   visible: boolean;
@@ -14,7 +19,7 @@ export const helpWindowMaxHeight = 620;
 export const helpWindowRowHeight = 54;
 export const helpWindowChromeHeight = 120;
 export const helpToggleDebounceMs = 220;
-export const helpWindowLevel = 'screen-saver';
+export const helpWindowLevel: WindowLevel = 'screen-saver';
 
 /** The content height for a number of rows, held between the minimum and the maximum. */
 export function helpWindowContentHeight(rowCount: number): number {
@@ -24,7 +29,11 @@ export function helpWindowContentHeight(rowCount: number): number {
   );
 }
 
-export const helpWindowSpec: Readonly<HelpWindowSpec> = Object.freeze({
+/**
+ * How the panel is created. Its page gets no host channel: it is isolated from the host, with no
+ * host runtime, no bridge and no developer tools.
+ */
+export const helpWindowOptions: Readonly<WindowOptions> = Object.freeze({
   width: helpWindowWidth,
   height: helpWindowMinHeight,
   show: false,
@@ -36,17 +45,14 @@ export const helpWindowSpec: Readonly<HelpWindowSpec> = Object.freeze({
   transparent: false,
   alwaysOnTop: true,
   skipTaskbar: true,
+  menuBar: false,
   backgroundColor: '#f8fafc',
-  webPreferences: Object.freeze({
-    contextIsolation: true,
-    sandbox: true,
-    nodeIntegration: false,
-    devTools: false,
-  }),
+  withHostChannel: false,
+  devTools: false,
 });
 
 export interface HotkeysHelpWindowOptions {
-  shell: HelpWindowShell;
+  platform: DesktopPlatform;
   /** The hotkey manager's snapshot, or nothing while the manager does not exist yet. */
   getSnapshot: () => HotkeySnapshot | undefined;
   /** Whether the panel stays out of screen capture; always yes when not given. */
@@ -64,9 +70,11 @@ function isAbortedLoad(error: unknown): boolean {
 /**
  * The small always-on-top panel listing every hotkey action with its shortcut. It shows a static
  * page built from the manager's snapshot at each show; it loads no bridge and never talks back.
+ * What the shell cannot do (stacking above full-screen apps, capture exclusion on the chromium
+ * shell) is left out rather than failing the panel.
  */
 export class HotkeysHelpWindow {
-  private window: HelpWindowHandle | undefined;
+  private window: PlatformWindow | undefined;
   private windowSubscriptions: Unsubscribe[] = [];
   private pendingToggle: Promise<WindowVisibilityState> | undefined;
   private lastToggleAt = 0;
@@ -99,36 +107,40 @@ export class HotkeysHelpWindow {
     if (!snapshot) return { visible: false };
 
     const window = this.ensureWindow();
-    window.setContentProtection(this.contentProtection());
+    this.applyContentProtection(window, this.contentProtection());
     const height = helpWindowContentHeight(hotkeyActionIds.length);
-    window.setContentSize(helpWindowWidth, height);
+    window.setBounds({ width: helpWindowWidth, height });
     try {
-      await window.loadURL(helpPageAddress(renderHotkeysHelpPage(snapshot)));
+      await window.loadUrl(helpPageAddress(renderHotkeysHelpPage(snapshot)));
     } catch (error) {
       if (!isAbortedLoad(error)) throw error;
     }
     // Disposed or closed while the page loaded: there is nothing left to show.
     if (this.window !== window || window.isDestroyed()) return { visible: false };
 
-    const area = this.options.shell.workAreaNearestCursor();
-    const size = window.getSize();
-    window.setPosition(
-      area.x + Math.round((area.width - size.width) / 2),
-      area.y + Math.round((area.height - size.height) / 2),
-    );
+    const { platform } = this.options;
+    const area = platform.getDisplayNearestPoint(platform.getCursorScreenPoint()).workArea;
+    const size = window.getBounds();
+    window.setBounds({
+      x: area.x + Math.round((area.width - size.width) / 2),
+      y: area.y + Math.round((area.height - size.height) / 2),
+    });
     window.showInactive();
     this.raise();
     return { visible: true };
   }
 
-  private ensureWindow(): HelpWindowHandle {
+  private ensureWindow(): PlatformWindow {
     if (this.window && !this.window.isDestroyed()) return this.window;
-    const window = this.options.shell.createHelpWindow({ ...helpWindowSpec });
+    const { platform } = this.options;
+    const window = platform.createWindow({
+      ...helpWindowOptions,
+      alwaysOnTop: platform.supports('alwaysOnTop'),
+    });
     this.window = window;
-    window.setContentProtection(this.contentProtection());
-    window.hideMenuBar();
-    window.setAlwaysOnTop(true, helpWindowLevel);
-    window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    this.applyContentProtection(window, this.contentProtection());
+    this.putOnTop(window);
+    if (platform.supports('allWorkspaces')) window.setVisibleOnAllWorkspaces(true);
     this.windowSubscriptions = [
       window.onBlur(() => {
         if (!window.isDestroyed()) window.hide();
@@ -144,6 +156,16 @@ export class HotkeysHelpWindow {
     return this.options.getContentProtectionEnabled?.() ?? true;
   }
 
+  private applyContentProtection(window: PlatformWindow, enabled: boolean): void {
+    if (this.options.platform.supports('contentProtection')) window.setContentProtection(enabled);
+  }
+
+  private putOnTop(window: PlatformWindow): void {
+    if (this.options.platform.supports('alwaysOnTop')) {
+      window.setAlwaysOnTop(true, helpWindowLevel);
+    }
+  }
+
   private forgetWindow(): void {
     for (const unsubscribe of this.windowSubscriptions) unsubscribe();
     this.windowSubscriptions = [];
@@ -156,19 +178,22 @@ export class HotkeysHelpWindow {
 
   /** Puts the shown panel on top at its level again, above the overlay. */
   raise(): void {
-    if (!this.isVisible()) return;
-    this.window?.setAlwaysOnTop(true, helpWindowLevel);
-    this.window?.moveTop();
+    const window = this.window;
+    if (!window || !this.isVisible()) return;
+    this.putOnTop(window);
+    window.moveTop();
   }
 
   setContentProtectionEnabled(enabled: boolean): void {
-    if (this.window && !this.window.isDestroyed()) this.window.setContentProtection(enabled);
+    if (this.window && !this.window.isDestroyed()) {
+      this.applyContentProtection(this.window, enabled);
+    }
   }
 
   /** Destroys the window; the next show creates a new one. */
   dispose(): void {
     const window = this.window;
     this.forgetWindow();
-    if (window && !window.isDestroyed()) window.destroy();
+    if (window && !window.isDestroyed()) window.close();
   }
 }

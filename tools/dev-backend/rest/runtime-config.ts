@@ -1,3 +1,4 @@
+import { defaultProcessingPolicy } from '../../../host/audio/processing/processing-policy.ts';
 import { applyConfigPatch } from './rest-faults.ts';
 import { sendJson } from './http-helpers.ts';
 import type { Route } from './route-context.ts';
@@ -7,18 +8,8 @@ export function defaultRuntimeConfig(): Record<string, unknown> {
   return {
     asr: { sampleRate: 16000, format: 'pcm16', chunkSizeMs: 50 },
     audio: {
-      processing: {
-        aecEnabled: true,
-        adaptiveDelayEnabled: true,
-        headsetBypassEnabled: true,
-        routeResetOnChangeEnabled: true,
-        autoOutputSelectionEnabled: true,
-        forceAecOnRouteChangeMs: 1500,
-        rawCandidateMinMs: 800,
-        echoScoreOnThreshold: 0.18,
-        echoScoreOffThreshold: 0.08,
-        processingPenaltyThreshold: 0.12,
-      },
+      // The host's own defaults, so the development backend never drifts from them.
+      processing: { ...defaultProcessingPolicy },
     },
     screenshots: { maxSizeMB: 5, supported: ['image/jpeg', 'image/png'], minIntervalMs: 3000 },
     client: { minVersion: '0.1.0', features: { screenAnalysis: true, remoteControl: true } },

@@ -103,7 +103,10 @@ describe('the login view against the development backend', () => {
   });
 
   it('without the host Google sign-in says so', async () => {
-    const { view } = await open('/login', new FakeAuthBridge() as GoogleAuthBridge);
+    suite.open({});
+    const router = await installTestRouter('/login');
+    const view = mount(LoginView, { global: { plugins: [router] } });
+    wrapper = view;
     await view.get('[data-login-google]').trigger('click');
     await flushPromises();
     expect(view.get('[data-login-error]').text()).toBe(

@@ -1,4 +1,4 @@
-import { FakeCapture, FakeDeviceMonitor } from '../../native/fake-native-modules.ts';
+import { FakeCapture, FakeDeviceMonitor } from '../../native/test-fixtures/fake-native-modules.ts';
 
 /** The native fakes keep their instances and start results on the class; each test starts clean. */
 export function resetNativeFakes(): void {

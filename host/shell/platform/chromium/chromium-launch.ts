@@ -1,19 +1,9 @@
 /** Where the chromium shell finds Chromium and the flags it starts it with. */
 
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import type { Env } from '../../../base/env-readers.ts';
+import { findOnPath, isExecutable } from '../../../base/executable-search.ts';
 
 const executableNames = ['chromium', 'chromium-browser'];
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** `CHROMIUM_PATH` when set, else the first Chromium on PATH; never a downloaded browser. */
 export function findChromiumExecutable(env: Env): string {
@@ -24,12 +14,8 @@ export function findChromiumExecutable(env: Env): string {
     }
     return configured;
   }
-  for (const folder of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    for (const name of executableNames) {
-      const candidate = join(folder, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
+  const onPath = findOnPath(executableNames, env);
+  if (onPath) return onPath;
   throw new Error(
     'Chromium was not found on PATH. Install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
   );

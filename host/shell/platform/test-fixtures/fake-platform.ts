@@ -10,8 +10,9 @@ import type {
   ChildProcessGoneDetails,
   CrashReporterStartOptions,
   DesktopPlatform,
+  GlobalShortcuts,
+  MediaAccessKind,
   MediaAccessStatus,
-  NavigationRequest,
   PlatformDisplay,
   PlatformFeature,
   PlatformPathName,
@@ -22,6 +23,7 @@ import type {
   WindowOptions,
 } from '../desktop-platform.ts';
 import { MessageHubRegistry } from '../message-hub.ts';
+import { PlatformWindowEvents } from '../platform-window-events.ts';
 import { ShellEvents } from '../shell-events.ts';
 
 export interface FakePlatformOptions {
@@ -40,7 +42,7 @@ export interface FakePlatformOptions {
   unsupported?: PlatformFeature[];
 }
 
-export class FakeWindow implements PlatformWindow {
+export class FakeWindow extends PlatformWindowEvents implements PlatformWindow {
   private static nextId = 1;
   readonly id = FakeWindow.nextId++;
   visible: boolean;
@@ -53,23 +55,12 @@ export class FakeWindow implements PlatformWindow {
   url = '';
   minimumSize: [number, number] = [0, 0];
   maximumSize: [number, number] = [0, 0];
-  private readonly loadEmitter = new Emitter<void>();
-  private readonly closedEmitter = new Emitter<void>();
-  private readonly blurEmitter = new Emitter<void>();
-  private readonly newWindowEmitter = new Emitter<string>();
-  private readonly navigateEmitter = new Emitter<NavigationRequest>();
-  private readonly resizeEmitter = new Emitter<Rectangle>();
-  readonly onDidFinishLoad = this.loadEmitter.event;
-  readonly onClosed = this.closedEmitter.event;
-  readonly onBlur = this.blurEmitter.event;
-  readonly onNewWindowRequest = this.newWindowEmitter.event;
-  readonly onWillNavigate = this.navigateEmitter.event;
-  readonly onWillResize = this.resizeEmitter.event;
 
   constructor(
     readonly options: WindowOptions,
     private readonly onDestroyed: (window: FakeWindow) => void,
   ) {
+    super();
     this.visible = options.show !== false;
     this.bounds = {
       x: options.x ?? 0,
@@ -77,6 +68,11 @@ export class FakeWindow implements PlatformWindow {
       width: options.width,
       height: options.height,
     };
+  }
+
+  /** Whether anything still listens for the end of this window's page (closing or a new load). */
+  get hasPageEndListeners(): boolean {
+    return this.closedEmitter.hasListeners || this.loadEmitter.hasListeners;
   }
 
   async loadApp(path = '/'): Promise<void> {
@@ -117,6 +113,11 @@ export class FakeWindow implements PlatformWindow {
 
   show(): void {
     this.calls.push('show');
+    this.visible = true;
+  }
+
+  showInactive(): void {
+    this.calls.push('showInactive');
     this.visible = true;
   }
 
@@ -214,6 +215,53 @@ export class FakeWindow implements PlatformWindow {
   }
 }
 
+/**
+ * The system-wide shortcut service. Keys in `heldByOthers` belong to "another application" and
+ * are refused. A second registration of a key this application already holds is refused, or,
+ * in "replace" mode, takes the key over (some platforms do that).
+ */
+export class FakeGlobalShortcuts implements GlobalShortcuts {
+  readonly heldByOthers = new Set<string>();
+  /** Key words the service cannot read: registering them throws. */
+  readonly unreadable = new Set<string>();
+  readonly registered = new Map<string, () => void>();
+  readonly registerCalls: string[] = [];
+  secondRegistration: 'refuse' | 'replace' = 'refuse';
+
+  register(accelerator: string, callback: () => void): boolean {
+    this.registerCalls.push(accelerator);
+    if (this.unreadable.has(accelerator)) throw new Error(`cannot read ${accelerator}`);
+    if (this.heldByOthers.has(accelerator)) return false;
+    if (this.registered.has(accelerator) && this.secondRegistration === 'refuse') return false;
+    this.registered.set(accelerator, callback);
+    return true;
+  }
+
+  unregister(accelerator: string): void {
+    this.registered.delete(accelerator);
+  }
+
+  unregisterAll(): void {
+    this.registered.clear();
+  }
+
+  isRegistered(accelerator: string): boolean {
+    return this.registered.has(accelerator);
+  }
+
+  /** The accelerators this application holds, sorted. */
+  heldKeys(): string[] {
+    return [...this.registered.keys()].sort();
+  }
+
+  /** The user presses a key; answers whether this application received it. */
+  press(accelerator: string): boolean {
+    const callback = this.registered.get(accelerator);
+    callback?.();
+    return callback !== undefined;
+  }
+}
+
 export class FakePlatform extends ShellEvents implements DesktopPlatform {
   readonly kind = 'fake' as const;
   readonly platform: NodeJS.Platform;
@@ -222,6 +270,7 @@ export class FakePlatform extends ShellEvents implements DesktopPlatform {
   readonly appPath: string;
   readonly resourcesPath: string | undefined;
   readonly executablePath = '/fake/quenvara';
+  readonly appOrigin = 'app://main';
   readonly argv: readonly string[];
   readonly calls: string[] = [];
   readonly windows: FakeWindow[] = [];
@@ -397,22 +446,7 @@ export class FakePlatform extends ShellEvents implements DesktopPlatform {
     this.messages.dispatchMessage(channel, payload, { window, url: 'app://main/' });
   }
 
-  readonly globalShortcuts = {
-    registered: new Map<string, () => void>(),
-    register(accelerator: string, callback: () => void) {
-      this.registered.set(accelerator, callback);
-      return true;
-    },
-    unregister(accelerator: string) {
-      this.registered.delete(accelerator);
-    },
-    unregisterAll() {
-      this.registered.clear();
-    },
-    isRegistered(accelerator: string) {
-      return this.registered.has(accelerator);
-    },
-  };
+  readonly globalShortcuts = new FakeGlobalShortcuts();
 
   readonly secrets = {
     isEncryptionAvailable: () => true,
@@ -458,8 +492,27 @@ export class FakePlatform extends ShellEvents implements DesktopPlatform {
     },
   };
 
-  getMediaAccessStatus(): MediaAccessStatus {
-    return 'granted';
+  /** What `getMediaAccessStatus` answers per kind; a function may throw or change over calls. */
+  mediaAccess: Partial<Record<MediaAccessKind, MediaAccessStatus | (() => MediaAccessStatus)>> = {};
+  /** What `askForMediaAccess` answers. */
+  mediaAccessGranted = true;
+  /** Settings addresses that fail to open, with the failure's message. */
+  failingSettingsPages = new Map<string, string>();
+
+  getMediaAccessStatus(kind: MediaAccessKind): MediaAccessStatus {
+    const answer = this.mediaAccess[kind] ?? 'granted';
+    return typeof answer === 'function' ? answer() : answer;
+  }
+
+  async askForMediaAccess(kind: 'microphone'): Promise<boolean> {
+    this.calls.push(`askForMediaAccess:${kind}`);
+    return this.mediaAccessGranted;
+  }
+
+  async openSystemSettings(address: string): Promise<void> {
+    this.calls.push(`openSystemSettings:${address}`);
+    const failure = this.failingSettingsPages.get(address);
+    if (failure !== undefined) throw new Error(failure);
   }
 
   async openExternal(url: string): Promise<void> {
