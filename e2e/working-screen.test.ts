@@ -7,24 +7,10 @@ import { developmentUser } from '../tools/dev-backend/rest/dev-accounts.ts';
 import { answerFault } from '../tools/dev-backend/rest/answer-routes.ts';
 import { startDevBackend, type DevBackend } from '../tools/dev-backend/server.ts';
 import { startInProcessHost, type InProcessHost } from './chromium-host.ts';
+import { useSyntheticDisplayCapture } from './test-page/synthetic-display-capture.ts';
 
 const fixturePath = fileURLToPath(new URL('./fixtures/interview-question.wav', import.meta.url));
 const screensFolder = fileURLToPath(new URL('../.tmp/screens/', import.meta.url));
-
-/** Chromium's fake screen share has no audio; the page gets a steady tone for the system side. */
-const syntheticDisplayCapture = `
-  navigator.mediaDevices.getDisplayMedia = async () => {
-    const context = new AudioContext();
-    const tone = context.createOscillator();
-    const gain = context.createGain();
-    gain.gain.value = 0.2;
-    const destination = context.createMediaStreamDestination();
-    tone.connect(gain).connect(destination);
-    tone.start();
-    const video = document.createElement('canvas').captureStream(1).getVideoTracks();
-    return new MediaStream([...destination.stream.getAudioTracks(), ...video]);
-  };
-`;
 
 /** An answer with a highlighted code block, in pieces that arrive one by one. */
 const answerChunks = [
@@ -75,8 +61,6 @@ beforeAll(async () => {
     },
   );
   page = run.page;
-  await page.addInitScript(syntheticDisplayCapture);
-  await page.reload();
   await page.setViewportSize({ width: 420, height: 640 });
 }, 40_000);
 
@@ -88,6 +72,8 @@ afterAll(async () => {
 describe('the working screen in the chromium shell', () => {
   it('signs in by e-mail, records, shows the interviewer, streams answers, pages, pauses and ends', async () => {
     await page.waitForSelector('[data-view="Login"] [data-login-form]');
+    // The page is not reloaded from here on: views change within it.
+    await useSyntheticDisplayCapture(page);
     await shoot('01-login');
 
     // A wrong password: the backend's message, and the form stays.
@@ -106,13 +92,18 @@ describe('the working screen in the chromium shell', () => {
     await page.waitForSelector('[data-view="Home"]');
     await page.waitForSelector('[data-header-balance]', { state: 'attached' });
     expect(await page.textContent('[data-answer-counter]')).toBe('0/0');
-    await shoot('03-home-idle');
 
     // Signed in, "/login" leads straight back home.
     await page.evaluate(() => history.pushState({}, '', '#/login'));
     await page.evaluate(() => window.dispatchEvent(new PopStateEvent('popstate')));
     await page.waitForSelector('[data-view="Home"]');
 
+    await shoot('03-access-prompt');
+    // The first sign-in invites to the access check; this road goes on without it.
+    const accessPrompt = page.locator('[data-access-prompt]');
+    await accessPrompt.getByRole('button', { name: 'Later' }).click();
+    await accessPrompt.waitFor({ state: 'detached' });
+    await shoot('03-home-idle');
     // Start from the header: the interviewer log fills with the backend's transcript.
     await page.click('[data-header-session]');
     await expect.poll(() => page.textContent('[data-header-session]')).toContain('Pause');

@@ -2,10 +2,7 @@
 
 import { authBridgeChannels } from '../../common/bridge/auth-bridge.ts';
 import type { Unsubscribe } from '../../common/emitter.ts';
-import {
-  toGoogleSignInRequest,
-  type GoogleSignInService,
-} from '../shell/auth/google-sign-in.ts';
+import { toGoogleSignInRequest, type GoogleSignInService } from '../shell/auth/google-sign-in.ts';
 import type { SecureTokenStore } from '../shell/auth/secure-token-store.ts';
 import type { BridgeHost } from './bridge-host.ts';
 import { fieldOf } from './payload-fields.ts';
