@@ -41,15 +41,17 @@ describe('the settings view in the chromium shell', () => {
       await preview()
         .locator('blockquote')
         .evaluate((quote) => getComputedStyle(quote).borderLeftColor),
-    ).toBe('rgb(244, 63, 94)');
+    ).toBe('rgba(251, 113, 133, 0.5)');
 
     await page.getByRole('radio', { name: 'Large' }).click();
     await page.getByRole('radio', { name: 'Comfortable' }).click();
     await page.getByRole('radio', { name: 'Ultra' }).click();
     await page.getByRole('radio', { name: 'Glass' }).click();
-    expect(await preview().getAttribute('class')).toContain('preview-answer--text-lg');
-    expect(await preview().getAttribute('class')).not.toContain('preview-answer--compact');
-    expect(await preview().evaluate((panel) => getComputedStyle(panel).borderRadius)).toBe('28px');
+    const classes = (await preview().getAttribute('class'))?.split(' ');
+    expect(classes).toEqual(
+      expect.arrayContaining(['answer-panel--text-lg', 'answer-panel--corners-xl']),
+    );
+    expect(classes).not.toContain('answer-panel--compact');
     expect(
       await page
         .locator('.settings-section')
@@ -101,22 +103,25 @@ describe('the settings view in the chromium shell', () => {
     expect(await stored()).toMatchObject({ showInterviewerLog: false, answerWindowMode: 'fixed' });
   });
 
-  it('the screen-recording switch asks the host and shows its note while on', async () => {
+  it('the screen-recording switch shows what the host answers, with its note while on', async () => {
     await page.getByRole('tab', { name: 'Access & demos' }).click();
-    const note =
-      'Screen analysis temporarily protects the assistant window while taking its own screenshots.';
-    const recordingSwitch = page.getByRole('switch', { name: /Show app in screen recordings/ });
-    expect(await page.getByText(note).count()).toBe(0);
-    await recordingSwitch.click();
-    await page.getByText(note).waitFor();
-    expect(run.host.mainWindow.getScreenCaptureVisibilityState()).toEqual({
-      visibleInScreenCapture: true,
-    });
-    await recordingSwitch.click();
-    await page.getByText(note).waitFor({ state: 'detached' });
-    expect(run.host.mainWindow.getScreenCaptureVisibilityState().visibleInScreenCapture).toBe(
-      false,
+    const note = page.getByText(
+      'Screen analysis temporarily protects the assistant window while taking its own screenshots.',
     );
+    const recordingSwitch = page.getByRole('switch', { name: /Show app in screen recordings/ });
+    // This shell cannot keep its window out of recordings, so the host says it is visible, and
+    // still says so after a request to hide it.
+    await vi.waitFor(async () =>
+      expect(await recordingSwitch.getAttribute('aria-checked')).toBe('true'),
+    );
+    await note.waitFor();
+    await recordingSwitch.click();
+    await vi.waitFor(async () =>
+      expect(await recordingSwitch.getAttribute('aria-busy')).toBeNull(),
+    );
+    expect(await recordingSwitch.getAttribute('aria-checked')).toBe('true');
+    expect(await note.count()).toBe(1);
+    expect(run.host.mainWindow.getScreenCaptureVisibilityState().visibleInScreenCapture).toBe(true);
   });
 
   it('the audio check on this system reports both sources unsupported and why', async () => {

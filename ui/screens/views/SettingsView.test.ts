@@ -156,3 +156,29 @@ describe('Settings view audio check', () => {
     expect(meter(view, 'system').badge).toBe('Idle');
   });
 });
+
+describe('Settings view screen-recording switch', () => {
+  it('asks the host for the opposite and shows its answer, with the note only while on', async () => {
+    const requests: boolean[] = [];
+    const windowBridge = {
+      getScreenCaptureVisibilityState: async () => ({ visibleInScreenCapture: false }),
+      setScreenCaptureVisibility: async (visible: boolean) => {
+        requests.push(visible);
+        return { visibleInScreenCapture: visible };
+      },
+      setPreferredSize: async () => {},
+    };
+    const view = await openSettings({ windowBridge });
+    const toggle = () =>
+      view.get('[data-tour="settings-screen-recording"] button').trigger('click');
+    const note = () => view.find('.settings-note').exists();
+    expect(note()).toBe(false);
+    await toggle();
+    await flushPromises();
+    expect(note()).toBe(true);
+    await toggle();
+    await flushPromises();
+    expect(requests).toEqual([true, false]);
+    expect(note()).toBe(false);
+  });
+});
