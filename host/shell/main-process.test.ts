@@ -270,6 +270,24 @@ describe('lifecycle', () => {
     expect(platform.windows).toHaveLength(1);
   });
 
+  it('a quit while the ready steps run lets them settle and starts nothing after it', async () => {
+    const { platform, host, userDataPath } = setup();
+    await host.start();
+    platform.fireReady();
+    // The quit comes in the same turn as the main window: the ready steps wait on the
+    // identity file then.
+    for (let turn = 0; turn < 1000 && platform.windows.length === 0; turn += 1) {
+      await Promise.resolve();
+    }
+    expect(platform.windows).toHaveLength(1);
+    await host.shutdownApp();
+    expect(host.clientInstanceId).toBeDefined();
+    expect(host.panicCoordinator).toBeUndefined();
+    // The folder can go now: no write of the ready steps is still under way.
+    rmSync(userDataPath, { recursive: true, force: true });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+
   it('answers the backend address from the environment at each request', async () => {
     const { platform, host } = setup({}, { VITE_BACKEND_URL: ' http://127.0.0.1:3000 ' });
     await host.start();

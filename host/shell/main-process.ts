@@ -150,6 +150,8 @@ export class MainProcess {
   private installingUpdate = false;
   private panicExitRequested = false;
   private pendingShutdown: Promise<void> | undefined;
+  /** The ready steps once they run; a shutdown lets them finish before it disposes anything. */
+  private readyWork: Promise<void> | undefined;
   private readonly env: MutableEnv;
   private readonly logger: Logger;
 
@@ -513,7 +515,12 @@ export class MainProcess {
     });
     // A failing ready step is raised, so the ready steps after it do not run and the error
     // handlers record it.
-    void platform.whenReady().then(() => this.onAppReady());
+    void platform.whenReady().then(() => {
+      // A quit that came before the shell was ready leaves nothing to start.
+      if (this.pendingShutdown) return;
+      this.readyWork = this.onAppReady();
+      return this.readyWork;
+    });
     return true;
   }
 
@@ -548,6 +555,8 @@ export class MainProcess {
     this.removeHotkeysHandlers = registerHotkeysBridgeHost(this.bridge, this.hotkeyManager);
     this.mainWindow.getOrCreateMainWindow();
     this.clientInstanceId = await loadOrCreateClientInstanceId(platform.getPath('userData'));
+    // A quit during the wait: the shutdown has begun, so nothing more is started.
+    if (this.pendingShutdown) return;
 
     // 6.
     this.panicCoordinator = this.createPanicCoordinator();
@@ -640,6 +649,13 @@ export class MainProcess {
 
   private async performShutdown(options: ShutdownOptions): Promise<void> {
     this.logger.info('[app] shutting down');
+    // Ready steps still under way write into the user data folder and start services: let them
+    // settle first (their failure is the error handlers' to record), so none outlives the
+    // shutdown.
+    await this.readyWork?.then(
+      () => {},
+      () => {},
+    );
     // Every step runs even when an earlier one fails: a failing hotkey clean-up must not leave
     // the audio session streaming. Each failure is logged with its step and the shutdown then
     // fails as a whole.
