@@ -17,6 +17,7 @@ import { registerDiagnosticsBridgeHost } from '../bridge/diagnostics-bridge-host
 import { registerHotkeysBridgeHost } from '../bridge/hotkeys-bridge-host.ts';
 import { registerObservabilityBridgeHost } from '../bridge/observability-bridge-host.ts';
 import { registerScreenBridgeHost } from '../bridge/screen-bridge-host.ts';
+import { registerUpdatesBridgeHost } from '../bridge/updates-bridge-host.ts';
 import { registerWindowBridgeHost } from '../bridge/window-bridge-host.ts';
 import type { AudioBackend } from '../audio/audio-backend.ts';
 import {
@@ -54,14 +55,16 @@ import { HotkeysHelpWindow } from './hotkeys/hotkeys-help-window.ts';
 import { loadOrCreateClientInstanceId } from './client-identity.ts';
 import { SecureTokenStore } from './auth/secure-token-store.ts';
 import { readExactTrue, readPort, readYesWord } from '../base/env-readers.ts';
-import { IncidentLog } from './incident-log.ts';
+import { IncidentLog, textOf } from './incident-log.ts';
 import { consoleLogger, runDetached, type Logger } from '../base/logger.ts';
 import { MainWindowController } from './main-window.ts';
 import { PanicCoordinator, type PanicCoordinatorOptions } from './panic/panic-coordinator.ts';
 import { installObservability, type ProcessEvents } from './observability.ts';
-import type { DesktopPlatform } from './platform/desktop-platform.ts';
+import type { AutoUpdater, DesktopPlatform } from './platform/desktop-platform.ts';
 import { formatProductionEnvProblems, validateProductionEnv } from './production-env.ts';
 import { loadRuntimeEnv, type MutableEnv } from './runtime-env.ts';
+import { createUpdateController, type UpdateController } from './updates/update-controller.ts';
+import type { UpdateState } from '../../common/update-records.ts';
 
 /** What a platform capture-controller module makes over the audio back end. */
 export type CaptureControllerMaker = (backend: AudioBackend) => Promise<CaptureController>;
@@ -99,6 +102,13 @@ export interface MainProcessOptions {
   osRelease?: string;
   /** Where the panic helper client looks and how long it waits (tests move these). */
   panicHelperClient?: PanicCoordinatorOptions['helperClient'];
+  /** The build the update controller serves; the shell's own (tests pose as a packaged one). */
+  updateBuild?: {
+    platform: NodeJS.Platform;
+    arch: string;
+    isPackaged: boolean;
+    updater: AutoUpdater;
+  };
 }
 
 export interface ShutdownOptions {
@@ -154,6 +164,8 @@ export class MainProcess {
   audioProbe: AudioProbeService | undefined;
   private audioProbeRegistration: AudioProbeRegistration | undefined;
   private accessSetupRegistration: AccessSetupRegistration | undefined;
+  updateController: UpdateController | undefined;
+  private removeUpdatesHandlers: Unsubscribe | undefined;
   /** The host ends of the bridge register their handlers here. */
   readonly bridge: BridgeHost;
   private removeAudioHandlers: Unsubscribe | undefined;
@@ -429,6 +441,9 @@ export class MainProcess {
       }
     }
 
+    // 25.
+    this.createUpdates();
+
     // 26. These stay registered until the process ends.
     registerWindowBridgeHost(this.bridge, this.mainWindow);
     registerScreenBridgeHost(this.bridge, this.mainWindow);
@@ -444,6 +459,79 @@ export class MainProcess {
     // handlers record it.
     void platform.whenReady().then(() => this.onAppReady());
     return true;
+  }
+
+  private createUpdates(): void {
+    const { platform } = this.options;
+    const build = this.options.updateBuild ?? {
+      platform: platform.platform,
+      arch: platform.arch,
+      isPackaged: platform.isPackaged,
+      updater: platform.autoUpdater,
+    };
+    const controller = createUpdateController({
+      updater: build.updater,
+      env: this.env,
+      build: { ...build, argv: platform.argv },
+      getVersion: () => platform.getVersion(),
+      prepareForInstall: async () => {
+        this.installingUpdate = true;
+        this.quitting = true;
+        await this.shutdownApp();
+      },
+      onBeforeQuitForUpdate: () => {
+        this.installingUpdate = true;
+        this.quitting = true;
+      },
+      logger: this.logger,
+    });
+    this.updateController = controller;
+    this.removeUpdatesHandlers = registerUpdatesBridgeHost(
+      this.bridge,
+      {
+        getState: () => controller.getState(),
+        checkNow: () => controller.checkNow(),
+        installNow: () => this.installUpdateOnRequest(controller),
+        onDidChangeState: controller.onDidChangeState,
+      },
+      () => this.mainWindow.getMainWindow(),
+    );
+  }
+
+  /**
+   * "Install and restart" from the page. The install runs the shutdown first, so a failure after
+   * that would leave a window over disposed services: the host relaunches the version it has
+   * (or quits where the shell cannot relaunch) and records why.
+   */
+  private async installUpdateOnRequest(controller: UpdateController): Promise<UpdateState> {
+    try {
+      return await controller.installDownloadedUpdate();
+    } catch (error) {
+      if (this.pendingShutdown) this.endAfterFailedInstall(error, 'request');
+      throw error;
+    }
+  }
+
+  private endAfterFailedInstall(error: unknown, origin: 'request' | 'quit'): void {
+    const { platform } = this.options;
+    const relaunch = origin === 'request' && platform.supports('relaunch');
+    this.incidentLog.writeCrashEvent('update-install-failed', {
+      origin,
+      message: textOf(error),
+      outcome: relaunch ? 'relaunch' : 'quit',
+    });
+    this.installingUpdate = false;
+    this.quitting = true;
+    if (relaunch) {
+      this.logger.error('[updates] install failed after shutdown; relaunching the current version');
+      platform.relaunch();
+      platform.exit(0);
+      return;
+    }
+    this.logger.error('[updates] install failed after shutdown; quitting');
+    void this.shutdownApp()
+      .catch(() => {})
+      .finally(() => platform.quit());
   }
 
   private registerPlatformSystemCapture(loader: SharedControllerLoader, label: string): void {
@@ -485,6 +573,9 @@ export class MainProcess {
       this.logger,
       '[panic] failed to initialize panic coordinator',
     );
+
+    // 7.
+    this.updateController?.start();
   }
 
   private createPanicCoordinator(): PanicCoordinator {
@@ -551,6 +642,15 @@ export class MainProcess {
     if (this.panicExitRequested || this.installingUpdate || this.quitting) return;
     event.preventDefault();
     this.quitting = true;
+    const controller = this.updateController;
+    if (controller?.hasDownloadedUpdate()) {
+      // Its success quits the application for the install.
+      controller.installDownloadedUpdate().catch((error: unknown) => {
+        this.logger.error('[updates] failed to install downloaded update on quit', error);
+        this.endAfterFailedInstall(error, 'quit');
+      });
+      return;
+    }
     void this.shutdownApp()
       .catch(() => {})
       .finally(() => this.options.platform.quit());
@@ -594,6 +694,12 @@ export class MainProcess {
     for (const remover of this.platformCaptureRemovers.splice(0)) {
       await step(`${remover.name} platform capture`, () => remover.remove());
     }
+    await step('update controller', () => {
+      this.removeUpdatesHandlers?.();
+      this.removeUpdatesHandlers = undefined;
+      this.updateController?.dispose();
+      this.updateController = undefined;
+    });
     await step('access setup', () => {
       this.accessSetupRegistration?.dispose();
       this.accessSetupRegistration = undefined;
