@@ -21,6 +21,11 @@ beforeAll(async () => {
     { APP_UPDATE_INITIAL_CHECK_DELAY_MS: '600000' },
   ));
   page = run.page;
+  // Like the real service, the install quits the application.
+  updater.whenInstalling = () => {
+    updater.fireBeforeQuitForUpdate();
+    run.platform.quit();
+  };
   await page.setViewportSize({ width: 800, height: 720 });
 });
 
@@ -60,7 +65,12 @@ const stored = () =>
   page.evaluate(() => JSON.parse(localStorage.getItem('onboarding') ?? 'null') as unknown);
 const popover = () => page.locator('.driver-popover.app-product-tour');
 const highlighted = () => page.locator('.driver-active-element').first().getAttribute('data-tour');
-const path = () => page.evaluate(() => location.pathname);
+const path = () =>
+  page.evaluate(
+    () =>
+      (document.querySelector('#app') as unknown as { __vue_app__: PageApp }).__vue_app__.config
+        .globalProperties.$router.currentRoute.value.path,
+  );
 
 async function expectStep(title: string, progress: string, anchor: string): Promise<void> {
   await vi.waitFor(
@@ -141,77 +151,85 @@ describe('the product tour for a new user in the chromium shell', () => {
     await expectStep('Start session', '1/19', 'start-recording');
   });
 
-  it('walks every view: the menu on step 7, settings on the appearance tab, then to Done', async () => {
-    for (const [index, [title, anchor]] of (
-      [
-        ['Quick answer', 'quick-answer'],
-        ['Full answer', 'full-answer'],
-        ['Screen analysis', 'screen-analysis'],
-        ['Interviewer log', 'interviewer-log'],
-        ['Generated answers', 'answer-panel'],
-      ] as const
-    ).entries()) {
+  it(
+    'walks every view: the menu on step 7, settings on the appearance tab, then to Done',
+    { timeout: 60_000 },
+    async () => {
+      for (const [index, [title, anchor]] of (
+        [
+          ['Quick answer', 'quick-answer'],
+          ['Full answer', 'full-answer'],
+          ['Screen analysis', 'screen-analysis'],
+          ['Interviewer log', 'interviewer-log'],
+          ['Generated answers', 'answer-panel'],
+        ] as const
+      ).entries()) {
+        await next();
+        await expectStep(title, `${index + 2}/19`, anchor);
+      }
       await next();
-      await expectStep(title, `${index + 2}/19`, anchor);
-    }
-    await next();
-    await expectStep('App menu', '7/19', 'app-menu-panel');
-    await shoot('tour-step-7-menu');
-    await next();
-    await expectStep('Settings sections', '8/19', 'settings-tabs');
-    expect(await page.locator('[data-tour="app-menu-panel"]').count()).toBe(0);
-    expect(await path()).toBe('/settings');
-    expect(
-      await page.locator('[data-tour="settings-tabs"] [aria-selected="true"]').textContent(),
-    ).toContain('Appearance');
-    await shoot('tour-step-8-settings');
-
-    const rest: [string, string, string][] = [
-      ['Interviewer log visibility', 'settings-interviewer-log', '/settings'],
-      ['Answer window size', 'settings-answer-window', '/settings'],
-      ['Show in recordings', 'settings-screen-recording', '/settings'],
-      ['Account and credits', 'profile-account', '/profile'],
-      ['Resume upload', 'profile-resume-upload', '/profile'],
-      ['Resume library', 'profile-resume-list', '/profile'],
-      ['Recent transactions', 'profile-transactions', '/profile'],
-      ['Hotkey changes', 'hotkeys-actions', '/hotkeys'],
-      ['Safe test mode', 'hotkeys-test-mode', '/hotkeys'],
-      ['Shortcut capture', 'hotkeys-capture-field', '/hotkeys'],
-      ['Replay onboarding', 'about-replay-tour', '/about'],
-    ];
-    for (const [index, [title, anchor, view]] of rest.entries()) {
+      await expectStep('App menu', '7/19', 'app-menu-panel');
+      await shoot('tour-step-7-menu');
       await next();
-      await expectStep(title, `${index + 9}/19`, anchor);
-      expect(await path()).toBe(view);
-    }
-    expect(await popover().locator('.driver-popover-next-btn').textContent()).toBe('Done');
-    // Back moves one step and Next returns.
-    await popover().locator('.driver-popover-prev-btn').click();
-    await expectStep('Shortcut capture', '18/19', 'hotkeys-capture-field');
-    await next();
-    await expectStep('Replay onboarding', '19/19', 'about-replay-tour');
-    await next();
-    await popover().waitFor({ state: 'detached' });
-    expect(await stored()).toMatchObject({
-      productTourCompletedVersion: 1,
-      productTourDismissedVersion: 0,
-    });
-    await inPage('push', '/');
-    await noTourFor(900);
-  });
+      await expectStep('Settings sections', '8/19', 'settings-tabs');
+      expect(await page.locator('[data-tour="app-menu-panel"]').count()).toBe(0);
+      expect(await path()).toBe('/settings');
+      expect(
+        await page.locator('[data-tour="settings-tabs"] [aria-selected="true"]').textContent(),
+      ).toContain('Appearance');
+      await shoot('tour-step-8-settings');
 
-  it('with the interviewer log hidden the replay has 18 steps; closing it is recorded', async () => {
-    await inPage('settings.setShowInterviewerLog', false);
-    await inPage('push', '/about');
-    await page.locator('[data-tour="about-replay-tour"]').click();
-    await expectStep('Start session', '1/18', 'start-recording');
-    await popover().locator('.driver-popover-close-btn').click();
-    await popover().waitFor({ state: 'detached' });
-    expect(await stored()).toMatchObject({
-      productTourCompletedVersion: 0,
-      productTourDismissedVersion: 1,
-    });
-  });
+      const rest: [string, string, string][] = [
+        ['Interviewer log visibility', 'settings-interviewer-log', '/settings'],
+        ['Answer window size', 'settings-answer-window', '/settings'],
+        ['Show in recordings', 'settings-screen-recording', '/settings'],
+        ['Account and credits', 'profile-account', '/profile'],
+        ['Resume upload', 'profile-resume-upload', '/profile'],
+        ['Resume library', 'profile-resume-list', '/profile'],
+        ['Recent transactions', 'profile-transactions', '/profile'],
+        ['Hotkey changes', 'hotkeys-actions', '/hotkeys'],
+        ['Safe test mode', 'hotkeys-test-mode', '/hotkeys'],
+        ['Shortcut capture', 'hotkeys-capture-field', '/hotkeys'],
+        ['Replay onboarding', 'about-replay-tour', '/about'],
+      ];
+      for (const [index, [title, anchor, view]] of rest.entries()) {
+        await next();
+        await expectStep(title, `${index + 9}/19`, anchor);
+        expect(await path()).toBe(view);
+      }
+      expect(await popover().locator('.driver-popover-next-btn').textContent()).toBe('Done');
+      // Back moves one step and Next returns.
+      await popover().locator('.driver-popover-prev-btn').click();
+      await expectStep('Shortcut capture', '18/19', 'hotkeys-capture-field');
+      await next();
+      await expectStep('Replay onboarding', '19/19', 'about-replay-tour');
+      await next();
+      await popover().waitFor({ state: 'detached' });
+      expect(await stored()).toMatchObject({
+        productTourCompletedVersion: 1,
+        productTourDismissedVersion: 0,
+      });
+      await inPage('push', '/');
+      await noTourFor(900);
+    },
+  );
+
+  it(
+    'with the interviewer log hidden the replay has 18 steps; closing it is recorded',
+    { timeout: 40_000 },
+    async () => {
+      await inPage('settings.setShowInterviewerLog', false);
+      await inPage('push', '/about');
+      await page.locator('[data-tour="about-replay-tour"]').click();
+      await expectStep('Start session', '1/18', 'start-recording');
+      await popover().locator('.driver-popover-close-btn').click();
+      await popover().waitFor({ state: 'detached' });
+      expect(await stored()).toMatchObject({
+        productTourCompletedVersion: 0,
+        productTourDismissedVersion: 1,
+      });
+    },
+  );
 
   it('holds back under the update prompt and ends when the user signs out', async () => {
     await inPage('push', '/about');

@@ -24,6 +24,11 @@ beforeAll(async () => {
       APP_UPDATE_INITIAL_CHECK_DELAY_MS: '600000',
     },
   ));
+  // Like the real service, the install quits the application.
+  updater.whenInstalling = () => {
+    updater.fireBeforeQuitForUpdate();
+    run.platform.quit();
+  };
 });
 
 afterAll(async () => {
@@ -118,9 +123,10 @@ describe('updates through the bridge into the about view and the update prompt',
     expect(await button.textContent()).toContain('Install and restart');
     await shoot(page, 'about-downloaded');
 
-    // The install from the about page brings the prompt back while it installs.
+    // The install from the about page runs the shutdown; the service then installs and quits.
     await button.click();
     await vi.waitFor(() => expect(updater.installs).toBe(1));
     expect(run.host.shutdownSteps).toContain('update controller');
+    expect(await run.exited).toBe(0);
   });
 });

@@ -12,6 +12,8 @@ export class FakeAutoUpdater implements AutoUpdater {
   installs = 0;
   failCheckWith: unknown;
   failInstallWith: unknown;
+  /** What the install does beyond being counted; the real service quits the application. */
+  whenInstalling: () => void = () => {};
 
   private readonly checking = new Emitter<void>();
   private readonly available = new Emitter<void>();
@@ -39,6 +41,7 @@ export class FakeAutoUpdater implements AutoUpdater {
   quitAndInstall(): void {
     this.installs += 1;
     if (this.failInstallWith !== undefined) throw this.failInstallWith;
+    this.whenInstalling();
   }
 
   /** Whether anything still listens to the service (a disposed controller must not). */
