@@ -196,6 +196,7 @@ describe('lifecycle', () => {
       'hotkey help window',
       'hotkey manager',
       'audio handlers',
+      'diagnostics logger',
       'update controller',
       'access setup',
       'audio check',

@@ -14,7 +14,10 @@ import {
 import { registerAuthBridgeHost } from '../bridge/auth-bridge-host.ts';
 import { BridgeHost } from '../bridge/bridge-host.ts';
 import { registerConfigBridgeHost } from '../bridge/config-bridge-host.ts';
-import { registerDiagnosticsBridgeHost } from '../bridge/diagnostics-bridge-host.ts';
+import {
+  registerDiagnosticsBridgeHost,
+  registerDiagnosticsReportsBridgeHost,
+} from '../bridge/diagnostics-bridge-host.ts';
 import { registerHotkeysBridgeHost } from '../bridge/hotkeys-bridge-host.ts';
 import { registerObservabilityBridgeHost } from '../bridge/observability-bridge-host.ts';
 import { registerScreenBridgeHost } from '../bridge/screen-bridge-host.ts';
@@ -59,6 +62,12 @@ import { removeStaleTemporaries } from '../base/atomic-file.ts';
 import { join } from 'node:path';
 import { readExactTrue, readPort, readYesWord } from '../base/env-readers.ts';
 import { IncidentLog, textOf } from './incident-log.ts';
+import {
+  createAudioDiagnosticsChangeLogger,
+  isAudioDiagnosticsLoggingEnabled,
+  type AudioDiagnosticsChangeLogger,
+} from './diagnostics/audio-diagnostics-change-log.ts';
+import { DiagnosticsService } from './diagnostics/diagnostics-service.ts';
 import { consoleLogger, runDetached, type Logger } from '../base/logger.ts';
 import { MainWindowController } from './main-window.ts';
 import { PanicCoordinator, type PanicCoordinatorOptions } from './panic/panic-coordinator.ts';
@@ -162,6 +171,8 @@ export class MainProcess {
   panicCoordinator: PanicCoordinator | undefined;
   helpWindow: HotkeysHelpWindow | undefined;
   clientInstanceId: string | undefined;
+  diagnostics: DiagnosticsService | undefined;
+  private diagnosticsChangeLogger: AudioDiagnosticsChangeLogger | undefined;
   readonly mainWindow: MainWindowController;
   readonly incidentLog: IncidentLog;
   audioProbe: AudioProbeService | undefined;
@@ -406,6 +417,34 @@ export class MainProcess {
       removeAudioRequests();
       removeAudioDiagnostics();
     };
+
+    // 19.
+    if (isAudioDiagnosticsLoggingEnabled(env)) {
+      this.diagnosticsChangeLogger = createAudioDiagnosticsChangeLogger({
+        getDiagnostics: () => managedAudioSession.getDiagnostics(),
+        writeEvent: (kind, details) => this.incidentLog.writeCrashEvent(kind, details),
+        logger,
+      });
+      logger.info('[audio] diagnostics delta logging enabled');
+      this.diagnosticsChangeLogger.start();
+    }
+
+    // 20. These stay registered until the process ends.
+    this.diagnostics = new DiagnosticsService({
+      app: {
+        appName: platform.getName(),
+        appVersion: platform.getVersion(),
+        isPackaged: platform.isPackaged,
+        platform: platform.platform,
+        arch: platform.arch,
+        userDataPath,
+      },
+      env,
+      getAudioDiagnostics: () => managedAudioSession.getDiagnostics(),
+      showItemInFolder: (path) => platform.showItemInFolder(path),
+      logger,
+    });
+    registerDiagnosticsReportsBridgeHost(this.bridge, this.diagnostics);
 
     // 21.
     this.accessSetupRegistration = registerAccessSetupIpc({
@@ -719,6 +758,10 @@ export class MainProcess {
     for (const remover of this.platformCaptureRemovers.splice(0)) {
       await step(`${remover.name} platform capture`, () => remover.remove());
     }
+    await step('diagnostics logger', () => {
+      this.diagnosticsChangeLogger?.stop();
+      this.diagnosticsChangeLogger = undefined;
+    });
     await step('update controller', () => {
       this.removeUpdatesHandlers?.();
       this.removeUpdatesHandlers = undefined;
