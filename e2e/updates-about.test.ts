@@ -81,6 +81,11 @@ describe('updates through the bridge into the about view and the update prompt',
       expect(await status.textContent()).toBe('Ready to check for updates.'),
     );
     expect(updater.feeds).toEqual([{ url: 'https://updates.example.test/app/win32/x64' }]);
+    await vi.waitFor(async () =>
+      expect((await page.locator('[data-about-version]').textContent())?.trim()).toBe(
+        'Version v0.0.0-e2e',
+      ),
+    );
     await shoot(page, 'about-idle');
 
     await button.click();

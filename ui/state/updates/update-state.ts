@@ -1,6 +1,10 @@
 /** The host's update state as the UI keeps it; anything that is not this shape is ignored. */
 
-import { updateStatuses, type UpdateState, type UpdateStatus } from '../../../common/update-records.ts';
+import {
+  updateStatuses,
+  type UpdateState,
+  type UpdateStatus,
+} from '../../../common/update-records.ts';
 
 export type UiUpdateState = UpdateState;
 
