@@ -4,6 +4,7 @@ import type { Router } from 'vue-router';
 import { useAccessSetupStore } from '../../state/access-setup-store.ts';
 import { useLayoutStore } from '../../state/layout-store.ts';
 import { useOnboardingStore } from '../../state/onboarding-store.ts';
+import { uiEnvironment } from '../../state/ui-environment.ts';
 import { useUserStore } from '../../state/user-store.ts';
 import { createProductTour, type ProductTour } from '../tour/product-tour.ts';
 import {
@@ -37,7 +38,7 @@ export function useProductTour(router: Router, updatePromptVisible: Ref<boolean>
   let tour: ProductTour | undefined;
   const tourActive = ref(false);
   let starting = false;
-  let startTimer: ReturnType<typeof setTimeout> | undefined;
+  let startTimer: unknown;
 
   const tourBlocked = computed(
     () =>
@@ -71,13 +72,13 @@ export function useProductTour(router: Router, updatePromptVisible: Ref<boolean>
   }
 
   function cancelScheduledProductTour(): void {
-    clearTimeout(startTimer);
+    if (startTimer !== undefined) uiEnvironment.timers.clearTimeout(startTimer);
     startTimer = undefined;
   }
 
   function scheduleProductTour(): void {
     if (starting || startTimer !== undefined || tourActive.value) return;
-    startTimer = setTimeout(() => {
+    startTimer = uiEnvironment.timers.setTimeout(() => {
       startTimer = undefined;
       void launchProductTour();
     }, tourStartDelayMs);

@@ -1,3 +1,5 @@
+import { uiEnvironment } from '../../state/ui-environment.ts';
+
 /**
  * Resolves true once an element matching the selector is in the page (at once when it already
  * is), false when none has shown up within the time limit. The page is asked again on every
@@ -8,13 +10,13 @@ export function waitForSelector(selector: string, timeoutMs: number): Promise<bo
   return new Promise((resolve) => {
     const finish = (found: boolean) => {
       observer.disconnect();
-      clearTimeout(timer);
+      uiEnvironment.timers.clearTimeout(timer);
       resolve(found);
     };
     const observer = new MutationObserver(() => {
       if (document.querySelector(selector)) finish(true);
     });
     observer.observe(document.body, { childList: true, subtree: true });
-    const timer = setTimeout(() => finish(false), timeoutMs);
+    const timer = uiEnvironment.timers.setTimeout(() => finish(false), timeoutMs);
   });
 }
