@@ -7,6 +7,7 @@ import { useAccessSetupStore } from '../../state/access-setup-store.ts';
 import { useOnboardingStore } from '../../state/onboarding-store.ts';
 import { freshPage } from '../../state/testing/ui-test-setup.ts';
 import { useUserStore } from '../../state/user-store.ts';
+import { tourCloseMenuEvent } from '../tour/tour-events.ts';
 import { useProductTour } from './useProductTour.ts';
 
 /** A view that holds the given tour anchors. */
@@ -141,7 +142,7 @@ describe('when the product tour starts and stops', () => {
     await setup();
     await elapse(350);
     const closeMenu: unknown[] = [];
-    window.addEventListener('app-product-tour:close-menu', (event) => closeMenu.push(event));
+    window.addEventListener(tourCloseMenuEvent, (event) => closeMenu.push(event));
     document.querySelector<HTMLButtonElement>('.driver-popover-close-btn')!.click();
     await elapse(0);
     expect(popoverTitle()).toBeNull();
