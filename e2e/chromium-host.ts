@@ -37,6 +37,8 @@ export interface InProcessHostOptions {
   extraArgs?: readonly string[];
   /** The build the update controller serves, when a test poses as a packaged one. */
   updateBuild?: MainProcessOptions['updateBuild'];
+  /** The UI page shows its product tour to a new user; without this, the user has seen it. */
+  productTour?: boolean;
 }
 
 export async function startInProcessHost(
@@ -86,6 +88,8 @@ export async function startInProcessHost(
   await platform.launch();
   await loaded;
   const page = (host.mainWindow.getMainWindow() as unknown as { page: Page }).page;
+  // Tests of other screens meet the app as a user who has seen its tour.
+  if (options.appContent && !options.productTour) await markProductTourSeen(page);
   return {
     host,
     platform,
@@ -117,4 +121,23 @@ export async function startUiHost(
     { appContent: builtAppContent(), ...options },
   );
   return { backend, run };
+}
+
+/** The page's onboarding record as a user who completed the tour has it, stored and in the store. */
+async function markProductTourSeen(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type PageApp = {
+      config: { globalProperties: { $pinia: { _s: Map<string, Record<string, unknown>> } } };
+    };
+    const app = (document.querySelector('#app') as unknown as { __vue_app__?: PageApp })
+      .__vue_app__;
+    const onboarding = app?.config.globalProperties.$pinia._s.get('onboarding');
+    if (onboarding) (onboarding.markProductTourCompleted as () => void)();
+    else {
+      localStorage.setItem(
+        'onboarding',
+        JSON.stringify({ productTourCompletedVersion: 1, productTourDismissedVersion: 0 }),
+      );
+    }
+  });
 }

@@ -17,7 +17,10 @@ const screenshots = join(repositoryRoot, '.tmp', 'screens');
 beforeAll(async () => {
   mkdirSync(screenshots, { recursive: true });
   ({ backend, run } = await startUiHost(
-    { updateBuild: { platform: 'win32', arch: 'x64', isPackaged: true, updater } },
+    {
+      updateBuild: { platform: 'win32', arch: 'x64', isPackaged: true, updater },
+      productTour: true,
+    },
     { APP_UPDATE_INITIAL_CHECK_DELAY_MS: '600000' },
   ));
   page = run.page;
