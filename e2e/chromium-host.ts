@@ -14,6 +14,7 @@ import {
 import { createMemoryLogger } from '../host/base/test-fixtures/memory-logger.ts';
 import { ChromiumPlatform } from '../host/shell/platform/chromium/chromium-platform.ts';
 import { freshUserDataDir, repositoryRoot } from './host-process.ts';
+import { inApp } from './ui-app.ts';
 
 export interface InProcessHost {
   host: MainProcess;
@@ -123,21 +124,14 @@ export async function startUiHost(
   return { backend, run };
 }
 
-/** The page's onboarding record as a user who completed the tour has it, stored and in the store. */
+/** The onboarding record of a user who completed the tour, stored and taken by the page. */
 async function markProductTourSeen(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    type PageApp = {
-      config: { globalProperties: { $pinia: { _s: Map<string, Record<string, unknown>> } } };
-    };
-    const app = (document.querySelector('#app') as unknown as { __vue_app__?: PageApp })
-      .__vue_app__;
-    const onboarding = app?.config.globalProperties.$pinia._s.get('onboarding');
-    if (onboarding) (onboarding.markProductTourCompleted as () => void)();
-    else {
-      localStorage.setItem(
-        'onboarding',
-        JSON.stringify({ productTourCompletedVersion: 1, productTourDismissedVersion: 0 }),
-      );
-    }
-  });
+  await page.evaluate(() =>
+    localStorage.setItem(
+      'onboarding',
+      JSON.stringify({ productTourCompletedVersion: 1, productTourDismissedVersion: 0 }),
+    ),
+  );
+  const hasApp = await page.evaluate(() => '__vue_app__' in (document.querySelector('#app') ?? {}));
+  if (hasApp) await inApp(page, ({ store }) => store('onboarding').hydrate());
 }

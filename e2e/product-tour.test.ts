@@ -7,6 +7,7 @@ import { developmentUser } from '../tools/dev-backend/rest/dev-accounts.ts';
 import type { DevBackend } from '../tools/dev-backend/server.ts';
 import { startUiHost, type InProcessHost } from './chromium-host.ts';
 import { repositoryRoot } from './host-process.ts';
+import { inApp } from './ui-app.ts';
 
 let backend: DevBackend;
 let run: InProcessHost;
@@ -37,43 +38,13 @@ afterAll(async () => {
   await backend?.close();
 });
 
-type PageApp = {
-  config: {
-    globalProperties: {
-      $pinia: { _s: Map<string, Record<string, unknown>> };
-      $router: { push(path: string): Promise<unknown>; currentRoute: { value: { path: string } } };
-    };
-  };
-};
-
-/** Calls a store action (or the router's push) in the page. */
-async function inPage(action: 'push' | string, arg?: unknown): Promise<void> {
-  await page.evaluate(
-    async ({ action, arg }) => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: PageApp })
-        .__vue_app__;
-      const { $pinia, $router } = app.config.globalProperties;
-      if (action === 'push') {
-        await $router.push(arg as string);
-        return;
-      }
-      const [store, name] = action.split('.') as [string, string];
-      await ($pinia._s.get(store)![name] as (value: unknown) => unknown)(arg);
-    },
-    { action, arg },
-  );
-}
-
+/** Opens a route through the page's router. */
+const go = (route: string) => inApp(page, ({ router }, target) => router.push(target), route);
 const stored = () =>
   page.evaluate(() => JSON.parse(localStorage.getItem('onboarding') ?? 'null') as unknown);
 const popover = () => page.locator('.driver-popover.app-product-tour');
 const highlighted = () => page.locator('.driver-active-element').first().getAttribute('data-tour');
-const path = () =>
-  page.evaluate(
-    () =>
-      (document.querySelector('#app') as unknown as { __vue_app__: PageApp }).__vue_app__.config
-        .globalProperties.$router.currentRoute.value.path,
-  );
+const path = () => inApp(page, ({ router }) => router.currentRoute.value.path as string);
 
 async function expectStep(title: string, progress: string, anchor: string): Promise<void> {
   await vi.waitFor(
@@ -107,11 +78,11 @@ async function noTourFor(ms: number): Promise<void> {
 describe('the product tour for a new user in the chromium shell', () => {
   it('waits for the access setup to start, then shows step 1 after 350 ms', async () => {
     await page.waitForSelector('[data-view="Login"]');
-    await inPage('user.loginWithEmailPassword', {
+    await inApp(page, ({ store }, user) => store('user').loginWithEmailPassword(user), {
       email: developmentUser.email,
       password: developmentUser.password,
     });
-    await inPage('push', '/');
+    await go('/');
     const prompt = page.locator('[data-access-prompt]');
     await prompt.waitFor();
     // The access setup has not started: no tour under its invitation.
@@ -144,13 +115,13 @@ describe('the product tour for a new user in the chromium shell', () => {
   it('navigating away ends the tour unrecorded; back home it starts again from step 1', async () => {
     await next();
     await expectStep('Quick answer', '2/19', 'quick-answer');
-    await inPage('push', '/jobs');
+    await go('/jobs');
     await popover().waitFor({ state: 'detached' });
     expect(await stored()).toMatchObject({
       productTourCompletedVersion: 0,
       productTourDismissedVersion: 0,
     });
-    await inPage('push', '/');
+    await go('/');
     await expectStep('Start session', '1/19', 'start-recording');
   });
 
@@ -212,7 +183,7 @@ describe('the product tour for a new user in the chromium shell', () => {
         productTourCompletedVersion: 1,
         productTourDismissedVersion: 0,
       });
-      await inPage('push', '/');
+      await go('/');
       await noTourFor(900);
     },
   );
@@ -221,8 +192,8 @@ describe('the product tour for a new user in the chromium shell', () => {
     'with the interviewer log hidden the replay has 18 steps; closing it is recorded',
     { timeout: 40_000 },
     async () => {
-      await inPage('settings.setShowInterviewerLog', false);
-      await inPage('push', '/about');
+      await inApp(page, ({ store }) => store('settings').setShowInterviewerLog(false));
+      await go('/about');
       await page.locator('[data-tour="about-replay-tour"]').click();
       await expectStep('Start session', '1/18', 'start-recording');
       await popover().locator('.driver-popover-close-btn').click();
@@ -235,7 +206,7 @@ describe('the product tour for a new user in the chromium shell', () => {
   );
 
   it('holds back under the update prompt and ends when the user signs out', async () => {
-    await inPage('push', '/about');
+    await go('/about');
     await page.locator('[data-tour="about-replay-tour"]').click();
     await expectStep('Start session', '1/18', 'start-recording');
     // A downloaded update's prompt ends the tour; it starts again once the prompt is put off.
@@ -247,7 +218,7 @@ describe('the product tour for a new user in the chromium shell', () => {
     await prompt.getByRole('button', { name: 'Later' }).click();
     await expectStep('Start session', '1/18', 'start-recording');
 
-    await inPage('user.logout');
+    await inApp(page, ({ store }) => store('user').logout());
     await popover().waitFor({ state: 'detached' });
     expect(await stored()).toMatchObject({ productTourDismissedVersion: 0 });
   });

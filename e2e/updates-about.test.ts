@@ -4,10 +4,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeAutoUpdater } from '../host/shell/platform/test-fixtures/fake-auto-updater.ts';
 import { networkProblemMessage } from '../host/shell/updates/friendly-update-error.ts';
-import { developmentUser } from '../tools/dev-backend/rest/dev-accounts.ts';
 import type { DevBackend } from '../tools/dev-backend/server.ts';
 import { startUiHost, type InProcessHost } from './chromium-host.ts';
 import { repositoryRoot } from './host-process.ts';
+import { signInAndOpen } from './ui-app.ts';
 
 let backend: DevBackend;
 let run: InProcessHost;
@@ -35,31 +35,6 @@ afterAll(async () => {
   await run?.stop();
   await backend?.close();
 });
-
-type PageApp = {
-  config: {
-    globalProperties: {
-      $pinia: { _s: Map<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
-      $router: { push(path: string): Promise<unknown> };
-    };
-  };
-};
-
-async function signInAndOpen(page: Page, route: string): Promise<void> {
-  await page.waitForSelector('[data-view="Login"]');
-  await page.evaluate(
-    async ({ user, route }) => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: PageApp })
-        .__vue_app__;
-      await app.config.globalProperties.$pinia._s.get('user')!.loginWithEmailPassword!(user);
-      await app.config.globalProperties.$router.push(route);
-    },
-    { user: { email: developmentUser.email, password: developmentUser.password }, route },
-  );
-  const prompt = page.locator('[data-access-prompt]');
-  await prompt.getByRole('button', { name: 'Later' }).click();
-  await prompt.waitFor({ state: 'detached' });
-}
 
 async function shoot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(250);
