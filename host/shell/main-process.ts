@@ -24,6 +24,7 @@ import {
 import { registerHotkeysBridgeHost } from '../bridge/hotkeys-bridge-host.ts';
 import { registerObservabilityBridgeHost } from '../bridge/observability-bridge-host.ts';
 import { registerScreenBridgeHost } from '../bridge/screen-bridge-host.ts';
+import { registerUpdatesBridgeHost } from '../bridge/updates-bridge-host.ts';
 import { registerWindowBridgeHost } from '../bridge/window-bridge-host.ts';
 import type { AudioBackend } from '../audio/audio-backend.ts';
 import {
@@ -64,7 +65,7 @@ import { refreshTokenFolder, SecureTokenStore } from './auth/secure-token-store.
 import { removeStaleTemporaries } from '../base/atomic-file.ts';
 import { join } from 'node:path';
 import { readExactTrue, readPort, readYesWord } from '../base/env-readers.ts';
-import { IncidentLog } from './incident-log.ts';
+import { IncidentLog, textOf } from './incident-log.ts';
 import {
   createAudioDiagnosticsChangeLogger,
   isAudioDiagnosticsLoggingEnabled,
@@ -75,9 +76,11 @@ import { consoleLogger, runDetached, type Logger } from '../base/logger.ts';
 import { MainWindowController } from './main-window.ts';
 import { PanicCoordinator, type PanicCoordinatorOptions } from './panic/panic-coordinator.ts';
 import { installObservability, type ProcessEvents } from './observability.ts';
-import type { DesktopPlatform } from './platform/desktop-platform.ts';
+import type { AutoUpdater, DesktopPlatform } from './platform/desktop-platform.ts';
 import { formatProductionEnvProblems, validateProductionEnv } from './production-env.ts';
 import { loadRuntimeEnv, type MutableEnv } from './runtime-env.ts';
+import { createUpdateController, type UpdateController } from './updates/update-controller.ts';
+import type { UpdateState } from '../../common/update-records.ts';
 
 /** What a platform capture-controller module makes over the audio back end. */
 export type CaptureControllerMaker = (backend: AudioBackend) => Promise<CaptureController>;
@@ -115,6 +118,13 @@ export interface MainProcessOptions {
   osRelease?: string;
   /** Where the panic helper client looks and how long it waits (tests move these). */
   panicHelperClient?: PanicCoordinatorOptions['helperClient'];
+  /** The build the update controller serves; the shell's own (tests pose as a packaged one). */
+  updateBuild?: {
+    platform: NodeJS.Platform;
+    arch: string;
+    isPackaged: boolean;
+    updater: AutoUpdater;
+  };
 }
 
 export interface ShutdownOptions {
@@ -174,6 +184,8 @@ export class MainProcess {
   audioProbe: AudioProbeService | undefined;
   private audioProbeRegistration: AudioProbeRegistration | undefined;
   private accessSetupRegistration: AccessSetupRegistration | undefined;
+  updateController: UpdateController | undefined;
+  private removeUpdatesHandlers: Unsubscribe | undefined;
   /** The host ends of the bridge register their handlers here. */
   readonly bridge: BridgeHost;
   private removeAudioHandlers: Unsubscribe | undefined;
@@ -502,6 +514,9 @@ export class MainProcess {
       }
     }
 
+    // 25.
+    this.createUpdates();
+
     // 26. These stay registered until the process ends.
     registerWindowBridgeHost(this.bridge, this.mainWindow);
     registerScreenBridgeHost(this.bridge, this.mainWindow);
@@ -522,6 +537,79 @@ export class MainProcess {
       return this.readyWork;
     });
     return true;
+  }
+
+  private createUpdates(): void {
+    const { platform } = this.options;
+    const build = this.options.updateBuild ?? {
+      platform: platform.platform,
+      arch: platform.arch,
+      isPackaged: platform.isPackaged,
+      updater: platform.autoUpdater,
+    };
+    const controller = createUpdateController({
+      updater: build.updater,
+      env: this.env,
+      build: { ...build, argv: platform.argv },
+      getVersion: () => platform.getVersion(),
+      prepareForInstall: async () => {
+        this.installingUpdate = true;
+        this.quitting = true;
+        await this.shutdownApp();
+      },
+      onBeforeQuitForUpdate: () => {
+        this.installingUpdate = true;
+        this.quitting = true;
+      },
+      logger: this.logger,
+    });
+    this.updateController = controller;
+    this.removeUpdatesHandlers = registerUpdatesBridgeHost(
+      this.bridge,
+      {
+        getState: () => controller.getState(),
+        checkNow: () => controller.checkNow(),
+        installNow: () => this.installUpdateOnRequest(controller),
+        onDidChangeState: controller.onDidChangeState,
+      },
+      () => this.mainWindow.getMainWindow(),
+    );
+  }
+
+  /**
+   * "Install and restart" from the page. The install runs the shutdown first, so a failure after
+   * that would leave a window over disposed services: the host relaunches the version it has
+   * (or quits where the shell cannot relaunch) and records why.
+   */
+  private async installUpdateOnRequest(controller: UpdateController): Promise<UpdateState> {
+    try {
+      return await controller.installDownloadedUpdate();
+    } catch (error) {
+      if (this.pendingShutdown) this.endAfterFailedInstall(error, 'request');
+      throw error;
+    }
+  }
+
+  private endAfterFailedInstall(error: unknown, origin: 'request' | 'quit'): void {
+    const { platform } = this.options;
+    const relaunch = origin === 'request' && platform.supports('relaunch');
+    this.incidentLog.writeCrashEvent('update-install-failed', {
+      origin,
+      message: textOf(error),
+      outcome: relaunch ? 'relaunch' : 'quit',
+    });
+    this.installingUpdate = false;
+    this.quitting = true;
+    if (relaunch) {
+      this.logger.error('[updates] install failed after shutdown; relaunching the current version');
+      platform.relaunch();
+      platform.exit(0);
+      return;
+    }
+    this.logger.error('[updates] install failed after shutdown; quitting');
+    void this.shutdownApp()
+      .catch(() => {})
+      .finally(() => platform.quit());
   }
 
   private registerPlatformSystemCapture(loader: SharedControllerLoader, label: string): void {
@@ -565,6 +653,9 @@ export class MainProcess {
       this.logger,
       '[panic] failed to initialize panic coordinator',
     );
+
+    // 7.
+    this.updateController?.start();
   }
 
   private createPanicCoordinator(): PanicCoordinator {
@@ -631,6 +722,15 @@ export class MainProcess {
     if (this.panicExitRequested || this.installingUpdate || this.quitting) return;
     event.preventDefault();
     this.quitting = true;
+    const controller = this.updateController;
+    if (controller?.hasDownloadedUpdate()) {
+      // Its success quits the application for the install.
+      controller.installDownloadedUpdate().catch((error: unknown) => {
+        this.logger.error('[updates] failed to install downloaded update on quit', error);
+        this.endAfterFailedInstall(error, 'quit');
+      });
+      return;
+    }
     void this.shutdownApp()
       .catch(() => {})
       .finally(() => this.options.platform.quit());
@@ -696,6 +796,12 @@ export class MainProcess {
     await step('diagnostics logger', () => {
       this.diagnosticsChangeLogger?.stop();
       this.diagnosticsChangeLogger = undefined;
+    });
+    await step('update controller', () => {
+      this.removeUpdatesHandlers?.();
+      this.removeUpdatesHandlers = undefined;
+      this.updateController?.dispose();
+      this.updateController = undefined;
     });
     await step('access setup', () => {
       this.accessSetupRegistration?.dispose();
