@@ -140,6 +140,9 @@ export interface PlatformWindow {
   setMinimumSize(width: number, height: number): void;
   /** A size of 0 leaves that side unlimited. */
   setMaximumSize(width: number, height: number): void;
+  /** The limits last set, as width and height; 0 where a side is unlimited. */
+  getMinimumSize(): [number, number];
+  getMaximumSize(): [number, number];
   isMinimized(): boolean;
   restore(): void;
   /** Takes the keyboard focus away from the window. */
@@ -318,4 +321,6 @@ export interface DesktopPlatform {
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with the system's default program; answers an error text or "". */
   openPath(path: string): Promise<string>;
+  /** Shows the file in the system's file manager (its folder where the file cannot be selected). */
+  showItemInFolder(path: string): Promise<void>;
 }

@@ -3,9 +3,11 @@ import type { TokenRegistry } from '../token-registry.ts';
 import { accountRoutes } from './account-routes.ts';
 import { answerRoutes } from './answer-routes.ts';
 import { authRoutes } from './auth-routes.ts';
+import { GoogleAuthorizations, googleAuthRoutes } from './google-auth-routes.ts';
 import { DevAccounts } from './dev-accounts.ts';
 import {
   answerPreflight,
+  corsHeaders,
   parseJsonObject,
   readBodyText,
   sendBody,
@@ -14,6 +16,7 @@ import {
 import { interviewRoutes, type DevInterviewSession } from './interview-routes.ts';
 import { RestFaultPlan } from './rest-faults.ts';
 import { resumeRoutes } from './resume-routes.ts';
+import { supportRoutes, type ReceivedSupportReport } from './support-routes.ts';
 import type { Route } from './route-context.ts';
 import { configRoutes, defaultRuntimeConfig } from './runtime-config.ts';
 
@@ -57,6 +60,9 @@ export class RestService {
   readonly faults = new RestFaultPlan();
   readonly requests: RecordedRequest[] = [];
   readonly interviewSessions = new Map<string, DevInterviewSession>();
+  readonly googleAuthorizations = new GoogleAuthorizations();
+  /** The diagnostics bundles the support upload took, in order. */
+  readonly supportReports: ReceivedSupportReport[] = [];
   /** What GET /v1/config answers; tests may replace it. */
   runtimeConfig: Record<string, unknown> = defaultRuntimeConfig();
   private readonly routes: CompiledRoute[];
@@ -73,11 +79,13 @@ export class RestService {
     });
     this.routes = [
       ...authRoutes,
+      ...googleAuthRoutes(this.googleAuthorizations),
       ...accountRoutes,
       ...resumeRoutes,
       ...interviewRoutes(this.interviewSessions),
       ...configRoutes(() => this.runtimeConfig),
       ...answerRoutes(this.interviewSessions),
+      ...supportRoutes(this.supportReports),
     ].map(compile);
   }
 
@@ -116,6 +124,11 @@ export class RestService {
     const fault = this.faults.take(route.key);
     if (fault.delayMs) await this.wait(fault.delayMs);
     if (response.destroyed) return;
+    if (fault.redirectTo !== undefined) {
+      response.writeHead(fault.status ?? 307, { ...corsHeaders, Location: fault.redirectTo });
+      response.end();
+      return;
+    }
     if (fault.status !== undefined) {
       sendBody(response, fault.status, fault.body);
       return;

@@ -7,7 +7,7 @@
 
 import { spawn } from 'node:child_process';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { decodeWirePayload } from '../../../../common/bridge/wire-bytes.ts';
 import { Emitter } from '../../../../common/emitter.ts';
@@ -501,6 +501,11 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
       return requestFailureMessage(error);
     }
   }
+
+  /** The desktop's opener cannot select a file, so the file's folder is opened. */
+  async showItemInFolder(path: string): Promise<void> {
+    await openWithSystem(dirname(path));
+  }
 }
 
 /** Hands an address or path to the desktop's opener, as one argument, never through a shell. */
@@ -534,6 +539,8 @@ class ChromiumWindow extends PlatformWindowEvents implements PlatformWindow {
   private visible: boolean;
   private destroyed = false;
   private bounds: Rectangle;
+  private minimumSize: [number, number] = [0, 0];
+  private maximumSize: [number, number] = [0, 0];
 
   constructor(
     options: WindowOptions,
@@ -650,11 +657,23 @@ class ChromiumWindow extends PlatformWindowEvents implements PlatformWindow {
     throw new UnsupportedFeatureError('opacity', 'chromium');
   }
 
-  setMinimumSize(): void {
-    // A browser window takes no size limits; the bounds alone are set.
+  // A browser window takes no size limits; the bounds alone are applied, the limits are kept so
+  // that a caller can put back what it found.
+  setMinimumSize(width: number, height: number): void {
+    this.minimumSize = [width, height];
   }
 
-  setMaximumSize(): void {}
+  setMaximumSize(width: number, height: number): void {
+    this.maximumSize = [width, height];
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.minimumSize];
+  }
+
+  getMaximumSize(): [number, number] {
+    return [...this.maximumSize];
+  }
 
   isMinimized(): boolean {
     return !this.visible && !this.destroyed;
@@ -667,7 +686,8 @@ class ChromiumWindow extends PlatformWindowEvents implements PlatformWindow {
   blur(): void {}
 
   moveTop(): void {
-    this.withPage((page) => page.bringToFront());
+    // A browser raises a window only by activating it, which would take the focus from the
+    // user's application at every size change; the overlay stays where it is in the stack.
   }
 
   getUrl(): string {

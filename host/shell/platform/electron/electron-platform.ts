@@ -407,6 +407,10 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
   openPath(path: string): Promise<string> {
     return shell.openPath(path);
   }
+
+  async showItemInFolder(path: string): Promise<void> {
+    shell.showItemInFolder(path);
+  }
 }
 
 function createAutoUpdater(): AutoUpdater {
@@ -454,6 +458,16 @@ class ElectronWindow extends PlatformWindowEvents implements PlatformWindow {
 
   setMaximumSize(width: number, height: number): void {
     this.window.setMaximumSize(width, height);
+  }
+
+  getMinimumSize(): [number, number] {
+    const [width = 0, height = 0] = this.window.getMinimumSize();
+    return [width, height];
+  }
+
+  getMaximumSize(): [number, number] {
+    const [width = 0, height = 0] = this.window.getMaximumSize();
+    return [width, height];
   }
 
   isMinimized(): boolean {
