@@ -40,8 +40,8 @@ export interface OutboundSession {
   sender(): FrameSender | undefined;
   /** Whether a reconnect loop runs: its replay is paced. */
   replaying(): boolean;
-  /** Hands a failed send over to the reconnect loop. */
-  onSendFailed(error: unknown): Promise<void>;
+  /** Hands a failed send over to the reconnect loop; throws when a running loop's replay failed. */
+  onSendFailed(error: unknown): void;
   writeSessionAudio(source: AudioSource, pcm: Buffer): Promise<void>;
   onDropped(source: AudioSource): void;
   onBackpressure(source: AudioSource): void;
@@ -265,9 +265,14 @@ export class OutboundPath {
     runDetached(this.drain(), this.session.logger, '[audio] failed to drain outbound queue');
   }
 
-  /** The backlog queued since a loss, paced, while the reconnect loop waits for it. */
-  replayBacklog(): Promise<void> {
-    return this.drain(this.queue.length);
+  /**
+   * The backlog queued since a loss, paced, while the reconnect loop waits for it. A drain that
+   * still runs is waited for first: returning at once would let the loop report "ready" with the
+   * backlog unsent, and a loss during its sending would not count as a failed attempt.
+   */
+  async replayBacklog(): Promise<void> {
+    while (this.activeDrain) await this.activeDrain.catch(() => {});
+    await this.drain(this.queue.length);
   }
 
   /**
@@ -307,7 +312,7 @@ export class OutboundPath {
       } catch (error) {
         if (!this.isLive(epoch)) return;
         this.queue.unshift(item);
-        await this.session.onSendFailed(error);
+        this.session.onSendFailed(error);
         return;
       }
       sent += 1;

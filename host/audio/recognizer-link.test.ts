@@ -92,15 +92,45 @@ function watchReady(manager: AudioSessionManager) {
   return falseReady;
 }
 
+/** Sockets whose next binary frame the test can have refused, as a broken socket would. */
+function refusingSockets() {
+  const sockets: RecognizerSocket[] = [];
+  let refuseNext = false;
+  const createSocket: typeof defaultSocketFactory = (url, options) => {
+    const socket = defaultSocketFactory(url, options);
+    sockets.push(socket);
+    const send = socket.send.bind(socket);
+    socket.send = ((data: unknown, ...rest: unknown[]) => {
+      if (refuseNext && Buffer.isBuffer(data)) {
+        refuseNext = false;
+        throw new Error('socket refused the frame');
+      }
+      return (send as (...args: unknown[]) => void)(data, ...rest);
+    }) as typeof socket.send;
+    return socket;
+  };
+  return { sockets, createSocket, refuseNextFrame: () => (refuseNext = true) };
+}
+
 describe('the recogniser link across drops', () => {
-  it.each([1006, 1011, 4001])(
-    'counts a connection lost during the replay (code %i) as a failed attempt and reconnects',
-    async (code) => {
-      // The first link drops once audio flows; the second answers late, so a backlog builds,
-      // and is lost early in its replay; the third stays.
-      const { manager, states } = harness.make({ random: () => 0.5 });
+  // The first link is lost once audio flows, either by the peer or by a send the socket refuses
+  // (the drain that meets it hands over to the reconnect loop); the second answers late, so a
+  // backlog builds, and is lost early in its replay; the third stays.
+  it.each([
+    { code: 1006, firstLost: 'closed' },
+    { code: 1011, firstLost: 'closed' },
+    { code: 4001, firstLost: 'closed' },
+    { code: 4001, firstLost: 'refused send' },
+  ])(
+    'counts a connection lost during the replay (code $code, first link $firstLost) as a failed attempt and reconnects',
+    async ({ code, firstLost }) => {
+      const refusing = refusingSockets();
+      const { manager, states } = harness.make({
+        random: () => 0.5,
+        createSocket: refusing.createSocket,
+      });
       harness.backend.recognizer.plan(
-        { closeAfterFrames: { frames: 3 } },
+        firstLost === 'closed' ? { closeAfterFrames: { frames: 3 } } : {},
         lostDuringReplay(manager, code),
         {},
       );
@@ -108,6 +138,11 @@ describe('the recogniser link across drops', () => {
       await manager.startSession('stream', 'iv-1', token);
       const feed = feedStamped(manager);
       try {
+        if (firstLost === 'refused send') {
+          const first = harness.backend.recognizer.lastConnection!;
+          await until(() => first.frames.length > 2);
+          refusing.refuseNextFrame();
+        }
         const third = await harness.backend.recognizer.waitForConnection(3);
         await until(() => states().at(-1) === 'ready' && states().length > 2, 20_000);
         expect(states()).toEqual(['ready', 'reconnecting:1', 'reconnecting:2', 'ready']);
@@ -183,28 +218,14 @@ describe('the recogniser link across drops', () => {
 
   it('closes a client dropped after a failed send, and the stop leaves no socket open', async () => {
     // One send is refused by the socket itself; the manager drops that client and reconnects.
-    const sockets: RecognizerSocket[] = [];
-    let failNext = false;
-    const createSocket: typeof defaultSocketFactory = (url, options) => {
-      const socket = defaultSocketFactory(url, options);
-      sockets.push(socket);
-      const send = socket.send.bind(socket);
-      socket.send = ((data: unknown, ...rest: unknown[]) => {
-        if (failNext && Buffer.isBuffer(data)) {
-          failNext = false;
-          throw new Error('socket refused the frame');
-        }
-        return (send as (...args: unknown[]) => void)(data, ...rest);
-      }) as typeof socket.send;
-      return socket;
-    };
+    const { sockets, createSocket, refuseNextFrame } = refusingSockets();
     const { manager, states } = harness.make({ createSocket });
     await manager.startSession('stream', 'iv-1', token);
     const first = harness.backend.recognizer.lastConnection!;
     const feed = feedStamped(manager);
     try {
       await until(() => first.frames.length > 2);
-      failNext = true;
+      refuseNextFrame();
       await until(() => states().includes('reconnecting:1'));
       // The peer of the dropped client sees its close.
       await until(() => first.closed !== undefined, 3000);

@@ -147,14 +147,18 @@ export class RecognizerLink {
     this.streamReadyFlag = true;
   }
 
-  /** A send failed on the current connection: drop it and hand over to the reconnect loop. */
-  async handleSendFailure(error: unknown): Promise<void> {
+  /**
+   * A send failed on the current connection: drop it and hand over to the reconnect loop. The
+   * failing drain is not kept waiting for the loop: while it ran, the loop's replay would find a
+   * drain running, return at once and report "ready" before the backlog went out.
+   */
+  handleSendFailure(error: unknown): void {
     this.session.logger.warn('[audio] failed to send chunk, switching to reconnect', error);
     this.dropCurrent();
     this.session.recorder.recordWsEvent('send-failed', { message: errorText(error) });
     // A loop that is running counts this as a failed attempt of its own.
     if (this.loop) throw error;
-    await this.startReconnectLoop();
+    runDetached(this.startReconnectLoop(), this.session.logger, '[audio] reconnect loop failed');
   }
 
   /** Closes the current client and waits for every dropped one; for the session's stop. */
