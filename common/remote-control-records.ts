@@ -54,13 +54,7 @@ export const remoteControlMetadataCapabilities: readonly string[] = [
 ];
 
 export type RemoteControlStatus =
-  | 'idle'
-  | 'connecting'
-  | 'waiting_for_controller'
-  | 'active'
-  | 'reconnecting'
-  | 'error'
-  | 'closed';
+  'idle' | 'connecting' | 'waiting_for_controller' | 'active' | 'reconnecting' | 'error' | 'closed';
 
 /** The desktop's view of remote control, kept by the host and mirrored in the UI. */
 export interface RemoteControlState {

@@ -90,7 +90,12 @@ export interface RemoteControlClientOptions {
 
 type Intent =
   | { kind: 'waiting' }
-  | { kind: 'bootstrap'; remoteControlSessionId: string; interviewSessionId: string; wsUrl: string };
+  | {
+      kind: 'bootstrap';
+      remoteControlSessionId: string;
+      interviewSessionId: string;
+      wsUrl: string;
+    };
 
 type ServerMessage = Record<string, unknown> & { type: string };
 
@@ -150,7 +155,10 @@ export class RemoteControlClient {
     return this.getState();
   }
 
-  attachFromBootstrap(bootstrap: RemoteControlBootstrap, sessionToken: unknown): RemoteControlState {
+  attachFromBootstrap(
+    bootstrap: RemoteControlBootstrap,
+    sessionToken: unknown,
+  ): RemoteControlState {
     const token = typeof sessionToken === 'string' ? sessionToken.trim() : '';
     if (!token) throw new Error('Authentication is required to attach remote control');
     const deadline = Date.parse(bootstrap.desktopAttachDeadlineAt);
@@ -628,11 +636,7 @@ export class RemoteControlClient {
     this.sendResult(result);
   }
 
-  private sendResult(result: {
-    commandId: string;
-    status: string;
-    code: string | null;
-  }): void {
+  private sendResult(result: { commandId: string; status: string; code: string | null }): void {
     const sessionId = this.state.remoteControlSessionId;
     if (!sessionId || !this.isOpen()) return;
     this.send({

@@ -29,7 +29,7 @@ export function frameText(data: RawData | string): string {
  */
 export function readServerMessage(
   data: RawData | string,
-): Record<string, unknown> & { type: string } | 'ignored' | 'invalid' {
+): (Record<string, unknown> & { type: string }) | 'ignored' | 'invalid' {
   let value: unknown;
   try {
     value = JSON.parse(frameText(data));
