@@ -8,6 +8,7 @@ import { audioBridgeChannels } from '../../common/bridge/audio-bridge.ts';
 import { configBridgeChannels } from '../../common/bridge/config-bridge.ts';
 import { hotkeysBridgeChannels } from '../../common/bridge/hotkeys-bridge.ts';
 import { diagnosticsBridgeChannels } from '../../common/bridge/diagnostics-bridge.ts';
+import { remoteControlBridgeChannels } from '../../common/bridge/remote-control-bridge.ts';
 import { MainProcess, readRendererDebuggingPort, type MainProcessOptions } from './main-process.ts';
 import { createMemoryLogger } from '../base/test-fixtures/memory-logger.ts';
 import type { ProcessEvents } from './observability.ts';
@@ -182,6 +183,8 @@ describe('lifecycle', () => {
       'hotkey help window',
       'hotkey manager',
       'audio handlers',
+      'remote-control handlers',
+      'remote control',
       'managed audio session',
       'audio session manager',
     ]);
@@ -190,6 +193,29 @@ describe('lifecycle', () => {
     expect(platform.messages.hasHandler(hotkeysBridgeChannels.getState)).toBe(false);
     // The backend address answers after the shutdown too.
     expect(platform.messages.hasHandler(configBridgeChannels.getBackendBaseUrl)).toBe(true);
+  });
+
+  it('remote control answers "not ready" until the shell is ready, then the client answers', async () => {
+    const { platform, host } = setup();
+    await host.start();
+    platform.createWindow({ width: 1, height: 1 });
+    const rc = remoteControlBridgeChannels;
+    await expect(platform.invoke(rc.getState)).rejects.toThrow('Remote control is not ready');
+    await expect(platform.invoke(rc.startPairing, 'token')).rejects.toThrow(
+      'Remote control is not ready',
+    );
+    platform.fireReady();
+    await vi.waitFor(() => expect(host.remoteControl).toBeDefined());
+    expect(await platform.invoke(rc.getState)).toMatchObject({ status: 'idle' });
+    // A token that is not text is taken as empty.
+    await expect(platform.invoke(rc.startPairing, { token: 'x' })).rejects.toThrow(
+      'Authentication is required to pair remote control',
+    );
+    expect(host.remoteControl!.getMetadata()).toMatchObject({
+      kind: 'native_desktop',
+      clientInstanceId: host.clientInstanceId,
+      controlProtocolVersion: 1,
+    });
   });
 
   it('a failed shutdown is logged and the quit still follows', async () => {
@@ -203,6 +229,8 @@ describe('lifecycle', () => {
       'hotkey help window',
       'hotkey manager',
       'audio handlers',
+      'remote-control handlers',
+      'remote control',
       'managed audio session',
     ]);
   });

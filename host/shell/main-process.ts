@@ -3,10 +3,12 @@
  * events of the desktop shell, and runs the one shutdown before the application quits.
  */
 
+import { hostname } from 'node:os';
 import { audioBridgeChannels } from '../../common/bridge/audio-bridge.ts';
+import { remoteControlBridgeChannels } from '../../common/bridge/remote-control-bridge.ts';
 import { configBridgeChannels } from '../../common/bridge/config-bridge.ts';
 import type { Unsubscribe } from '../../common/emitter.ts';
-import { sendToAllWindows } from '../bridge/window-events.ts';
+import { sendToAllWindows, sendToWindow } from '../bridge/window-events.ts';
 import type { AudioBackend } from '../audio/audio-backend.ts';
 import {
   SharedControllerLoader,
@@ -31,6 +33,7 @@ import { registerAudioHandlers, toCaptureControlRequest } from './audio-handlers
 import { loadOrCreateClientInstanceId } from './client-identity.ts';
 import { registerSecureStorageIpc } from './auth/secure-storage-handlers.ts';
 import { SecureTokenStore } from './auth/secure-token-store.ts';
+import { resolveAudioWsConfig } from '../base/audio-ws-config.ts';
 import { readExactTrue, readPort, readYesWord } from '../base/env-readers.ts';
 import { IncidentLog } from './incident-log.ts';
 import { consoleLogger, type Logger } from '../base/logger.ts';
@@ -44,6 +47,9 @@ import {
   validateProductionEnv,
 } from './production-env.ts';
 import { loadRuntimeEnv, type MutableEnv } from './runtime-env.ts';
+import { RemoteControlClient } from './remote-control/remote-control-client.ts';
+import { registerRemoteControlHandlers } from './remote-control/remote-control-handlers.ts';
+import { createRemoteControlMetadata } from './remote-control/remote-control-metadata.ts';
 
 /** What a platform capture-controller module makes over the audio back end. */
 export type CaptureControllerMaker = (backend: AudioBackend) => Promise<CaptureController>;
@@ -120,10 +126,13 @@ export class MainProcess {
   hotkeyManager: HotkeyManager | undefined;
   helpWindow: HotkeysHelpWindow | undefined;
   clientInstanceId: string | undefined;
+  /** Made when the shell is ready, disposed by the shutdown. */
+  remoteControl: RemoteControlClient | undefined;
   readonly mainWindow: MainWindowController;
   readonly incidentLog: IncidentLog;
   private removeAudioHandlers: Unsubscribe | undefined;
   private removeSecureStorageHandlers: Unsubscribe | undefined;
+  private removeRemoteControlHandlers: Unsubscribe | undefined;
   private readonly platformCaptureRemovers: { name: string; remove: () => void }[] = [];
   /** Steps of the shutdown that ran, in order (read by tests and the shutdown log). */
   readonly shutdownSteps: string[] = [];
@@ -131,7 +140,17 @@ export class MainProcess {
   constructor(private readonly options: MainProcessOptions) {
     this.env = options.env ?? process.env;
     this.logger = options.logger ?? consoleLogger;
-    this.mainWindow = new MainWindowController({ platform: options.platform, logger: this.logger });
+    this.mainWindow = new MainWindowController({
+      platform: options.platform,
+      logger: this.logger,
+      onPageLoaded: (window) => {
+        // A fresh page learns the remote-control state and publishes its own.
+        const client = this.remoteControl;
+        if (!client) return;
+        sendToWindow(window, remoteControlBridgeChannels.onState, client.getState());
+        sendToWindow(window, remoteControlBridgeChannels.onStateRequest);
+      },
+    });
     let userDataPath: string | undefined;
     this.incidentLog = new IncidentLog({
       getUserDataPath: () => {
@@ -268,6 +287,12 @@ export class MainProcess {
     if (this.visibleInScreenCapture) {
       logger.info('[window] content protection disabled by APP_SHOW_IN_SCREEN_CAPTURE');
     }
+
+    // 13.
+    this.removeRemoteControlHandlers = registerRemoteControlHandlers(
+      platform.messages,
+      () => this.remoteControl,
+    );
 
     // 14. A second start shows this instance's window, right after ready when not ready yet.
     platform.onSecondInstance(() => {
@@ -420,6 +445,44 @@ export class MainProcess {
     this.hotkeyManager.initialize();
     this.mainWindow.getOrCreateMainWindow();
     this.clientInstanceId = await loadOrCreateClientInstanceId(platform.getPath('userData'));
+    // 4 and 5.
+    this.remoteControl = this.createRemoteControl(this.clientInstanceId);
+    const client = this.remoteControl;
+    this.sessionManager?.configureRemoteControl({
+      metadata: client.getMetadata(),
+      onBootstrap: (bootstrap, sessionToken) => {
+        try {
+          client.attachFromBootstrap(bootstrap, sessionToken);
+        } catch (error) {
+          this.logger.error('[remote-control] failed to attach from audio bootstrap', error);
+        }
+      },
+    });
+  }
+
+  private createRemoteControl(clientInstanceId: string): RemoteControlClient {
+    const { platform } = this.options;
+    const mainWindow = () => this.mainWindow.getMainWindow();
+    return new RemoteControlClient({
+      metadata: createRemoteControlMetadata({
+        clientInstanceId,
+        hostName: hostname(),
+        platform: platform.platform,
+        appVersion: platform.getVersion() ?? '0.0.0',
+      }),
+      getMainWindow: mainWindow,
+      isWindowVisible: () => this.mainWindow.isMainWindowVisible(),
+      setWindowVisibility: (visible) => this.mainWindow.setMainWindowVisibility(visible),
+      onStateChanged: (state) =>
+        sendToWindow(mainWindow(), remoteControlBridgeChannels.onState, state),
+      forwardCommand: (command) =>
+        sendToWindow(mainWindow(), remoteControlBridgeChannels.onCommand, command),
+      requestRendererState: () =>
+        sendToWindow(mainWindow(), remoteControlBridgeChannels.onStateRequest),
+      displays: platform,
+      getSocketConfig: () => resolveAudioWsConfig(this.env),
+      logger: this.logger,
+    });
   }
 
   private onBeforeQuit(event: { preventDefault(): void }): void {
@@ -459,9 +522,17 @@ export class MainProcess {
       this.removeSecureStorageHandlers?.();
       this.removeSecureStorageHandlers = undefined;
     });
+    await step('remote-control handlers', () => {
+      this.removeRemoteControlHandlers?.();
+      this.removeRemoteControlHandlers = undefined;
+    });
     for (const remover of this.platformCaptureRemovers.splice(0)) {
       await step(`${remover.name} platform capture`, () => remover.remove());
     }
+    await step('remote control', () => {
+      this.remoteControl?.dispose();
+      this.remoteControl = undefined;
+    });
     await step('managed audio session', () => this.managedAudioSession?.dispose());
     if (this.processingPipeline) {
       await step('processing pipeline', () => this.processingPipeline?.dispose());

@@ -169,7 +169,10 @@ describe('attaching from a bootstrap', () => {
     h = await startClientHarness();
     const { session } = h.backend.desktopControl.offerSession('interview-9');
     expect(() =>
-      h.client.attachFromBootstrap(bootstrapFor(session, overrides as object), token),
+      h.client.attachFromBootstrap(
+        bootstrapFor(session, overrides as Record<string, unknown>),
+        token,
+      ),
     ).toThrow(message);
     expect(() => h.client.attachFromBootstrap(bootstrapFor(session), ' ')).toThrow(
       'Authentication is required to attach remote control',
