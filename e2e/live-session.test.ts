@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { developmentUser } from '../tools/dev-backend/rest/dev-accounts.ts';
 import type { RecognizerConnection } from '../tools/dev-backend/recognizer-socket.ts';
 import { startDevBackend, type DevBackend } from '../tools/dev-backend/server.ts';
 import { startInProcessHost, type InProcessHost } from './chromium-host.ts';
 import { testPageContent } from './test-page/page-content.ts';
+import { useSyntheticDisplayCapture } from './test-page/synthetic-display-capture.ts';
 import type { TestPageHandles } from './test-page/page-main.ts';
 
 declare global {
@@ -76,27 +76,6 @@ function bestEnvelopeMatch(received: number[], recording: number[]): number {
 function pcmOf(connection: RecognizerConnection, tag: 'mic' | 'sys'): Int16Array {
   const bytes = Buffer.concat(connection.framesOf(tag).map((frame) => frame.pcm));
   return new Int16Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
-}
-
-/**
- * Chromium's fake screen share has no audio: the page gets a synthetic share instead, a 440 Hz
- * tone with a canvas video track, so the system channel carries a known sound.
- */
-function useSyntheticDisplayCapture(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    navigator.mediaDevices.getDisplayMedia = async () => {
-      const context = new AudioContext();
-      const tone = context.createOscillator();
-      const gain = context.createGain();
-      gain.gain.value = 0.2;
-      const destination = context.createMediaStreamDestination();
-      tone.connect(gain).connect(destination);
-      tone.start();
-      const canvas = document.createElement('canvas');
-      const video = canvas.captureStream(1).getVideoTracks();
-      return new MediaStream([...destination.stream.getAudioTracks(), ...video]);
-    };
-  });
 }
 
 let backend: DevBackend;

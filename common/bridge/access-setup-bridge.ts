@@ -1,8 +1,7 @@
+import type { AccessCapability, AccessSetupState } from '../access-setup-records.ts';
 import { request, type BridgeTransport } from './bridge-transport.ts';
 
-/** The access setup's state and capabilities; their fields belong to the access-setup work. */
-export type AccessSetupState = Record<string, unknown>;
-export type AccessCapability = string;
+export type { AccessCapability, AccessSetupState };
 
 export interface AccessSetupBridge {
   getState(): Promise<AccessSetupState>;

@@ -1,9 +1,8 @@
+import type { AudioLevel, AudioProbeState } from '../audio-check-records.ts';
 import type { Unsubscribe } from '../emitter.ts';
 import { request, subscribeTo, type BridgeTransport } from './bridge-transport.ts';
 
-/** The audio check's state and level events; their fields belong to the audio check. */
-export type AudioProbeState = Record<string, unknown>;
-export type AudioLevel = Record<string, unknown>;
+export type { AudioLevel, AudioProbeState };
 
 export interface AudioProbeBridge {
   getState(): Promise<AudioProbeState>;

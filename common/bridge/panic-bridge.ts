@@ -1,8 +1,8 @@
 import type { Unsubscribe } from '../emitter.ts';
+import type { PanicSnapshot } from '../panic-snapshot.ts';
 import { post, request, subscribeTo, type BridgeTransport } from './bridge-transport.ts';
 
-/** The saved session snapshot; its fields belong to the panic snapshot store. */
-export type PanicSnapshot = Record<string, unknown>;
+export type { PanicSnapshot };
 
 export interface PanicPrepareRequest {
   id: string;

@@ -3,11 +3,12 @@
  * events of the desktop shell, and runs the one shutdown before the application quits.
  */
 
-import { hostname } from 'node:os';
+import { hostname, release as osRelease } from 'node:os';
 import { audioBridgeChannels } from '../../common/bridge/audio-bridge.ts';
 import { remoteControlBridgeChannels } from '../../common/bridge/remote-control-bridge.ts';
 import { configBridgeChannels } from '../../common/bridge/config-bridge.ts';
 import type { Unsubscribe } from '../../common/emitter.ts';
+import { defaultAccelerators, panicHotkeyAction } from '../../common/hotkeys.ts';
 import { sendToAllWindows, sendToWindow } from '../bridge/window-events.ts';
 import type { AudioBackend } from '../audio/audio-backend.ts';
 import {
@@ -18,11 +19,24 @@ import {
   type CaptureController,
   type CapturePipeline,
 } from '../audio/capture-pipeline.ts';
+import { AudioProbeService } from '../audio/audio-check/audio-probe-service.ts';
+import {
+  createLocalCaptureFactories,
+  type LocalCaptureFactories,
+} from '../audio/capture/local-captures.ts';
+import type { MacHelperEnvironment } from '../audio/capture/mac-helper-environment.ts';
 import { ManagedAudioSession } from '../audio/managed-audio-session.ts';
 import {
   developmentRootPath,
+  loadNativeMacAddon,
   setNativeAddonLocations,
 } from '../audio/native/native-addon-loader.ts';
+import {
+  registerAccessSetupIpc,
+  type AccessSetupRegistration,
+} from './access-setup/access-setup-handlers.ts';
+import { createPlatformAccessProbe } from './access-setup/platform-access-probe.ts';
+import { registerAudioProbeIpc, type AudioProbeRegistration } from './audio-check-handlers.ts';
 import { recordingsFolderIn } from '../audio/recording/test-recording.ts';
 import { setFfmpegLocations } from '../audio/ffmpeg-resampler.ts';
 import { AudioSessionManager } from '../audio/session-manager.ts';
@@ -36,8 +50,9 @@ import { SecureTokenStore } from './auth/secure-token-store.ts';
 import { resolveAudioWsConfig } from '../base/audio-ws-config.ts';
 import { readExactTrue, readPort, readYesWord } from '../base/env-readers.ts';
 import { IncidentLog } from './incident-log.ts';
-import { consoleLogger, type Logger } from '../base/logger.ts';
+import { consoleLogger, runDetached, type Logger } from '../base/logger.ts';
 import { MainWindowController } from './main-window.ts';
+import { PanicCoordinator, type PanicCoordinatorOptions } from './panic/panic-coordinator.ts';
 import { registerWindowHandlers } from './window-handlers.ts';
 import { installObservability, type ProcessEvents } from './observability.ts';
 import type { DesktopPlatform } from './platform/desktop-platform.ts';
@@ -79,6 +94,14 @@ export interface MainProcessOptions {
   processEvents?: ProcessEvents;
   captureControllers?: CaptureControllerMakers;
   createProcessingPipeline?: ProcessingPipelineMaker;
+  /** Direct captures for the audio check and the access probes; the native modules' by default. */
+  localCaptures?: LocalCaptureFactories;
+  /** Where the macOS capture programs are, for the access probe's helper questions. */
+  macHelpers?: MacHelperEnvironment;
+  /** The Darwin release text; the running system's by default. */
+  osRelease?: string;
+  /** Where the panic helper client looks and how long it waits (tests move these). */
+  panicHelperClient?: PanicCoordinatorOptions['helperClient'];
 }
 
 export interface ShutdownOptions {
@@ -87,6 +110,8 @@ export interface ShutdownOptions {
 
 /** The initial stream delay of the echo canceller for an unknown audio route. */
 const defaultStreamDelayMs = 10;
+/** Lets the acknowledgement reach the panic helper before the shutdown starts. */
+const panicExitDelayMs = 50;
 
 /** The web view's debugging port from the environment, else from the command line. */
 export function readRendererDebuggingPort(
@@ -124,12 +149,16 @@ export class MainProcess {
   capturePipeline: CapturePipeline | undefined;
   managedAudioSession: ManagedAudioSession | undefined;
   hotkeyManager: HotkeyManager | undefined;
+  panicCoordinator: PanicCoordinator | undefined;
   helpWindow: HotkeysHelpWindow | undefined;
   clientInstanceId: string | undefined;
   /** Made when the shell is ready, disposed by the shutdown. */
   remoteControl: RemoteControlClient | undefined;
   readonly mainWindow: MainWindowController;
   readonly incidentLog: IncidentLog;
+  audioProbe: AudioProbeService | undefined;
+  private audioProbeRegistration: AudioProbeRegistration | undefined;
+  private accessSetupRegistration: AccessSetupRegistration | undefined;
   private removeAudioHandlers: Unsubscribe | undefined;
   private removeSecureStorageHandlers: Unsubscribe | undefined;
   private removeRemoteControlHandlers: Unsubscribe | undefined;
@@ -296,6 +325,8 @@ export class MainProcess {
 
     // 14. A second start shows this instance's window, right after ready when not ready yet.
     platform.onSecondInstance(() => {
+      // The window hid for the panic; a start while the host exits must not bring it back.
+      if (this.panicExitRequested) return;
       logger.info('[app] a second start asked to show the main window');
       if (platform.isReady()) {
         this.mainWindow.setMainWindowVisibility(true);
@@ -335,11 +366,25 @@ export class MainProcess {
     });
     this.managedAudioSession = managedAudioSession;
 
+    // 17. The audio check never runs beside a session: a session start stops it first.
+    const localCaptures = this.options.localCaptures ?? createLocalCaptureFactories();
+    const audioProbe = new AudioProbeService({
+      platform: platform.platform,
+      isAudioSessionActive: () => managedAudioSession.getDiagnostics().active === true,
+      captures: localCaptures,
+      logger,
+    });
+    this.audioProbe = audioProbe;
+    this.audioProbeRegistration = registerAudioProbeIpc(platform, audioProbe);
+
     // 18 (the audio diagnostics channel is owned here, not by the diagnostics handlers).
     const removeAudioRequests = registerAudioHandlers({
       messages: platform.messages,
       session: managedAudioSession,
       logger,
+      beforeStart: async () => {
+        await audioProbe.stop();
+      },
     });
     // Session events go to every open window.
     const removeAudioEvents = [
@@ -357,6 +402,24 @@ export class MainProcess {
       removeAudioRequests();
       for (const remove of removeAudioEvents) remove();
     };
+
+    // 21.
+    this.accessSetupRegistration = registerAccessSetupIpc({
+      messages: platform.messages,
+      userDataPath,
+      probe: createPlatformAccessProbe({
+        platform: platform.platform,
+        release: this.options.osRelease ?? osRelease(),
+        system: platform,
+        captures: localCaptures,
+        requestScreenCaptureAccess: () => loadNativeMacAddon().requestScreenCaptureAccess(),
+        macHelpers: this.options.macHelpers,
+        logger,
+      }),
+      setSystemUiWindowLevel: (reason) => this.mainWindow.setWindowLevelMode(reason),
+      restartApp: platform.supports('relaunch') ? () => this.restartApp() : undefined,
+      logger,
+    });
 
     // 22.
     if (desktopPlatform) {
@@ -441,7 +504,13 @@ export class MainProcess {
   private async onAppReady(): Promise<void> {
     const { platform } = this.options;
     // 1. The panic action's key is the helper's; nothing here holds it yet.
-    this.hotkeyManager = new HotkeyManager({ platform, logger: this.logger });
+    this.hotkeyManager = new HotkeyManager({
+      platform,
+      logger: this.logger,
+      onAcceleratorChanged: (action, accelerator) => {
+        if (action === panicHotkeyAction) this.panicCoordinator?.configureHotkey(accelerator);
+      },
+    });
     this.hotkeyManager.initialize();
     this.mainWindow.getOrCreateMainWindow();
     this.clientInstanceId = await loadOrCreateClientInstanceId(platform.getPath('userData'));
@@ -458,6 +527,14 @@ export class MainProcess {
         }
       },
     });
+
+    // 6.
+    this.panicCoordinator = this.createPanicCoordinator();
+    runDetached(
+      this.panicCoordinator.initialize(),
+      this.logger,
+      '[panic] failed to initialize panic coordinator',
+    );
   }
 
   private createRemoteControl(clientInstanceId: string): RemoteControlClient {
@@ -485,6 +562,66 @@ export class MainProcess {
     });
   }
 
+  private createPanicCoordinator(): PanicCoordinator {
+    const { platform } = this.options;
+    // The chromium shell runs the host in Node: a restart needs Node's own options (the
+    // TypeScript loader) before the entry script.
+    const launchArgs =
+      platform.kind === 'chromium'
+        ? [...process.execArgv, ...platform.argv.slice(1)]
+        : platform.argv.slice(1);
+    return new PanicCoordinator({
+      appVersion: platform.getVersion() ?? '',
+      appPath: platform.executablePath,
+      launchArgs,
+      userDataPath: platform.getPath('userData'),
+      resourcesPath: platform.resourcesPath,
+      devRootPath: platform.appPath,
+      restoreRequested: this.restoreRequested,
+      platform: platform.platform,
+      messages: platform.messages,
+      getMainWindow: () => this.mainWindow.getMainWindow(),
+      getPanicAccelerator: () =>
+        this.hotkeyManager?.getAccelerator(panicHotkeyAction) ||
+        defaultAccelerators()[panicHotkeyAction],
+      onHelperHotkeyStatus: (registration) =>
+        this.hotkeyManager?.setExternalRegistration(panicHotkeyAction, registration),
+      shouldHandlePanicAsHotkeyTest: () => this.hotkeyManager?.isTestModeActive() ?? false,
+      onPanicHotkeyTest: () => this.hotkeyManager?.emitTestAction(panicHotkeyAction),
+      stopAudioBackstop: () =>
+        this.managedAudioSession?.handleControl({ action: 'stop' }) ?? Promise.resolve(),
+      onPanicExit: () => this.exitForPanic(),
+      logger: this.logger,
+      helperClient: this.options.panicHelperClient,
+    });
+  }
+
+  /** The panic path's end: the shutdown without the helper's normal-quit notice, then exit 0. */
+  private async exitForPanic(): Promise<void> {
+    this.panicExitRequested = true;
+    this.quitting = true;
+    await new Promise((resolve) => setTimeout(resolve, panicExitDelayMs));
+    await this.shutdownApp({ notifyHelperNormalQuit: false });
+    this.logger.info('[panic] session saved; exiting');
+    this.options.platform.exit(0);
+  }
+
+  /**
+   * The access setup's restart: the orderly shutdown first (the recogniser hears the session's
+   * stop, the panic helper is told of a normal quit), then the relaunch and the exit.
+   */
+  private async restartApp(): Promise<void> {
+    const { platform } = this.options;
+    this.quitting = true;
+    try {
+      await this.shutdownApp();
+    } catch {
+      // Logged by the shutdown; the relaunch goes ahead as a quit would.
+    }
+    platform.relaunch();
+    platform.exit(0);
+  }
+
   private onBeforeQuit(event: { preventDefault(): void }): void {
     if (this.panicExitRequested || this.installingUpdate || this.quitting) return;
     event.preventDefault();
@@ -505,12 +642,17 @@ export class MainProcess {
     return this.pendingShutdown;
   }
 
-  private async performShutdown(_options: ShutdownOptions): Promise<void> {
+  private async performShutdown(options: ShutdownOptions): Promise<void> {
     this.logger.info('[app] shutting down');
     const step = async (name: string, work: () => unknown) => {
       this.shutdownSteps.push(name);
       await work();
     };
+    await step('panic coordinator', async () => {
+      const coordinator = this.panicCoordinator;
+      this.panicCoordinator = undefined;
+      await coordinator?.dispose({ normalQuit: options.notifyHelperNormalQuit ?? true });
+    });
     await step('hotkey help window', () => this.helpWindow?.dispose());
     await step('hotkey manager', () => {
       this.hotkeyManager?.dispose();
@@ -529,6 +671,15 @@ export class MainProcess {
     for (const remover of this.platformCaptureRemovers.splice(0)) {
       await step(`${remover.name} platform capture`, () => remover.remove());
     }
+    await step('access setup', () => {
+      this.accessSetupRegistration?.dispose();
+      this.accessSetupRegistration = undefined;
+    });
+    await step('audio check', async () => {
+      const registration = this.audioProbeRegistration;
+      this.audioProbeRegistration = undefined;
+      await registration?.dispose();
+    });
     await step('remote control', () => {
       this.remoteControl?.dispose();
       this.remoteControl = undefined;

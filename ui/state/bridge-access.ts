@@ -1,7 +1,9 @@
+import type { AccessSetupBridge } from '../../common/bridge/access-setup-bridge.ts';
 import type { AudioBridge } from '../../common/bridge/audio-bridge.ts';
 import type { AuthBridge } from '../../common/bridge/auth-bridge.ts';
 import type { ConfigBridge } from '../../common/bridge/config-bridge.ts';
 import type { HotkeysBridge } from '../../common/bridge/hotkeys-bridge.ts';
+import type { PanicBridge } from '../../common/bridge/panic-bridge.ts';
 import type { ScreenBridge } from '../../common/bridge/screen-bridge.ts';
 
 /**
@@ -10,11 +12,13 @@ import type { ScreenBridge } from '../../common/bridge/screen-bridge.ts';
  * member they need.
  */
 interface BridgeGlobals {
+  accessSetupBridge?: Partial<AccessSetupBridge>;
   authBridge?: Partial<AuthBridge>;
   configBridge?: Partial<ConfigBridge>;
   audioBridge?: Partial<AudioBridge>;
   hotkeysBridge?: Partial<HotkeysBridge>;
   screenBridge?: Partial<ScreenBridge>;
+  panicBridge?: Partial<PanicBridge>;
 }
 
 function bridges(): BridgeGlobals {
@@ -39,4 +43,12 @@ export function hotkeysBridge(): Partial<HotkeysBridge> | undefined {
 
 export function screenBridge(): Partial<ScreenBridge> | undefined {
   return bridges().screenBridge;
+}
+
+export function accessSetupBridge(): Partial<AccessSetupBridge> | undefined {
+  return bridges().accessSetupBridge;
+}
+
+export function panicBridge(): Partial<PanicBridge> | undefined {
+  return bridges().panicBridge;
 }

@@ -68,7 +68,7 @@ describe('AdaptiveDelayController', () => {
     });
   });
 
-  it('takes signal delays after three strong ones, holding with a reason before', () => {
+  it('holds weak, invalid and too few signal delays with a reason', () => {
     const controller = new AdaptiveDelayController({ platform: 'win32' });
     const hold = () => controller.getDiagnostics().lastDelayHoldReason;
     controller.noteSignalDelay(40, 0.1, 1000);
@@ -80,14 +80,69 @@ describe('AdaptiveDelayController', () => {
     controller.noteSignalDelay(40, 0.5, 1000);
     controller.noteSignalDelay(40, 0.5, 1010);
     expect(hold()).toBe('collecting-signal');
-    expect(controller.noteSignalDelay(44, 0.5, 1020)).toEqual({ delayMs: 40, changed: true });
-    expect(hold()).toBeUndefined();
-    expect(controller.noteSignalDelay(80, 0.5, 1100)).toBeUndefined();
-    expect(hold()).toBe('rate-limited');
+    controller.noteSignalDelay(90, 0.5, 1020);
+    expect(hold()).toBe('inconsistent-signal');
     expect(controller.getDiagnostics()).toMatchObject({
-      lastSignalCandidateDelayMs: 80,
+      adaptiveDelayMs: 10,
+      lastSignalCandidateDelayMs: 90,
       lastSignalCorrelation: 0.5,
     });
+  });
+
+  /** Signal delays, one per 10 ms frame from `startMs`, each with the same lead of 0 ms. */
+  function feedSignal(
+    controller: AdaptiveDelayController,
+    delays: number[],
+    correlation: number,
+    startMs: number,
+  ) {
+    return delays.map((delay, index) => {
+      const t = startMs + index * 10;
+      controller.noteReverseFrame(t);
+      controller.noteCaptureFrame(t);
+      return controller.noteSignalDelay(delay, correlation, t);
+    });
+  }
+
+  it('settles once on a consistent echo delay, and timestamp leads no longer pull it back', () => {
+    // The fault: at an echo of 63 ms, leads of 0 pulled the delay to 0 and the signal to 60,
+    // back and forth every 250 ms.
+    const controller = new AdaptiveDelayController({ platform: 'win32' });
+    feedSignal(controller, Array(100).fill(63.4), 0.7, 1000);
+    expect(controller.getDiagnostics()).toMatchObject({
+      adaptiveDelayMs: 60, // the multiple of ten below: a delay past the echo cannot cancel it
+      adaptiveDelayAdjustmentCount: 2, // 10 to 0 from the leads, then 60 from the signal
+    });
+    expect(controller.getEchoDelayMs()).toBeCloseTo(63.4, 5);
+    // Jitter around the estimate, a weaker side peak a pitch period away, and drift within
+    // the hysteresis change nothing.
+    feedSignal(controller, [62.8, 64.1, 63.9, 62.9, 63.5, 63.2], 0.6, 2000);
+    feedSignal(controller, Array(30).fill(73.9), 0.5, 2100);
+    feedSignal(controller, Array(30).fill(66.1), 0.7, 2500);
+    expect(controller.getDiagnostics().adaptiveDelayAdjustmentCount).toBe(2);
+    expect(controller.getEchoDelayMs()).toBeCloseTo(66.1, 5);
+  });
+
+  it('moves to a new echo path that wins consistently, and along with a shift of the leads', () => {
+    const controller = new AdaptiveDelayController({ platform: 'win32' });
+    feedSignal(controller, Array(40).fill(63), 0.7, 1000);
+    const moves = feedSignal(controller, Array(40).fill(121), 0.8, 2000).filter(Boolean);
+    expect(moves).toEqual([{ delayMs: 120, changed: true }]);
+    // The buffering changes: the leads jump to 40 ms, so the echo is 40 ms further on.
+    for (let index = 0; index < 40; index += 1) {
+      const t = 3000 + index * 10;
+      controller.noteReverseFrame(t - 40);
+      controller.noteCaptureFrame(t);
+    }
+    expect(controller.getDelayMs()).toBe(160);
+    expect(controller.getEchoDelayMs()).toBeCloseTo(161, 5);
+  });
+
+  it('does not settle on a consistent value that only chance could give', () => {
+    const controller = new AdaptiveDelayController({ platform: 'win32' });
+    feedSignal(controller, Array(60).fill(210), 0.2, 1000);
+    expect(controller.getDelayMs()).toBe(0);
+    expect(controller.getEchoDelayMs()).toBe(0);
   });
 
   it('drops policy bounds on a route change until the policy is applied again', () => {

@@ -57,6 +57,25 @@ const defaultMinObservations = 4;
 const minSignalObservations = 3;
 const minUpdateIntervalMs = 250;
 const minSignalCorrelation = 0.12;
+/** Signal delays this close to their median agree with it. */
+const signalAgreementMs = 2;
+/** The correlation a value must have reached to settle: chance alone stays well below it. */
+const settleCorrelation = 0.3;
+/** How many consecutive agreeing evaluations a new signal estimate needs to win. */
+const signalWinsNeeded = 5;
+/**
+ * The echo canceller is told whole tens of milliseconds; it changes only when the estimate is
+ * this far from what it was told, so an estimate near a rounding boundary cannot flip it.
+ */
+const delayHysteresisMs = 7;
+/**
+ * A weaker value elsewhere leaves the settled estimate or the challenger standing (a side peak
+ * a pitch period away can lead for a while, in double-talk or early in the far end's speech)
+ * but fades its claim by this much per observation.
+ */
+const strengthFade = 0.99;
+/** A change of the timestamp lead this large means the buffering changed, not jitter. */
+const timestampShiftMs = 20;
 
 const isFiniteNumber = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
@@ -64,6 +83,14 @@ const isFiniteNumber = (value: unknown): value is number =>
 /** The nearest multiple of 10, halves upward. */
 function roundToTen(value: number): number {
   return Math.floor(value / 10 + 0.5) * 10;
+}
+
+/**
+ * The multiple of 10 at or below. A canceller told a delay longer than the echo's sees the
+ * echo before its source and cannot cancel it; one told a little less still does.
+ */
+function tenBelow(value: number): number {
+  return Math.floor(value / 10 + 1e-9) * 10;
 }
 
 function median(values: readonly number[]): number {
@@ -100,6 +127,17 @@ export class AdaptiveDelayController {
   private lastSignalCandidateDelayMs: number | undefined;
   private lastSignalCorrelation: number | undefined;
   private lastDelayHoldReason: string | undefined;
+  /** The settled echo delay that the signal evidence found, to the tenth of a millisecond. */
+  private signalEstimateMs: number | undefined;
+  /** The timestamp estimate when the signal estimate settled. */
+  private coarseAtSignalMs: number | undefined;
+  /** The strongest correlation behind the settled estimate, fading while others lead. */
+  private signalStrength = 0;
+  /**
+   * A value that differs from the settled one: how many evaluations it has won and the
+   * strongest correlation behind it.
+   */
+  private challenger: { delayMs: number; wins: number; strength: number } | undefined;
 
   constructor(options: AdaptiveDelayControllerOptions) {
     this.platform = options.platform;
@@ -113,6 +151,12 @@ export class AdaptiveDelayController {
     this.latestReverseTimestampMs = timestampMs;
   }
 
+  /**
+   * The timestamp evidence: the median lead of the microphone frames over the latest system
+   * frame gives the coarse delay. It moves the delay while the signal evidence has not settled;
+   * after that only a shift of the lead itself (the buffering changed) moves it, and the settled
+   * echo path moves with it.
+   */
   noteCaptureFrame(timestampMs: number): DelayUpdate | undefined {
     if (this.routeKind === 'headset' || this.latestReverseTimestampMs === undefined) return;
     const lead = timestampMs - this.latestReverseTimestampMs;
@@ -120,9 +164,24 @@ export class AdaptiveDelayController {
     this.observations.push(this.clamp(lead));
     if (this.observations.length > maxTimestampObservations) this.observations.shift();
     if (this.observations.length < this.minObservations || this.rateLimited(timestampMs)) return;
-    return this.moveTo(this.clamp(roundToTen(median(this.observations))), timestampMs);
+    const coarse = this.clamp(roundToTen(median(this.observations)));
+    if (this.signalEstimateMs === undefined || this.coarseAtSignalMs === undefined) {
+      return this.moveTo(coarse, timestampMs);
+    }
+    const shift = coarse - this.coarseAtSignalMs;
+    if (Math.abs(shift) < timestampShiftMs) return;
+    this.signalEstimateMs = this.clamp(this.signalEstimateMs + shift);
+    this.coarseAtSignalMs = coarse;
+    this.signalObservations = [];
+    this.challenger = undefined;
+    return this.moveTo(this.clamp(roundToTen(this.signalEstimateMs)), timestampMs);
   }
 
+  /**
+   * The signal evidence refines the delay: a new value must hold the median of consistent
+   * observations for several evaluations in a row before it replaces the settled one, and the
+   * canceller's delay follows only when the settled value is clearly away from it.
+   */
   noteSignalDelay(
     delayMs: number,
     correlation: number,
@@ -139,9 +198,59 @@ export class AdaptiveDelayController {
     if (this.signalObservations.length > maxSignalObservations) this.signalObservations.shift();
     if (this.signalObservations.length < minSignalObservations)
       return this.hold('collecting-signal');
+    const candidate = median(this.signalObservations);
+    const agreeing = this.signalObservations.filter(
+      (value) => Math.abs(value - candidate) <= signalAgreementMs,
+    ).length;
+    if (agreeing < Math.max(minSignalObservations, this.signalObservations.length - 1)) {
+      this.challenger = undefined;
+      return this.hold('inconsistent-signal');
+    }
+    const settled = this.signalEstimateMs;
+    if (settled !== undefined && Math.abs(candidate - settled) <= signalAgreementMs) {
+      this.signalStrength = Math.max(this.signalStrength, correlation);
+    } else if (settled !== undefined && correlation < this.signalStrength) {
+      // A weaker value elsewhere does not unseat the settled one, but its claim fades.
+      this.signalStrength *= strengthFade;
+      return this.hold('confirming-signal');
+    } else {
+      const challenger = this.challenger;
+      if (challenger && Math.abs(challenger.delayMs - candidate) <= signalAgreementMs) {
+        challenger.delayMs = candidate;
+        challenger.wins += 1;
+        challenger.strength = Math.max(challenger.strength, correlation);
+      } else if (challenger && correlation < challenger.strength) {
+        challenger.strength *= strengthFade;
+        return this.hold('confirming-signal');
+      } else {
+        this.challenger = { delayMs: candidate, wins: 1, strength: correlation };
+      }
+      const leader = this.challenger!;
+      if (leader.wins < signalWinsNeeded || leader.strength < settleCorrelation) {
+        return this.hold('confirming-signal');
+      }
+      this.signalEstimateMs = Math.round(candidate * 10) / 10;
+      this.signalStrength = leader.strength;
+      this.coarseAtSignalMs =
+        this.observations.length > 0
+          ? this.clamp(roundToTen(median(this.observations)))
+          : this.delayMs;
+    }
+    this.challenger = undefined;
+    const estimate = this.signalEstimateMs as number;
     if (this.rateLimited(timestampMs)) return this.hold('rate-limited');
     this.lastDelayHoldReason = undefined;
-    return this.moveTo(this.clamp(roundToTen(median(this.signalObservations))), timestampMs);
+    if (Math.abs(estimate - this.delayMs) < delayHysteresisMs) return undefined;
+    const target = this.clamp(tenBelow(estimate));
+    return this.moveTo(target, timestampMs);
+  }
+
+  /**
+   * Where the echo is: the settled signal estimate to the tenth of a millisecond, else the
+   * delay the canceller is told.
+   */
+  getEchoDelayMs(): number {
+    return this.signalEstimateMs ?? this.delayMs;
   }
 
   /** Takes the route's default bounds (earlier overrides lapse) and its initial delay. */
@@ -168,6 +277,11 @@ export class AdaptiveDelayController {
     return this.delayMs;
   }
 
+  /** The delays the current bounds allow. */
+  getDelayBounds(): { minDelayMs: number; maxDelayMs: number } {
+    return { minDelayMs: this.bounds.minDelayMs, maxDelayMs: this.bounds.maxDelayMs };
+  }
+
   getDiagnostics(): AdaptiveDelayDiagnostics {
     return {
       adaptiveDelayEnabled: this.routeKind !== 'headset',
@@ -179,10 +293,7 @@ export class AdaptiveDelayController {
       lastSignalCandidateDelayMs: this.lastSignalCandidateDelayMs,
       lastSignalCorrelation: this.lastSignalCorrelation,
       lastDelayHoldReason: this.lastDelayHoldReason,
-      adaptiveDelayBounds: {
-        minDelayMs: this.bounds.minDelayMs,
-        maxDelayMs: this.bounds.maxDelayMs,
-      },
+      adaptiveDelayBounds: this.getDelayBounds(),
     };
   }
 
@@ -228,5 +339,9 @@ export class AdaptiveDelayController {
     this.lastSignalCandidateDelayMs = undefined;
     this.lastSignalCorrelation = undefined;
     this.lastDelayHoldReason = undefined;
+    this.signalEstimateMs = undefined;
+    this.signalStrength = 0;
+    this.coarseAtSignalMs = undefined;
+    this.challenger = undefined;
   }
 }

@@ -232,6 +232,10 @@ export class ApmProcessor {
 
     const rawFrame = withBuffer(frame, Buffer.from(frame.buffer));
     const nativeAecFrame = this.cancelEcho(frame);
+    // The scores look for echo where the delay controller has found it.
+    const bounds = this.adaptiveDelayController.getDelayBounds();
+    this.echoScoreEstimator.setDelayRange(bounds.minDelayMs, bounds.maxDelayMs);
+    this.echoScoreEstimator.setEchoDelayMs(this.adaptiveDelayController.getEchoDelayMs());
 
     let aecFrame = nativeAecFrame;
     let estimate = this.echoScoreEstimator.estimate(rawFrame, aecFrame);

@@ -79,6 +79,32 @@ describe('EchoDecisionEngine', () => {
     );
   });
 
+  it('takes pauses between words as no evidence, collecting or preferring raw', () => {
+    const engine = new EchoDecisionEngine();
+    const speech = { ...rawCandidate, processingPenaltyScore: 0.6 };
+    const pause: EchoEstimate = {
+      ...rawCandidate,
+      rawEchoScore: 0.01,
+      aecEchoScore: 0.01,
+      processingPenaltyScore: 0.02,
+      rawLevelRms: 0.002,
+      aecLevelRms: 0.001,
+    };
+    run(engine, 40, speech);
+    expect(run(engine, 20, pause, 400)).toMatchObject({
+      policyState: 'candidate_raw',
+      rawCandidateMs: 400,
+    });
+    expect(run(engine, 40, speech, 600)).toMatchObject({
+      policyState: 'raw_preferred',
+      outputMode: 'raw',
+    });
+    // Silence (the damage fades) and chance-level scores where the canceller looks "better".
+    const quiet = run(engine, 30, pause, 1000);
+    const chance = run(engine, 20, { ...speech, rawEchoScore: 0.06, aecEchoScore: 0 }, 1300);
+    expect([quiet.outputMode, chance.outputMode]).toEqual(['raw', 'raw']);
+  });
+
   it('ends raw_preferred once the far end has been silent for the recency window', () => {
     const engine = new EchoDecisionEngine();
     run(engine, 80, rawCandidate);

@@ -1,5 +1,5 @@
 import type { AudioProcessingPolicy } from '../../../common/audio-records.ts';
-import type { EchoEstimate } from './echo-score-estimator.ts';
+import { emptyEchoEstimate, type EchoEstimate } from './echo-score-estimator.ts';
 import { mergeProcessingPolicy } from './processing-policy.ts';
 
 export type EchoOutputMode = 'aec' | 'raw';
@@ -59,17 +59,6 @@ function smooth(current: number, input: number): number {
   return current === 0 ? input : current + smoothingFactor * (input - current);
 }
 
-const emptyInputs = (): EchoEstimate => ({
-  farEndActive: false,
-  rawEchoScore: 0,
-  aecEchoScore: 0,
-  processingPenaltyScore: 0,
-  rawLevelRms: 0,
-  aecLevelRms: 0,
-  renderLevelRms: 0,
-  currentRenderLevelRms: 0,
-});
-
 /**
  * Chooses per microphone frame between the echo-cancelled and the raw signal: echo-cancelled by
  * default, raw only after sustained evidence that there is no echo while the canceller damages
@@ -81,7 +70,7 @@ export class EchoDecisionEngine {
   private state: EchoPolicyState = 'aec_primary';
   private outputMode: EchoOutputMode = 'aec';
   private policySource: EchoPolicySource = 'safe-default';
-  private inputs: EchoEstimate = emptyInputs();
+  private inputs: EchoEstimate = emptyEchoEstimate();
   private smoothedFarEndActivity = 0;
   private smoothedRawEchoScore = 0;
   private smoothedAecEchoScore = 0;
@@ -146,7 +135,7 @@ export class EchoDecisionEngine {
     this.outputMode = 'aec';
     this.rawCandidateMs = 0;
     this.lastFarEndActiveAt = undefined;
-    this.inputs = emptyInputs();
+    this.inputs = emptyEchoEstimate();
     this.smoothedFarEndActivity = 0;
     this.smoothedRawEchoScore = 0;
     this.smoothedAecEchoScore = 0;
@@ -213,17 +202,23 @@ export class EchoDecisionEngine {
       return ['aec', 'aec_primary', 'detector', 'raw-echo-detected'] as Selection;
     }
     if (this.state === 'raw_preferred') {
-      if (cancellerBetter) {
+      // A microphone without echo scores near 0 on both signals, so the canceller can only be
+      // better where the raw signal shows echo; and a pause in speech shows no damage.
+      if (cancellerBetter && !rawClean) {
         this.rawCandidateMs = 0;
         return ['aec', 'aec_primary', 'detector', 'aec-outperforms-raw'] as Selection;
       }
-      if (damageGone) {
+      if (damageGone && audible) {
         this.rawCandidateMs = 0;
         return ['aec', 'aec_primary', 'detector', 'aec-penalty-released'] as Selection;
       }
       if (recent) return ['raw', 'raw_preferred', 'detector', 'raw-remains-preferred'] as Selection;
       this.rawCandidateMs = 0;
       return ['aec', 'aec_primary', 'safe-default', 'awaiting-far-end-evidence'] as Selection;
+    }
+    if (this.state === 'candidate_raw' && !audible && rawClean && cancellerClean && farEndPresent) {
+      // A pause between words is no evidence either way: the candidate time waits for speech.
+      return ['aec', 'candidate_raw', 'detector', 'collecting-raw-evidence'] as Selection;
     }
     if (rawCandidate) {
       this.rawCandidateMs += frame.durationMs;

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { EchoScoreEstimator } from './echo-score-estimator.ts';
+import {
+  EchoScoreEstimator,
+  type DelayCandidate,
+  type EchoEstimate,
+} from './echo-score-estimator.ts';
 import {
   frameBytes,
   frameDurationMs,
@@ -18,7 +22,59 @@ function tone(timestampMs: number, rms: number, hz = 1000, phase = 0): Normalize
   return { buffer, format: targetFrameFormat, durationMs: frameDurationMs, timestampMs };
 }
 
-const silence = (timestampMs: number) => tone(timestampMs, 0);
+/** Noise of the given level, the same for the same seed. */
+function noise(length: number, level: number, seed: number): Float64Array {
+  let state = seed;
+  const out = new Float64Array(length);
+  for (let i = 0; i < length; i += 1) {
+    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
+    out[i] = (state / 2 ** 32 - 0.5) * Math.sqrt(12) * level * 32768;
+  }
+  return out;
+}
+
+function frameOf(signal: Float64Array, index: number, timestampMs: number): NormalizedFrame {
+  const buffer = Buffer.alloc(frameBytes);
+  for (let i = 0; i < frameBytes / 2; i += 1) {
+    const value = Math.round(signal[index * 480 + i] ?? 0);
+    buffer.writeInt16LE(Math.max(-32768, Math.min(32767, value)), i * 2);
+  }
+  return { buffer, format: targetFrameFormat, durationMs: frameDurationMs, timestampMs };
+}
+
+/**
+ * One second of noise as the system audio; the microphone hears it `delayMs` later (by linear
+ * interpolation between samples) at `gain`, or hears other noise when the gain is 0. The echo
+ * scores look at the true delay; the cancelled frame is silence.
+ */
+function play(options: { delayMs?: number; gain: number; level?: number; maxDelayMs?: number }) {
+  const estimator = new EchoScoreEstimator();
+  estimator.setDelayRange(0, options.maxDelayMs ?? 300);
+  estimator.setEchoDelayMs(options.delayMs ?? 0);
+  const level = options.level ?? 0.1;
+  const system = noise(48_000, level, 1);
+  const microphone =
+    options.gain === 0
+      ? noise(48_000, level * 0.5, 2)
+      : system.map((_, i) => {
+          const at = i - ((options.delayMs ?? 0) * 48_000) / 1000;
+          const whole = Math.floor(at);
+          if (whole < 0) return 0;
+          const fraction = at - whole;
+          const a = system[whole] as number;
+          const b = system[whole + 1] ?? a;
+          return options.gain * (a + (b - a) * fraction);
+        });
+  let estimate: EchoEstimate | undefined;
+  let candidate: DelayCandidate | undefined;
+  for (let index = 0; index < 100; index += 1) {
+    estimator.pushReverseFrame(frameOf(system, index, index * 10));
+    const raw = frameOf(microphone, index, index * 10);
+    estimate = estimator.estimate(raw, tone(index * 10, 0));
+    candidate = estimator.estimateDelayCandidate(raw);
+  }
+  return { estimate: estimate!, candidate };
+}
 
 describe('EchoScoreEstimator', () => {
   it('scores nothing against an empty history', () => {
@@ -35,18 +91,28 @@ describe('EchoScoreEstimator', () => {
     });
   });
 
-  it('scores a copy of the system audio as echo, scaled down below the active level', () => {
-    const estimator = new EchoScoreEstimator();
-    estimator.pushReverseFrame(tone(0, 0.1));
-    const loud = estimator.estimate(tone(40, 0.1), silence(40));
-    expect(loud.farEndActive).toBe(true);
-    expect(loud.rawEchoScore).toBeCloseTo(1, 2);
-    expect(loud.aecEchoScore).toBe(0);
-    expect(loud.rawLevelRms).toBeCloseTo(0.1, 3);
-    // Cancelled to silence: the level dropped fully, the change is total, nothing is alike.
-    expect(loud.processingPenaltyScore).toBeCloseTo(1, 3);
-    // A quiet copy (level 0.005, half the active level) scores half.
-    expect(estimator.estimate(tone(40, 0.005), tone(40, 0.005)).rawEchoScore).toBeCloseTo(0.5, 2);
+  it('scores echo near 1 at the echo delay and near 0 for a microphone without it', () => {
+    const echo = play({ delayMs: 23.5, gain: 0.5 });
+    expect(echo.estimate.farEndActive).toBe(true);
+    expect(echo.estimate.rawEchoScore).toBeGreaterThan(0.9);
+    expect(echo.estimate.aecEchoScore).toBeLessThan(0.05); // the cancelled frame is silent
+    const none = play({ gain: 0 });
+    expect(none.estimate.rawEchoScore).toBeLessThan(0.05);
+    // A quiet copy (level 0.005, half the active level) scores about half.
+    expect(play({ delayMs: 23.5, gain: 0.5, level: 0.01 }).estimate.rawEchoScore).toBeCloseTo(
+      0.5,
+      1,
+    );
+  });
+
+  it('finds the echo delay to the millisecond between frame steps, and nothing while quiet', () => {
+    const { candidate } = play({ delayMs: 37.25, gain: 0.3 });
+    expect(candidate?.delayMs).toBeCloseTo(37.25, 0);
+    expect(candidate?.correlation).toBeGreaterThan(0.6);
+    expect(play({ gain: 0.3, delayMs: 37.25, level: 0.001 }).candidate).toBeUndefined();
+    expect(play({ gain: 0.3, delayMs: 400, maxDelayMs: 300 }).candidate?.correlation).toBeLessThan(
+      0.2,
+    );
   });
 
   it('treats an unchanged frame as undamaged', () => {
@@ -75,19 +141,5 @@ describe('EchoScoreEstimator', () => {
       0.02,
       3,
     );
-  });
-
-  it('finds the delay of the best-matching active system frame, the earliest on a tie', () => {
-    const estimator = new EchoScoreEstimator();
-    estimator.pushReverseFrame(tone(0, 0.002, 440)); // too quiet to count
-    estimator.pushReverseFrame(tone(10, 0.05, 440));
-    estimator.pushReverseFrame(tone(20, 0.05, 440));
-    estimator.pushReverseFrame(tone(30, 0.05, 1234));
-    const candidate = estimator.estimateDelayCandidate(tone(70, 0.05, 440));
-    expect(candidate?.delayMs).toBe(60);
-    expect(candidate?.correlation).toBeCloseTo(1, 2);
-    expect(estimator.estimateDelayCandidate(tone(70, 0.005, 440))).toBeUndefined();
-    estimator.reset();
-    expect(estimator.estimateDelayCandidate(tone(70, 0.05, 440))).toBeUndefined();
   });
 });

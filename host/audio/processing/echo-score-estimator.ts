@@ -1,3 +1,4 @@
+import { EchoCorrelator } from './echo-correlator.ts';
 import { frameSamples, type NormalizedFrame } from './pcm-frame.ts';
 
 /** How much one microphone frame, raw and echo-cancelled, resembles the recent system audio. */
@@ -11,6 +12,18 @@ export interface EchoEstimate {
   renderLevelRms: number;
   currentRenderLevelRms: number;
 }
+
+/** The estimate of a frame with nothing to compare it with. */
+export const emptyEchoEstimate = (): EchoEstimate => ({
+  farEndActive: false,
+  rawEchoScore: 0,
+  aecEchoScore: 0,
+  processingPenaltyScore: 0,
+  rawLevelRms: 0,
+  aecLevelRms: 0,
+  renderLevelRms: 0,
+  currentRenderLevelRms: 0,
+});
 
 export interface DelayCandidate {
   delayMs: number;
@@ -28,7 +41,9 @@ interface Samples {
   level: number;
 }
 
-interface ReverseEntry extends Samples {
+/** A system frame as the levels need it; the correlator keeps the samples. */
+interface ReverseEntry {
+  level: number;
   timestampMs: number;
 }
 
@@ -48,7 +63,10 @@ export function toSamples(buffer: Buffer): Samples {
 
 /** The root mean square of a frame's samples as fractions of full scale; 0 when empty. */
 export function frameLevelRms(buffer: Buffer): number {
-  return toSamples(buffer).level;
+  const pcm = frameSamples(buffer);
+  let sum = 0;
+  for (let i = 0; i < pcm.length; i += 1) sum += ((pcm[i] as number) / 32768) ** 2;
+  return pcm.length === 0 ? 0 : Math.sqrt(sum / pcm.length);
 }
 
 /** The mean of the sample products over the shorter frame; 0 when either is empty. */
@@ -71,27 +89,8 @@ function meanProduct(a: Float64Array, b: Float64Array): number {
   return (s0 + s1 + s2 + s3) / n;
 }
 
-function similarityOf(mean: number, a: Samples, b: Samples): number {
-  return clamp01(Math.abs(mean) / (a.level * b.level + epsilon));
-}
-
 function similarity(a: Samples, b: Samples): number {
-  return similarityOf(meanProduct(a.values, b.values), a, b);
-}
-
-/** The echo score of frame a against system frame b, from their mean product. */
-function echoScoreOf(mean: number, a: Samples, b: Samples): number {
-  const quiet = Math.min(1, a.level / activeLevel, b.level / activeLevel);
-  return clamp01(similarityOf(mean, a, b) * quiet);
-}
-
-function echoScores(frame: Samples, history: readonly ReverseEntry[]): number[] {
-  const scores = new Array<number>(history.length);
-  for (let index = 0; index < history.length; index += 1) {
-    const entry = history[index]!;
-    scores[index] = echoScoreOf(meanProduct(frame.values, entry.values), frame, entry);
-  }
-  return scores;
+  return clamp01(Math.abs(meanProduct(a.values, b.values)) / (a.level * b.level + epsilon));
 }
 
 function processingPenalty(raw: Samples, aec: Samples): number {
@@ -114,81 +113,100 @@ export interface EchoScoreEstimatorOptions {
   maxHistoryFrames?: number;
 }
 
-/** Keeps the last system frames and scores each microphone frame against them. */
+/** How far back from the echo delay a system frame still counts as the echo's source level. */
+const echoSourceWindowMs = 200;
+
+/**
+ * Keeps the last system frames and scores each microphone frame against them: the levels come
+ * from the frames, the echo scores from a running normalised correlation at the echo delay.
+ */
 export class EchoScoreEstimator {
   private readonly maxHistoryFrames: number;
   private history: ReverseEntry[] = [];
-  /** The raw frame scored last, so that a second look at it costs nothing. */
-  private rawCache: { buffer: Buffer; samples: Samples; scores: number[] } | undefined;
+  private readonly correlator = new EchoCorrelator();
+  private echoDelayMs = 0;
+  /** The raw frame measured last, so that a second look at it costs nothing. */
+  private rawCache: { buffer: Buffer; samples: Samples } | undefined;
 
   constructor(options: EchoScoreEstimatorOptions = {}) {
     this.maxHistoryFrames = options.maxHistoryFrames ?? 100;
   }
 
+  /** The delays an echo can have; the delay candidate is searched within them. */
+  setDelayRange(minDelayMs: number, maxDelayMs: number): void {
+    this.correlator.setDelayRange(minDelayMs, maxDelayMs);
+  }
+
+  /** The echo delay the scores look at: the delay the canceller works with. */
+  setEchoDelayMs(delayMs: number): void {
+    this.echoDelayMs = delayMs;
+    this.correlator.setEchoDelayMs(delayMs);
+  }
+
   pushReverseFrame(frame: NormalizedFrame): void {
-    this.history.push({ ...toSamples(frame.buffer), timestampMs: frame.timestampMs });
+    this.history.push({ level: frameLevelRms(frame.buffer), timestampMs: frame.timestampMs });
     if (this.history.length > this.maxHistoryFrames) this.history.shift();
-    this.rawCache = undefined;
+    this.correlator.pushReverse(frame.buffer, frame.timestampMs);
   }
 
   estimate(raw: NormalizedFrame, aec: NormalizedFrame): EchoEstimate {
-    const { samples: rawSamples, scores: rawScores } = this.scoreRaw(raw.buffer);
+    const rawSamples = this.measureRaw(raw.buffer);
     const aecSamples = aec.buffer === raw.buffer ? rawSamples : toSamples(aec.buffer);
-    const aecScores = aecSamples === rawSamples ? rawScores : echoScores(aecSamples, this.history);
     let renderLevelRms = 0;
     let currentRenderLevelRms = 0;
+    let sourceLevelRms = 0;
     let farEndActive = false;
-    let rawEchoScore = 0;
-    let aecEchoScore = 0;
-    for (let index = 0; index < this.history.length; index += 1) {
-      const entry = this.history[index]!;
+    const sourceAt = raw.timestampMs - this.echoDelayMs;
+    for (const entry of this.history) {
       renderLevelRms = Math.max(renderLevelRms, entry.level);
       if (Math.abs(raw.timestampMs - entry.timestampMs) <= currentRenderWindowMs) {
         currentRenderLevelRms = Math.max(currentRenderLevelRms, entry.level);
       }
+      if (entry.timestampMs <= sourceAt && entry.timestampMs > sourceAt - echoSourceWindowMs) {
+        sourceLevelRms = Math.max(sourceLevelRms, entry.level);
+      }
       if (entry.level >= activeLevel) farEndActive = true;
-      rawEchoScore = Math.max(rawEchoScore, rawScores[index]!);
-      aecEchoScore = Math.max(aecEchoScore, aecScores[index]!);
     }
-    const empty = this.history.length === 0;
+    if (this.history.length === 0) return emptyEchoEstimate();
+    const { rawCorrelation, aecCorrelation } = this.correlator.score(
+      raw.buffer,
+      raw.timestampMs,
+      aec.buffer,
+    );
+    // Quiet frames, and echo of a quiet far end, score proportionally lower.
+    const quiet = (level: number) => Math.min(1, level / activeLevel, sourceLevelRms / activeLevel);
     return {
       farEndActive,
-      rawEchoScore,
-      aecEchoScore,
-      processingPenaltyScore: empty ? 0 : processingPenalty(rawSamples, aecSamples),
-      rawLevelRms: empty ? 0 : rawSamples.level,
-      aecLevelRms: empty ? 0 : aecSamples.level,
+      rawEchoScore: clamp01(rawCorrelation * quiet(rawSamples.level)),
+      aecEchoScore: clamp01(aecCorrelation * quiet(aecSamples.level)),
+      processingPenaltyScore: processingPenalty(rawSamples, aecSamples),
+      rawLevelRms: rawSamples.level,
+      aecLevelRms: aecSamples.level,
       renderLevelRms,
       currentRenderLevelRms,
     };
   }
 
-  /** The delay at which the raw frame best matches an active system frame (earliest on a tie). */
+  /**
+   * The delay at which the raw frame and the recent microphone audio match the system audio
+   * best, with that correlation; nothing for a quiet frame or a silent far end.
+   */
   estimateDelayCandidate(raw: NormalizedFrame): DelayCandidate | undefined {
-    const { samples, scores } = this.scoreRaw(raw.buffer);
+    const samples = this.measureRaw(raw.buffer);
     if (samples.level < activeLevel) return undefined;
-    let best: DelayCandidate | undefined;
-    for (let index = 0; index < this.history.length; index += 1) {
-      const entry = this.history[index]!;
-      if (entry.level < activeLevel) continue;
-      const score = scores[index]!;
-      if (!best || score > best.correlation) {
-        best = { delayMs: raw.timestampMs - entry.timestampMs, correlation: score };
-      }
-    }
-    return best;
+    if (!this.history.some((entry) => entry.level >= activeLevel)) return undefined;
+    this.correlator.noteMicrophone(raw.buffer, raw.timestampMs);
+    return this.correlator.peak();
   }
 
   reset(): void {
     this.history = [];
     this.rawCache = undefined;
+    this.correlator.reset();
   }
 
-  private scoreRaw(buffer: Buffer): { samples: Samples; scores: number[] } {
-    if (this.rawCache?.buffer === buffer) return this.rawCache;
-    const samples = toSamples(buffer);
-    const scores = echoScores(samples, this.history);
-    this.rawCache = { buffer, samples, scores };
-    return this.rawCache;
+  private measureRaw(buffer: Buffer): Samples {
+    if (this.rawCache?.buffer !== buffer) this.rawCache = { buffer, samples: toSamples(buffer) };
+    return this.rawCache.samples;
   }
 }

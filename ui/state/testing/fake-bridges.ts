@@ -18,6 +18,7 @@ import {
 } from '../../../common/bridge/audio-config-shaping.ts';
 import type { AuthBridge } from '../../../common/bridge/auth-bridge.ts';
 import type { ScreenBridge } from '../../../common/bridge/screen-bridge.ts';
+import type { PanicBridge } from '../../../common/bridge/panic-bridge.ts';
 
 /**
  * The refresh-token side of `authBridge` as a host would serve it: with secure storage it keeps
@@ -75,13 +76,22 @@ export class FakeAudioBridge {
 }
 
 export interface InstalledBridges {
+  accessSetupBridge?: unknown;
   authBridge?: Partial<AuthBridge>;
   configBridge?: { getBackendBaseUrl?: () => Promise<string> };
   audioBridge?: unknown;
   screenBridge?: Partial<ScreenBridge>;
+  panicBridge?: Partial<PanicBridge>;
 }
 
-const names = ['authBridge', 'configBridge', 'audioBridge', 'screenBridge'] as const;
+const names = [
+  'authBridge',
+  'configBridge',
+  'audioBridge',
+  'screenBridge',
+  'panicBridge',
+  'accessSetupBridge',
+] as const;
 
 /** Puts the bridge objects where the page finds them; the result takes them away again. */
 export function installBridges(bridges: InstalledBridges): () => void {

@@ -480,6 +480,15 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
     return 'unknown';
   }
 
+  async askForMediaAccess(): Promise<boolean> {
+    // The page asks for the microphone itself when it captures.
+    return false;
+  }
+
+  async openSystemSettings(): Promise<void> {
+    throw new Error('System settings pages cannot be opened from this desktop shell');
+  }
+
   async openExternal(url: string): Promise<void> {
     const protocol = new URL(url).protocol;
     if (protocol !== 'http:' && protocol !== 'https:') {

@@ -40,6 +40,7 @@ import type {
   WindowLevel,
   WindowOptions,
 } from '../desktop-platform.ts';
+import { isSystemSettingsAddress } from '../desktop-platform.ts';
 import { MessageHubRegistry, requestFailureMessage } from '../message-hub.ts';
 import { ShellEvents } from '../shell-events.ts';
 import { electronChannelNames } from './electron-channel-names.ts';
@@ -383,6 +384,16 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
   getMediaAccessStatus(kind: MediaAccessKind): MediaAccessStatus {
     if (!this.supports('mediaAccessStatus')) return 'unknown';
     return systemPreferences.getMediaAccessStatus(kind);
+  }
+
+  async askForMediaAccess(kind: 'microphone'): Promise<boolean> {
+    if (this.platform !== 'darwin') return this.getMediaAccessStatus(kind) === 'granted';
+    return systemPreferences.askForMediaAccess(kind);
+  }
+
+  async openSystemSettings(address: string): Promise<void> {
+    if (!isSystemSettingsAddress(address)) throw new Error('Not a system settings page');
+    await shell.openExternal(address);
   }
 
   async openExternal(url: string): Promise<void> {

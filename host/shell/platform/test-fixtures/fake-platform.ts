@@ -11,6 +11,7 @@ import type {
   CrashReporterStartOptions,
   DesktopPlatform,
   GlobalShortcuts,
+  MediaAccessKind,
   MediaAccessStatus,
   NavigationRequest,
   PlatformDisplay,
@@ -489,8 +490,27 @@ export class FakePlatform extends ShellEvents implements DesktopPlatform {
     },
   };
 
-  getMediaAccessStatus(): MediaAccessStatus {
-    return 'granted';
+  /** What `getMediaAccessStatus` answers per kind; a function may throw or change over calls. */
+  mediaAccess: Partial<Record<MediaAccessKind, MediaAccessStatus | (() => MediaAccessStatus)>> = {};
+  /** What `askForMediaAccess` answers. */
+  mediaAccessGranted = true;
+  /** Settings addresses that fail to open, with the failure's message. */
+  failingSettingsPages = new Map<string, string>();
+
+  getMediaAccessStatus(kind: MediaAccessKind): MediaAccessStatus {
+    const answer = this.mediaAccess[kind] ?? 'granted';
+    return typeof answer === 'function' ? answer() : answer;
+  }
+
+  async askForMediaAccess(kind: 'microphone'): Promise<boolean> {
+    this.calls.push(`askForMediaAccess:${kind}`);
+    return this.mediaAccessGranted;
+  }
+
+  async openSystemSettings(address: string): Promise<void> {
+    this.calls.push(`openSystemSettings:${address}`);
+    const failure = this.failingSettingsPages.get(address);
+    if (failure !== undefined) throw new Error(failure);
   }
 
   async openExternal(url: string): Promise<void> {

@@ -1,0 +1,421 @@
+import { frameSamples } from './pcm-frame.ts';
+
+/**
+ * Running normalised cross-correlation between the microphone and the system audio, at the
+ * sample lags an echo path can have.
+ *
+ * Both signals are band-limited, decimated and pre-emphasised (speech is dominated by its low
+ * frequencies; flattening it sharpens the correlation peak and lowers what chance alone gives).
+ * A search over every lag of the allowed delay range runs at 1 kHz and finds where the
+ * microphone matches the system audio best, to the millisecond (refined by a parabola through
+ * the peak). The echo scores run at 4 kHz, only at the lags around the one echo delay the
+ * caller names: a microphone that holds no far-end signal scores near 0 there, while the
+ * maximum over hundreds of lags would not.
+ */
+
+const inputRate = 48_000;
+const frameInput = 480;
+const scoreDecimation = 12; // 4 kHz
+const searchDecimation = 48; // 1 kHz
+const scoreRate = inputRate / scoreDecimation;
+const searchRate = inputRate / searchDecimation;
+const scorePerFrame = frameInput / scoreDecimation;
+const searchPerFrame = frameInput / searchDecimation;
+const scorePreEmphasis = 0.9;
+const searchPreEmphasis = 0;
+/** Exponential windows of about 1 s for the search and 400 ms for the scores. */
+const searchDecay = Math.exp(-10 / 1000);
+const scoreDecay = Math.exp(-10 / 400);
+/** The microphone's scores look this far either side of the named echo delay. */
+const scoreSpreadMs = 2;
+/**
+ * The canceller's output may lag its input (band-splitting filters), so the residual's echo
+ * sits that much later than the microphone's. The lag, up to this much, is found by correlating
+ * the output with the input over a long window.
+ */
+const maxOutputLagMs = 12;
+const outputLagDecay = Math.exp(-10 / 2000);
+/** Another lag must correlate this much better than the named delay to be reported. */
+const incumbentMargin = 1.25;
+const ringSamples = 4096; // 1 s at 4 kHz, more than the longest delay bound plus a frame
+const ringMask = ringSamples - 1;
+const epsilon = 1e-12;
+
+/** The frame's samples averaged in groups of `factor`, then pre-emphasised from `previous`. */
+function decimate(pcm: Int16Array, factor: number, out: Float64Array, previous: number): number {
+  const preEmphasis = factor === searchDecimation ? searchPreEmphasis : scorePreEmphasis;
+  const count = Math.min(out.length, Math.floor(pcm.length / factor));
+  let last = previous;
+  for (let i = 0; i < count; i += 1) {
+    let sum = 0;
+    const start = i * factor;
+    for (let j = 0; j < factor; j += 1) sum += pcm[start + j] as number;
+    const value = sum / (factor * 32768);
+    out[i] = value - preEmphasis * last;
+    last = value;
+  }
+  out.fill(0, count);
+  return last;
+}
+
+/** One decimated signal kept as a ring, with the running sum of its energy alongside. */
+class SignalRing {
+  readonly values = new Float64Array(ringSamples);
+  /** cumulative[i & mask] is the energy of every sample before index i. */
+  private readonly cumulative = new Float64Array(ringSamples);
+  end = 0;
+  private total = 0;
+
+  push(samples: Float64Array): void {
+    for (let i = 0; i < samples.length; i += 1) {
+      const value = samples[i] as number;
+      this.cumulative[this.end & ringMask] = this.total;
+      this.values[this.end & ringMask] = value;
+      this.total += value * value;
+      this.end += 1;
+    }
+  }
+
+  /** The energy of samples [from, to), counting only those the ring holds. */
+  energy(from: number, to: number): number {
+    const start = Math.max(from, this.end - ringSamples + 1);
+    const stop = Math.min(to, this.end);
+    if (stop <= start) return 0;
+    const upper = stop === this.end ? this.total : (this.cumulative[stop & ringMask] as number);
+    return upper - (this.cumulative[start & ringMask] as number);
+  }
+
+  at(index: number): number {
+    return index < this.end && index > this.end - ringSamples
+      ? (this.values[index & ringMask] as number)
+      : 0;
+  }
+
+  reset(): void {
+    this.values.fill(0);
+    this.cumulative.fill(0);
+    this.end = 0;
+    this.total = 0;
+  }
+}
+
+/** Running correlations of one decimated microphone signal at a contiguous range of lags. */
+class LagAccumulator {
+  cross: Float64Array;
+  reverseEnergy: Float64Array;
+  ownEnergy = 0;
+  firstLag = 0;
+
+  constructor(
+    private readonly decay: number,
+    lagCount: number,
+  ) {
+    this.cross = new Float64Array(lagCount);
+    this.reverseEnergy = new Float64Array(lagCount);
+  }
+
+  /** Moves the lags to [firstLag, firstLag + count); the window starts over when they move. */
+  place(firstLag: number, count: number): void {
+    if (firstLag === this.firstLag && count === this.cross.length) return;
+    this.firstLag = firstLag;
+    if (count !== this.cross.length) {
+      this.cross = new Float64Array(count);
+      this.reverseEnergy = new Float64Array(count);
+    } else {
+      this.cross.fill(0);
+      this.reverseEnergy.fill(0);
+    }
+    this.ownEnergy = 0;
+  }
+
+  /** Adds one frame whose first sample lines up with reverse index `base` at lag 0. */
+  add(frame: Float64Array, ring: SignalRing, base: number): void {
+    const decay = this.decay;
+    const n = frame.length;
+    let own = 0;
+    for (let i = 0; i < n; i += 1) own += (frame[i] as number) ** 2;
+    this.ownEnergy = decay * this.ownEnergy + own;
+    const values = ring.values;
+    const oldest = ring.end - ringSamples + 1;
+    for (let index = 0; index < this.cross.length; index += 1) {
+      const start = base - this.firstLag - index;
+      let sum = 0;
+      if (start >= oldest && start + n <= ring.end) {
+        for (let i = 0; i < n; i += 1) {
+          sum += (frame[i] as number) * (values[(start + i) & ringMask] as number);
+        }
+      } else {
+        for (let i = 0; i < n; i += 1) sum += (frame[i] as number) * ring.at(start + i);
+      }
+      this.cross[index] = decay * (this.cross[index] as number) + sum;
+      this.reverseEnergy[index] =
+        decay * (this.reverseEnergy[index] as number) + ring.energy(start, start + n);
+    }
+  }
+
+  correlation(index: number): number {
+    const cross = this.cross[index] as number;
+    return (
+      Math.abs(cross) / Math.sqrt(this.ownEnergy * (this.reverseEnergy[index] as number) + epsilon)
+    );
+  }
+
+  /** The highest correlation over the accumulator's lags. */
+  peak(): number {
+    let best = 0;
+    for (let index = 0; index < this.cross.length; index += 1) {
+      best = Math.max(best, this.correlation(index));
+    }
+    return Math.min(1, best);
+  }
+
+  reset(): void {
+    this.cross.fill(0);
+    this.reverseEnergy.fill(0);
+    this.ownEnergy = 0;
+  }
+}
+
+export interface CorrelationPeak {
+  delayMs: number;
+  correlation: number;
+}
+
+export class EchoCorrelator {
+  private readonly reverseScore = new SignalRing();
+  private readonly reverseSearch = new SignalRing();
+  private reverseScoreLast = 0;
+  private reverseSearchLast = 0;
+  private latestReverseTimestampMs: number | undefined;
+
+  private readonly search = new LagAccumulator(searchDecay, 0);
+  private readonly rawScore = new LagAccumulator(scoreDecay, 0);
+  private readonly aecScore = new LagAccumulator(scoreDecay, 0);
+  /** The microphone at 4 kHz, and its correlation with the canceller's output at each lag. */
+  private readonly microphoneScore = new SignalRing();
+  private readonly outputLag = new LagAccumulator(
+    outputLagDecay,
+    Math.round((maxOutputLagMs * scoreRate) / 1000) + 1,
+  );
+  private outputLagSamples = 0;
+  private readonly saved: Snapshot = {
+    last: 0,
+    cross: new Float64Array(0),
+    reverseEnergy: new Float64Array(0),
+    ownEnergy: 0,
+    firstLag: 0,
+  };
+  private rawScoreLast = 0;
+  private rawSearchLast = 0;
+  private aecLast = 0;
+
+  private minDelayMs = 0;
+  private maxDelayMs = 500;
+  private echoDelayMs = 0;
+
+  private readonly scoreFrame = new Float64Array(scorePerFrame);
+  private readonly searchFrame = new Float64Array(searchPerFrame);
+  /** The frame added last and where it lines up, so that a second look costs nothing. */
+  private current:
+    | { raw: Buffer; scoreBase: number; aec?: Buffer; aecCorrelation: number; aecBefore?: Snapshot }
+    | undefined;
+
+  /** Limits the search to the delays the caller allows. */
+  setDelayRange(minDelayMs: number, maxDelayMs: number): void {
+    this.minDelayMs = Math.max(0, Math.floor(minDelayMs));
+    this.maxDelayMs = Math.max(this.minDelayMs, Math.min(980, Math.ceil(maxDelayMs)));
+  }
+
+  /** Names the echo delay the scores look at. */
+  setEchoDelayMs(delayMs: number): void {
+    if (Number.isFinite(delayMs)) this.echoDelayMs = Math.max(0, delayMs);
+  }
+
+  pushReverse(buffer: Buffer, timestampMs: number): void {
+    const pcm = frameSamples(buffer);
+    this.reverseScoreLast = decimate(pcm, scoreDecimation, this.scoreFrame, this.reverseScoreLast);
+    this.reverseScore.push(this.scoreFrame);
+    this.reverseSearchLast = decimate(
+      pcm,
+      searchDecimation,
+      this.searchFrame,
+      this.reverseSearchLast,
+    );
+    this.reverseSearch.push(this.searchFrame);
+    this.latestReverseTimestampMs = timestampMs;
+  }
+
+  /**
+   * Adds a microphone frame (once per frame) and its echo-cancelled version (again whenever the
+   * caller scales it); returns both scores at the named echo delay.
+   */
+  score(
+    raw: Buffer,
+    timestampMs: number,
+    aec: Buffer,
+  ): { rawCorrelation: number; aecCorrelation: number } {
+    if (this.latestReverseTimestampMs === undefined) {
+      return { rawCorrelation: 0, aecCorrelation: 0 };
+    }
+    this.noteMicrophone(raw, timestampMs);
+    const current = this.current!;
+    if (current.aec !== aec) {
+      // A rescaled output replaces this frame's share of the window, not adds to it.
+      const first = !current.aecBefore;
+      if (current.aecBefore) restore(this.aecScore, current.aecBefore);
+      else current.aecBefore = snapshot(this.aecScore, this.aecLast, this.saved);
+      this.aecLast = decimate(
+        frameSamples(aec),
+        scoreDecimation,
+        this.scoreFrame,
+        current.aecBefore.last,
+      );
+      if (first) {
+        this.outputLag.add(
+          this.scoreFrame,
+          this.microphoneScore,
+          this.microphoneScore.end - scorePerFrame,
+        );
+      }
+      this.aecScore.add(this.scoreFrame, this.reverseScore, current.scoreBase);
+      current.aecCorrelation = this.aecScore.peak();
+      current.aec = aec;
+    }
+    return { rawCorrelation: this.rawScore.peak(), aecCorrelation: current.aecCorrelation };
+  }
+
+  /** Adds a microphone frame to the running correlations; the same frame again adds nothing. */
+  noteMicrophone(raw: Buffer, timestampMs: number): void {
+    if (this.latestReverseTimestampMs === undefined || this.current?.raw === raw) return;
+    this.addRaw(raw, timestampMs);
+  }
+
+  /** The lag where the microphone matches the system audio best, within the delay range. */
+  peak(): CorrelationPeak | undefined {
+    const count = this.search.cross.length;
+    if (count === 0 || this.search.ownEnergy <= epsilon) return undefined;
+    let best = -1;
+    let bestIndex = 0;
+    for (let index = 0; index < count; index += 1) {
+      const value = this.search.correlation(index);
+      if (value > best) [best, bestIndex] = [value, index];
+    }
+    // The named delay holds unless another lag clearly beats it: near-equal side peaks (a pitch
+    // period away, or during double-talk) must not pull the estimate back and forth.
+    const named = Math.round((this.echoDelayMs * searchRate) / 1000) - this.search.firstLag;
+    if (named >= 0 && named < count && Math.abs(named - bestIndex) > 2) {
+      let namedBest = -1;
+      let namedIndex = named;
+      for (
+        let index = Math.max(0, named - 1);
+        index <= Math.min(count - 1, named + 1);
+        index += 1
+      ) {
+        const value = this.search.correlation(index);
+        if (value > namedBest) [namedBest, namedIndex] = [value, index];
+      }
+      if (best < incumbentMargin * namedBest) [best, bestIndex] = [namedBest, namedIndex];
+    }
+    let offset = 0;
+    if (bestIndex > 0 && bestIndex < count - 1) {
+      const before = this.search.correlation(bestIndex - 1);
+      const after = this.search.correlation(bestIndex + 1);
+      const curvature = before - 2 * best + after;
+      if (curvature < 0)
+        offset = Math.max(-0.5, Math.min(0.5, (0.5 * (before - after)) / curvature));
+    }
+    const lag = this.search.firstLag + bestIndex + offset;
+    return { delayMs: (lag / searchRate) * 1000, correlation: Math.min(1, best) };
+  }
+
+  reset(): void {
+    this.reverseScore.reset();
+    this.reverseSearch.reset();
+    this.reverseScoreLast = 0;
+    this.reverseSearchLast = 0;
+    this.latestReverseTimestampMs = undefined;
+    this.search.reset();
+    this.rawScore.reset();
+    this.aecScore.reset();
+    this.microphoneScore.reset();
+    this.outputLag.reset();
+    this.outputLagSamples = 0;
+    this.rawScoreLast = 0;
+    this.rawSearchLast = 0;
+    this.aecLast = 0;
+    this.current = undefined;
+  }
+
+  /** The output's lag behind the input, moved only when another lag clearly leads. */
+  private settledOutputLag(): number {
+    if (this.outputLag.ownEnergy <= epsilon) return this.outputLagSamples;
+    let best = 0;
+    let bestLag = 0;
+    for (let index = 0; index < this.outputLag.cross.length; index += 1) {
+      const value = this.outputLag.correlation(index);
+      if (value > best) [best, bestLag] = [value, index];
+    }
+    const held = this.outputLag.correlation(this.outputLagSamples);
+    if (best > 0.5 && best > held + 0.05) this.outputLagSamples = bestLag;
+    return this.outputLagSamples;
+  }
+
+  private addRaw(raw: Buffer, timestampMs: number): void {
+    const pcm = frameSamples(raw);
+    // Where the frame's first sample sits in the system audio's timeline: the latest system
+    // frame ends at the ring's end and carries its own timestamp.
+    const leadMs = timestampMs - (this.latestReverseTimestampMs as number);
+    const scoreBase =
+      this.reverseScore.end - scorePerFrame + Math.round((leadMs * scoreRate) / 1000);
+    const searchBase =
+      this.reverseSearch.end - searchPerFrame + Math.round((leadMs * searchRate) / 1000);
+
+    const firstSearch = Math.round((this.minDelayMs * searchRate) / 1000);
+    const lastSearch = Math.round((this.maxDelayMs * searchRate) / 1000);
+    this.search.place(firstSearch, lastSearch - firstSearch + 1);
+    this.rawSearchLast = decimate(pcm, searchDecimation, this.searchFrame, this.rawSearchLast);
+    this.search.add(this.searchFrame, this.reverseSearch, searchBase);
+
+    const centre = Math.round((this.echoDelayMs * scoreRate) / 1000);
+    const spread = Math.round((scoreSpreadMs * scoreRate) / 1000);
+    const first = Math.max(0, centre - spread);
+    this.rawScore.place(first, centre + spread + 1 - first);
+    this.aecScore.place(first + this.settledOutputLag(), centre + spread + 1 - first);
+    this.rawScoreLast = decimate(pcm, scoreDecimation, this.scoreFrame, this.rawScoreLast);
+    this.rawScore.add(this.scoreFrame, this.reverseScore, scoreBase);
+    this.microphoneScore.push(this.scoreFrame);
+    this.current = { raw, scoreBase, aecCorrelation: 0 };
+  }
+}
+
+interface Snapshot {
+  /** The pre-emphasis state before the frame. */
+  last: number;
+  cross: Float64Array;
+  reverseEnergy: Float64Array;
+  ownEnergy: number;
+  firstLag: number;
+}
+
+/** Saves the accumulator into `into` (reused frame after frame) unless it has grown. */
+function snapshot(accumulator: LagAccumulator, last: number, into: Snapshot): Snapshot {
+  const fits = into.cross.length === accumulator.cross.length;
+  const cross = fits ? into.cross : new Float64Array(accumulator.cross.length);
+  const reverseEnergy = fits ? into.reverseEnergy : new Float64Array(accumulator.cross.length);
+  cross.set(accumulator.cross);
+  reverseEnergy.set(accumulator.reverseEnergy);
+  return Object.assign(into, {
+    last,
+    cross,
+    reverseEnergy,
+    ownEnergy: accumulator.ownEnergy,
+    firstLag: accumulator.firstLag,
+  });
+}
+
+function restore(accumulator: LagAccumulator, saved: Snapshot): void {
+  accumulator.cross.set(saved.cross);
+  accumulator.reverseEnergy.set(saved.reverseEnergy);
+  accumulator.ownEnergy = saved.ownEnergy;
+  accumulator.firstLag = saved.firstLag;
+}
