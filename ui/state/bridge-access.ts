@@ -3,6 +3,7 @@ import type { AudioBridge } from '../../common/bridge/audio-bridge.ts';
 import type { AuthBridge } from '../../common/bridge/auth-bridge.ts';
 import type { ConfigBridge } from '../../common/bridge/config-bridge.ts';
 import type { HotkeysBridge } from '../../common/bridge/hotkeys-bridge.ts';
+import type { RemoteControlBridge } from '../../common/bridge/remote-control-bridge.ts';
 import type { PanicBridge } from '../../common/bridge/panic-bridge.ts';
 import type { ScreenBridge } from '../../common/bridge/screen-bridge.ts';
 
@@ -19,6 +20,7 @@ interface BridgeGlobals {
   hotkeysBridge?: Partial<HotkeysBridge>;
   screenBridge?: Partial<ScreenBridge>;
   panicBridge?: Partial<PanicBridge>;
+  remoteControlBridge?: Partial<RemoteControlBridge>;
 }
 
 function bridges(): BridgeGlobals {
@@ -51,4 +53,8 @@ export function accessSetupBridge(): Partial<AccessSetupBridge> | undefined {
 
 export function panicBridge(): Partial<PanicBridge> | undefined {
   return bridges().panicBridge;
+}
+
+export function remoteControlBridge(): Partial<RemoteControlBridge> | undefined {
+  return bridges().remoteControlBridge;
 }
