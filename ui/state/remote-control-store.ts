@@ -24,6 +24,8 @@ export const useRemoteControlStore = defineStore('remote-control', () => {
   const errorMessage = ref(initial.errorMessage);
   const waitingControllerDeadlineAt = ref(initial.waitingControllerDeadlineAt);
   const initialized = ref(false);
+  /** Whether the remote control dialog shows; the header's menu entry opens it. */
+  const dialogOpen = ref(false);
   let unsubscribe: Unsubscribe | undefined;
 
   const isConnected = computed(() => status.value === 'active');
@@ -79,6 +81,10 @@ export const useRemoteControlStore = defineStore('remote-control', () => {
     remoteControlBridge()?.publishState?.(state);
   }
 
+  function openDialog(): void {
+    dialogOpen.value = true;
+  }
+
   function dispose(): void {
     unsubscribe?.();
     unsubscribe = undefined;
@@ -95,6 +101,7 @@ export const useRemoteControlStore = defineStore('remote-control', () => {
     errorMessage,
     waitingControllerDeadlineAt,
     initialized,
+    dialogOpen,
     isConnected,
     isOpen,
     applyState,
@@ -103,6 +110,7 @@ export const useRemoteControlStore = defineStore('remote-control', () => {
     close,
     bindInterview,
     publishState,
+    openDialog,
     dispose,
   };
 });
