@@ -146,6 +146,34 @@ describe('the live session in Chromium with a fake microphone', () => {
     expect(Math.max(...system.slice(5))).toBeGreaterThan(1000);
   }, 30_000);
 
+  it('a chunk the host refuses interrupts the capture with its toast and stops the session', async () => {
+    await useSyntheticDisplayCapture(run.page);
+    // The page's audio graph reports a rate the host's resampler does not take.
+    await run.page.evaluate(() => {
+      Object.defineProperty(AudioContext.prototype, 'sampleRate', {
+        configurable: true,
+        get: () => 7999,
+      });
+    });
+    const before = backend.recognizer.connections.length;
+    await run.page.evaluate(() => window.testPage.start());
+    expect(backend.recognizer.connections.length).toBe(before + 1);
+    await vi.waitFor(
+      async () =>
+        expect(await run.page.evaluate(() => window.testPage.toasts())).toContainEqual({
+          title: 'Audio capture interrupted',
+          message: expect.stringContaining('Unsupported audio sample rate 7999'),
+          severity: 'error',
+        }),
+      { timeout: 10_000 },
+    );
+    await vi.waitFor(() => expect(backend.recognizer.lastConnection!.stopReceived).toBe(true));
+    await vi.waitFor(() => expect(run.host.sessionManager!.hasActiveSession()).toBe(false));
+    await run.page.evaluate(() => {
+      delete (AudioContext.prototype as { sampleRate?: number }).sampleRate;
+    });
+  });
+
   it('a refused microphone gives its toast and stops the host session', async () => {
     await useSyntheticDisplayCapture(run.page);
     // Chromium's fake prompt accepts every request, a denied permission included, so the

@@ -4,12 +4,22 @@
  */
 
 import { hostname, release as osRelease } from 'node:os';
-import { audioBridgeChannels } from '../../common/bridge/audio-bridge.ts';
 import { remoteControlBridgeChannels } from '../../common/bridge/remote-control-bridge.ts';
-import { configBridgeChannels } from '../../common/bridge/config-bridge.ts';
 import type { Unsubscribe } from '../../common/emitter.ts';
 import { defaultAccelerators, panicHotkeyAction } from '../../common/hotkeys.ts';
-import { sendToAllWindows, sendToWindow } from '../bridge/window-events.ts';
+import {
+  registerAudioBridgeHost,
+  registerNativeCaptureBridgeHost,
+} from '../bridge/audio-bridge-host.ts';
+import { registerAuthBridgeHost } from '../bridge/auth-bridge-host.ts';
+import { BridgeHost } from '../bridge/bridge-host.ts';
+import { registerConfigBridgeHost } from '../bridge/config-bridge-host.ts';
+import { registerDiagnosticsBridgeHost } from '../bridge/diagnostics-bridge-host.ts';
+import { registerHotkeysBridgeHost } from '../bridge/hotkeys-bridge-host.ts';
+import { registerObservabilityBridgeHost } from '../bridge/observability-bridge-host.ts';
+import { registerRemoteControlBridgeHost } from '../bridge/remote-control-bridge-host.ts';
+import { registerScreenBridgeHost } from '../bridge/screen-bridge-host.ts';
+import { registerWindowBridgeHost } from '../bridge/window-bridge-host.ts';
 import type { AudioBackend } from '../audio/audio-backend.ts';
 import {
   SharedControllerLoader,
@@ -43,9 +53,7 @@ import { AudioSessionManager } from '../audio/session-manager.ts';
 import { desktopAppIdentity } from './app-identity.ts';
 import { HotkeyManager } from './hotkeys/hotkey-manager.ts';
 import { HotkeysHelpWindow } from './hotkeys/hotkeys-help-window.ts';
-import { registerAudioHandlers, toCaptureControlRequest } from './audio-handlers.ts';
 import { loadOrCreateClientInstanceId } from './client-identity.ts';
-import { registerSecureStorageIpc } from './auth/secure-storage-handlers.ts';
 import { SecureTokenStore } from './auth/secure-token-store.ts';
 import { resolveAudioWsConfig } from '../base/audio-ws-config.ts';
 import { readExactTrue, readPort, readYesWord } from '../base/env-readers.ts';
@@ -53,17 +61,11 @@ import { IncidentLog } from './incident-log.ts';
 import { consoleLogger, runDetached, type Logger } from '../base/logger.ts';
 import { MainWindowController } from './main-window.ts';
 import { PanicCoordinator, type PanicCoordinatorOptions } from './panic/panic-coordinator.ts';
-import { registerWindowHandlers } from './window-handlers.ts';
 import { installObservability, type ProcessEvents } from './observability.ts';
 import type { DesktopPlatform } from './platform/desktop-platform.ts';
-import {
-  formatProductionEnvProblems,
-  readBackendBaseUrl,
-  validateProductionEnv,
-} from './production-env.ts';
+import { formatProductionEnvProblems, validateProductionEnv } from './production-env.ts';
 import { loadRuntimeEnv, type MutableEnv } from './runtime-env.ts';
 import { RemoteControlClient } from './remote-control/remote-control-client.ts';
-import { registerRemoteControlHandlers } from './remote-control/remote-control-handlers.ts';
 import { createRemoteControlMetadata } from './remote-control/remote-control-metadata.ts';
 
 /** What a platform capture-controller module makes over the audio back end. */
@@ -159,7 +161,10 @@ export class MainProcess {
   audioProbe: AudioProbeService | undefined;
   private audioProbeRegistration: AudioProbeRegistration | undefined;
   private accessSetupRegistration: AccessSetupRegistration | undefined;
+  /** The host ends of the bridge register their handlers here. */
+  readonly bridge: BridgeHost;
   private removeAudioHandlers: Unsubscribe | undefined;
+  private removeHotkeysHandlers: Unsubscribe | undefined;
   private removeSecureStorageHandlers: Unsubscribe | undefined;
   private removeRemoteControlHandlers: Unsubscribe | undefined;
   private readonly platformCaptureRemovers: { name: string; remove: () => void }[] = [];
@@ -169,6 +174,7 @@ export class MainProcess {
   constructor(private readonly options: MainProcessOptions) {
     this.env = options.env ?? process.env;
     this.logger = options.logger ?? consoleLogger;
+    this.bridge = new BridgeHost(options.platform);
     this.mainWindow = new MainWindowController({
       platform: options.platform,
       logger: this.logger,
@@ -176,8 +182,8 @@ export class MainProcess {
         // A fresh page learns the remote-control state and publishes its own.
         const client = this.remoteControl;
         if (!client) return;
-        sendToWindow(window, remoteControlBridgeChannels.onState, client.getState());
-        sendToWindow(window, remoteControlBridgeChannels.onStateRequest);
+        this.bridge.sendToWindow(window, remoteControlBridgeChannels.onState, client.getState());
+        this.bridge.sendToWindow(window, remoteControlBridgeChannels.onStateRequest, undefined);
       },
     });
     let userDataPath: string | undefined;
@@ -258,6 +264,7 @@ export class MainProcess {
       logger,
       processEvents: this.options.processEvents,
     });
+    registerObservabilityBridgeHost(this.bridge, this.incidentLog);
 
     // 8.
     setNativeAddonLocations({
@@ -290,8 +297,8 @@ export class MainProcess {
     this.audioBackend = backend;
 
     // 9.
-    this.removeSecureStorageHandlers = registerSecureStorageIpc(
-      platform.messages,
+    this.removeSecureStorageHandlers = registerAuthBridgeHost(
+      this.bridge,
       new SecureTokenStore({
         userDataPath,
         platform: platform.platform,
@@ -318,8 +325,8 @@ export class MainProcess {
     }
 
     // 13.
-    this.removeRemoteControlHandlers = registerRemoteControlHandlers(
-      platform.messages,
+    this.removeRemoteControlHandlers = registerRemoteControlBridgeHost(
+      this.bridge,
       () => this.remoteControl,
     );
 
@@ -378,29 +385,20 @@ export class MainProcess {
     this.audioProbeRegistration = registerAudioProbeIpc(platform, audioProbe);
 
     // 18 (the audio diagnostics channel is owned here, not by the diagnostics handlers).
-    const removeAudioRequests = registerAudioHandlers({
-      messages: platform.messages,
+    // Session events go to every open window.
+    const removeAudioRequests = registerAudioBridgeHost({
+      bridge: this.bridge,
       session: managedAudioSession,
+      events: sessionManager,
       logger,
       beforeStart: async () => {
         await audioProbe.stop();
       },
     });
-    // Session events go to every open window.
-    const removeAudioEvents = [
-      sessionManager.onTranscript((envelope) =>
-        sendToAllWindows(platform, audioBridgeChannels.onTranscript, envelope),
-      ),
-      sessionManager.onSessionStatus((status) =>
-        sendToAllWindows(platform, audioBridgeChannels.onSessionStatus, status),
-      ),
-      sessionManager.onSessionError((error) =>
-        sendToAllWindows(platform, audioBridgeChannels.onSessionError, error),
-      ),
-    ];
+    const removeAudioDiagnostics = registerDiagnosticsBridgeHost(this.bridge, managedAudioSession);
     this.removeAudioHandlers = () => {
       removeAudioRequests();
-      for (const remove of removeAudioEvents) remove();
+      removeAudioDiagnostics();
     };
 
     // 21.
@@ -456,8 +454,9 @@ export class MainProcess {
     }
 
     // 26. These stay registered until the process ends.
-    registerWindowHandlers({ messages: platform.messages, windows: this.mainWindow });
-    platform.messages.handle(configBridgeChannels.getBackendBaseUrl, () => readBackendBaseUrl(env));
+    registerWindowBridgeHost(this.bridge, this.mainWindow);
+    registerScreenBridgeHost(this.bridge, this.mainWindow);
+    registerConfigBridgeHost(this.bridge, env);
 
     // 27.
     platform.onBeforeQuit((event) => this.onBeforeQuit(event));
@@ -472,20 +471,7 @@ export class MainProcess {
   }
 
   private registerPlatformSystemCapture(loader: SharedControllerLoader, label: string): void {
-    const { messages } = this.options.platform;
-    const handler = (action: 'start' | 'stop') => async (payload: unknown) => {
-      const request = toCaptureControlRequest(payload) ?? { action };
-      if (request.action !== action) throw new Error('Invalid capture control request');
-      const controller = await loader.get();
-      await controller.handle(request);
-    };
-    const removers = [
-      messages.handle(audioBridgeChannels.startNativeSystemCapture, handler('start')),
-      messages.handle(audioBridgeChannels.stopNativeSystemCapture, handler('stop')),
-    ];
-    const removeHandler = () => {
-      for (const remove of removers) remove();
-    };
+    const removeHandler = registerNativeCaptureBridgeHost(this.bridge, () => loader.get());
     this.platformCaptureRemovers.push({
       name: label,
       remove: () => {
@@ -512,6 +498,7 @@ export class MainProcess {
       },
     });
     this.hotkeyManager.initialize();
+    this.removeHotkeysHandlers = registerHotkeysBridgeHost(this.bridge, this.hotkeyManager);
     this.mainWindow.getOrCreateMainWindow();
     this.clientInstanceId = await loadOrCreateClientInstanceId(platform.getPath('userData'));
     // 4 and 5.
@@ -551,11 +538,15 @@ export class MainProcess {
       isWindowVisible: () => this.mainWindow.isMainWindowVisible(),
       setWindowVisibility: (visible) => this.mainWindow.setMainWindowVisibility(visible),
       onStateChanged: (state) =>
-        sendToWindow(mainWindow(), remoteControlBridgeChannels.onState, state),
+        this.bridge.sendToWindow(mainWindow(), remoteControlBridgeChannels.onState, state),
       forwardCommand: (command) =>
-        sendToWindow(mainWindow(), remoteControlBridgeChannels.onCommand, command),
+        this.bridge.sendToWindow(mainWindow(), remoteControlBridgeChannels.onCommand, command),
       requestRendererState: () =>
-        sendToWindow(mainWindow(), remoteControlBridgeChannels.onStateRequest),
+        this.bridge.sendToWindow(
+          mainWindow(),
+          remoteControlBridgeChannels.onStateRequest,
+          undefined,
+        ),
       displays: platform,
       getSocketConfig: () => resolveAudioWsConfig(this.env),
       logger: this.logger,
@@ -655,6 +646,8 @@ export class MainProcess {
     });
     await step('hotkey help window', () => this.helpWindow?.dispose());
     await step('hotkey manager', () => {
+      this.removeHotkeysHandlers?.();
+      this.removeHotkeysHandlers = undefined;
       this.hotkeyManager?.dispose();
       this.hotkeyManager = undefined;
     });

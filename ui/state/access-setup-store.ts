@@ -3,15 +3,15 @@ import { computed, ref } from 'vue';
 import type { AccessCapability, AccessSetupState } from '../../common/access-setup-records.ts';
 import type { AccessSetupBridge } from '../../common/bridge/access-setup-bridge.ts';
 import { blockingChecksOf, checksOf } from './access-setup-checks.ts';
-import { accessSetupBridge } from './bridge-access.ts';
+import { accessSetupBridge, hasDesktopBridge } from './bridge-access.ts';
 
 export const accessSetupUnavailableMessage =
   'System access setup is not available in this environment.';
 
 function bridgeOperation<K extends keyof AccessSetupBridge>(name: K): AccessSetupBridge[K] {
-  const operation = accessSetupBridge()?.[name];
-  if (typeof operation !== 'function') throw new Error(accessSetupUnavailableMessage);
-  return operation as AccessSetupBridge[K];
+  if (!hasDesktopBridge('accessSetupBridge')) throw new Error(accessSetupUnavailableMessage);
+  const bridge = accessSetupBridge();
+  return bridge[name].bind(bridge) as AccessSetupBridge[K];
 }
 
 function failureText(failure: unknown, fallback: string): string {

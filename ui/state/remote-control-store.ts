@@ -6,13 +6,15 @@ import {
   type RemoteControlState,
   type RendererRemoteState,
 } from '../../common/remote-control-records.ts';
-import { remoteControlBridge } from './bridge-access.ts';
+import { hasDesktopBridge, remoteControlBridge } from './bridge-access.ts';
 
 /**
  * The host's remote-control state as the UI sees it, and the UI's one way to pair, close, bind
  * the interview session and publish its own state. Each push and each answer is taken as it
  * comes: the host keeps the rules.
  */
+const hasBridge = () => hasDesktopBridge('remoteControlBridge');
+
 export const useRemoteControlStore = defineStore('remote-control', () => {
   const initial = initialRemoteControlState();
   const status = ref(initial.status);
@@ -48,8 +50,8 @@ export const useRemoteControlStore = defineStore('remote-control', () => {
   function initialize(): void {
     if (initialized.value) return;
     initialized.value = true;
+    if (!hasBridge()) return;
     const bridge = remoteControlBridge();
-    if (!bridge?.onState || !bridge.getState) return;
     unsubscribe = bridge.onState((state) => applyState(state));
     bridge
       .getState()
@@ -60,25 +62,20 @@ export const useRemoteControlStore = defineStore('remote-control', () => {
   }
 
   async function startPairing(sessionToken: string): Promise<void> {
-    const bridge = remoteControlBridge();
-    if (!bridge?.startPairing) {
-      throw new Error('Remote control is not available in this app version');
-    }
-    applyState(await bridge.startPairing(sessionToken));
+    if (!hasBridge()) throw new Error('Remote control is not available in this app version');
+    applyState(await remoteControlBridge().startPairing(sessionToken));
   }
 
   async function close(): Promise<void> {
-    const bridge = remoteControlBridge();
-    if (bridge?.close) applyState(await bridge.close());
+    if (hasBridge()) applyState(await remoteControlBridge().close());
   }
 
   async function bindInterview(id: string): Promise<void> {
-    const bridge = remoteControlBridge();
-    if (bridge?.bindInterview) applyState(await bridge.bindInterview(id));
+    if (hasBridge()) applyState(await remoteControlBridge().bindInterview(id));
   }
 
   function publishState(state: RendererRemoteState): void {
-    remoteControlBridge()?.publishState?.(state);
+    if (hasBridge()) remoteControlBridge().publishState(state);
   }
 
   function openDialog(): void {

@@ -257,6 +257,8 @@ export interface DesktopPlatform {
   /** The path of the running executable. */
   readonly executablePath: string;
   readonly argv: readonly string[];
+  /** The origin of the application's own pages ("scheme://host"); only they reach the host. */
+  readonly appOrigin: string;
 
   supports(feature: PlatformFeature): boolean;
 

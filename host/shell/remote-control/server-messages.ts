@@ -1,10 +1,7 @@
 /** Reading the desktop-control server's frames: one JSON object with a string `type` each. */
 
 import type { RawData } from 'ws';
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../../bridge/payload-fields.ts';
 
 export function textOr<T>(value: unknown, fallback: T): string | T {
   return typeof value === 'string' ? value : fallback;

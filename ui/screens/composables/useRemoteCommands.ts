@@ -3,7 +3,7 @@ import { nextTick, onBeforeUnmount, onMounted, watch } from 'vue';
 import { useRouter } from 'vue-router';
 import type { RemoteCommand } from '../../../common/remote-control-records.ts';
 import { useAssistantStore } from '../../state/assistant-store.ts';
-import { remoteControlBridge } from '../../state/bridge-access.ts';
+import { hasDesktopBridge, remoteControlBridge } from '../../state/bridge-access.ts';
 import { useInterviewSessionStore } from '../../state/interview-session-store.ts';
 import { useLayoutStore } from '../../state/layout-store.ts';
 import { setLiveSessionPeers } from '../../state/live-session-peers.ts';
@@ -62,7 +62,7 @@ export function useRemoteCommands(): void {
       ensureHomeRoute,
       scrollAnswer: (direction) => scrollAnswer(direction, 'instant'),
     });
-    remoteControlBridge()?.sendCommandResult?.(result);
+    if (hasDesktopBridge('remoteControlBridge')) remoteControlBridge().sendCommandResult(result);
     await nextTick();
     publishRemoteState();
   }
@@ -96,12 +96,12 @@ export function useRemoteCommands(): void {
 
   onMounted(() => {
     remote.initialize();
-    const bridge = remoteControlBridge();
-    if (bridge?.onCommand) {
-      unsubscribers.push(bridge.onCommand((command) => void handleRemoteCommand(command)));
-    }
-    if (bridge?.onStateRequest) {
-      unsubscribers.push(bridge.onStateRequest(() => publishRemoteState()));
+    if (hasDesktopBridge('remoteControlBridge')) {
+      const bridge = remoteControlBridge();
+      unsubscribers.push(
+        bridge.onCommand((command) => void handleRemoteCommand(command)),
+        bridge.onStateRequest(() => publishRemoteState()),
+      );
     }
     document.addEventListener('scroll', handleAnswerScroll, true);
     void nextTick().then(publishRemoteState);

@@ -5,7 +5,7 @@
 
 import type { PanicInterviewSessionRecord, PanicSnapshot } from '../../../common/panic-snapshot.ts';
 import { useAssistantStore, type AssistantPanicSnapshot } from '../assistant-store.ts';
-import { panicBridge } from '../bridge-access.ts';
+import { hasDesktopBridge, panicBridge } from '../bridge-access.ts';
 import type { InterviewSessionRecord } from '../interview-session-errors.ts';
 import { useInterviewSessionStore } from '../interview-session-store.ts';
 import { useLayoutStore } from '../layout-store.ts';
@@ -34,8 +34,8 @@ function interviewRecordOf(
  * warning and leaves the snapshot unconsumed, so a later start can offer it again.
  */
 export async function restorePanicSession(navigator: RestoreNavigator): Promise<void> {
+  if (!hasDesktopBridge('panicBridge')) return;
   const bridge = panicBridge();
-  if (!bridge?.getRestoreSnapshot) return;
   const user = useUserStore();
   const interviewSession = useInterviewSessionStore();
   const assistant = useAssistantStore();

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { audioBridge } from '../bridge-access.ts';
 import { normalizePanicSnapshot } from '../../../common/panic-snapshot.ts';
 import { answerFault } from '../../../tools/dev-backend/rest/answer-routes.ts';
 import { developmentUser } from '../../../tools/dev-backend/rest/dev-accounts.ts';
@@ -29,7 +30,7 @@ function openPage(options: { auth?: FakeAuthBridge; panic?: FakePanicBridge } = 
   const host = new FakeHostAudioBridge();
   const auth = options.auth ?? new FakeAuthBridge();
   const page = suite.open({ authBridge: auth, audioBridge: host, panicBridge: options.panic });
-  setLiveAudio(new RendererAudioStreamController({ bridge: () => host, mode: 'stream' }));
+  setLiveAudio(new RendererAudioStreamController({ bridge: audioBridge, mode: 'stream' }));
   useTranscriptionStore().initialize();
   const router = createAppRouter();
   setRouterLoader(async () => router);

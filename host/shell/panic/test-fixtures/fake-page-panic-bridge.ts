@@ -18,7 +18,7 @@ export function fakePagePanicBridge(platform: FakePlatform, window: FakeWindow):
   };
   const transport: BridgeTransport = {
     invoke: (channel, payload) => platform.invoke(channel, payload, window),
-    send: (channel, payload) => platform.post(channel, structuredClone(payload), window),
+    send: async (channel, payload) => platform.post(channel, structuredClone(payload), window),
     subscribe: (channel, listener) => {
       const set = listeners.get(channel) ?? new Set();
       listeners.set(channel, set);
