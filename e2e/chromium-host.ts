@@ -107,3 +107,27 @@ export async function startUiHost(): Promise<{ backend: DevBackend; run: InProce
   );
   return { backend, run };
 }
+
+type SignInApp = {
+  config: {
+    globalProperties: {
+      $pinia: { _s: Map<string, { loginWithEmailPassword?(c: object): Promise<void> }> };
+      $router: { push(path: string): Promise<unknown> };
+    };
+  };
+};
+
+/** Signs in with the development backend's account through the page's own user store. */
+export async function signInOnPage(page: Page): Promise<void> {
+  await page.waitForSelector('[data-view="Login"]');
+  await page.evaluate(async () => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: SignInApp })
+      .__vue_app__;
+    const { $pinia, $router } = app.config.globalProperties;
+    await $pinia._s.get('user')!.loginWithEmailPassword!({
+      email: 'dev@example.com',
+      password: 'dev-password',
+    });
+    await $router.push('/');
+  });
+}

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { builtAppContent } from '../host/shell/built-app-content.ts';
 import type { ControlSession } from '../tools/dev-backend/desktop-control-socket.ts';
 import { startDevBackend, type DevBackend } from '../tools/dev-backend/server.ts';
-import { startInProcessHost, type InProcessHost } from './chromium-host.ts';
+import { signInOnPage, startInProcessHost, type InProcessHost } from './chromium-host.ts';
 import { repositoryRoot } from './host-process.ts';
 
 const fixturePath = fileURLToPath(new URL('./fixtures/interview-question.wav', import.meta.url));
@@ -98,15 +98,8 @@ beforeAll(async () => {
       ],
     },
   );
-  await run.page.waitForSelector('[data-view="Login"]');
-  await run.page.evaluate(async () => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: PageApp }).__vue_app__;
-    const { $pinia, $router } = app.config.globalProperties;
-    await $pinia._s.get('user')!.loginWithEmailPassword!({
-      email: 'dev@example.com',
-      password: 'dev-password',
-    });
-    await $router.push('/');
+  await signInOnPage(run.page);
+  await run.page.evaluate(() => {
     window.__commandsSeen = {};
     const bridge = (window as unknown as { remoteControlBridge: Record<string, unknown> })
       .remoteControlBridge as {
