@@ -4,6 +4,7 @@
  */
 
 import { hostname, release as osRelease } from 'node:os';
+import { hotkeysBridgeChannels } from '../../common/bridge/hotkeys-bridge.ts';
 import { remoteControlBridgeChannels } from '../../common/bridge/remote-control-bridge.ts';
 import type { Unsubscribe } from '../../common/emitter.ts';
 import { defaultAccelerators, panicHotkeyAction } from '../../common/hotkeys.ts';
@@ -54,7 +55,9 @@ import { desktopAppIdentity } from './app-identity.ts';
 import { HotkeyManager } from './hotkeys/hotkey-manager.ts';
 import { HotkeysHelpWindow } from './hotkeys/hotkeys-help-window.ts';
 import { loadOrCreateClientInstanceId } from './client-identity.ts';
-import { SecureTokenStore } from './auth/secure-token-store.ts';
+import { refreshTokenFolder, SecureTokenStore } from './auth/secure-token-store.ts';
+import { removeStaleTemporaries } from '../base/atomic-file.ts';
+import { join } from 'node:path';
 import { resolveAudioWsConfig } from '../base/audio-ws-config.ts';
 import { readExactTrue, readPort, readYesWord } from '../base/env-readers.ts';
 import { IncidentLog } from './incident-log.ts';
@@ -165,7 +168,6 @@ export class MainProcess {
   readonly bridge: BridgeHost;
   private removeAudioHandlers: Unsubscribe | undefined;
   private removeHotkeysHandlers: Unsubscribe | undefined;
-  private removeSecureStorageHandlers: Unsubscribe | undefined;
   private removeRemoteControlHandlers: Unsubscribe | undefined;
   private readonly platformCaptureRemovers: { name: string; remove: () => void }[] = [];
   /** Steps of the shutdown that ran, in order (read by tests and the shutdown log). */
@@ -178,8 +180,12 @@ export class MainProcess {
     this.mainWindow = new MainWindowController({
       platform: options.platform,
       logger: this.logger,
+      // A loaded page starts with no state of its own: it gets the hotkeys' and remote
+      // control's current ones, and is asked to publish its own.
       onPageLoaded: (window) => {
-        // A fresh page learns the remote-control state and publishes its own.
+        if (this.hotkeyManager && !window.isDestroyed()) {
+          window.send(hotkeysBridgeChannels.onStateChange, this.hotkeyManager.getSnapshot());
+        }
         const client = this.remoteControl;
         if (!client) return;
         this.bridge.sendToWindow(window, remoteControlBridgeChannels.onState, client.getState());
@@ -239,6 +245,12 @@ export class MainProcess {
       return false;
     }
 
+    // Writes killed half-way in an earlier run left their temporary files behind; with the lock
+    // held no other writer can be busy in these folders.
+    for (const folder of [userDataPath, join(userDataPath, refreshTokenFolder)]) {
+      removeStaleTemporaries(folder);
+    }
+
     // 5 and 6.
     const loaded = loadRuntimeEnv({
       env,
@@ -296,8 +308,9 @@ export class MainProcess {
     const backend: AudioBackend = this.processingPipeline ?? sessionManager;
     this.audioBackend = backend;
 
-    // 9.
-    this.removeSecureStorageHandlers = registerAuthBridgeHost(
+    // 9. These stay registered until the process ends: a refresh that completes during the
+    // shutdown must still be able to save its rotated token.
+    registerAuthBridgeHost(
       this.bridge,
       new SecureTokenStore({
         userDataPath,
@@ -635,9 +648,18 @@ export class MainProcess {
 
   private async performShutdown(options: ShutdownOptions): Promise<void> {
     this.logger.info('[app] shutting down');
+    // Every step runs even when an earlier one fails: a failing hotkey clean-up must not leave
+    // the audio session streaming. Each failure is logged with its step and the shutdown then
+    // fails as a whole.
+    const failures: unknown[] = [];
     const step = async (name: string, work: () => unknown) => {
       this.shutdownSteps.push(name);
-      await work();
+      try {
+        await work();
+      } catch (error) {
+        failures.push(error);
+        this.logger.error(`[app] shutdown step failed (${name})`, error);
+      }
     };
     await step('panic coordinator', async () => {
       const coordinator = this.panicCoordinator;
@@ -654,8 +676,6 @@ export class MainProcess {
     await step('audio handlers', () => {
       this.removeAudioHandlers?.();
       this.removeAudioHandlers = undefined;
-      this.removeSecureStorageHandlers?.();
-      this.removeSecureStorageHandlers = undefined;
     });
     await step('remote-control handlers', () => {
       this.removeRemoteControlHandlers?.();
@@ -682,6 +702,9 @@ export class MainProcess {
       await step('processing pipeline', () => this.processingPipeline?.dispose());
     }
     await step('audio session manager', () => this.sessionManager?.dispose());
+    if (failures.length > 0) {
+      throw new AggregateError(failures, `${failures.length} shutdown step(s) failed`);
+    }
     this.logger.info(`[app] shutdown complete (${this.shutdownSteps.join(', ')})`);
   }
 }

@@ -14,11 +14,11 @@
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 import { controllerPath } from '../dev-backend/desktop-control-socket.ts';
+import { devBackendPort } from '../dev-backend/dev-port.ts';
 import { developmentSessionToken } from '../dev-backend/server.ts';
 import { commandForLine } from './controller-commands.ts';
 
-const port = Number.parseInt(process.env.DEV_BACKEND_PORT ?? '3000', 10);
-const address = `ws://127.0.0.1:${Number.isFinite(port) ? port : 3000}${controllerPath}`;
+const address = `ws://127.0.0.1:${devBackendPort(process.env)}${controllerPath}`;
 
 function run(): void {
   const socket = new WebSocket(address, {

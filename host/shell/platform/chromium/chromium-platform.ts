@@ -667,7 +667,8 @@ class ChromiumWindow extends PlatformWindowEvents implements PlatformWindow {
   blur(): void {}
 
   moveTop(): void {
-    this.withPage((page) => page.bringToFront());
+    // A browser raises a window only by activating it, which would take the focus from the
+    // user's application at every size change; the overlay stays where it is in the stack.
   }
 
   getUrl(): string {
