@@ -197,6 +197,7 @@ describe('lifecycle', () => {
       'hotkey manager',
       'audio handlers',
       'remote-control handlers',
+      'diagnostics logger',
       'access setup',
       'audio check',
       'remote control',

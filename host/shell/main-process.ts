@@ -15,7 +15,10 @@ import {
 import { registerAuthBridgeHost } from '../bridge/auth-bridge-host.ts';
 import { BridgeHost } from '../bridge/bridge-host.ts';
 import { registerConfigBridgeHost } from '../bridge/config-bridge-host.ts';
-import { registerDiagnosticsBridgeHost } from '../bridge/diagnostics-bridge-host.ts';
+import {
+  registerDiagnosticsBridgeHost,
+  registerDiagnosticsReportsBridgeHost,
+} from '../bridge/diagnostics-bridge-host.ts';
 import { registerHotkeysBridgeHost } from '../bridge/hotkeys-bridge-host.ts';
 import { registerObservabilityBridgeHost } from '../bridge/observability-bridge-host.ts';
 import { registerRemoteControlBridgeHost } from '../bridge/remote-control-bridge-host.ts';
@@ -61,6 +64,12 @@ import { join } from 'node:path';
 import { resolveAudioWsConfig } from '../base/audio-ws-config.ts';
 import { readExactTrue, readPort, readYesWord } from '../base/env-readers.ts';
 import { IncidentLog } from './incident-log.ts';
+import {
+  createAudioDiagnosticsChangeLogger,
+  isAudioDiagnosticsLoggingEnabled,
+  type AudioDiagnosticsChangeLogger,
+} from './diagnostics/audio-diagnostics-change-log.ts';
+import { DiagnosticsService } from './diagnostics/diagnostics-service.ts';
 import { consoleLogger, runDetached, type Logger } from '../base/logger.ts';
 import { MainWindowController } from './main-window.ts';
 import { PanicCoordinator, type PanicCoordinatorOptions } from './panic/panic-coordinator.ts';
@@ -159,6 +168,8 @@ export class MainProcess {
   clientInstanceId: string | undefined;
   /** Made when the shell is ready, disposed by the shutdown. */
   remoteControl: RemoteControlClient | undefined;
+  diagnostics: DiagnosticsService | undefined;
+  private diagnosticsChangeLogger: AudioDiagnosticsChangeLogger | undefined;
   readonly mainWindow: MainWindowController;
   readonly incidentLog: IncidentLog;
   audioProbe: AudioProbeService | undefined;
@@ -413,6 +424,34 @@ export class MainProcess {
       removeAudioRequests();
       removeAudioDiagnostics();
     };
+
+    // 19.
+    if (isAudioDiagnosticsLoggingEnabled(env)) {
+      this.diagnosticsChangeLogger = createAudioDiagnosticsChangeLogger({
+        getDiagnostics: () => managedAudioSession.getDiagnostics(),
+        writeEvent: (kind, details) => this.incidentLog.writeCrashEvent(kind, details),
+        logger,
+      });
+      logger.info('[audio] diagnostics delta logging enabled');
+      this.diagnosticsChangeLogger.start();
+    }
+
+    // 20. These stay registered until the process ends.
+    this.diagnostics = new DiagnosticsService({
+      app: {
+        appName: platform.getName(),
+        appVersion: platform.getVersion(),
+        isPackaged: platform.isPackaged,
+        platform: platform.platform,
+        arch: platform.arch,
+        userDataPath,
+      },
+      env,
+      getAudioDiagnostics: () => managedAudioSession.getDiagnostics(),
+      showItemInFolder: (path) => platform.showItemInFolder(path),
+      logger,
+    });
+    registerDiagnosticsReportsBridgeHost(this.bridge, this.diagnostics);
 
     // 21.
     this.accessSetupRegistration = registerAccessSetupIpc({
@@ -684,6 +723,10 @@ export class MainProcess {
     for (const remover of this.platformCaptureRemovers.splice(0)) {
       await step(`${remover.name} platform capture`, () => remover.remove());
     }
+    await step('diagnostics logger', () => {
+      this.diagnosticsChangeLogger?.stop();
+      this.diagnosticsChangeLogger = undefined;
+    });
     await step('access setup', () => {
       this.accessSetupRegistration?.dispose();
       this.accessSetupRegistration = undefined;

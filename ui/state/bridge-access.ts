@@ -36,3 +36,4 @@ export const panicBridge = () => desktopBridge('panicBridge');
 export const accessSetupBridge = () => desktopBridge('accessSetupBridge');
 export const audioProbeBridge = () => desktopBridge('audioProbeBridge');
 export const remoteControlBridge = () => desktopBridge('remoteControlBridge');
+export const diagnosticsBridge = () => desktopBridge('diagnosticsBridge');

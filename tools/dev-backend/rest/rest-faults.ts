@@ -5,6 +5,8 @@ export interface RestFault {
   /** Answer this status and body instead of the real answer; a text body is sent as it is. */
   status?: number;
   body?: unknown;
+  /** Answer a redirect to this address instead (status 307 unless `status` names another). */
+  redirectTo?: string;
   /** For event-stream answers. */
   stream?: StreamFault;
   /** For the runtime configuration: dotted paths set to values (`undefined` removes the field). */

@@ -6,6 +6,7 @@ import { authRoutes } from './auth-routes.ts';
 import { DevAccounts } from './dev-accounts.ts';
 import {
   answerPreflight,
+  corsHeaders,
   parseJsonObject,
   readBodyText,
   sendBody,
@@ -14,6 +15,7 @@ import {
 import { interviewRoutes, type DevInterviewSession } from './interview-routes.ts';
 import { RestFaultPlan } from './rest-faults.ts';
 import { resumeRoutes } from './resume-routes.ts';
+import { supportRoutes, type ReceivedSupportReport } from './support-routes.ts';
 import type { Route } from './route-context.ts';
 import { configRoutes, defaultRuntimeConfig } from './runtime-config.ts';
 
@@ -57,6 +59,8 @@ export class RestService {
   readonly faults = new RestFaultPlan();
   readonly requests: RecordedRequest[] = [];
   readonly interviewSessions = new Map<string, DevInterviewSession>();
+  /** The diagnostics bundles the support upload took, in order. */
+  readonly supportReports: ReceivedSupportReport[] = [];
   /** What GET /v1/config answers; tests may replace it. */
   runtimeConfig: Record<string, unknown> = defaultRuntimeConfig();
   private readonly routes: CompiledRoute[];
@@ -78,6 +82,7 @@ export class RestService {
       ...interviewRoutes(this.interviewSessions),
       ...configRoutes(() => this.runtimeConfig),
       ...answerRoutes(this.interviewSessions),
+      ...supportRoutes(this.supportReports),
     ].map(compile);
   }
 
@@ -116,6 +121,11 @@ export class RestService {
     const fault = this.faults.take(route.key);
     if (fault.delayMs) await this.wait(fault.delayMs);
     if (response.destroyed) return;
+    if (fault.redirectTo !== undefined) {
+      response.writeHead(fault.status ?? 307, { ...corsHeaders, Location: fault.redirectTo });
+      response.end();
+      return;
+    }
     if (fault.status !== undefined) {
       sendBody(response, fault.status, fault.body);
       return;

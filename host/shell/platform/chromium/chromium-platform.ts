@@ -7,7 +7,7 @@
 
 import { spawn } from 'node:child_process';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { decodeWirePayload } from '../../../../common/bridge/wire-bytes.ts';
 import { Emitter } from '../../../../common/emitter.ts';
@@ -500,6 +500,11 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
     } catch (error) {
       return requestFailureMessage(error);
     }
+  }
+
+  /** The desktop's opener cannot select a file, so the file's folder is opened. */
+  async showItemInFolder(path: string): Promise<void> {
+    await openWithSystem(dirname(path));
   }
 }
 
