@@ -31,16 +31,11 @@ declare global {
   }
 }
 
-/** Calls an action of one of the page's stores. */
-async function callStore(id: string, action: string): Promise<void> {
-  await run.page.evaluate(
-    async ({ id, action }) => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: PageApp })
-        .__vue_app__;
-      await app.config.globalProperties.$pinia._s.get(id)![action]!();
-    },
-    { id, action },
-  );
+/** Opens the remote control dialog from the header's menu, as the user does. */
+async function openDialog(): Promise<void> {
+  await run.page.locator('[data-header-menu]').click();
+  await run.page.locator('[data-remote-control-entry]').click();
+  await run.page.waitForSelector('[data-remote-control-dialog]');
 }
 
 async function storeValue(id: string, key: string): Promise<unknown> {
@@ -128,8 +123,12 @@ describe('remote control in the chromium shell', () => {
   }
 
   it('pairs from the dialog, through its states', async () => {
-    await callStore('remote-control', 'openDialog');
-    await run.page.waitForSelector('[data-remote-control-dialog]');
+    await run.page.setViewportSize({ width: 800, height: 640 });
+    // The first sign-in invites to the access check; remote control goes on without it.
+    const accessPrompt = run.page.locator('[data-access-prompt]');
+    await accessPrompt.getByRole('button', { name: 'Later' }).click({ timeout: 10_000 });
+    await accessPrompt.waitFor({ state: 'detached' });
+    await openDialog();
     expect(await dialogTitle().textContent()).toBe('Ready to pair');
     await shoot('ready');
 
@@ -151,7 +150,11 @@ describe('remote control in the chromium shell', () => {
     );
     await shoot('connected');
     // Closing the dialog leaves the pairing on.
-    await run.page.getByRole('button', { name: 'Close', exact: true }).last().click();
+    await run.page
+      .locator('[data-remote-control-dialog]')
+      .getByRole('button', { name: 'Close', exact: true })
+      .last()
+      .click();
     expect(await run.page.locator('[data-remote-control-dialog]').count()).toBe(0);
     expect(await storeValue('remote-control', 'status')).toBe('active');
   }, 30_000);
@@ -296,7 +299,7 @@ describe('remote control in the chromium shell', () => {
       expect(await storeValue('remote-control', 'status')).toBe('closed'),
     );
     backend.desktopControl.plan({ rejectWith1008: 'device_not_allowed' });
-    await callStore('remote-control', 'openDialog');
+    await openDialog();
     expect(await dialogTitle().textContent()).toBe('Ready to pair');
     await run.page.getByRole('button', { name: 'Start pairing' }).click();
     await vi.waitFor(

@@ -195,6 +195,7 @@ describe('lifecycle', () => {
       'panic coordinator',
       'hotkey help window',
       'hotkey manager',
+      'sign-in',
       'audio handlers',
       'remote-control handlers',
       'diagnostics logger',

@@ -12,7 +12,10 @@ import {
   registerAudioBridgeHost,
   registerNativeCaptureBridgeHost,
 } from '../bridge/audio-bridge-host.ts';
-import { registerAuthBridgeHost } from '../bridge/auth-bridge-host.ts';
+import {
+  registerAuthBridgeHost,
+  registerGoogleSignInBridgeHost,
+} from '../bridge/auth-bridge-host.ts';
 import { BridgeHost } from '../bridge/bridge-host.ts';
 import { registerConfigBridgeHost } from '../bridge/config-bridge-host.ts';
 import {
@@ -58,6 +61,7 @@ import { desktopAppIdentity } from './app-identity.ts';
 import { HotkeyManager } from './hotkeys/hotkey-manager.ts';
 import { HotkeysHelpWindow } from './hotkeys/hotkeys-help-window.ts';
 import { loadOrCreateClientInstanceId } from './client-identity.ts';
+import { GoogleSignInService } from './auth/google-sign-in.ts';
 import { refreshTokenFolder, SecureTokenStore } from './auth/secure-token-store.ts';
 import { removeStaleTemporaries } from '../base/atomic-file.ts';
 import { join } from 'node:path';
@@ -180,6 +184,8 @@ export class MainProcess {
   private removeAudioHandlers: Unsubscribe | undefined;
   private removeHotkeysHandlers: Unsubscribe | undefined;
   private removeRemoteControlHandlers: Unsubscribe | undefined;
+  private removeSignInHandlers: Unsubscribe | undefined;
+  googleSignIn: GoogleSignInService | undefined;
   private readonly platformCaptureRemovers: { name: string; remove: () => void }[] = [];
   /** Steps of the shutdown that ran, in order (read by tests and the shutdown log). */
   readonly shutdownSteps: string[] = [];
@@ -347,6 +353,14 @@ export class MainProcess {
     if (this.visibleInScreenCapture) {
       logger.info('[window] content protection disabled by APP_SHOW_IN_SCREEN_CAPTURE');
     }
+
+    // 12.
+    this.googleSignIn = new GoogleSignInService({
+      openExternal: (url) => platform.openExternal(url),
+      getDisplayMatching: (rect) => platform.getDisplayMatching(rect),
+      restoreWindowLevel: (window) => this.mainWindow.applyWindowLevel(window),
+    });
+    this.removeSignInHandlers = registerGoogleSignInBridgeHost(this.bridge, this.googleSignIn);
 
     // 13.
     this.removeRemoteControlHandlers = registerRemoteControlBridgeHost(
@@ -711,6 +725,11 @@ export class MainProcess {
       this.removeHotkeysHandlers = undefined;
       this.hotkeyManager?.dispose();
       this.hotkeyManager = undefined;
+    });
+    await step('sign-in', () => {
+      this.removeSignInHandlers?.();
+      this.removeSignInHandlers = undefined;
+      this.googleSignIn?.dispose();
     });
     await step('audio handlers', () => {
       this.removeAudioHandlers?.();

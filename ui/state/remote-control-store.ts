@@ -26,8 +26,6 @@ export const useRemoteControlStore = defineStore('remote-control', () => {
   const errorMessage = ref(initial.errorMessage);
   const waitingControllerDeadlineAt = ref(initial.waitingControllerDeadlineAt);
   const initialized = ref(false);
-  /** Whether the remote control dialog shows; the header's menu entry opens it. */
-  const dialogOpen = ref(false);
   let unsubscribe: Unsubscribe | undefined;
 
   const isConnected = computed(() => status.value === 'active');
@@ -78,10 +76,6 @@ export const useRemoteControlStore = defineStore('remote-control', () => {
     if (hasBridge()) remoteControlBridge().publishState(state);
   }
 
-  function openDialog(): void {
-    dialogOpen.value = true;
-  }
-
   function dispose(): void {
     unsubscribe?.();
     unsubscribe = undefined;
@@ -98,7 +92,6 @@ export const useRemoteControlStore = defineStore('remote-control', () => {
     errorMessage,
     waitingControllerDeadlineAt,
     initialized,
-    dialogOpen,
     isConnected,
     isOpen,
     applyState,
@@ -107,7 +100,6 @@ export const useRemoteControlStore = defineStore('remote-control', () => {
     close,
     bindInterview,
     publishState,
-    openDialog,
     dispose,
   };
 });

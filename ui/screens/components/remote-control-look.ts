@@ -60,3 +60,33 @@ export function remoteControlIcon(
   if (busy || status === 'connecting' || status === 'reconnecting') return 'spinner';
   return isConnected ? 'check' : 'neutral';
 }
+
+export const remoteControlDiscoveredKey = 'quenvara.remote-control.discovered';
+
+/** The badge on the header's "Remote control" entry, or none. */
+export function remoteControlBadge(
+  status: RemoteControlStatus,
+  discovered: boolean,
+): 'Live' | 'Waiting' | 'New' | null {
+  if (status === 'active') return 'Live';
+  if (status === 'connecting' || status === 'waiting_for_controller' || status === 'reconnecting') {
+    return 'Waiting';
+  }
+  return discovered ? null : 'New';
+}
+
+export function readRemoteControlDiscovered(): boolean {
+  try {
+    return localStorage.getItem(remoteControlDiscoveredKey) === 'true';
+  } catch {
+    return false;
+  }
+}
+
+export function storeRemoteControlDiscovered(): void {
+  try {
+    localStorage.setItem(remoteControlDiscoveredKey, 'true');
+  } catch (error) {
+    console.warn('[remote-control] failed to remember the discovered entry', error);
+  }
+}

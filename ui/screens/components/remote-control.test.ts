@@ -5,6 +5,7 @@ import { FakeRemoteControlBridge } from '../../state/testing/fake-remote-control
 import { freshPage } from '../../state/testing/ui-test-setup.ts';
 import { useUserStore } from '../../state/user-store.ts';
 import RemoteControlModal from './RemoteControlModal.vue';
+import { remoteControlBadge } from './remote-control-look.ts';
 
 let page: ReturnType<typeof freshPage>;
 let bridge: FakeRemoteControlBridge;
@@ -134,5 +135,19 @@ describe('RemoteControlModal', () => {
     else await button(wrapper, what)!.trigger('click');
     expect(wrapper.emitted('update:open')).toEqual([[false]]);
     expect(bridge.calls).not.toContain('close');
+  });
+});
+
+describe("the header entry's badge", () => {
+  it.each([
+    ['active', true, 'Live'],
+    ['connecting', true, 'Waiting'],
+    ['waiting_for_controller', false, 'Waiting'],
+    ['reconnecting', true, 'Waiting'],
+    ['idle', false, 'New'],
+    ['closed', true, null],
+    ['error', true, null],
+  ] as const)('%s, discovered %s: %s', (status, discovered, badge) => {
+    expect(remoteControlBadge(status, discovered)).toBe(badge);
   });
 });
