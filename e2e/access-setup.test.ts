@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevBackend } from '../tools/dev-backend/server.ts';
-import { signInOnPage, startUiHost, type InProcessHost } from './chromium-host.ts';
+import { startUiHost, type InProcessHost } from './chromium-host.ts';
 import { repositoryRoot } from './host-process.ts';
 
 let backend: DevBackend;
@@ -28,8 +28,18 @@ type PageApp = {
   };
 };
 
+/** Signs in with the development backend's account through the page's own user store. */
 async function signIn(): Promise<void> {
-  await signInOnPage(run.page);
+  await run.page.waitForSelector('[data-view="Login"]');
+  await run.page.evaluate(async () => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: PageApp }).__vue_app__;
+    const { $pinia, $router } = app.config.globalProperties;
+    await $pinia._s.get('user')!.loginWithEmailPassword!({
+      email: 'dev@example.com',
+      password: 'dev-password',
+    });
+    await $router.push('/');
+  });
 }
 
 async function go(path: string): Promise<void> {

@@ -5,24 +5,15 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { builtAppContent } from '../host/shell/built-app-content.ts';
 import type { ControlSession } from '../tools/dev-backend/desktop-control-socket.ts';
 import { startDevBackend, type DevBackend } from '../tools/dev-backend/server.ts';
-import { signInOnPage, startInProcessHost, type InProcessHost } from './chromium-host.ts';
+import { startInProcessHost, type InProcessHost } from './chromium-host.ts';
 import { repositoryRoot } from './host-process.ts';
+import { inApp, signInAndOpen } from './ui-app.ts';
 
 const fixturePath = fileURLToPath(new URL('./fixtures/interview-question.wav', import.meta.url));
 const screenshots = join(repositoryRoot, '.tmp', 'screens');
 
 let backend: DevBackend;
 let run: InProcessHost;
-
-type Store = Record<string, unknown> & Record<string, (...args: unknown[]) => unknown>;
-type PageApp = {
-  config: {
-    globalProperties: {
-      $pinia: { _s: Map<string, Store> };
-      $router: { push(path: string): Promise<unknown> };
-    };
-  };
-};
 
 declare global {
   interface Window {
@@ -38,15 +29,8 @@ async function openDialog(): Promise<void> {
   await run.page.waitForSelector('[data-remote-control-dialog]');
 }
 
-async function storeValue(id: string, key: string): Promise<unknown> {
-  return run.page.evaluate(
-    ({ id, key }) => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: PageApp })
-        .__vue_app__;
-      return app.config.globalProperties.$pinia._s.get(id)![key];
-    },
-    { id, key },
-  );
+function storeValue(id: string, key: string): Promise<unknown> {
+  return inApp(run.page, ({ store }, arg) => store(arg.id)[arg.key], { id, key });
 }
 
 /** Chromium's fake screen share has no audio; the page gets a share with a tone instead. */
@@ -93,7 +77,7 @@ beforeAll(async () => {
       ],
     },
   );
-  await signInOnPage(run.page);
+  await signInAndOpen(run.page, '/');
   await run.page.evaluate(() => {
     window.__commandsSeen = {};
     const bridge = (window as unknown as { remoteControlBridge: Record<string, unknown> })
@@ -124,10 +108,6 @@ describe('remote control in the chromium shell', () => {
 
   it('pairs from the dialog, through its states', async () => {
     await run.page.setViewportSize({ width: 800, height: 640 });
-    // The first sign-in invites to the access check; remote control goes on without it.
-    const accessPrompt = run.page.locator('[data-access-prompt]');
-    await accessPrompt.getByRole('button', { name: 'Later' }).click({ timeout: 10_000 });
-    await accessPrompt.waitFor({ state: 'detached' });
     await openDialog();
     expect(await dialogTitle().textContent()).toBe('Ready to pair');
     await shoot('ready');

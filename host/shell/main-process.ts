@@ -26,6 +26,7 @@ import { registerHotkeysBridgeHost } from '../bridge/hotkeys-bridge-host.ts';
 import { registerObservabilityBridgeHost } from '../bridge/observability-bridge-host.ts';
 import { registerRemoteControlBridgeHost } from '../bridge/remote-control-bridge-host.ts';
 import { registerScreenBridgeHost } from '../bridge/screen-bridge-host.ts';
+import { registerUpdatesBridgeHost } from '../bridge/updates-bridge-host.ts';
 import { registerWindowBridgeHost } from '../bridge/window-bridge-host.ts';
 import type { AudioBackend } from '../audio/audio-backend.ts';
 import {
@@ -67,7 +68,7 @@ import { removeStaleTemporaries } from '../base/atomic-file.ts';
 import { join } from 'node:path';
 import { resolveAudioWsConfig } from '../base/audio-ws-config.ts';
 import { readExactTrue, readPort, readYesWord } from '../base/env-readers.ts';
-import { IncidentLog } from './incident-log.ts';
+import { IncidentLog, textOf } from './incident-log.ts';
 import {
   createAudioDiagnosticsChangeLogger,
   isAudioDiagnosticsLoggingEnabled,
@@ -78,11 +79,13 @@ import { consoleLogger, runDetached, type Logger } from '../base/logger.ts';
 import { MainWindowController } from './main-window.ts';
 import { PanicCoordinator, type PanicCoordinatorOptions } from './panic/panic-coordinator.ts';
 import { installObservability, type ProcessEvents } from './observability.ts';
-import type { DesktopPlatform } from './platform/desktop-platform.ts';
+import type { AutoUpdater, DesktopPlatform } from './platform/desktop-platform.ts';
 import { formatProductionEnvProblems, validateProductionEnv } from './production-env.ts';
 import { loadRuntimeEnv, type MutableEnv } from './runtime-env.ts';
 import { RemoteControlClient } from './remote-control/remote-control-client.ts';
 import { createRemoteControlMetadata } from './remote-control/remote-control-metadata.ts';
+import { createUpdateController, type UpdateController } from './updates/update-controller.ts';
+import type { UpdateState } from '../../common/update-records.ts';
 
 /** What a platform capture-controller module makes over the audio back end. */
 export type CaptureControllerMaker = (backend: AudioBackend) => Promise<CaptureController>;
@@ -120,6 +123,13 @@ export interface MainProcessOptions {
   osRelease?: string;
   /** Where the panic helper client looks and how long it waits (tests move these). */
   panicHelperClient?: PanicCoordinatorOptions['helperClient'];
+  /** The build the update controller serves; the shell's own (tests pose as a packaged one). */
+  updateBuild?: {
+    platform: NodeJS.Platform;
+    arch: string;
+    isPackaged: boolean;
+    updater: AutoUpdater;
+  };
 }
 
 export interface ShutdownOptions {
@@ -155,6 +165,8 @@ export class MainProcess {
   private installingUpdate = false;
   private panicExitRequested = false;
   private pendingShutdown: Promise<void> | undefined;
+  /** The ready steps once they run; a shutdown lets them finish before it disposes anything. */
+  private readyWork: Promise<void> | undefined;
   private readonly env: MutableEnv;
   private readonly logger: Logger;
 
@@ -179,6 +191,8 @@ export class MainProcess {
   audioProbe: AudioProbeService | undefined;
   private audioProbeRegistration: AudioProbeRegistration | undefined;
   private accessSetupRegistration: AccessSetupRegistration | undefined;
+  updateController: UpdateController | undefined;
+  private removeUpdatesHandlers: Unsubscribe | undefined;
   /** The host ends of the bridge register their handlers here. */
   readonly bridge: BridgeHost;
   private removeAudioHandlers: Unsubscribe | undefined;
@@ -519,6 +533,9 @@ export class MainProcess {
       }
     }
 
+    // 25.
+    this.createUpdates();
+
     // 26. These stay registered until the process ends.
     registerWindowBridgeHost(this.bridge, this.mainWindow);
     registerScreenBridgeHost(this.bridge, this.mainWindow);
@@ -532,8 +549,86 @@ export class MainProcess {
     });
     // A failing ready step is raised, so the ready steps after it do not run and the error
     // handlers record it.
-    void platform.whenReady().then(() => this.onAppReady());
+    void platform.whenReady().then(() => {
+      // A quit that came before the shell was ready leaves nothing to start.
+      if (this.pendingShutdown) return;
+      this.readyWork = this.onAppReady();
+      return this.readyWork;
+    });
     return true;
+  }
+
+  private createUpdates(): void {
+    const { platform } = this.options;
+    const build = this.options.updateBuild ?? {
+      platform: platform.platform,
+      arch: platform.arch,
+      isPackaged: platform.isPackaged,
+      updater: platform.autoUpdater,
+    };
+    const controller = createUpdateController({
+      updater: build.updater,
+      env: this.env,
+      build: { ...build, argv: platform.argv },
+      getVersion: () => platform.getVersion(),
+      prepareForInstall: async () => {
+        this.installingUpdate = true;
+        this.quitting = true;
+        await this.shutdownApp();
+      },
+      onBeforeQuitForUpdate: () => {
+        this.installingUpdate = true;
+        this.quitting = true;
+      },
+      logger: this.logger,
+    });
+    this.updateController = controller;
+    this.removeUpdatesHandlers = registerUpdatesBridgeHost(
+      this.bridge,
+      {
+        getState: () => controller.getState(),
+        checkNow: () => controller.checkNow(),
+        installNow: () => this.installUpdateOnRequest(controller),
+        onDidChangeState: controller.onDidChangeState,
+      },
+      () => this.mainWindow.getMainWindow(),
+    );
+  }
+
+  /**
+   * "Install and restart" from the page. The install runs the shutdown first, so a failure after
+   * that would leave a window over disposed services: the host relaunches the version it has
+   * (or quits where the shell cannot relaunch) and records why.
+   */
+  private async installUpdateOnRequest(controller: UpdateController): Promise<UpdateState> {
+    try {
+      return await controller.installDownloadedUpdate();
+    } catch (error) {
+      if (this.pendingShutdown) this.endAfterFailedInstall(error, 'request');
+      throw error;
+    }
+  }
+
+  private endAfterFailedInstall(error: unknown, origin: 'request' | 'quit'): void {
+    const { platform } = this.options;
+    const relaunch = origin === 'request' && platform.supports('relaunch');
+    this.incidentLog.writeCrashEvent('update-install-failed', {
+      origin,
+      message: textOf(error),
+      outcome: relaunch ? 'relaunch' : 'quit',
+    });
+    this.installingUpdate = false;
+    this.quitting = true;
+    if (relaunch) {
+      this.logger.error('[updates] install failed after shutdown; relaunching the current version');
+      platform.relaunch();
+      platform.exit(0);
+      return;
+    }
+    this.logger.error('[updates] install failed after shutdown; quitting');
+    void this.shutdownApp()
+      .catch(() => {})
+      .finally(() => platform.quit());
   }
 
   private registerPlatformSystemCapture(loader: SharedControllerLoader, label: string): void {
@@ -567,6 +662,8 @@ export class MainProcess {
     this.removeHotkeysHandlers = registerHotkeysBridgeHost(this.bridge, this.hotkeyManager);
     this.mainWindow.getOrCreateMainWindow();
     this.clientInstanceId = await loadOrCreateClientInstanceId(platform.getPath('userData'));
+    // A quit during the wait: the shutdown has begun, so nothing more is started.
+    if (this.pendingShutdown) return;
     // 4 and 5.
     this.remoteControl = this.createRemoteControl(this.clientInstanceId);
     const client = this.remoteControl;
@@ -588,6 +685,9 @@ export class MainProcess {
       this.logger,
       '[panic] failed to initialize panic coordinator',
     );
+
+    // 7.
+    this.updateController?.start();
   }
 
   private createRemoteControl(clientInstanceId: string): RemoteControlClient {
@@ -683,6 +783,15 @@ export class MainProcess {
     if (this.panicExitRequested || this.installingUpdate || this.quitting) return;
     event.preventDefault();
     this.quitting = true;
+    const controller = this.updateController;
+    if (controller?.hasDownloadedUpdate()) {
+      // Its success quits the application for the install.
+      controller.installDownloadedUpdate().catch((error: unknown) => {
+        this.logger.error('[updates] failed to install downloaded update on quit', error);
+        this.endAfterFailedInstall(error, 'quit');
+      });
+      return;
+    }
     void this.shutdownApp()
       .catch(() => {})
       .finally(() => this.options.platform.quit());
@@ -701,6 +810,13 @@ export class MainProcess {
 
   private async performShutdown(options: ShutdownOptions): Promise<void> {
     this.logger.info('[app] shutting down');
+    // Ready steps still under way write into the user data folder and start services: let them
+    // settle first (their failure is the error handlers' to record), so none outlives the
+    // shutdown.
+    await this.readyWork?.then(
+      () => {},
+      () => {},
+    );
     // Every step runs even when an earlier one fails: a failing hotkey clean-up must not leave
     // the audio session streaming. Each failure is logged with its step and the shutdown then
     // fails as a whole.
@@ -745,6 +861,12 @@ export class MainProcess {
     await step('diagnostics logger', () => {
       this.diagnosticsChangeLogger?.stop();
       this.diagnosticsChangeLogger = undefined;
+    });
+    await step('update controller', () => {
+      this.removeUpdatesHandlers?.();
+      this.removeUpdatesHandlers = undefined;
+      this.updateController?.dispose();
+      this.updateController = undefined;
     });
     await step('access setup', () => {
       this.accessSetupRegistration?.dispose();
