@@ -7,6 +7,7 @@ import type { ControlSession } from '../tools/dev-backend/desktop-control-socket
 import { startDevBackend, type DevBackend } from '../tools/dev-backend/server.ts';
 import { startInProcessHost, type InProcessHost } from './chromium-host.ts';
 import { repositoryRoot } from './host-process.ts';
+import { useSyntheticDisplayCapture } from './test-page/synthetic-display-capture.ts';
 import { inApp, signInAndOpen } from './ui-app.ts';
 
 const fixturePath = fileURLToPath(new URL('./fixtures/interview-question.wav', import.meta.url));
@@ -31,21 +32,6 @@ async function openDialog(): Promise<void> {
 
 function storeValue(id: string, key: string): Promise<unknown> {
   return inApp(run.page, ({ store }, arg) => store(arg.id)[arg.key], { id, key });
-}
-
-/** Chromium's fake screen share has no audio; the page gets a share with a tone instead. */
-async function useSyntheticDisplayCapture(): Promise<void> {
-  await run.page.evaluate(() => {
-    navigator.mediaDevices.getDisplayMedia = async () => {
-      const context = new AudioContext();
-      const tone = context.createOscillator();
-      const destination = context.createMediaStreamDestination();
-      tone.connect(destination);
-      tone.start();
-      const video = document.createElement('canvas').captureStream(1).getVideoTracks();
-      return new MediaStream([...destination.stream.getAudioTracks(), ...video]);
-    };
-  });
 }
 
 async function shoot(name: string): Promise<void> {
@@ -89,7 +75,7 @@ beforeAll(async () => {
         (window.__commandsSeen[command.commandId] ?? 0) + 1;
     });
   });
-  await useSyntheticDisplayCapture();
+  await useSyntheticDisplayCapture(run.page);
 }, 60_000);
 
 afterAll(async () => {

@@ -13,6 +13,7 @@ import { remoteControlBridgeChannels } from '../../common/bridge/remote-control-
 import { accessSetupBridgeChannels } from '../../common/bridge/access-setup-bridge.ts';
 import { audioProbeBridgeChannels } from '../../common/bridge/audio-probe-bridge.ts';
 import { updatesBridgeChannels } from '../../common/bridge/updates-bridge.ts';
+import { panicBridgeChannels } from '../../common/bridge/panic-bridge.ts';
 import { readFileSync } from 'node:fs';
 import { startDevBackend } from '../../tools/dev-backend/server.ts';
 import { MainProcess, readRendererDebuggingPort, type MainProcessOptions } from './main-process.ts';
@@ -184,8 +185,15 @@ describe('lifecycle', () => {
     const { platform, host } = setup();
     await host.start();
     platform.fireReady();
-    await vi.waitFor(() => expect(host.hotkeyManager).toBeDefined());
-    expect(platform.messages.hasHandler(hotkeysBridgeChannels.getState)).toBe(true);
+    await vi.waitFor(() => expect(host.panicCoordinator).toBeDefined());
+    const withdrawn = [
+      hotkeysBridgeChannels.getState,
+      audioBridgeChannels.startSession,
+      panicBridgeChannels.getRestoreSnapshot,
+      accessSetupBridgeChannels.checkCapability,
+      audioProbeBridgeChannels.start,
+    ];
+    for (const channel of withdrawn) expect(platform.messages.hasHandler(channel)).toBe(true);
     const dispose = vi.spyOn(host.sessionManager!, 'dispose');
     platform.quit();
     platform.quit();
@@ -208,8 +216,7 @@ describe('lifecycle', () => {
       'audio session manager',
     ]);
     expect(dispose).toHaveBeenCalledOnce();
-    expect(platform.messages.hasHandler(audioBridgeChannels.startSession)).toBe(false);
-    expect(platform.messages.hasHandler(hotkeysBridgeChannels.getState)).toBe(false);
+    for (const channel of withdrawn) expect(platform.messages.hasHandler(channel)).toBe(false);
     // The backend address answers after the shutdown too.
     expect(platform.messages.hasHandler(configBridgeChannels.getBackendBaseUrl)).toBe(true);
   });

@@ -12,6 +12,8 @@ import {
   registerAudioBridgeHost,
   registerNativeCaptureBridgeHost,
 } from '../bridge/audio-bridge-host.ts';
+import { registerAccessSetupBridgeHost } from '../bridge/access-setup-bridge-host.ts';
+import { registerAudioProbeBridgeHost } from '../bridge/audio-probe-bridge-host.ts';
 import {
   registerAuthBridgeHost,
   registerGoogleSignInBridgeHost,
@@ -24,6 +26,7 @@ import {
 } from '../bridge/diagnostics-bridge-host.ts';
 import { registerHotkeysBridgeHost } from '../bridge/hotkeys-bridge-host.ts';
 import { registerObservabilityBridgeHost } from '../bridge/observability-bridge-host.ts';
+import { registerPanicBridgeHost } from '../bridge/panic-bridge-host.ts';
 import { registerRemoteControlBridgeHost } from '../bridge/remote-control-bridge-host.ts';
 import { registerScreenBridgeHost } from '../bridge/screen-bridge-host.ts';
 import { registerUpdatesBridgeHost } from '../bridge/updates-bridge-host.ts';
@@ -49,12 +52,8 @@ import {
   loadNativeMacAddon,
   setNativeAddonLocations,
 } from '../audio/native/native-addon-loader.ts';
-import {
-  registerAccessSetupIpc,
-  type AccessSetupRegistration,
-} from './access-setup/access-setup-handlers.ts';
+import { createAccessSetupService } from './access-setup/access-setup-service.ts';
 import { createPlatformAccessProbe } from './access-setup/platform-access-probe.ts';
-import { registerAudioProbeIpc, type AudioProbeRegistration } from './audio-check-handlers.ts';
 import { recordingsFolderIn } from '../audio/recording/test-recording.ts';
 import { setFfmpegLocations } from '../audio/ffmpeg-resampler.ts';
 import { AudioSessionManager } from '../audio/session-manager.ts';
@@ -189,10 +188,11 @@ export class MainProcess {
   readonly mainWindow: MainWindowController;
   readonly incidentLog: IncidentLog;
   audioProbe: AudioProbeService | undefined;
-  private audioProbeRegistration: AudioProbeRegistration | undefined;
-  private accessSetupRegistration: AccessSetupRegistration | undefined;
   updateController: UpdateController | undefined;
   private removeUpdatesHandlers: Unsubscribe | undefined;
+  private removeAudioProbeHandlers: Unsubscribe | undefined;
+  private removeAccessSetupHandlers: Unsubscribe | undefined;
+  private removePanicHandlers: Unsubscribe | undefined;
   /** The host ends of the bridge register their handlers here. */
   readonly bridge: BridgeHost;
   private removeAudioHandlers: Unsubscribe | undefined;
@@ -434,7 +434,7 @@ export class MainProcess {
       logger,
     });
     this.audioProbe = audioProbe;
-    this.audioProbeRegistration = registerAudioProbeIpc(platform, audioProbe);
+    this.removeAudioProbeHandlers = registerAudioProbeBridgeHost(this.bridge, audioProbe);
 
     // 18 (the audio diagnostics channel is owned here, not by the diagnostics handlers).
     // Session events go to every open window.
@@ -482,21 +482,23 @@ export class MainProcess {
     registerDiagnosticsReportsBridgeHost(this.bridge, this.diagnostics);
 
     // 21.
-    this.accessSetupRegistration = registerAccessSetupIpc({
-      messages: platform.messages,
-      userDataPath,
-      probe: createPlatformAccessProbe({
-        platform: platform.platform,
-        release: this.options.osRelease ?? osRelease(),
-        system: platform,
-        captures: localCaptures,
-        requestScreenCaptureAccess: () => loadNativeMacAddon().requestScreenCaptureAccess(),
-        macHelpers: this.options.macHelpers,
+    this.removeAccessSetupHandlers = registerAccessSetupBridgeHost({
+      bridge: this.bridge,
+      service: createAccessSetupService({
+        userDataPath,
         logger,
+        probe: createPlatformAccessProbe({
+          platform: platform.platform,
+          release: this.options.osRelease ?? osRelease(),
+          system: platform,
+          captures: localCaptures,
+          requestScreenCaptureAccess: () => loadNativeMacAddon().requestScreenCaptureAccess(),
+          macHelpers: this.options.macHelpers,
+          logger,
+        }),
       }),
       setSystemUiWindowLevel: (reason) => this.mainWindow.setWindowLevelMode(reason),
       restartApp: platform.supports('relaunch') ? () => this.restartApp() : undefined,
-      logger,
     });
 
     // 22.
@@ -680,6 +682,11 @@ export class MainProcess {
 
     // 6.
     this.panicCoordinator = this.createPanicCoordinator();
+    this.removePanicHandlers = registerPanicBridgeHost(
+      this.bridge,
+      this.panicCoordinator,
+      (window) => window === this.mainWindow.getMainWindow(),
+    );
     runDetached(
       this.panicCoordinator.initialize(),
       this.logger,
@@ -736,7 +743,6 @@ export class MainProcess {
       devRootPath: platform.appPath,
       restoreRequested: this.restoreRequested,
       platform: platform.platform,
-      messages: platform.messages,
       getMainWindow: () => this.mainWindow.getMainWindow(),
       getPanicAccelerator: () =>
         this.hotkeyManager?.getAccelerator(panicHotkeyAction) ||
@@ -831,6 +837,8 @@ export class MainProcess {
       }
     };
     await step('panic coordinator', async () => {
+      this.removePanicHandlers?.();
+      this.removePanicHandlers = undefined;
       const coordinator = this.panicCoordinator;
       this.panicCoordinator = undefined;
       await coordinator?.dispose({ normalQuit: options.notifyHelperNormalQuit ?? true });
@@ -869,13 +877,13 @@ export class MainProcess {
       this.updateController = undefined;
     });
     await step('access setup', () => {
-      this.accessSetupRegistration?.dispose();
-      this.accessSetupRegistration = undefined;
+      this.removeAccessSetupHandlers?.();
+      this.removeAccessSetupHandlers = undefined;
     });
     await step('audio check', async () => {
-      const registration = this.audioProbeRegistration;
-      this.audioProbeRegistration = undefined;
-      await registration?.dispose();
+      this.removeAudioProbeHandlers?.();
+      this.removeAudioProbeHandlers = undefined;
+      await this.audioProbe?.dispose();
     });
     await step('remote control', () => {
       this.remoteControl?.dispose();
