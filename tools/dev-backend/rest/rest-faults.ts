@@ -21,6 +21,14 @@ export interface StreamFault {
   trailingError?: boolean;
   /** Wait between events, so a client sees them arrive one by one. */
   eventDelayMs?: number;
+  /** Lines and blocks end with CR LF instead of LF. */
+  crlf?: boolean;
+  /** The "complete" block is the last text, without the empty line that ends a block. */
+  completeWithoutEmptyLine?: boolean;
+  /** The "error" event's data is plain text, not JSON. */
+  plainTextError?: boolean;
+  /** After this many "step" events, send nothing more and keep the stream open until the client leaves. */
+  stallAfterSteps?: number;
 }
 
 /** Faults per route key ("POST /v1/resumes"): planned ones are used once each, in order. */

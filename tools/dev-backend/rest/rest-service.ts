@@ -12,6 +12,7 @@ import {
   sendJson,
 } from './http-helpers.ts';
 import { interviewRoutes, type DevInterviewSession } from './interview-routes.ts';
+import { jobTargetRoutes } from './job-target-routes.ts';
 import { RestFaultPlan } from './rest-faults.ts';
 import { resumeRoutes } from './resume-routes.ts';
 import type { Route } from './route-context.ts';
@@ -75,6 +76,7 @@ export class RestService {
       ...authRoutes,
       ...accountRoutes,
       ...resumeRoutes,
+      ...jobTargetRoutes,
       ...interviewRoutes(this.interviewSessions),
       ...configRoutes(() => this.runtimeConfig),
       ...answerRoutes(this.interviewSessions),
