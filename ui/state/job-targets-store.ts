@@ -6,10 +6,7 @@ import { resolveBackendBaseUrl } from './backend/base-url.ts';
 import { backendRequest } from './backend/backend-request.ts';
 import { createStatusError, failureText, recordFailure } from './backend/request-errors.ts';
 import { readJsonBody } from './backend/response-body.ts';
-import {
-  createFallbackText,
-  readCreateStream,
-} from './job-targets/job-target-create-stream.ts';
+import { createFallbackText, readCreateStream } from './job-targets/job-target-create-stream.ts';
 import {
   failActiveStep,
   jobTargetPath,
@@ -297,7 +294,8 @@ export const useJobTargetsStore = defineStore('job-targets', () => {
       if (detail.value?.id === id) detail.value = null;
       if (selectedJobTargetId.value === id) clearSelection();
     } catch (failure) {
-      if (started !== epoch) throw new Error(failureText(failure, deleteFallback));
+      if (started !== epoch)
+        throw new Error(failureText(failure, deleteFallback), { cause: failure });
       throw recordFailure(deleteError, failure, deleteFallback);
     } finally {
       if (started === epoch) deleting.value = false;

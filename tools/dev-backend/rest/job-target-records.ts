@@ -106,7 +106,13 @@ export function extractFromText(text: string): Partial<DevJobTarget> & {
     const field = labelledFields[label];
     if (field) record[field] = value;
     const list = labelledLists[label];
-    if (list) data[list].push(...value.split(/[,;]/).map((item) => item.trim()).filter(Boolean));
+    if (list)
+      data[list].push(
+        ...value
+          .split(/[,;]/)
+          .map((item) => item.trim())
+          .filter(Boolean),
+      );
   }
   if (!record.title && lines[0] && !/:/.test(lines[0])) record.title = lines[0].slice(0, 120);
   if (data.tech_stack.length > 0) {
@@ -118,10 +124,7 @@ export function extractFromText(text: string): Partial<DevJobTarget> & {
 /** What it "reads" from a job-post link: the title from the last path segment, the company from the host. */
 export function extractFromUrl(url: URL): Partial<DevJobTarget> {
   const segment = url.pathname.split('/').filter(Boolean).at(-1) ?? '';
-  const words = decodeURIComponent(segment)
-    .replace(/[-_]+/g, ' ')
-    .replace(/\d+/g, '')
-    .trim();
+  const words = decodeURIComponent(segment).replace(/[-_]+/g, ' ').replace(/\d+/g, '').trim();
   const label = url.hostname.replace(/^(www|jobs|careers)\./, '').split('.')[0] ?? '';
   return {
     title: words ? words.replace(/\b\w/g, (letter) => letter.toUpperCase()) : 'Job post',

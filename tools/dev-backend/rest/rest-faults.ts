@@ -5,6 +5,8 @@ export interface RestFault {
   /** Answer this status and body instead of the real answer; a text body is sent as it is. */
   status?: number;
   body?: unknown;
+  /** Close the connection without any answer (a network failure). */
+  dropConnection?: boolean;
   /** For event-stream answers. */
   stream?: StreamFault;
   /** For the runtime configuration: dotted paths set to values (`undefined` removes the field). */

@@ -118,6 +118,10 @@ export class RestService {
     const fault = this.faults.take(route.key);
     if (fault.delayMs) await this.wait(fault.delayMs);
     if (response.destroyed) return;
+    if (fault.dropConnection) {
+      request.socket.destroy();
+      return;
+    }
     if (fault.status !== undefined) {
       sendBody(response, fault.status, fault.body);
       return;

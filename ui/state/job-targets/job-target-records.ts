@@ -42,8 +42,7 @@ export interface JobTarget {
 }
 
 export type JobTargetCreateRequest =
-  | { sourceType: 'url'; sourceUrl: string }
-  | { sourceType: 'manual'; text: string };
+  { sourceType: 'url'; sourceUrl: string } | { sourceType: 'manual'; text: string };
 
 /** Every list request asks for this many targets from offset 0; there is no paging. */
 export const jobTargetsPageSize = 20;
