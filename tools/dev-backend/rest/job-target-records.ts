@@ -1,17 +1,12 @@
 import { randomUUID } from 'node:crypto';
+import {
+  extractedListKeys,
+  type ExtractedListKey,
+} from '../../../ui/state/job-targets/job-target-records.ts';
 
-export const extractedListNames = [
-  'interview_focus',
-  'candidate_positioning_hints',
-  'must_have',
-  'nice_to_have',
-  'responsibilities',
-  'tech_stack',
-  'soft_skills',
-  'red_flags_or_constraints',
-] as const;
-
-export type ExtractedListName = (typeof extractedListNames)[number];
+// The lists the page reads; the development backend fills the same eight.
+const extractedListNames = extractedListKeys;
+type ExtractedListName = ExtractedListKey;
 
 export interface DevJobTarget {
   id: string;

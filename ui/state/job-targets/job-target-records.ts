@@ -14,16 +14,22 @@ export const jobTargetStatusFilters: readonly JobTargetStatusFilter[] = [
   'all',
 ];
 
-export interface JobTargetExtractedData {
-  interview_focus?: unknown;
-  candidate_positioning_hints?: unknown;
-  must_have?: unknown;
-  nice_to_have?: unknown;
-  responsibilities?: unknown;
-  tech_stack?: unknown;
-  soft_skills?: unknown;
-  red_flags_or_constraints?: unknown;
-}
+export const extractedListKeys = [
+  'interview_focus',
+  'candidate_positioning_hints',
+  'must_have',
+  'nice_to_have',
+  'responsibilities',
+  'tech_stack',
+  'soft_skills',
+  'red_flags_or_constraints',
+] as const;
+
+export type ExtractedListKey = (typeof extractedListKeys)[number];
+
+/** The lists as the backend sends them; the screens read only the text items. */
+export type JobTargetExtractedData = Partial<Record<ExtractedListKey, unknown>>;
+
 
 /** A job target as the backend sends it; only `id` and `status` are relied on. */
 export interface JobTarget {
