@@ -6,13 +6,19 @@ import {
   type DevJobTarget,
 } from '../../tools/dev-backend/rest/job-target-records.ts';
 import type { DevBackend } from '../../tools/dev-backend/server.ts';
+import { getActivePinia } from 'pinia';
+import { setLiveAudio, useAssistantStore } from './assistant-store.ts';
+import { RendererAudioStreamController } from './audio/renderer-audio-stream.ts';
+import { useInterviewSessionStore } from './interview-session-store.ts';
 import {
+  connectJobTargetsPeer,
   createCancelledText,
   createTimeoutText,
   jobTargetCreateTimeoutMs,
   useJobTargetsStore,
 } from './job-targets-store.ts';
-import { FakeAuthBridge } from './testing/fake-bridges.ts';
+import { FakeAuthBridge, FakeHostAudioBridge } from './testing/fake-bridges.ts';
+import { useTranscriptionStore } from './transcription-store.ts';
 import { useDevBackendSuite } from './testing/dev-backend-suite.ts';
 import { installTestRouter } from './testing/test-router.ts';
 import { useUserStore } from './user-store.ts';
@@ -385,5 +391,39 @@ describe('detail and deletion', () => {
     expect(store.deleteError).toBe('Job target is used by an active session');
     expect(store.items).toHaveLength(1);
     expect(store.deleting).toBe(false);
+  });
+});
+
+describe("the live session's peer", () => {
+  async function startSession(change: (target: DevJobTarget) => void) {
+    const email = `peer${(users += 1)}@example.com`;
+    const devUser = backend.rest.accounts.addUser({ email, password: 'pw' });
+    devUser.jobTargets = [devJobTarget({ title: 'For the interview' })];
+    const host = new FakeHostAudioBridge();
+    suite.open({ authBridge: new FakeAuthBridge(), audioBridge: host });
+    setLiveAudio(new RendererAudioStreamController({ bridge: () => host, mode: 'stream' }));
+    connectJobTargetsPeer(getActivePinia()!);
+    await useUserStore().loginWithEmailPassword({ email, password: 'pw' });
+    useTranscriptionStore().initialize();
+    const store = useJobTargetsStore();
+    store.selectJobTarget(devUser.jobTargets[0]!);
+    change(devUser.jobTargets[0]!);
+    backend.rest.requests.length = 0;
+    await useAssistantStore().start();
+    const body = JSON.parse(backend.rest.requestsTo('POST /v1/interview/sessions')[0]!.bodyText);
+    return { body, store, target: devUser.jobTargets[0]! };
+  }
+
+  it('hands the checked selection to the next interview session', async () => {
+    const { body, target } = await startSession(() => {});
+    expect(body.jobTargetId).toBe(target.id);
+    expect(useInterviewSessionStore().current?.jobTargetId).toBe(target.id);
+    expect(target.usedCount).toBe(1);
+  });
+
+  it('a selection that is no longer ready is dropped before the session starts', async () => {
+    const { body, store } = await startSession((target) => (target.status = 'processing'));
+    expect(body).not.toHaveProperty('jobTargetId');
+    expect(store.selectedJobTargetId).toBeNull();
   });
 });
