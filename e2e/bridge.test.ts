@@ -139,6 +139,15 @@ describe('the bridge on the chromium shell', () => {
       ),
     );
     expect(await run.page.evaluate(() => window.collected.transcript!.length)).toBe(1);
+
+    // With the session closed the host refuses a chunk, and the page hears of it.
+    const refused = await run.page.evaluate(() =>
+      window.audioBridge.sendChunk('microphone', new Uint8Array(320)).then(
+        () => 'taken',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(refused).toBe('No audio session is running');
   });
 
   it('fails a request with the host message only', async () => {

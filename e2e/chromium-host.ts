@@ -3,6 +3,8 @@
 import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
 import type { AppContentSource } from '../host/shell/app-content.ts';
+import { builtAppContent } from '../host/shell/built-app-content.ts';
+import { startDevBackend, type DevBackend } from '../tools/dev-backend/server.ts';
 import { blankPageContent } from './test-page/blank-page.ts';
 import { startMainProcess, type MainProcess } from '../host/shell/main-process.ts';
 import { createMemoryLogger } from '../host/base/test-fixtures/memory-logger.ts';
@@ -16,6 +18,8 @@ export interface InProcessHost {
   /** The main window's page once its first load is done. */
   page: Page;
   userDataDir: string;
+  /** The code the host exited with, once it has. */
+  exited: Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -23,17 +27,23 @@ export interface InProcessHostOptions {
   /** The pages the shell serves; a blank page of the app's origin when not given. */
   appContent?: AppContentSource;
   extraChromiumFlags?: readonly string[];
+  /** A user data folder to reuse (a restart); the host then leaves it in place at its stop. */
+  userDataDir?: string;
+  /** Command-line arguments after the user data folder, such as `--panic-restore`. */
+  extraArgs?: readonly string[];
 }
 
 export async function startInProcessHost(
   env: Record<string, string | undefined>,
   options: InProcessHostOptions = {},
 ): Promise<InProcessHost> {
-  const userData = freshUserDataDir();
+  const userData = options.userDataDir
+    ? { path: options.userDataDir, remove: () => {} }
+    : freshUserDataDir();
   const logger = createMemoryLogger();
   const fullEnv = { ...process.env, NODE_ENV: 'development', APP_ENV: undefined, ...env };
-  let exited: () => void = () => {};
-  const exitedPromise = new Promise<void>((resolve) => (exited = resolve));
+  let exited: (code: number) => void = () => {};
+  const exitedPromise = new Promise<number>((resolve) => (exited = resolve));
   const platform = new ChromiumPlatform({
     packageName: 'quenvara-e2e',
     version: '0.0.0-e2e',
@@ -42,8 +52,13 @@ export async function startInProcessHost(
     extraChromiumFlags: options.extraChromiumFlags,
     env: fullEnv,
     logger,
-    argv: ['node', 'host/main.ts', `--user-data-dir=${userData.path}`],
-    exitProcess: () => exited(),
+    argv: [
+      'node',
+      'host/main.ts',
+      `--user-data-dir=${userData.path}`,
+      ...(options.extraArgs ?? []),
+    ],
+    exitProcess: (code) => exited(code),
   });
   const host = await startMainProcess({
     platform,
@@ -70,10 +85,25 @@ export async function startInProcessHost(
     logger,
     page,
     userDataDir: userData.path,
+    exited: exitedPromise,
     stop: async () => {
       platform.quit();
       await exitedPromise;
       userData.remove();
     },
   };
+}
+
+/** The built UI page in the host, against a development backend on a free port. */
+export async function startUiHost(): Promise<{ backend: DevBackend; run: InProcessHost }> {
+  const backend = await startDevBackend({ port: 0 });
+  const run = await startInProcessHost(
+    {
+      CHROMIUM_HEADLESS: 'true',
+      VITE_BACKEND_URL: backend.httpUrl,
+      AUDIO_WS_URL: backend.audioWsUrl,
+    },
+    { appContent: builtAppContent() },
+  );
+  return { backend, run };
 }

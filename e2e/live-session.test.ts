@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { developmentUser } from '../tools/dev-backend/rest/dev-accounts.ts';
 import type { RecognizerConnection } from '../tools/dev-backend/recognizer-socket.ts';
 import { startDevBackend, type DevBackend } from '../tools/dev-backend/server.ts';
 import { startInProcessHost, type InProcessHost } from './chromium-host.ts';
 import { testPageContent } from './test-page/page-content.ts';
+import { useSyntheticDisplayCapture } from './test-page/synthetic-display-capture.ts';
 import type { TestPageHandles } from './test-page/page-main.ts';
 
 declare global {
@@ -78,27 +78,6 @@ function pcmOf(connection: RecognizerConnection, tag: 'mic' | 'sys'): Int16Array
   return new Int16Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
 }
 
-/**
- * Chromium's fake screen share has no audio: the page gets a synthetic share instead, a 440 Hz
- * tone with a canvas video track, so the system channel carries a known sound.
- */
-function useSyntheticDisplayCapture(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    navigator.mediaDevices.getDisplayMedia = async () => {
-      const context = new AudioContext();
-      const tone = context.createOscillator();
-      const gain = context.createGain();
-      gain.gain.value = 0.2;
-      const destination = context.createMediaStreamDestination();
-      tone.connect(gain).connect(destination);
-      tone.start();
-      const canvas = document.createElement('canvas');
-      const video = canvas.captureStream(1).getVideoTracks();
-      return new MediaStream([...destination.stream.getAudioTracks(), ...video]);
-    };
-  });
-}
-
 let backend: DevBackend;
 let run: InProcessHost;
 
@@ -166,6 +145,34 @@ describe('the live session in Chromium with a fake microphone', () => {
     expect(system.length).toBeGreaterThan(10);
     expect(Math.max(...system.slice(5))).toBeGreaterThan(1000);
   }, 30_000);
+
+  it('a chunk the host refuses interrupts the capture with its toast and stops the session', async () => {
+    await useSyntheticDisplayCapture(run.page);
+    // The page's audio graph reports a rate the host's resampler does not take.
+    await run.page.evaluate(() => {
+      Object.defineProperty(AudioContext.prototype, 'sampleRate', {
+        configurable: true,
+        get: () => 7999,
+      });
+    });
+    const before = backend.recognizer.connections.length;
+    await run.page.evaluate(() => window.testPage.start());
+    expect(backend.recognizer.connections.length).toBe(before + 1);
+    await vi.waitFor(
+      async () =>
+        expect(await run.page.evaluate(() => window.testPage.toasts())).toContainEqual({
+          title: 'Audio capture interrupted',
+          message: expect.stringContaining('Unsupported audio sample rate 7999'),
+          severity: 'error',
+        }),
+      { timeout: 10_000 },
+    );
+    await vi.waitFor(() => expect(backend.recognizer.lastConnection!.stopReceived).toBe(true));
+    await vi.waitFor(() => expect(run.host.sessionManager!.hasActiveSession()).toBe(false));
+    await run.page.evaluate(() => {
+      delete (AudioContext.prototype as { sampleRate?: number }).sampleRate;
+    });
+  });
 
   it('a refused microphone gives its toast and stops the host session', async () => {
     await useSyntheticDisplayCapture(run.page);

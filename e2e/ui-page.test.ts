@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { builtAppContent } from '../host/shell/built-app-content.ts';
-import { startDevBackend, type DevBackend } from '../tools/dev-backend/server.ts';
-import { startInProcessHost, type InProcessHost } from './chromium-host.ts';
+import type { DevBackend } from '../tools/dev-backend/server.ts';
+import { startUiHost, type InProcessHost } from './chromium-host.ts';
 
 /** Records, from the page's first script on, what the root element showed and in which order. */
 const screenLog = `
@@ -23,15 +22,7 @@ let backend: DevBackend;
 let run: InProcessHost;
 
 beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
-  run = await startInProcessHost(
-    {
-      CHROMIUM_HEADLESS: 'true',
-      VITE_BACKEND_URL: backend.httpUrl,
-      AUDIO_WS_URL: backend.audioWsUrl,
-    },
-    { appContent: builtAppContent() },
-  );
+  ({ backend, run } = await startUiHost());
   // A second cold start of the page, watched from its first script.
   await run.page.addInitScript(screenLog);
   await run.page.reload();

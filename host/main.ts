@@ -3,6 +3,8 @@
 import { builtAppContent } from './shell/built-app-content.ts';
 import {
   desktopCaptureControllerMakers,
+  desktopLocalCaptures,
+  desktopMacHelpers,
   desktopProcessingPipelineMaker,
 } from './shell/desktop-audio.ts';
 import { consoleLogger } from './base/logger.ts';
@@ -30,6 +32,8 @@ try {
     logger,
     createProcessingPipeline: desktopProcessingPipelineMaker(audio),
     captureControllers: desktopCaptureControllerMakers(audio),
+    localCaptures: desktopLocalCaptures(audio),
+    macHelpers: desktopMacHelpers(audio),
   });
 } catch (error) {
   // A refused configuration has already been logged with its problem list.

@@ -1,8 +1,8 @@
+import type { AccessCapability, AccessSetupState } from '../access-setup-records.ts';
+import type { NoPayload, RequestRow } from './bridge-contract.ts';
 import { request, type BridgeTransport } from './bridge-transport.ts';
 
-/** The access setup's state and capabilities; their fields belong to the access-setup work. */
-export type AccessSetupState = Record<string, unknown>;
-export type AccessCapability = string;
+export type { AccessCapability, AccessSetupState };
 
 export interface AccessSetupBridge {
   getState(): Promise<AccessSetupState>;
@@ -29,8 +29,21 @@ export const accessSetupBridgeChannels = {
   restartApp: 'access-setup:restart-app',
 } as const satisfies Record<keyof AccessSetupBridge, string>;
 
+const c = accessSetupBridgeChannels;
+
+export interface AccessSetupBridgeRequests {
+  [c.getState]: RequestRow<NoPayload, AccessSetupState>;
+  [c.start]: RequestRow<NoPayload, AccessSetupState>;
+  [c.checkAll]: RequestRow<NoPayload, AccessSetupState>;
+  [c.checkCapability]: RequestRow<{ capability: AccessCapability }, AccessSetupState>;
+  [c.openSettings]: RequestRow<{ capability: AccessCapability }, AccessSetupState>;
+  [c.restoreWindowLevel]: RequestRow<NoPayload, AccessSetupState>;
+  [c.dismiss]: RequestRow<NoPayload, AccessSetupState>;
+  [c.reset]: RequestRow<NoPayload, AccessSetupState>;
+  [c.restartApp]: RequestRow<NoPayload, void>;
+}
+
 export function createAccessSetupBridge(transport: BridgeTransport): AccessSetupBridge {
-  const c = accessSetupBridgeChannels;
   return {
     getState: () => request(transport, c.getState),
     start: () => request(transport, c.start),

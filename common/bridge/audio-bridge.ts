@@ -1,17 +1,21 @@
 import type {
+  AudioControlRequest,
   AudioRuntimeConfig,
   AudioSessionError,
   AudioSessionMode,
   AudioSessionStatus,
   AudioSource,
+  CaptureControlRequest,
   CaptureErrorReport,
   CaptureOwnership,
   PcmFormat,
+  RendererAudioChunk,
 } from '../audio-records.ts';
 import type { Unsubscribe } from '../emitter.ts';
 import type { TranscriptEnvelope } from '../recognizer-messages.ts';
 import { initialAudioBridgeValues, shapeAudioRuntimeConfig } from './audio-config-shaping.ts';
-import { post, request, subscribeTo, type BridgeTransport } from './bridge-transport.ts';
+import type { NoPayload, RequestRow } from './bridge-contract.ts';
+import { postAndForget, request, subscribeTo, type BridgeTransport } from './bridge-transport.ts';
 
 export interface AudioSessionStartOptions {
   interviewSessionId?: string;
@@ -20,7 +24,7 @@ export interface AudioSessionStartOptions {
 
 /** The page's view of the host's audio session. */
 export interface AudioBridge {
-  /** The host's operating-system id ("win32", "darwin", "linux", ...). */
+  /** The host's operating-system id ("win32", "darwin", "linux", ...); empty without a host. */
   readonly platform: string;
   /** 16000 until `applyConfig` changes it. */
   readonly sampleRate: number;
@@ -30,7 +34,8 @@ export interface AudioBridge {
   startSession(mode: AudioSessionMode, options?: AudioSessionStartOptions): Promise<void>;
   stopSession(): Promise<void>;
   getCaptureOwnership(): Promise<CaptureOwnership>;
-  sendChunk(source: AudioSource, chunk: Uint8Array, format?: PcmFormat): void;
+  /** Rejects when the host refuses the chunk (no session running, a format it cannot take). */
+  sendChunk(source: AudioSource, chunk: Uint8Array, format?: PcmFormat): Promise<void>;
   reportError(report: CaptureErrorReport): void;
   /** Sent without waiting; the bridge shapes the values first (see `shapeAudioRuntimeConfig`). */
   applyConfig(config: AudioRuntimeConfig): void;
@@ -41,6 +46,10 @@ export interface AudioBridge {
   startNativeSystemCapture?(): Promise<void>;
   stopNativeSystemCapture?(): Promise<void>;
 }
+
+/** The audio bridge of a host that captures system audio itself (Windows and macOS). */
+export type NativeCaptureAudioBridge = AudioBridge &
+  Required<Pick<AudioBridge, 'startNativeSystemCapture' | 'stopNativeSystemCapture'>>;
 
 type AudioBridgeMethod = Exclude<
   keyof AudioBridge,
@@ -62,13 +71,40 @@ export const audioBridgeChannels = {
   stopNativeSystemCapture: 'audio:stopNativeSystemCapture',
 } as const satisfies Record<AudioBridgeMethod, string>;
 
+const c = audioBridgeChannels;
+
+export interface AudioBridgeRequests {
+  [c.startSession]: RequestRow<AudioControlRequest & { action: 'start' }, void>;
+  [c.stopSession]: RequestRow<AudioControlRequest & { action: 'stop' }, void>;
+  [c.getCaptureOwnership]: RequestRow<NoPayload, CaptureOwnership>;
+  /** A request, not a one-way message, so that a refused chunk reaches the page. */
+  [c.sendChunk]: RequestRow<RendererAudioChunk, void>;
+  [c.applyConfig]: RequestRow<AudioRuntimeConfig, void>;
+  [c.startNativeSystemCapture]: RequestRow<CaptureControlRequest, void>;
+  [c.stopNativeSystemCapture]: RequestRow<CaptureControlRequest, void>;
+}
+
+export interface AudioBridgeMessages {
+  [c.reportError]: CaptureErrorReport;
+}
+
+export interface AudioBridgeEvents {
+  [c.onTranscript]: TranscriptEnvelope;
+  [c.onSessionError]: AudioSessionError;
+  [c.onSessionStatus]: AudioSessionStatus;
+}
+
 /** Where the host captures system audio itself, and so offers the native capture methods. */
 export function hasNativeSystemCapture(platform: string): boolean {
   return platform === 'win32' || platform === 'darwin';
 }
 
+/** The contract's rule, on a bridge: the native capture methods exist where the platform says. */
+export function offersNativeSystemCapture(bridge: AudioBridge): bridge is NativeCaptureAudioBridge {
+  return hasNativeSystemCapture(bridge.platform);
+}
+
 export function createAudioBridge(transport: BridgeTransport, platform: string): AudioBridge {
-  const c = audioBridgeChannels;
   let values = { ...initialAudioBridgeValues };
   const bridge: AudioBridge = {
     platform,
@@ -92,11 +128,13 @@ export function createAudioBridge(transport: BridgeTransport, platform: string):
       }),
     stopSession: () => request(transport, c.stopSession, { action: 'stop' }),
     getCaptureOwnership: () => request(transport, c.getCaptureOwnership),
-    sendChunk: (source, chunk, format) => post(transport, c.sendChunk, { source, chunk, format }),
-    reportError: (report) => post(transport, c.reportError, report),
+    sendChunk: (source, chunk, format) =>
+      request(transport, c.sendChunk, { source, chunk, format }),
+    reportError: (report) => postAndForget(transport, c.reportError, report),
     applyConfig: (config) => {
       const shaped = shapeAudioRuntimeConfig(values, config ?? {});
       values = shaped.values;
+      // The page hears of no failure here; the host logs what it could not apply.
       request(transport, c.applyConfig, shaped.message).catch(() => {});
     },
     onTranscript: (listener) => subscribeTo(transport, c.onTranscript, listener),

@@ -1,9 +1,9 @@
+import type { AudioLevel, AudioProbeState } from '../audio-check-records.ts';
 import type { Unsubscribe } from '../emitter.ts';
+import type { NoPayload, RequestRow } from './bridge-contract.ts';
 import { request, subscribeTo, type BridgeTransport } from './bridge-transport.ts';
 
-/** The audio check's state and level events; their fields belong to the audio check. */
-export type AudioProbeState = Record<string, unknown>;
-export type AudioLevel = Record<string, unknown>;
+export type { AudioLevel, AudioProbeState };
 
 export interface AudioProbeBridge {
   getState(): Promise<AudioProbeState>;
@@ -22,8 +22,20 @@ export const audioProbeBridgeChannels = {
   onState: 'audio-probe:state',
 } as const satisfies Record<keyof AudioProbeBridge, string>;
 
+const c = audioProbeBridgeChannels;
+
+export interface AudioProbeBridgeRequests {
+  [c.getState]: RequestRow<NoPayload, AudioProbeState>;
+  [c.start]: RequestRow<NoPayload, AudioProbeState>;
+  [c.stop]: RequestRow<NoPayload, AudioProbeState>;
+}
+
+export interface AudioProbeBridgeEvents {
+  [c.onLevel]: AudioLevel;
+  [c.onState]: AudioProbeState;
+}
+
 export function createAudioProbeBridge(transport: BridgeTransport): AudioProbeBridge {
-  const c = audioProbeBridgeChannels;
   return {
     getState: () => request(transport, c.getState),
     start: () => request(transport, c.start),

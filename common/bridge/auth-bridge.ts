@@ -1,4 +1,12 @@
-import type { AuthResult, GoogleSignInRequest } from '../auth-records.ts';
+import type {
+  AuthResult,
+  GoogleSignInRequest,
+  RefreshTokenClearAnswer,
+  RefreshTokenLoadAnswer,
+  RefreshTokenSaveAnswer,
+  SecureStorageAvailabilityAnswer,
+} from '../auth-records.ts';
+import type { NoPayload, RequestRow } from './bridge-contract.ts';
 import { request, type BridgeTransport } from './bridge-transport.ts';
 
 /** The page's view of sign-in on the host: Google sign-in and the stored refresh token. */
@@ -22,6 +30,18 @@ export const authBridgeChannels = {
   clearRefreshToken: 'auth:clearRefreshToken',
 } as const satisfies Record<keyof AuthBridge, string>;
 
+const c = authBridgeChannels;
+
+/** The host answers records; the page end turns them into the plain values above. */
+export interface AuthBridgeRequests {
+  [c.startGoogleNativeFlow]: RequestRow<GoogleSignInRequest, AuthResult>;
+  [c.cancelGoogleNativeFlow]: RequestRow<NoPayload, { cancelled: boolean }>;
+  [c.isSecureStorageAvailable]: RequestRow<NoPayload, SecureStorageAvailabilityAnswer>;
+  [c.loadRefreshToken]: RequestRow<NoPayload, RefreshTokenLoadAnswer>;
+  [c.saveRefreshToken]: RequestRow<{ refreshToken: string }, RefreshTokenSaveAnswer>;
+  [c.clearRefreshToken]: RequestRow<NoPayload, RefreshTokenClearAnswer>;
+}
+
 function field(answer: unknown, name: string): unknown {
   return typeof answer === 'object' && answer !== null
     ? (answer as Record<string, unknown>)[name]
@@ -29,7 +49,6 @@ function field(answer: unknown, name: string): unknown {
 }
 
 export function createAuthBridge(transport: BridgeTransport): AuthBridge {
-  const c = authBridgeChannels;
   return {
     startGoogleNativeFlow: (googleRequest) =>
       request(transport, c.startGoogleNativeFlow, googleRequest),

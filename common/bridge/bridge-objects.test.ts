@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createBridgeObjects, type BridgeObjects } from './bridge-objects.ts';
 import type { BridgeTransport } from './bridge-transport.ts';
+import { createNoHostBridgeObjects, noHostMessage } from './no-host-bridge.ts';
 import { decodeWirePayload, encodeWirePayload } from './wire-bytes.ts';
 
 /** A transport that records what the page sends and answers from a table. */
@@ -15,7 +16,11 @@ function recordingTransport(answers: Record<string, unknown> = {}) {
       if (answer instanceof Error) throw answer;
       return answer;
     },
-    send: (channel, payload) => sent.push([channel, payload]),
+    send: async (channel, payload) => {
+      sent.push([channel, payload]);
+      const refusal = answers[channel];
+      if (refusal instanceof Error) throw refusal;
+    },
     subscribe: (channel, listener) => {
       const set = listeners.get(channel) ?? new Set();
       listeners.set(channel, set);
@@ -127,6 +132,39 @@ describe('the bridge objects', () => {
     expect(failure).toBeInstanceOf(Error);
     expect(failure).toMatchObject({ name: 'Error', message: '[401] Unauthorized' });
     expect(Object.keys(failure as object)).toEqual([]);
+  });
+
+  it('rejects a refused chunk with the host message, and logs a refused one-way message once', async () => {
+    const { transport, invoked } = recordingTransport({
+      'audio:sendChunk': new Error('No audio session is running'),
+      'audio:reportError': new Error('Not allowed'),
+    });
+    const bridges = createBridgeObjects(transport, 'linux');
+    const chunk = new Uint8Array([1, 2]);
+    await expect(bridges.audioBridge.sendChunk('microphone', chunk)).rejects.toThrow(
+      'No audio session is running',
+    );
+    expect(invoked).toEqual([
+      ['audio:sendChunk', { source: 'microphone', chunk, format: undefined }],
+    ]);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(bridges.audioBridge.reportError({ source: 'system', message: 'gone' })).toBeUndefined();
+    await settle();
+    expect(warn.mock.calls).toEqual([
+      ['[bridge] message audio:reportError was not delivered: Not allowed'],
+    ]);
+    warn.mockRestore();
+  });
+
+  it('without a host, fails every kind of call with one clear text', async () => {
+    const bridges = createNoHostBridgeObjects();
+    await expect(bridges.configBridge.getBackendBaseUrl()).rejects.toThrow(noHostMessage);
+    await expect(bridges.audioBridge.sendChunk('system', new Uint8Array(1))).rejects.toThrow(
+      noHostMessage,
+    );
+    expect(() => bridges.hotkeysBridge.onAction(() => {})).toThrow(noHostMessage);
+    expect(bridges.audioBridge.platform).toBe('');
+    expect('startNativeSystemCapture' in bridges.audioBridge).toBe(false);
   });
 
   it('removes exactly one subscription, once, and calls a signal callback without arguments', () => {

@@ -1,3 +1,4 @@
+import type { NoPayload, RequestRow } from './bridge-contract.ts';
 import { request, type BridgeTransport } from './bridge-transport.ts';
 
 /** The page's view of the host's configuration. */
@@ -10,10 +11,15 @@ export const configBridgeChannels = {
   getBackendBaseUrl: 'config:getBackendBaseUrl',
 } as const satisfies Record<keyof ConfigBridge, string>;
 
+export interface ConfigBridgeRequests {
+  [configBridgeChannels.getBackendBaseUrl]: RequestRow<NoPayload, { backendBaseUrl: string }>;
+}
+
 export function createConfigBridge(transport: BridgeTransport): ConfigBridge {
   return {
     getBackendBaseUrl: async () => {
-      const answer = await request<unknown>(transport, configBridgeChannels.getBackendBaseUrl);
+      const answer: unknown = await request(transport, configBridgeChannels.getBackendBaseUrl);
+      // The answer is checked, not trusted: an older or broken host may answer anything.
       const url =
         typeof answer === 'object' && answer !== null
           ? (answer as { backendBaseUrl?: unknown }).backendBaseUrl

@@ -1,4 +1,5 @@
 import type { AudioDiagnostics } from '../audio-diagnostics.ts';
+import type { NoPayload, RequestRow } from './bridge-contract.ts';
 import { request, type BridgeTransport } from './bridge-transport.ts';
 
 /** Records of the diagnostics reports; their fields belong to the diagnostics work. */
@@ -28,8 +29,19 @@ export const diagnosticsBridgeChannels = {
   showItemInFolder: 'diagnostics:show-item-in-folder',
 } as const satisfies Record<keyof DiagnosticsBridge, string>;
 
+const c = diagnosticsBridgeChannels;
+
+export interface DiagnosticsBridgeRequests {
+  [c.getAppDiagnostics]: RequestRow<NoPayload, AppDiagnostics>;
+  [c.getAudioDiagnostics]: RequestRow<NoPayload, AudioDiagnostics>;
+  [c.getRecentIncidents]: RequestRow<{ limit: number }, IncidentSummary[]>;
+  [c.downloadSystemReport]: RequestRow<NoPayload, ReportFile>;
+  [c.downloadIncidentsLog]: RequestRow<NoPayload, ReportFile>;
+  [c.sendSystemReport]: RequestRow<{ authToken: string }, SendReportResult>;
+  [c.showItemInFolder]: RequestRow<{ path: string }, void>;
+}
+
 export function createDiagnosticsBridge(transport: BridgeTransport): DiagnosticsBridge {
-  const c = diagnosticsBridgeChannels;
   return {
     getAppDiagnostics: () => request(transport, c.getAppDiagnostics),
     getAudioDiagnostics: () => request(transport, c.getAudioDiagnostics),

@@ -6,6 +6,7 @@ import {
   type HotkeyBinding,
 } from '../hotkeys.ts';
 import type { HotkeySnapshot, HotkeyTestModeState } from '../hotkeys-snapshot.ts';
+import type { NoPayload, RequestRow } from './bridge-contract.ts';
 import { request, subscribeTo, type BridgeTransport } from './bridge-transport.ts';
 
 /** The page's view of the host's global shortcuts. */
@@ -38,12 +39,27 @@ export const hotkeysBridgeChannels = {
   onStateChange: 'hotkeys:state-change',
 } as const satisfies Record<HotkeysBridgeMethod, string>;
 
-export type HotkeyRequestChannel = (typeof hotkeysBridgeChannels)[
-  'getState' | 'apply' | 'reset' | 'setTestMode'];
-export type HotkeyEventChannel = (typeof hotkeysBridgeChannels)['onAction' | 'onStateChange'];
+const c = hotkeysBridgeChannels;
+
+/**
+ * What the host takes for `apply`: any record of action id to value. The host reports every
+ * value it cannot use in the answer's registrations, so the values are not narrowed before.
+ */
+export type HotkeySubmission = Readonly<Record<string, unknown>>;
+
+export interface HotkeysBridgeRequests {
+  [c.getState]: RequestRow<NoPayload, HotkeySnapshot>;
+  [c.apply]: RequestRow<HotkeySubmission, HotkeySnapshot>;
+  [c.reset]: RequestRow<NoPayload, HotkeySnapshot>;
+  [c.setTestMode]: RequestRow<boolean, HotkeyTestModeState>;
+}
+
+export interface HotkeysBridgeEvents {
+  [c.onAction]: HotkeyActionId;
+  [c.onStateChange]: HotkeySnapshot;
+}
 
 export function createHotkeysBridge(transport: BridgeTransport, platform: string): HotkeysBridge {
-  const c = hotkeysBridgeChannels;
   return {
     platform,
     bindings: hotkeyBindings,

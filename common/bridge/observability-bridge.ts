@@ -1,4 +1,4 @@
-import { post, type BridgeTransport } from './bridge-transport.ts';
+import { postAndForget, type BridgeTransport } from './bridge-transport.ts';
 
 /** A page error for the host's incident log. */
 export type RendererErrorReport = Record<string, unknown>;
@@ -11,9 +11,13 @@ export const observabilityBridgeChannels = {
   reportRendererError: 'observability:report-renderer-error',
 } as const satisfies Record<keyof ObservabilityBridge, string>;
 
+export interface ObservabilityBridgeMessages {
+  [observabilityBridgeChannels.reportRendererError]: RendererErrorReport;
+}
+
 export function createObservabilityBridge(transport: BridgeTransport): ObservabilityBridge {
   return {
     reportRendererError: (report) =>
-      post(transport, observabilityBridgeChannels.reportRendererError, report),
+      postAndForget(transport, observabilityBridgeChannels.reportRendererError, report),
   };
 }

@@ -1,8 +1,9 @@
 import type { Unsubscribe } from '../emitter.ts';
-import { post, request, subscribeTo, type BridgeTransport } from './bridge-transport.ts';
+import type { PanicSnapshot } from '../panic-snapshot.ts';
+import type { NoPayload, RequestRow } from './bridge-contract.ts';
+import { postAndForget, request, subscribeTo, type BridgeTransport } from './bridge-transport.ts';
 
-/** The saved session snapshot; its fields belong to the panic snapshot store. */
-export type PanicSnapshot = Record<string, unknown>;
+export type { PanicSnapshot };
 
 export interface PanicPrepareRequest {
   id: string;
@@ -28,17 +29,32 @@ export const panicBridgeChannels = {
   prepareResult: 'panic:prepare-result',
 } as const satisfies Record<PanicBridgeChannel, string>;
 
+const c = panicBridgeChannels;
+
+export interface PanicBridgeRequests {
+  [c.getRestoreSnapshot]: RequestRow<NoPayload, PanicSnapshot | null>;
+  [c.markRestoreComplete]: RequestRow<NoPayload, PanicSnapshot | null>;
+}
+
+export interface PanicBridgeMessages {
+  [c.prepareResult]: PanicPrepareResult;
+}
+
+/** The request as the host sends it; the page end fills in what is missing or malformed. */
+export interface PanicBridgeEvents {
+  [c.onPrepareShutdown]: Partial<Record<keyof PanicPrepareRequest, unknown>>;
+}
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
 export function createPanicBridge(transport: BridgeTransport): PanicBridge {
-  const c = panicBridgeChannels;
   return {
     getRestoreSnapshot: () => request(transport, c.getRestoreSnapshot),
     markRestoreComplete: () => request(transport, c.markRestoreComplete),
     onPrepareShutdown: (handler) =>
-      subscribeTo<unknown>(transport, c.onPrepareShutdown, (payload) => {
+      subscribeTo(transport, c.onPrepareShutdown, (payload: unknown) => {
         const record = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<
           string,
           unknown
@@ -54,11 +70,11 @@ export function createPanicBridge(transport: BridgeTransport): PanicBridge {
         void (async () => {
           try {
             const snapshot = await handler(prepared);
-            post(transport, c.prepareResult, { id, snapshot } satisfies PanicPrepareResult);
+            postAndForget(transport, c.prepareResult, { id, snapshot });
           } catch (error) {
             const message =
               error instanceof Error ? error.message : 'Failed to prepare panic shutdown';
-            post(transport, c.prepareResult, { id, error: message } satisfies PanicPrepareResult);
+            postAndForget(transport, c.prepareResult, { id, error: message });
           }
         })();
       }),

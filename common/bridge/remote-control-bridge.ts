@@ -1,6 +1,7 @@
 import type { Unsubscribe } from '../emitter.ts';
+import type { NoPayload, RequestRow } from './bridge-contract.ts';
 import {
-  post,
+  postAndForget,
   request,
   subscribeTo,
   subscribeToSignal,
@@ -40,15 +41,34 @@ export const remoteControlBridgeChannels = {
   onStateRequest: 'remote-control:state-request',
 } as const satisfies Record<keyof RemoteControlBridge, string>;
 
+const c = remoteControlBridgeChannels;
+
+export interface RemoteControlBridgeRequests {
+  [c.getState]: RequestRow<NoPayload, RemoteControlState>;
+  [c.startPairing]: RequestRow<string, RemoteControlState>;
+  [c.close]: RequestRow<NoPayload, RemoteControlState>;
+  [c.bindInterview]: RequestRow<string, RemoteControlState>;
+}
+
+export interface RemoteControlBridgeMessages {
+  [c.publishState]: RendererRemoteState;
+  [c.sendCommandResult]: RemoteCommandResult;
+}
+
+export interface RemoteControlBridgeEvents {
+  [c.onState]: RemoteControlState;
+  [c.onCommand]: RemoteCommand;
+  [c.onStateRequest]: NoPayload;
+}
+
 export function createRemoteControlBridge(transport: BridgeTransport): RemoteControlBridge {
-  const c = remoteControlBridgeChannels;
   return {
     getState: () => request(transport, c.getState),
     startPairing: (sessionToken) => request(transport, c.startPairing, sessionToken),
     close: () => request(transport, c.close),
     bindInterview: (interviewSessionId) => request(transport, c.bindInterview, interviewSessionId),
-    publishState: (state) => post(transport, c.publishState, state),
-    sendCommandResult: (result) => post(transport, c.sendCommandResult, result),
+    publishState: (state) => postAndForget(transport, c.publishState, state),
+    sendCommandResult: (result) => postAndForget(transport, c.sendCommandResult, result),
     onState: (listener) => subscribeTo(transport, c.onState, listener),
     onCommand: (listener) => subscribeTo(transport, c.onCommand, listener),
     onStateRequest: (listener) => subscribeToSignal(transport, c.onStateRequest, listener),

@@ -1,3 +1,4 @@
+import type { NoPayload, RequestRow } from './bridge-contract.ts';
 import { request, type BridgeTransport } from './bridge-transport.ts';
 
 /** A screenshot of the user's display for screen analysis. */
@@ -18,6 +19,10 @@ export interface ScreenBridge {
 export const screenBridgeChannels = {
   capture: 'screen:capture',
 } as const satisfies Record<keyof ScreenBridge, string>;
+
+export interface ScreenBridgeRequests {
+  [screenBridgeChannels.capture]: RequestRow<NoPayload, ScreenCaptureResult>;
+}
 
 export function createScreenBridge(transport: BridgeTransport): ScreenBridge {
   return { capture: () => request(transport, screenBridgeChannels.capture) };

@@ -1,4 +1,5 @@
 import type { Unsubscribe } from '../emitter.ts';
+import type { NoPayload, RequestRow } from './bridge-contract.ts';
 import { request, subscribeTo, type BridgeTransport } from './bridge-transport.ts';
 
 /** The update controller's state; its fields belong to the update work. */
@@ -19,8 +20,19 @@ export const updatesBridgeChannels = {
   onState: 'updates:state',
 } as const satisfies Record<keyof UpdatesBridge, string>;
 
+const c = updatesBridgeChannels;
+
+export interface UpdatesBridgeRequests {
+  [c.getState]: RequestRow<NoPayload, UpdateState>;
+  [c.checkNow]: RequestRow<NoPayload, UpdateState>;
+  [c.installNow]: RequestRow<NoPayload, UpdateState>;
+}
+
+export interface UpdatesBridgeEvents {
+  [c.onState]: UpdateState;
+}
+
 export function createUpdatesBridge(transport: BridgeTransport): UpdatesBridge {
-  const c = updatesBridgeChannels;
   return {
     getState: () => request(transport, c.getState),
     checkNow: () => request(transport, c.checkNow),

@@ -1,3 +1,4 @@
+import type { NoPayload, RequestRow } from './bridge-contract.ts';
 import { request, type BridgeTransport } from './bridge-transport.ts';
 
 export interface ClickThroughState {
@@ -48,8 +49,22 @@ export const windowBridgeChannels = {
   toggleHotkeysHelp: 'window:toggle-hotkeys-help',
 } as const satisfies Record<keyof WindowBridge, string>;
 
+const c = windowBridgeChannels;
+
+export interface WindowBridgeRequests {
+  [c.setPreferredSize]: RequestRow<PreferredWindowSize, void>;
+  [c.getClickThroughState]: RequestRow<NoPayload, ClickThroughState>;
+  /** Without a boolean `enabled` the host answers the state unchanged. */
+  [c.setClickThrough]: RequestRow<{ enabled?: boolean }, ClickThroughState>;
+  [c.toggleClickThrough]: RequestRow<NoPayload, ClickThroughState>;
+  [c.getVisibilityState]: RequestRow<NoPayload, WindowVisibilityState>;
+  [c.toggleVisibility]: RequestRow<NoPayload, WindowVisibilityState>;
+  [c.getScreenCaptureVisibilityState]: RequestRow<NoPayload, ScreenCaptureVisibilityState>;
+  [c.setScreenCaptureVisibility]: RequestRow<{ enabled: boolean }, ScreenCaptureVisibilityState>;
+  [c.toggleHotkeysHelp]: RequestRow<NoPayload, WindowVisibilityState>;
+}
+
 export function createWindowBridge(transport: BridgeTransport): WindowBridge {
-  const c = windowBridgeChannels;
   return {
     setPreferredSize: (size) => request(transport, c.setPreferredSize, size),
     getClickThroughState: () => request(transport, c.getClickThroughState),

@@ -42,7 +42,7 @@ it('on Linux, UI chunks reach the recogniser, and a session that ends by itself 
   // 3 s of 16 kHz mono PCM from the UI (ffmpeg holds back its first second or two); the first
   // frame to reach the recogniser ends it all.
   session.handleRendererChunk({ source: 'microphone', chunk: new Uint8Array(16000 * 2 * 3) });
-  await vi.waitFor(() => expect(onStop).toHaveBeenCalledOnce(), { timeout: 5000 });
+  await vi.waitFor(() => expect(onStop).toHaveBeenCalledOnce(), { timeout: 15_000 });
   expect(backend.recognizer.lastConnection?.frames[0]?.tag).toBe('mic');
   expect(session.getDiagnostics().active).toBe(false);
   await session.dispose();

@@ -47,6 +47,11 @@ export class ManagedAudioSession {
     this.backend.queueRendererChunk(chunk);
   }
 
+  /** Whether a session runs that audio of the UI can go to. */
+  hasActiveSession(): boolean {
+    return this.backend.hasActiveSession();
+  }
+
   handleRendererError(report: CaptureErrorReport): void {
     if (this.pipeline.captureOwnership[report.source] !== 'renderer') return;
     this.backend.reportError(report.source, report.message);

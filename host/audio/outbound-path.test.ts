@@ -292,10 +292,19 @@ describe('outbound path against a peer that stops reading', () => {
       await new Promise((resolve) => setTimeout(resolve, 2));
       peakBuffered = Math.max(peakBuffered, sockets[0]!.bufferedAmount);
     }
-    await until(() => manager.getDiagnostics().transport.droppedChunks.system > 10_000, 10_000);
-    const { transport } = manager.getDiagnostics();
     const fedChunks = 600 * 20;
     const chunksOf = (bytes: number) => bytes / 1600;
+    // Wait until ffmpeg has handed back every chunk of both sources; on a loaded machine the
+    // microphone's resampler may still hold some when the system's drops pass any fixed mark.
+    const accountedFor = (source: 'microphone' | 'system') => {
+      const now = manager.getDiagnostics().transport;
+      return chunksOf(now.sentBytes[source]) + now.droppedChunks[source] + now.outboundQueueLength;
+    };
+    await until(
+      () => accountedFor('microphone') >= fedChunks && accountedFor('system') >= fedChunks,
+      30_000,
+    );
+    const { transport } = manager.getDiagnostics();
     // The socket holds at most its small bound (plus one frame), not minutes of audio.
     expect(peakBuffered).toBeLessThanOrEqual(socketBufferLimitBytes + 1604);
     expect(transport.outboundBufferedMs).toBeLessThanOrEqual(2000);

@@ -24,8 +24,10 @@ type Binding = (kind: 'invoke' | 'send', channel: string, payload: unknown) => P
   const listeners = createEventListeners();
   const transport: BridgeTransport = {
     invoke: (channel, payload) => binding('invoke', channel, encodeWirePayload(payload)),
-    send: (channel, payload) => {
-      binding('send', channel, encodeWirePayload(payload)).catch(() => {});
+    // The host takes the message or refuses it (a page it does not serve); the bridge objects
+    // hear either way.
+    send: async (channel, payload) => {
+      await binding('send', channel, encodeWirePayload(payload));
     },
     subscribe: listeners.subscribe,
   };

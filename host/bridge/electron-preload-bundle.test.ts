@@ -73,13 +73,15 @@ describe('the bundled electron preload', () => {
     expect(typeof page.audioBridge.startNativeSystemCapture).toBe('function');
 
     const chunk = new Uint8Array([1, 2, 3]);
-    page.audioBridge.sendChunk('microphone', chunk);
+    await page.audioBridge.sendChunk('microphone', chunk);
+    expect(invoked.at(-1)).toEqual([
+      electronChannelNames.invoke,
+      'audio:sendChunk',
+      { source: 'microphone', chunk, format: undefined },
+    ]);
+    page.audioBridge.reportError({ source: 'microphone', message: 'gone' });
     expect(sent).toEqual([
-      [
-        electronChannelNames.send,
-        'audio:sendChunk',
-        { source: 'microphone', chunk, format: undefined },
-      ],
+      [electronChannelNames.send, 'audio:reportError', { source: 'microphone', message: 'gone' }],
     ]);
 
     const seen: unknown[] = [];

@@ -4,6 +4,11 @@
  * the platform's native audio module.
  */
 
+import {
+  createLocalCaptureFactories,
+  type LocalCaptureFactories,
+} from '../audio/capture/local-captures.ts';
+import type { MacHelperEnvironment } from '../audio/capture/mac-helper-environment.ts';
 import { createMacMicrophoneCaptureController } from '../audio/capture/registerMacMicrophoneCapture.ts';
 import { createMacSystemCaptureController } from '../audio/capture/registerMacSystemCapture.ts';
 import { createWindowsMicrophoneCaptureController } from '../audio/capture/registerWindowsMicrophoneCapture.ts';
@@ -41,6 +46,25 @@ export function desktopProcessingPipelineMaker(
     });
 }
 
+/** Where the macOS capture programs are found and what they run with. */
+export function desktopMacHelpers(options: DesktopAudioOptions): MacHelperEnvironment {
+  return {
+    locations: {
+      isPackaged: options.isPackaged,
+      cwd: process.cwd(),
+      resourcesPath: options.resourcesPath,
+      appPath: options.appPath,
+    },
+    env: options.env,
+    logger: options.logger,
+  };
+}
+
+/** The direct captures of the audio check and the access probes. */
+export function desktopLocalCaptures(options: DesktopAudioOptions): LocalCaptureFactories {
+  return createLocalCaptureFactories({ macHelpers: desktopMacHelpers(options) });
+}
+
 export function desktopCaptureControllerMakers(
   options: DesktopAudioOptions,
 ): CaptureControllerMakers {
@@ -57,16 +81,7 @@ export function desktopCaptureControllerMakers(
       createMacSystemCaptureController(backend, {
         ...runtime,
         loadModule: loadNativeMacAddon,
-        helpers: {
-          locations: {
-            isPackaged: options.isPackaged,
-            cwd: process.cwd(),
-            resourcesPath: options.resourcesPath,
-            appPath: options.appPath,
-          },
-          env: options.env,
-          logger: options.logger,
-        },
+        helpers: desktopMacHelpers(options),
       }),
     macMicrophone: async (backend) =>
       createMacMicrophoneCaptureController(backend, { ...runtime, loadModule: loadNativeMacAddon }),

@@ -8,15 +8,24 @@ import { audioBridgeChannels } from '../../common/bridge/audio-bridge.ts';
 import { configBridgeChannels } from '../../common/bridge/config-bridge.ts';
 import { hotkeysBridgeChannels } from '../../common/bridge/hotkeys-bridge.ts';
 import { diagnosticsBridgeChannels } from '../../common/bridge/diagnostics-bridge.ts';
+import { accessSetupBridgeChannels } from '../../common/bridge/access-setup-bridge.ts';
+import { audioProbeBridgeChannels } from '../../common/bridge/audio-probe-bridge.ts';
+import { readFileSync } from 'node:fs';
+import { startDevBackend } from '../../tools/dev-backend/server.ts';
 import { MainProcess, readRendererDebuggingPort, type MainProcessOptions } from './main-process.ts';
 import { createMemoryLogger } from '../base/test-fixtures/memory-logger.ts';
 import type { ProcessEvents } from './observability.ts';
 import { FakePlatform, type FakePlatformOptions } from './platform/test-fixtures/fake-platform.ts';
+import { StandInPanicHelper } from '../../tools/panic-helper/stand-in-helper.ts';
+import { fakePagePanicBridge } from './panic/test-fixtures/fake-page-panic-bridge.ts';
+import { sampleSnapshot } from './panic/test-fixtures/sample-snapshot.ts';
 
 const hosts: MainProcess[] = [];
 const folders: string[] = [];
+const helpers: StandInPanicHelper[] = [];
 afterEach(async () => {
   for (const host of hosts.splice(0)) await host.shutdownApp().catch(() => {});
+  for (const helper of helpers.splice(0)) await helper.close();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -34,6 +43,8 @@ function setup(
     env: { ...env },
     logger,
     processEvents: new EventEmitter() as unknown as ProcessEvents,
+    // No panic helper runs here: the client's socket folder stays inside the test's folder.
+    panicHelperClient: { tempDir: join(platformOptions.userDataPath ?? userDataPath, 't') },
     ...extra,
   });
   hosts.push(host);
@@ -179,9 +190,12 @@ describe('lifecycle', () => {
       expect(platform.calls.filter((c) => c === 'quit:passed')).toHaveLength(2),
     );
     expect(host.shutdownSteps).toEqual([
+      'panic coordinator',
       'hotkey help window',
       'hotkey manager',
       'audio handlers',
+      'access setup',
+      'audio check',
       'managed audio session',
       'audio session manager',
     ]);
@@ -200,9 +214,12 @@ describe('lifecycle', () => {
     await vi.waitFor(() => expect(platform.calls).toContain('quit:passed'));
     expect(logger.text()).toContain('[app] shutdown failed');
     expect(host.shutdownSteps).toEqual([
+      'panic coordinator',
       'hotkey help window',
       'hotkey manager',
       'audio handlers',
+      'access setup',
+      'audio check',
       'managed audio session',
     ]);
   });
@@ -225,5 +242,127 @@ describe('lifecycle', () => {
     expect(await platform.invoke(configBridgeChannels.getBackendBaseUrl)).toEqual({
       backendBaseUrl: 'http://127.0.0.1:3000',
     });
+  });
+});
+
+describe('access setup and the audio check in the running host', () => {
+  it('restarts only after the orderly shutdown, with the setup page to reopen', async () => {
+    const backend = await startDevBackend({ tokens: ['tok-restart'] });
+    try {
+      const { platform, host, userDataPath } = setup({}, { AUDIO_WS_URL: backend.audioWsUrl });
+      await host.start();
+      platform.fireReady();
+      await vi.waitFor(() => expect(platform.windows).toHaveLength(1));
+      await platform.invoke(audioBridgeChannels.startSession, {
+        action: 'start',
+        mode: 'stream',
+        interviewSessionId: 'iv-restart',
+        sessionToken: 'tok-restart',
+      });
+      await vi.waitFor(() => expect(backend.recognizer.lastConnection).toBeDefined());
+
+      await platform.invoke(accessSetupBridgeChannels.restartApp);
+      expect(backend.recognizer.lastConnection?.stopReceived).toBe(true);
+      expect(host.shutdownSteps).toContain('audio session manager');
+      expect(platform.calls.slice(-2)).toEqual(['relaunch', 'exit:0']);
+      const stored = JSON.parse(
+        readFileSync(join(userDataPath, 'access-setup-state.json'), 'utf8'),
+      );
+      expect(stored).toMatchObject({
+        resumeAfterRestart: true,
+        routeAfterRestart: '/access-setup',
+      });
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('stops the audio check before an audio session starts', async () => {
+    const { platform, host } = setup({ platform: 'win32' });
+    await host.start();
+    platform.createWindow({ width: 1, height: 1 });
+    const stop = vi.spyOn(host.audioProbe!, 'stop');
+    await platform.invoke(audioBridgeChannels.startSession, { action: 'start' }).catch(() => {});
+    expect(stop).toHaveBeenCalledOnce();
+    expect(await platform.invoke(audioProbeBridgeChannels.getState)).toMatchObject({
+      active: false,
+    });
+  });
+});
+
+describe('panic mode in the running host', () => {
+  async function runningWithHelper() {
+    const context = setup();
+    const { platform, host } = context;
+    await host.start();
+    platform.fireReady();
+    await vi.waitFor(() => expect(host.panicCoordinator).toBeDefined());
+    const coordinator = host.panicCoordinator!;
+    // Nothing listened at the first start; a stand-in helper now listens on its endpoint.
+    await vi.waitFor(() => expect(existsSync(coordinator.client.sessionPath)).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const helper = await StandInPanicHelper.start({ sessionPath: coordinator.client.sessionPath });
+    helpers.push(helper);
+    return { ...context, coordinator, helper };
+  }
+
+  /** A host whose coordinator found the stand-in helper at start-up. */
+  async function connectedHost() {
+    const first = await runningWithHelper();
+    await first.host.shutdownApp();
+    const context = setup({ userDataPath: first.userDataPath, appPath: first.userDataPath });
+    const { platform, host } = context;
+    await host.start();
+    platform.fireReady();
+    await vi.waitFor(() => expect(host.panicCoordinator?.client.isConnected).toBe(true));
+    await first.helper.waitFor('app.state', (m) => m.state === 'running');
+    return { ...context, helper: first.helper };
+  }
+
+  it('a panic hides the window, saves, stops audio and exits 0 without the normal-quit notice', async () => {
+    const { platform, host, helper } = await connectedHost();
+    const window = platform.windows[0]!;
+    const page = fakePagePanicBridge(platform, window);
+    page.onPrepareShutdown(() => sampleSnapshot(1));
+    const stop = vi.spyOn(host.managedAudioSession!, 'handleControl');
+    const id = helper.trigger();
+    expect(await helper.waitFor('panic.shutdownAck', (m) => m.id === id)).toMatchObject({
+      snapshotPersisted: true,
+    });
+    expect(stop).toHaveBeenCalledWith({ action: 'stop' });
+    // A second start during the panic exit leaves the window hidden.
+    platform.fireSecondInstance();
+    await vi.waitFor(() => expect(platform.exitCode).toBe(0));
+    expect(window.isVisible()).toBe(false);
+    expect(host.shutdownSteps[0]).toBe('panic coordinator');
+    expect(helper.received.some((m) => m.state === 'normal-quit')).toBe(false);
+    // The quit that the exit may cause passes without a second shutdown.
+    platform.quit();
+    expect(platform.calls.at(-1)).toBe('quit:passed');
+  });
+
+  it('a restart from access setup tells the helper of a normal quit before it relaunches', async () => {
+    const { platform, host, helper } = await connectedHost();
+    platform.createWindow({ width: 1, height: 1 });
+    await platform.invoke(accessSetupBridgeChannels.restartApp);
+    expect(await helper.waitFor('app.state', (m) => m.state === 'normal-quit')).toBeTruthy();
+    expect(host.shutdownSteps[0]).toBe('panic coordinator');
+    expect(platform.calls.slice(-2)).toEqual(['relaunch', 'exit:0']);
+  });
+
+  it('a normal quit tells the helper, and the panic key follows the hotkey manager', async () => {
+    const { platform, host, helper } = await connectedHost();
+    await host.hotkeyManager!.apply({ toggleUiVisibility: 'CommandOrControl+Shift+P' });
+    expect(
+      await helper.waitFor('hotkey.configure', (m) => m.accelerator === 'CommandOrControl+Shift+P'),
+    ).toBeTruthy();
+    await vi.waitFor(() =>
+      expect(host.hotkeyManager!.getSnapshot().registrations.toggleUiVisibility).toMatchObject({
+        accelerator: 'CommandOrControl+Shift+P',
+        status: 'registered',
+      }),
+    );
+    platform.quit();
+    expect(await helper.waitFor('app.state', (m) => m.state === 'normal-quit')).toBeTruthy();
   });
 });

@@ -3,10 +3,21 @@
  * events of the desktop shell, and runs the one shutdown before the application quits.
  */
 
-import { audioBridgeChannels } from '../../common/bridge/audio-bridge.ts';
-import { configBridgeChannels } from '../../common/bridge/config-bridge.ts';
+import { release as osRelease } from 'node:os';
 import type { Unsubscribe } from '../../common/emitter.ts';
-import { sendToAllWindows } from '../bridge/window-events.ts';
+import { defaultAccelerators, panicHotkeyAction } from '../../common/hotkeys.ts';
+import {
+  registerAudioBridgeHost,
+  registerNativeCaptureBridgeHost,
+} from '../bridge/audio-bridge-host.ts';
+import { registerAuthBridgeHost } from '../bridge/auth-bridge-host.ts';
+import { BridgeHost } from '../bridge/bridge-host.ts';
+import { registerConfigBridgeHost } from '../bridge/config-bridge-host.ts';
+import { registerDiagnosticsBridgeHost } from '../bridge/diagnostics-bridge-host.ts';
+import { registerHotkeysBridgeHost } from '../bridge/hotkeys-bridge-host.ts';
+import { registerObservabilityBridgeHost } from '../bridge/observability-bridge-host.ts';
+import { registerScreenBridgeHost } from '../bridge/screen-bridge-host.ts';
+import { registerWindowBridgeHost } from '../bridge/window-bridge-host.ts';
 import type { AudioBackend } from '../audio/audio-backend.ts';
 import {
   SharedControllerLoader,
@@ -16,33 +27,40 @@ import {
   type CaptureController,
   type CapturePipeline,
 } from '../audio/capture-pipeline.ts';
+import { AudioProbeService } from '../audio/audio-check/audio-probe-service.ts';
+import {
+  createLocalCaptureFactories,
+  type LocalCaptureFactories,
+} from '../audio/capture/local-captures.ts';
+import type { MacHelperEnvironment } from '../audio/capture/mac-helper-environment.ts';
 import { ManagedAudioSession } from '../audio/managed-audio-session.ts';
 import {
   developmentRootPath,
+  loadNativeMacAddon,
   setNativeAddonLocations,
 } from '../audio/native/native-addon-loader.ts';
+import {
+  registerAccessSetupIpc,
+  type AccessSetupRegistration,
+} from './access-setup/access-setup-handlers.ts';
+import { createPlatformAccessProbe } from './access-setup/platform-access-probe.ts';
+import { registerAudioProbeIpc, type AudioProbeRegistration } from './audio-check-handlers.ts';
 import { recordingsFolderIn } from '../audio/recording/test-recording.ts';
 import { setFfmpegLocations } from '../audio/ffmpeg-resampler.ts';
 import { AudioSessionManager } from '../audio/session-manager.ts';
 import { desktopAppIdentity } from './app-identity.ts';
 import { HotkeyManager } from './hotkeys/hotkey-manager.ts';
 import { HotkeysHelpWindow } from './hotkeys/hotkeys-help-window.ts';
-import { registerAudioHandlers, toCaptureControlRequest } from './audio-handlers.ts';
 import { loadOrCreateClientInstanceId } from './client-identity.ts';
-import { registerSecureStorageIpc } from './auth/secure-storage-handlers.ts';
 import { SecureTokenStore } from './auth/secure-token-store.ts';
 import { readExactTrue, readPort, readYesWord } from '../base/env-readers.ts';
 import { IncidentLog } from './incident-log.ts';
-import { consoleLogger, type Logger } from '../base/logger.ts';
+import { consoleLogger, runDetached, type Logger } from '../base/logger.ts';
 import { MainWindowController } from './main-window.ts';
-import { registerWindowHandlers } from './window-handlers.ts';
+import { PanicCoordinator, type PanicCoordinatorOptions } from './panic/panic-coordinator.ts';
 import { installObservability, type ProcessEvents } from './observability.ts';
 import type { DesktopPlatform } from './platform/desktop-platform.ts';
-import {
-  formatProductionEnvProblems,
-  readBackendBaseUrl,
-  validateProductionEnv,
-} from './production-env.ts';
+import { formatProductionEnvProblems, validateProductionEnv } from './production-env.ts';
 import { loadRuntimeEnv, type MutableEnv } from './runtime-env.ts';
 
 /** What a platform capture-controller module makes over the audio back end. */
@@ -73,6 +91,14 @@ export interface MainProcessOptions {
   processEvents?: ProcessEvents;
   captureControllers?: CaptureControllerMakers;
   createProcessingPipeline?: ProcessingPipelineMaker;
+  /** Direct captures for the audio check and the access probes; the native modules' by default. */
+  localCaptures?: LocalCaptureFactories;
+  /** Where the macOS capture programs are, for the access probe's helper questions. */
+  macHelpers?: MacHelperEnvironment;
+  /** The Darwin release text; the running system's by default. */
+  osRelease?: string;
+  /** Where the panic helper client looks and how long it waits (tests move these). */
+  panicHelperClient?: PanicCoordinatorOptions['helperClient'];
 }
 
 export interface ShutdownOptions {
@@ -81,6 +107,8 @@ export interface ShutdownOptions {
 
 /** The initial stream delay of the echo canceller for an unknown audio route. */
 const defaultStreamDelayMs = 10;
+/** Lets the acknowledgement reach the panic helper before the shutdown starts. */
+const panicExitDelayMs = 50;
 
 /** The web view's debugging port from the environment, else from the command line. */
 export function readRendererDebuggingPort(
@@ -118,11 +146,18 @@ export class MainProcess {
   capturePipeline: CapturePipeline | undefined;
   managedAudioSession: ManagedAudioSession | undefined;
   hotkeyManager: HotkeyManager | undefined;
+  panicCoordinator: PanicCoordinator | undefined;
   helpWindow: HotkeysHelpWindow | undefined;
   clientInstanceId: string | undefined;
   readonly mainWindow: MainWindowController;
   readonly incidentLog: IncidentLog;
+  audioProbe: AudioProbeService | undefined;
+  private audioProbeRegistration: AudioProbeRegistration | undefined;
+  private accessSetupRegistration: AccessSetupRegistration | undefined;
+  /** The host ends of the bridge register their handlers here. */
+  readonly bridge: BridgeHost;
   private removeAudioHandlers: Unsubscribe | undefined;
+  private removeHotkeysHandlers: Unsubscribe | undefined;
   private removeSecureStorageHandlers: Unsubscribe | undefined;
   private readonly platformCaptureRemovers: { name: string; remove: () => void }[] = [];
   /** Steps of the shutdown that ran, in order (read by tests and the shutdown log). */
@@ -132,6 +167,7 @@ export class MainProcess {
     this.env = options.env ?? process.env;
     this.logger = options.logger ?? consoleLogger;
     this.mainWindow = new MainWindowController({ platform: options.platform, logger: this.logger });
+    this.bridge = new BridgeHost(options.platform);
     let userDataPath: string | undefined;
     this.incidentLog = new IncidentLog({
       getUserDataPath: () => {
@@ -210,6 +246,7 @@ export class MainProcess {
       logger,
       processEvents: this.options.processEvents,
     });
+    registerObservabilityBridgeHost(this.bridge, this.incidentLog);
 
     // 8.
     setNativeAddonLocations({
@@ -242,8 +279,8 @@ export class MainProcess {
     this.audioBackend = backend;
 
     // 9.
-    this.removeSecureStorageHandlers = registerSecureStorageIpc(
-      platform.messages,
+    this.removeSecureStorageHandlers = registerAuthBridgeHost(
+      this.bridge,
       new SecureTokenStore({
         userDataPath,
         platform: platform.platform,
@@ -271,6 +308,8 @@ export class MainProcess {
 
     // 14. A second start shows this instance's window, right after ready when not ready yet.
     platform.onSecondInstance(() => {
+      // The window hid for the panic; a start while the host exits must not bring it back.
+      if (this.panicExitRequested) return;
       logger.info('[app] a second start asked to show the main window');
       if (platform.isReady()) {
         this.mainWindow.setMainWindowVisibility(true);
@@ -310,28 +349,51 @@ export class MainProcess {
     });
     this.managedAudioSession = managedAudioSession;
 
-    // 18 (the audio diagnostics channel is owned here, not by the diagnostics handlers).
-    const removeAudioRequests = registerAudioHandlers({
-      messages: platform.messages,
-      session: managedAudioSession,
+    // 17. The audio check never runs beside a session: a session start stops it first.
+    const localCaptures = this.options.localCaptures ?? createLocalCaptureFactories();
+    const audioProbe = new AudioProbeService({
+      platform: platform.platform,
+      isAudioSessionActive: () => managedAudioSession.getDiagnostics().active === true,
+      captures: localCaptures,
       logger,
     });
+    this.audioProbe = audioProbe;
+    this.audioProbeRegistration = registerAudioProbeIpc(platform, audioProbe);
+
+    // 18 (the audio diagnostics channel is owned here, not by the diagnostics handlers).
     // Session events go to every open window.
-    const removeAudioEvents = [
-      sessionManager.onTranscript((envelope) =>
-        sendToAllWindows(platform, audioBridgeChannels.onTranscript, envelope),
-      ),
-      sessionManager.onSessionStatus((status) =>
-        sendToAllWindows(platform, audioBridgeChannels.onSessionStatus, status),
-      ),
-      sessionManager.onSessionError((error) =>
-        sendToAllWindows(platform, audioBridgeChannels.onSessionError, error),
-      ),
-    ];
+    const removeAudioRequests = registerAudioBridgeHost({
+      bridge: this.bridge,
+      session: managedAudioSession,
+      events: sessionManager,
+      logger,
+      beforeStart: async () => {
+        await audioProbe.stop();
+      },
+    });
+    const removeAudioDiagnostics = registerDiagnosticsBridgeHost(this.bridge, managedAudioSession);
     this.removeAudioHandlers = () => {
       removeAudioRequests();
-      for (const remove of removeAudioEvents) remove();
+      removeAudioDiagnostics();
     };
+
+    // 21.
+    this.accessSetupRegistration = registerAccessSetupIpc({
+      messages: platform.messages,
+      userDataPath,
+      probe: createPlatformAccessProbe({
+        platform: platform.platform,
+        release: this.options.osRelease ?? osRelease(),
+        system: platform,
+        captures: localCaptures,
+        requestScreenCaptureAccess: () => loadNativeMacAddon().requestScreenCaptureAccess(),
+        macHelpers: this.options.macHelpers,
+        logger,
+      }),
+      setSystemUiWindowLevel: (reason) => this.mainWindow.setWindowLevelMode(reason),
+      restartApp: platform.supports('relaunch') ? () => this.restartApp() : undefined,
+      logger,
+    });
 
     // 22.
     if (desktopPlatform) {
@@ -368,8 +430,9 @@ export class MainProcess {
     }
 
     // 26. These stay registered until the process ends.
-    registerWindowHandlers({ messages: platform.messages, windows: this.mainWindow });
-    platform.messages.handle(configBridgeChannels.getBackendBaseUrl, () => readBackendBaseUrl(env));
+    registerWindowBridgeHost(this.bridge, this.mainWindow);
+    registerScreenBridgeHost(this.bridge, this.mainWindow);
+    registerConfigBridgeHost(this.bridge, env);
 
     // 27.
     platform.onBeforeQuit((event) => this.onBeforeQuit(event));
@@ -384,20 +447,7 @@ export class MainProcess {
   }
 
   private registerPlatformSystemCapture(loader: SharedControllerLoader, label: string): void {
-    const { messages } = this.options.platform;
-    const handler = (action: 'start' | 'stop') => async (payload: unknown) => {
-      const request = toCaptureControlRequest(payload) ?? { action };
-      if (request.action !== action) throw new Error('Invalid capture control request');
-      const controller = await loader.get();
-      await controller.handle(request);
-    };
-    const removers = [
-      messages.handle(audioBridgeChannels.startNativeSystemCapture, handler('start')),
-      messages.handle(audioBridgeChannels.stopNativeSystemCapture, handler('stop')),
-    ];
-    const removeHandler = () => {
-      for (const remove of removers) remove();
-    };
+    const removeHandler = registerNativeCaptureBridgeHost(this.bridge, () => loader.get());
     this.platformCaptureRemovers.push({
       name: label,
       remove: () => {
@@ -416,10 +466,85 @@ export class MainProcess {
   private async onAppReady(): Promise<void> {
     const { platform } = this.options;
     // 1. The panic action's key is the helper's; nothing here holds it yet.
-    this.hotkeyManager = new HotkeyManager({ platform, logger: this.logger });
+    this.hotkeyManager = new HotkeyManager({
+      platform,
+      logger: this.logger,
+      onAcceleratorChanged: (action, accelerator) => {
+        if (action === panicHotkeyAction) this.panicCoordinator?.configureHotkey(accelerator);
+      },
+    });
     this.hotkeyManager.initialize();
+    this.removeHotkeysHandlers = registerHotkeysBridgeHost(this.bridge, this.hotkeyManager);
     this.mainWindow.getOrCreateMainWindow();
     this.clientInstanceId = await loadOrCreateClientInstanceId(platform.getPath('userData'));
+
+    // 6.
+    this.panicCoordinator = this.createPanicCoordinator();
+    runDetached(
+      this.panicCoordinator.initialize(),
+      this.logger,
+      '[panic] failed to initialize panic coordinator',
+    );
+  }
+
+  private createPanicCoordinator(): PanicCoordinator {
+    const { platform } = this.options;
+    // The chromium shell runs the host in Node: a restart needs Node's own options (the
+    // TypeScript loader) before the entry script.
+    const launchArgs =
+      platform.kind === 'chromium'
+        ? [...process.execArgv, ...platform.argv.slice(1)]
+        : platform.argv.slice(1);
+    return new PanicCoordinator({
+      appVersion: platform.getVersion() ?? '',
+      appPath: platform.executablePath,
+      launchArgs,
+      userDataPath: platform.getPath('userData'),
+      resourcesPath: platform.resourcesPath,
+      devRootPath: platform.appPath,
+      restoreRequested: this.restoreRequested,
+      platform: platform.platform,
+      messages: platform.messages,
+      getMainWindow: () => this.mainWindow.getMainWindow(),
+      getPanicAccelerator: () =>
+        this.hotkeyManager?.getAccelerator(panicHotkeyAction) ||
+        defaultAccelerators()[panicHotkeyAction],
+      onHelperHotkeyStatus: (registration) =>
+        this.hotkeyManager?.setExternalRegistration(panicHotkeyAction, registration),
+      shouldHandlePanicAsHotkeyTest: () => this.hotkeyManager?.isTestModeActive() ?? false,
+      onPanicHotkeyTest: () => this.hotkeyManager?.emitTestAction(panicHotkeyAction),
+      stopAudioBackstop: () =>
+        this.managedAudioSession?.handleControl({ action: 'stop' }) ?? Promise.resolve(),
+      onPanicExit: () => this.exitForPanic(),
+      logger: this.logger,
+      helperClient: this.options.panicHelperClient,
+    });
+  }
+
+  /** The panic path's end: the shutdown without the helper's normal-quit notice, then exit 0. */
+  private async exitForPanic(): Promise<void> {
+    this.panicExitRequested = true;
+    this.quitting = true;
+    await new Promise((resolve) => setTimeout(resolve, panicExitDelayMs));
+    await this.shutdownApp({ notifyHelperNormalQuit: false });
+    this.logger.info('[panic] session saved; exiting');
+    this.options.platform.exit(0);
+  }
+
+  /**
+   * The access setup's restart: the orderly shutdown first (the recogniser hears the session's
+   * stop, the panic helper is told of a normal quit), then the relaunch and the exit.
+   */
+  private async restartApp(): Promise<void> {
+    const { platform } = this.options;
+    this.quitting = true;
+    try {
+      await this.shutdownApp();
+    } catch {
+      // Logged by the shutdown; the relaunch goes ahead as a quit would.
+    }
+    platform.relaunch();
+    platform.exit(0);
   }
 
   private onBeforeQuit(event: { preventDefault(): void }): void {
@@ -442,14 +567,21 @@ export class MainProcess {
     return this.pendingShutdown;
   }
 
-  private async performShutdown(_options: ShutdownOptions): Promise<void> {
+  private async performShutdown(options: ShutdownOptions): Promise<void> {
     this.logger.info('[app] shutting down');
     const step = async (name: string, work: () => unknown) => {
       this.shutdownSteps.push(name);
       await work();
     };
+    await step('panic coordinator', async () => {
+      const coordinator = this.panicCoordinator;
+      this.panicCoordinator = undefined;
+      await coordinator?.dispose({ normalQuit: options.notifyHelperNormalQuit ?? true });
+    });
     await step('hotkey help window', () => this.helpWindow?.dispose());
     await step('hotkey manager', () => {
+      this.removeHotkeysHandlers?.();
+      this.removeHotkeysHandlers = undefined;
       this.hotkeyManager?.dispose();
       this.hotkeyManager = undefined;
     });
@@ -462,6 +594,15 @@ export class MainProcess {
     for (const remover of this.platformCaptureRemovers.splice(0)) {
       await step(`${remover.name} platform capture`, () => remover.remove());
     }
+    await step('access setup', () => {
+      this.accessSetupRegistration?.dispose();
+      this.accessSetupRegistration = undefined;
+    });
+    await step('audio check', async () => {
+      const registration = this.audioProbeRegistration;
+      this.audioProbeRegistration = undefined;
+      await registration?.dispose();
+    });
     await step('managed audio session', () => this.managedAudioSession?.dispose());
     if (this.processingPipeline) {
       await step('processing pipeline', () => this.processingPipeline?.dispose());

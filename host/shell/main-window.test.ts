@@ -13,7 +13,8 @@ import {
 } from './main-window.ts';
 import { createMemoryLogger } from '../base/test-fixtures/memory-logger.ts';
 import { FakePlatform, type FakeWindow } from './platform/test-fixtures/fake-platform.ts';
-import { registerWindowHandlers } from './window-handlers.ts';
+import { BridgeHost } from '../bridge/bridge-host.ts';
+import { registerWindowBridgeHost } from '../bridge/window-bridge-host.ts';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -61,7 +62,7 @@ function setup(options: { platform?: NodeJS.Platform; userData?: string } = {}) 
   const controller = new MainWindowController({ platform, logger, timers });
   const help = fakeHelpWindow();
   controller.attachHelpWindow(help);
-  registerWindowHandlers({ messages: platform.messages, windows: controller });
+  registerWindowBridgeHost(new BridgeHost(platform), controller);
   const window = () => controller.getOrCreateMainWindow() as FakeWindow;
   return { platform, logger, timers, controller, help, window };
 }

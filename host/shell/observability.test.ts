@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resolveCrashReporterConfig } from './crash-reporter-config.ts';
 import { observabilityBridgeChannels } from '../../common/bridge/observability-bridge.ts';
+import { BridgeHost } from '../bridge/bridge-host.ts';
+import { registerObservabilityBridgeHost } from '../bridge/observability-bridge-host.ts';
 import { IncidentLog } from './incident-log.ts';
 import { createMemoryLogger } from '../base/test-fixtures/memory-logger.ts';
 import { installObservability, type ProcessEvents } from './observability.ts';
@@ -37,6 +39,8 @@ function setup(env: Record<string, string> = {}, platform = new FakePlatform()) 
       processEvents: processEvents as unknown as ProcessEvents,
     });
   install();
+  // The page's error reports reach the same log through the bridge's host end.
+  registerObservabilityBridgeHost(new BridgeHost(platform), incidentLog);
   const logPath = join(userData, 'logs', 'crash-events.jsonl');
   const lines = () =>
     readFileSync(logPath, 'utf8')

@@ -6,7 +6,6 @@ import {
   defaultCrashReporterCompanyName,
   resolveCrashReporterConfig,
 } from './crash-reporter-config.ts';
-import { observabilityBridgeChannels } from '../../common/bridge/observability-bridge.ts';
 import { textOf, type IncidentLog } from './incident-log.ts';
 import type { Logger } from '../base/logger.ts';
 import { UnsupportedFeatureError, type DesktopPlatform } from './platform/desktop-platform.ts';
@@ -50,10 +49,6 @@ export function installObservability(options: ObservabilityOptions): void {
       ...(reason instanceof Error && { stack: reason.stack }),
     });
     logger.error('[observability] unhandled rejection in main process', reason);
-  });
-  platform.messages.on(observabilityBridgeChannels.reportRendererError, (payload) => {
-    const details = toRendererErrorDetails(payload);
-    if (details) incidentLog.writeCrashEvent('renderer_error', details);
   });
   platform.onRenderProcessGone((details) => {
     incidentLog.writeCrashEvent('render_process_gone', {
@@ -121,33 +116,4 @@ function startCrashReporter({ platform, env, incidentLog, logger }: Observabilit
       ? `[observability] crash reporter started, uploads to ${submitURL}`
       : `[observability] crash reporter started, uploads off (${config.uploadDisabledReason})`,
   );
-}
-
-const rendererErrorFields = [
-  'type',
-  'message',
-  'stack',
-  'file',
-  'line',
-  'column',
-  'context',
-  'href',
-  'userAgent',
-] as const;
-
-/** The nine fields of a UI error report, copied one by one; nothing when it is not a report. */
-export function toRendererErrorDetails(payload: unknown): Record<string, unknown> | undefined {
-  if (typeof payload !== 'object' || payload === null) return undefined;
-  const report = payload as Record<string, unknown>;
-  if (typeof report.type !== 'string' || typeof report.message !== 'string') return undefined;
-  const details: Record<string, unknown> = {};
-  for (const field of rendererErrorFields) {
-    const value = report[field];
-    if (field === 'line' || field === 'column') {
-      details[field] = typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-    } else {
-      details[field] = typeof value === 'string' ? value : undefined;
-    }
-  }
-  return details;
 }

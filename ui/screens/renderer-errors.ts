@@ -1,6 +1,6 @@
 import type { RendererErrorReport } from '../../common/bridge/observability-bridge.ts';
 import { safeText } from '../../common/safe-text.ts';
-import { observabilityBridge } from '../state/page-bridges.ts';
+import { hasDesktopBridge, observabilityBridge } from '../state/bridge-access.ts';
 
 /** The `type` of a report made from a component error. */
 export const componentErrorType = 'vue-error';
@@ -55,7 +55,7 @@ export function componentErrorReport(error: unknown, context: string): RendererE
 /** Hands a report to the host's incident log; a failing bridge is logged and nothing more. */
 export function forwardRendererError(report: RendererErrorReport): void {
   try {
-    observabilityBridge()?.reportRendererError?.(report);
+    if (hasDesktopBridge('observabilityBridge')) observabilityBridge().reportRendererError(report);
   } catch (error) {
     console.error('[observability] failed to forward renderer error', error);
   }

@@ -222,21 +222,17 @@ export const useAssistantStore = defineStore('assistant', () => {
   function subscribeToAudio(): void {
     dropSubscriptions();
     const bridge = audioBridge();
-    if (typeof bridge?.onSessionError === 'function') {
-      try {
-        unsubscribeErrors = bridge.onSessionError((error) => {
-          resetTimer(error?.fatal !== false);
-        });
-      } catch (failure) {
-        console.warn('[assistant] failed to subscribe to session errors', failure);
-      }
+    try {
+      unsubscribeErrors = bridge.onSessionError((error) => {
+        resetTimer(error?.fatal !== false);
+      });
+    } catch (failure) {
+      console.warn('[assistant] failed to subscribe to session errors', failure);
     }
-    if (typeof bridge?.onSessionStatus === 'function') {
-      try {
-        unsubscribeStatus = bridge.onSessionStatus((status) => handleAudioSessionStatus(status));
-      } catch (failure) {
-        console.warn('[assistant] failed to subscribe to session status', failure);
-      }
+    try {
+      unsubscribeStatus = bridge.onSessionStatus((status) => handleAudioSessionStatus(status));
+    } catch (failure) {
+      console.warn('[assistant] failed to subscribe to session status', failure);
     }
   }
 

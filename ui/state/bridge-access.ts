@@ -1,42 +1,37 @@
-import type { AudioBridge } from '../../common/bridge/audio-bridge.ts';
-import type { AuthBridge } from '../../common/bridge/auth-bridge.ts';
-import type { ConfigBridge } from '../../common/bridge/config-bridge.ts';
-import type { HotkeysBridge } from '../../common/bridge/hotkeys-bridge.ts';
-import type { ScreenBridge } from '../../common/bridge/screen-bridge.ts';
+import type { BridgeName, BridgeObjects } from '../../common/bridge/bridge-objects.ts';
+import { createNoHostBridgeObjects } from '../../common/bridge/no-host-bridge.ts';
 
 /**
- * The bridge objects as the page finds them on its global object. Any of them, or any member,
- * may be missing (a page opened outside the desktop shell, an older host), so callers check the
- * member they need.
+ * The bridge objects as the page finds them on its global object: all of them when the desktop
+ * shell put them there, else the one "no host" set, whose calls fail with a clear text. Callers
+ * always get a whole object; the few that have their own way without a host ask
+ * `hasDesktopBridge` first.
  */
-interface BridgeGlobals {
-  authBridge?: Partial<AuthBridge>;
-  configBridge?: Partial<ConfigBridge>;
-  audioBridge?: Partial<AudioBridge>;
-  hotkeysBridge?: Partial<HotkeysBridge>;
-  screenBridge?: Partial<ScreenBridge>;
+let noHost: BridgeObjects | undefined;
+
+function installed(name: BridgeName): unknown {
+  return (globalThis as { [N in BridgeName]?: unknown })[name];
 }
 
-function bridges(): BridgeGlobals {
-  return globalThis as BridgeGlobals;
+export function hasDesktopBridge(name: BridgeName): boolean {
+  const value = installed(name);
+  return typeof value === 'object' && value !== null;
 }
 
-export function authBridge(): Partial<AuthBridge> | undefined {
-  return bridges().authBridge;
+export function desktopBridge<N extends BridgeName>(name: N): BridgeObjects[N] {
+  if (hasDesktopBridge(name)) return installed(name) as BridgeObjects[N];
+  noHost ??= createNoHostBridgeObjects();
+  return noHost[name];
 }
 
-export function configBridge(): Partial<ConfigBridge> | undefined {
-  return bridges().configBridge;
-}
-
-export function audioBridge(): Partial<AudioBridge> | undefined {
-  return bridges().audioBridge;
-}
-
-export function hotkeysBridge(): Partial<HotkeysBridge> | undefined {
-  return bridges().hotkeysBridge;
-}
-
-export function screenBridge(): Partial<ScreenBridge> | undefined {
-  return bridges().screenBridge;
-}
+export const authBridge = () => desktopBridge('authBridge');
+export const configBridge = () => desktopBridge('configBridge');
+export const audioBridge = () => desktopBridge('audioBridge');
+export const hotkeysBridge = () => desktopBridge('hotkeysBridge');
+export const screenBridge = () => desktopBridge('screenBridge');
+export const windowBridge = () => desktopBridge('windowBridge');
+export const updatesBridge = () => desktopBridge('updatesBridge');
+export const observabilityBridge = () => desktopBridge('observabilityBridge');
+export const panicBridge = () => desktopBridge('panicBridge');
+export const accessSetupBridge = () => desktopBridge('accessSetupBridge');
+export const audioProbeBridge = () => desktopBridge('audioProbeBridge');

@@ -30,7 +30,10 @@ function hostSnapshot(
 }
 
 /** The host end of `hotkeysBridge`: it takes what is sent, answers fresh copies, can fail. */
-class FakeHotkeysBridge implements Partial<HotkeysBridge> {
+class FakeHotkeysBridge implements Pick<
+  HotkeysBridge,
+  'platform' | 'getState' | 'apply' | 'reset' | 'onStateChange'
+> {
   state = hostSnapshot(defaultAccelerators());
   readonly calls: string[] = [];
   readonly applied: Partial<AcceleratorMap>[] = [];

@@ -17,12 +17,12 @@ import {
   completeAcceleratorMap,
   mergeHotkeyRegistrations,
 } from './hotkeys-registrations.ts';
-import { hotkeysBridge } from './bridge-access.ts';
+import { hasDesktopBridge, hotkeysBridge } from './bridge-access.ts';
 import { uiEnvironment } from './ui-environment.ts';
 
 /** The host's platform when the bridge names one; otherwise a guess from the browser. */
 export function detectHotkeyPlatform(): string {
-  const platform = hotkeysBridge()?.platform;
+  const platform = hotkeysBridge().platform;
   if (typeof platform === 'string' && platform !== '') return platform;
   return globalThis.navigator?.userAgent?.includes('Mac') ? 'darwin' : 'win32';
 }
@@ -79,11 +79,9 @@ export const useHotkeysStore = defineStore('hotkeys', () => {
     loading.value = true;
     loadError.value = null;
     try {
-      const bridge = hotkeysBridge();
-      if (stateSubscription === null && typeof bridge?.onStateChange === 'function') {
-        stateSubscription = bridge.onStateChange((snapshot) => applySnapshot(snapshot));
-      }
-      if (typeof bridge?.getState === 'function') {
+      if (hasDesktopBridge('hotkeysBridge')) {
+        const bridge = hotkeysBridge();
+        stateSubscription ??= bridge.onStateChange((snapshot) => applySnapshot(snapshot));
         applySnapshot(await bridge.getState());
       } else {
         useLocalAccelerators(accelerators.value);
@@ -107,21 +105,19 @@ export const useHotkeysStore = defineStore('hotkeys', () => {
       anyChanged = true;
     }
     if (!anyChanged) return;
-    const bridge = hotkeysBridge();
-    if (typeof bridge?.apply !== 'function') {
+    if (!hasDesktopBridge('hotkeysBridge')) {
       useLocalAccelerators({ ...accelerators.value, ...changed });
       return;
     }
-    applySnapshot(await bridge.apply(changed));
+    applySnapshot(await hotkeysBridge().apply(changed));
   }
 
   async function resetToDefaults(): Promise<void> {
-    const bridge = hotkeysBridge();
-    if (typeof bridge?.reset !== 'function') {
+    if (!hasDesktopBridge('hotkeysBridge')) {
       useLocalAccelerators(defaultAccelerators());
       return;
     }
-    applySnapshot(await bridge.reset());
+    applySnapshot(await hotkeysBridge().reset());
   }
 
   function markTriggered(action: HotkeyActionId): void {

@@ -1,14 +1,7 @@
-export interface InterviewSessionRecord {
-  id: string;
-  status: 'active' | 'completed';
-  startedAt: string;
-  title?: string;
-  endedAt?: string;
-  totalDuration?: number;
-  osType?: string;
-  platform?: string;
+import type { InterviewSessionFields } from '../../common/interview-session-record.ts';
+
+export interface InterviewSessionRecord extends InterviewSessionFields {
   jobTargetId?: string;
-  lastActivityAt?: string;
 }
 
 /** A failed answer's text: the error (or code) with any token counts, else the whole body. */

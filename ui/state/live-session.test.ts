@@ -8,6 +8,7 @@ import { setLiveSessionPeers } from './live-session-peers.ts';
 import { advanceSessionTimer, formatElapsed } from './live-session/session-clock.ts';
 import { useNotificationsStore } from './notifications-store.ts';
 import { useDevBackendSuite } from './testing/dev-backend-suite.ts';
+import { audioBridge } from './bridge-access.ts';
 import { FakeAuthBridge, FakeHostAudioBridge } from './testing/fake-bridges.ts';
 import { useTranscriptionStore } from './transcription-store.ts';
 import { useUserStore } from './user-store.ts';
@@ -23,7 +24,7 @@ const createRoute = 'POST /v1/interview/sessions';
 async function openLiveSession(options: { signIn?: boolean } = {}) {
   const host = new FakeHostAudioBridge();
   const page = suite.open({ authBridge: new FakeAuthBridge(), audioBridge: host });
-  setLiveAudio(new RendererAudioStreamController({ bridge: () => host, mode: 'stream' }));
+  setLiveAudio(new RendererAudioStreamController({ bridge: audioBridge, mode: 'stream' }));
   if (options.signIn !== false) await useUserStore().loginWithEmailPassword(developmentUser);
   useTranscriptionStore().initialize();
   backend.rest.requests.length = 0;

@@ -31,15 +31,12 @@ export const useRuntimeConfigStore = defineStore('runtime-config', () => {
       config.value = loaded;
       status.value = 'ready';
       lastFetchedAt.value = uiEnvironment.now();
-      const bridge = audioBridge();
-      if (typeof bridge?.applyConfig === 'function') {
-        bridge.applyConfig({
-          sampleRate: loaded.asr.sampleRate,
-          format: loaded.asr.format,
-          chunkSizeMs: loaded.asr.chunkSizeMs,
-          processingPolicy: loaded.audio?.processing,
-        });
-      }
+      audioBridge().applyConfig({
+        sampleRate: loaded.asr.sampleRate,
+        format: loaded.asr.format,
+        chunkSizeMs: loaded.asr.chunkSizeMs,
+        processingPolicy: loaded.audio?.processing,
+      });
       return loaded;
     } catch (failure) {
       const message = failure instanceof Error ? failure.message : '';

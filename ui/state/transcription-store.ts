@@ -65,12 +65,12 @@ export const useTranscriptionStore = defineStore('transcription', () => {
 
   function initialize(): void {
     if (initialized.value) return;
-    const bridge = audioBridge();
-    if (typeof bridge?.onTranscript !== 'function') {
-      console.warn('[transcription] transcript bridge is not available');
+    try {
+      unsubscribe = audioBridge().onTranscript((envelope) => handleEnvelope(envelope));
+    } catch (failure) {
+      console.warn('[transcription] transcript bridge is not available', failure);
       return;
     }
-    unsubscribe = bridge.onTranscript((envelope) => handleEnvelope(envelope));
     initialized.value = true;
   }
 

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { updatesBridge } from './page-bridges.ts';
+import { hasDesktopBridge, updatesBridge } from './bridge-access.ts';
 import { initialUpdateState, toUpdateState, type UiUpdateState } from './updates/update-state.ts';
 
 /** Mirrors the host's update state; the host drives every change of status. */
@@ -24,10 +24,15 @@ export const useUpdatesStore = defineStore('updates', () => {
 
   async function hydrate(): Promise<UiUpdateState> {
     if (hydrated.value) return snapshot.value;
+    // Without a host there are no updates: the initial state stands.
+    if (!hasDesktopBridge('updatesBridge')) {
+      hydrated.value = true;
+      return snapshot.value;
+    }
     const bridge = updatesBridge();
-    if (!unsubscribe && bridge?.onState) unsubscribe = bridge.onState(take);
+    unsubscribe ??= bridge.onState(take);
     try {
-      if (bridge?.getState) take(await bridge.getState());
+      take(await bridge.getState());
     } finally {
       hydrated.value = true;
     }
@@ -35,16 +40,14 @@ export const useUpdatesStore = defineStore('updates', () => {
   }
 
   async function checkNow(): Promise<UiUpdateState> {
-    const bridge = updatesBridge();
-    if (bridge?.checkNow) take(await bridge.checkNow());
+    if (hasDesktopBridge('updatesBridge')) take(await updatesBridge().checkNow());
     return snapshot.value;
   }
 
   async function installNow(): Promise<UiUpdateState> {
     installError.value = null;
-    const bridge = updatesBridge();
     try {
-      if (bridge?.installNow) take(await bridge.installNow());
+      if (hasDesktopBridge('updatesBridge')) take(await updatesBridge().installNow());
     } catch (failure) {
       installError.value =
         failure instanceof Error && failure.message ? failure.message : 'Failed to install update';

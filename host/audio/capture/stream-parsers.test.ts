@@ -170,10 +170,13 @@ describe('reading helper output in small pieces', () => {
     const reader = new SckRecordReader();
     const heapBefore = process.memoryUsage().heapUsed;
     let heapPeak = heapBefore;
+    // One `expect` per byte would cost more than the reader itself: count early records instead.
+    let early = 0;
     for (let i = 0; i < record.length - 1; i += 1) {
-      expect(reader.push(record.subarray(i, i + 1))).toEqual([]);
+      if (reader.push(record.subarray(i, i + 1)).length > 0) early += 1;
       if (i % 65536 === 0) heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
     }
+    expect(early).toBe(0);
     const [payload] = reader.push(record.subarray(record.length - 1));
     expect(parseSckAudioPayload(payload!)?.data).toEqual(pcm(1024 * 1024, 3));
     // One object per read would be a hundred megabytes of small buffers for this record.

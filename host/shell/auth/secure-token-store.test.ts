@@ -6,10 +6,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../../base/test-fixtures/memory-logger.ts';
 import type { SecretCipher } from './secret-cipher.ts';
 import {
-  createSecureStorageHandlers,
-  registerSecureStorageIpc,
-} from './secure-storage-handlers.ts';
-import {
   linuxUnsupportedMessage,
   SecureTokenStore,
   tokenRequiredMessage,
@@ -128,34 +124,6 @@ describe('on linux', () => {
     expect(cipher.asked).toBe(0);
     await expect(store.loadRefreshToken()).rejects.toThrow(linuxUnsupportedMessage);
     await expect(store.saveRefreshToken('rt')).rejects.toThrow(linuxUnsupportedMessage);
-    const handlers = createSecureStorageHandlers(store);
-    expect(await handlers.isSecureStorageAvailable()).toEqual({ available: false });
-    expect(await handlers.clearRefreshToken()).toEqual({ cleared: true });
-  });
-});
-
-describe('bridge handlers', () => {
-  it('answer the four requests and are removed together', async () => {
-    const store = makeStore('darwin');
-    const handlers = new Map<string, (payload: unknown) => Promise<unknown>>();
-    const remove = registerSecureStorageIpc(
-      {
-        handle: (channel, handler) => {
-          handlers.set(channel, handler);
-          return () => handlers.delete(channel);
-        },
-      },
-      store,
-    );
-    const call = (channel: string, payload?: unknown) => handlers.get(`auth:${channel}`)!(payload);
-    expect(await call('isSecureStorageAvailable')).toEqual({ available: true });
-    expect(await call('loadRefreshToken')).toEqual({ refreshToken: null });
-    await expect(call('saveRefreshToken', {})).rejects.toThrow(tokenRequiredMessage);
-    expect(await call('saveRefreshToken', { refreshToken: ' rt ' })).toEqual({ saved: true });
-    expect(await call('loadRefreshToken')).toEqual({ refreshToken: 'rt' });
-    expect(await call('clearRefreshToken')).toEqual({ cleared: true });
-    expect(await call('loadRefreshToken')).toEqual({ refreshToken: null });
-    remove();
-    expect(handlers.size).toBe(0);
+    await expect(store.clearRefreshToken()).resolves.toBeUndefined();
   });
 });

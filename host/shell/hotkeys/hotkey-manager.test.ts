@@ -12,6 +12,8 @@ import {
 } from '../../../common/hotkeys.ts';
 import { createMemoryLogger } from '../../base/test-fixtures/memory-logger.ts';
 import { FakePlatform, type FakeWindow } from '../platform/test-fixtures/fake-platform.ts';
+import { BridgeHost } from '../../bridge/bridge-host.ts';
+import { registerHotkeysBridgeHost } from '../../bridge/hotkeys-bridge-host.ts';
 import { HotkeyManager, hotkeyMessages, type HotkeyManagerOptions } from './hotkey-manager.ts';
 
 const cleanups: (() => void)[] = [];
@@ -38,12 +40,26 @@ function setup(
     onAcceleratorChanged: (action, accelerator) => changes.push([action, accelerator]),
     ...options,
   });
+  // The page reaches the manager through the bridge's host end, as in the running host.
+  const removeBridge = registerHotkeysBridgeHost(new BridgeHost(platform), manager);
   cleanups.push(() => {
+    removeBridge();
     manager.dispose();
     rmSync(userDataPath, { recursive: true, force: true });
   });
   const readFile = () => readFileSync(manager.filePath, 'utf8');
-  return { manager, platform, page, shortcuts, windows, logger, changes, userDataPath, readFile };
+  return {
+    manager,
+    platform,
+    page,
+    shortcuts,
+    windows,
+    logger,
+    changes,
+    userDataPath,
+    readFile,
+    removeBridge,
+  };
 }
 
 function payloadsTo(window: FakeWindow, channel: string): unknown[] {
@@ -477,8 +493,8 @@ describe('HotkeyManager presses, panic key and test mode', () => {
     expect(second.hasPageEndListeners).toBe(false);
   });
 
-  it('serves the bridge requests, and dispose unregisters every key and every handler', async () => {
-    const { manager, platform, shortcuts } = setup();
+  it('serves the bridge requests; dispose unregisters every key, the host end every handler', async () => {
+    const { manager, platform, shortcuts, removeBridge } = setup();
     manager.initialize();
     const applied = (await platform.invoke(hotkeysBridgeChannels.apply, {
       quickAnswer: 'ctrl+alt+w',
@@ -494,6 +510,7 @@ describe('HotkeyManager presses, panic key and test mode', () => {
     manager.dispose();
     manager.dispose();
     expect(shortcuts.heldKeys()).toEqual([]);
+    removeBridge();
     for (const channel of Object.values(hotkeysBridgeChannels)) {
       expect(platform.messages.hasHandler(channel)).toBe(false);
     }

@@ -1,6 +1,5 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { DisposableStore } from '../../../common/disposable-store.ts';
 import type { Unsubscribe } from '../../../common/emitter.ts';
 import { hotkeysBridgeChannels } from '../../../common/bridge/hotkeys-bridge.ts';
 import type {
@@ -39,7 +38,7 @@ export const hotkeyMessages = Object.freeze({
 });
 
 export interface HotkeyManagerOptions {
-  /** The desktop shell: its global shortcuts, windows, message channel and user data folder. */
+  /** The desktop shell: its global shortcuts, windows and user data folder. */
   platform: DesktopPlatform;
   logger?: Logger;
   /** Called after an apply for every action whose accelerator the submission changed. */
@@ -87,7 +86,6 @@ export class HotkeyManager {
   private readonly activeRegistrations = new Map<HotkeyActionId, string>();
   /** Window id of a page in test mode to the remover of its page-end subscriptions. */
   private readonly testModePages = new Map<number, Unsubscribe>();
-  private readonly disposables = new DisposableStore();
   private readonly logger: Logger;
   private disposed = false;
   readonly filePath: string;
@@ -96,16 +94,6 @@ export class HotkeyManager {
     this.logger = options.logger ?? consoleLogger;
     this.filePath = join(options.platform.getPath('userData'), hotkeysFileName);
     this.registrations = initialHotkeyRegistrations(this.accelerators, this.osPlatform);
-    const { messages } = options.platform;
-    const c = hotkeysBridgeChannels;
-    this.disposables.add(messages.handle(c.getState, () => this.getSnapshot()));
-    this.disposables.add(messages.handle(c.apply, (map) => this.apply(map)));
-    this.disposables.add(messages.handle(c.reset, () => this.resetToDefaults()));
-    this.disposables.add(
-      messages.handle(c.setTestMode, (enabled, sender) =>
-        this.setTestMode(sender.window, Boolean(enabled)),
-      ),
-    );
   }
 
   /** The host's OS platform id ("darwin", "win32", "linux" ...), for the labels. */
@@ -372,12 +360,11 @@ export class HotkeyManager {
     }
   }
 
-  /** Unregisters every shortcut, ends test mode and removes the bridge handlers. */
+  /** Unregisters every shortcut and ends test mode. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.unregisterAll();
     for (const windowId of [...this.testModePages.keys()]) this.leaveTestMode(windowId);
-    this.disposables.dispose();
   }
 }

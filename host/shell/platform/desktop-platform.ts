@@ -237,6 +237,13 @@ export interface ScreenCapture {
 export type MediaAccessKind = 'microphone' | 'camera' | 'screen';
 export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
 
+/** The address schemes of the system settings pages that `openSystemSettings` opens. */
+export const systemSettingsSchemes = ['ms-settings:', 'x-apple.systempreferences:'] as const;
+
+export function isSystemSettingsAddress(address: string): boolean {
+  return systemSettingsSchemes.some((scheme) => address.startsWith(scheme));
+}
+
 export interface DesktopPlatform {
   readonly kind: PlatformAdapterKind;
   /** The operating-system id: "win32", "darwin", "linux", ... */
@@ -250,6 +257,8 @@ export interface DesktopPlatform {
   /** The path of the running executable. */
   readonly executablePath: string;
   readonly argv: readonly string[];
+  /** The origin of the application's own pages ("scheme://host"); only they reach the host. */
+  readonly appOrigin: string;
 
   supports(feature: PlatformFeature): boolean;
 
@@ -302,6 +311,10 @@ export interface DesktopPlatform {
   readonly autoUpdater: AutoUpdater;
   readonly screenCapture: ScreenCapture;
   getMediaAccessStatus(kind: MediaAccessKind): MediaAccessStatus;
+  /** Asks the system for microphone access (macOS shows its dialog); answers whether it was given. */
+  askForMediaAccess(kind: 'microphone'): Promise<boolean>;
+  /** Opens one of the system's own settings pages (`systemSettingsSchemes`); other addresses fail. */
+  openSystemSettings(address: string): Promise<void>;
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with the system's default program; answers an error text or "". */
   openPath(path: string): Promise<string>;

@@ -4,7 +4,7 @@ import { useAssistantStore } from '../../state/assistant-store.ts';
 import { useHotkeysStore } from '../../state/hotkeys-store.ts';
 import { useLayoutStore } from '../../state/layout-store.ts';
 import { useNotificationsStore } from '../../state/notifications-store.ts';
-import { windowBridge } from '../../state/page-bridges.ts';
+import { hasDesktopBridge, windowBridge } from '../../state/bridge-access.ts';
 import { useSettingsStore } from '../../state/settings-store.ts';
 import { scrollAnswer } from './answer-scroll.ts';
 
@@ -35,9 +35,10 @@ export function useAppActions() {
 
   async function toggleClickThroughMode(): Promise<void> {
     try {
-      const bridge = windowBridge();
-      if (!bridge?.toggleClickThrough) throw new Error('Click-through bridge is not available');
-      const { enabled } = await bridge.toggleClickThrough();
+      if (!hasDesktopBridge('windowBridge')) {
+        throw new Error('Click-through bridge is not available');
+      }
+      const { enabled } = await windowBridge().toggleClickThrough();
       notifications.notify(
         enabled
           ? {
@@ -68,10 +69,10 @@ export function useAppActions() {
   async function toggleOverlayVisibility(): Promise<void> {
     let pausedNow = false;
     try {
-      const bridge = windowBridge();
-      if (!bridge?.toggleVisibility || !bridge.getVisibilityState) {
+      if (!hasDesktopBridge('windowBridge')) {
         throw new Error('Window visibility bridge is not available');
       }
+      const bridge = windowBridge();
       const { visible } = await bridge.getVisibilityState();
       let resumeAfterShow = false;
       if (visible && assistant.running) {
@@ -111,11 +112,10 @@ export function useAppActions() {
 
   async function toggleHotkeysHelpPanel(): Promise<void> {
     try {
-      const bridge = windowBridge();
-      if (!bridge?.toggleHotkeysHelp) {
+      if (!hasDesktopBridge('windowBridge')) {
         throw new Error('Hotkeys help window bridge is not available');
       }
-      await bridge.toggleHotkeysHelp();
+      await windowBridge().toggleHotkeysHelp();
     } catch (error) {
       console.error('[app] hotkeys help toggle failed', error);
       notifications.notify({

@@ -2,7 +2,7 @@ import type { PreferredWindowSize } from '../../../common/bridge/window-bridge.t
 import { nextTick, onBeforeUnmount, onMounted, toValue, watch, type MaybeRefOrGetter } from 'vue';
 import { storeToRefs } from 'pinia';
 import { useLayoutStore } from '../../state/layout-store.ts';
-import { windowBridge } from '../../state/page-bridges.ts';
+import { hasDesktopBridge, windowBridge } from '../../state/bridge-access.ts';
 
 /** The collapsed height of a view that has no header element. */
 export const collapsedHeaderFallbackPx = 120;
@@ -67,8 +67,8 @@ export function useAutoWindowSize(options: AutoWindowSizeOptions = {}): AutoWind
 
   function makeRequest(force: boolean): void {
     if (!force && options.enabled && !options.enabled()) return;
+    if (!hasDesktopBridge('windowBridge')) return;
     const bridge = windowBridge();
-    if (!bridge?.setPreferredSize) return;
     const element = target();
     const measured = measure(element);
     const collapsedHeight = options.collapsedHeight?.() ?? null;

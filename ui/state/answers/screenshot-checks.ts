@@ -60,11 +60,7 @@ export async function checkScreenshotCapture(capture: ScreenCaptureResult): Prom
 }
 
 export async function captureScreenForAnswer(): Promise<ScreenCaptureResult> {
-  const bridge = screenBridge();
-  if (typeof bridge?.capture !== 'function') {
-    throw new Error('Screen capture is not supported in this environment');
-  }
-  const capture = await bridge.capture();
+  const capture = await screenBridge().capture();
   if (!capture || typeof capture.dataUrl !== 'string' || !capture.dataUrl) {
     throw new Error('Received invalid screen capture payload');
   }

@@ -1,5 +1,9 @@
 import type { AudioSource, PcmFormat } from '../../../common/audio-records.ts';
-import type { AudioBridge } from '../../../common/bridge/audio-bridge.ts';
+import {
+  offersNativeSystemCapture,
+  type AudioBridge,
+  type NativeCaptureAudioBridge,
+} from '../../../common/bridge/audio-bridge.ts';
 
 export type ChunkHandler = (samples: Float32Array, format: PcmFormat) => void;
 
@@ -160,13 +164,10 @@ export class NativeSystemCaptureSource implements CaptureSource {
   readonly source = 'system' as const;
   private started = false;
 
-  constructor(private readonly bridge: Partial<AudioBridge>) {}
+  constructor(private readonly bridge: NativeCaptureAudioBridge) {}
 
   async start(): Promise<void> {
     if (this.started) return;
-    if (typeof this.bridge.startNativeSystemCapture !== 'function') {
-      throw new Error('Native system audio capture is not available on this platform');
-    }
     await this.bridge.startNativeSystemCapture();
     this.started = true;
   }
@@ -175,8 +176,8 @@ export class NativeSystemCaptureSource implements CaptureSource {
     if (!this.started) return;
     this.started = false;
     this.bridge
-      .stopNativeSystemCapture?.()
-      ?.catch((failure: unknown) =>
+      .stopNativeSystemCapture()
+      .catch((failure: unknown) =>
         console.warn('[audio] native system capture stop failed', failure),
       );
   }
@@ -193,13 +194,11 @@ export function createMicrophoneCaptureSource(
 }
 
 export function createSystemCaptureSource(
-  bridge: Partial<AudioBridge>,
+  bridge: AudioBridge,
   onChunk: ChunkHandler,
   media?: MediaCapturePlatform,
 ): CaptureSource {
-  if (bridge.platform === 'darwin' || bridge.platform === 'win32') {
-    return new NativeSystemCaptureSource(bridge);
-  }
+  if (offersNativeSystemCapture(bridge)) return new NativeSystemCaptureSource(bridge);
   return new DisplayMediaSystemCaptureSource(onChunk, media);
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NotifyRequest } from '../notifications-store.ts';
-import { FakeHostAudioBridge } from '../testing/fake-bridges.ts';
+import { FakeHostAudioBridge, overNoHost } from '../testing/fake-bridges.ts';
 import { resolveAudioSessionMode, type MediaCapturePlatform } from './capture-sources.ts';
 import { RendererAudioStreamController } from './renderer-audio-stream.ts';
 
@@ -64,7 +64,7 @@ function setUp(platform = 'linux') {
   const media = new FakeMedia();
   const toasts: NotifyRequest[] = [];
   const controller = new RendererAudioStreamController({
-    bridge: () => host,
+    bridge: () => overNoHost('audioBridge', host),
     media,
     mode: 'stream',
     notify: (request) => toasts.push(request),

@@ -13,7 +13,7 @@ import {
 
 export interface RendererAudioStreamOptions {
   /** The page's `audioBridge`, looked up at each start. */
-  bridge?: () => Partial<AudioBridge> | undefined;
+  bridge?: () => AudioBridge;
   notify?: (request: NotifyRequest) => void;
   media?: MediaCapturePlatform;
   mode?: 'stream' | 'test' | 'both';
@@ -42,7 +42,7 @@ export class RendererAudioStreamController {
   private chunkSendFailed = false;
   private captureOwnership: CaptureOwnership | undefined;
   private unsubscribeErrors: Unsubscribe | undefined;
-  private bridgeInUse: Partial<AudioBridge> | undefined;
+  private bridgeInUse: AudioBridge | undefined;
 
   constructor(private readonly options: RendererAudioStreamOptions = {}) {}
 
@@ -50,8 +50,8 @@ export class RendererAudioStreamController {
     return this.active;
   }
 
-  private bridge(): Partial<AudioBridge> {
-    return (this.options.bridge ?? audioBridge)() ?? {};
+  private bridge(): AudioBridge {
+    return (this.options.bridge ?? audioBridge)();
   }
 
   private notify(request: NotifyRequest): void {
@@ -95,24 +95,19 @@ export class RendererAudioStreamController {
     const bridge = this.bridge();
     this.bridgeInUse = bridge;
     try {
-      if (typeof bridge.onSessionError === 'function') {
-        this.unsubscribeErrors = bridge.onSessionError((error) => {
-          const fatal = error.fatal !== false;
-          this.notify({
-            title: fatal ? 'Audio streaming stopped' : 'Audio streaming issue',
-            message: error.message || 'Audio streaming connection lost. Please try again.',
-            severity: fatal ? 'error' : 'warning',
-            persistent: fatal,
-            ...(typeof error.code === 'string' ? { dedupeKey: `audio-session-${error.code}` } : {}),
-          });
-          this.stop().catch((failure: unknown) =>
-            console.error('[audio] stop after session error failed', failure),
-          );
+      this.unsubscribeErrors = bridge.onSessionError((error) => {
+        const fatal = error.fatal !== false;
+        this.notify({
+          title: fatal ? 'Audio streaming stopped' : 'Audio streaming issue',
+          message: error.message || 'Audio streaming connection lost. Please try again.',
+          severity: fatal ? 'error' : 'warning',
+          persistent: fatal,
+          ...(typeof error.code === 'string' ? { dedupeKey: `audio-session-${error.code}` } : {}),
         });
-      }
-      if (typeof bridge.getCaptureOwnership !== 'function' || !bridge.startSession) {
-        throw new Error('Audio bridge is not available');
-      }
+        this.stop().catch((failure: unknown) =>
+          console.error('[audio] stop after session error failed', failure),
+        );
+      });
       this.captureOwnership = await bridge.getCaptureOwnership();
       await bridge.startSession(this.options.mode ?? buildMode, {
         interviewSessionId,
@@ -181,7 +176,7 @@ export class RendererAudioStreamController {
   }
 
   private reportToHost(source: AudioSource, message: string): void {
-    this.bridgeInUse?.reportError?.({ source, message });
+    this.bridgeInUse?.reportError({ source, message });
   }
 
   private async rollback(): Promise<void> {
@@ -189,7 +184,7 @@ export class RendererAudioStreamController {
     this.removeSubscription();
     if (this.sessionStarted) {
       try {
-        await this.bridgeInUse?.stopSession?.();
+        await this.bridgeInUse?.stopSession();
       } catch (failure) {
         console.error('[audio] failed to rollback session after start failure', failure);
       }
@@ -208,7 +203,7 @@ export class RendererAudioStreamController {
       this.captureOwnership = undefined;
       return;
     }
-    await this.bridgeInUse?.stopSession?.();
+    await this.bridgeInUse?.stopSession();
     this.sessionStarted = false;
     this.captureOwnership = undefined;
   }
@@ -239,18 +234,18 @@ export class RendererAudioStreamController {
       if (samples.length === 0) return;
       const end = samples.byteOffset + samples.byteLength;
       const bytes = new Uint8Array(samples.buffer.slice(samples.byteOffset, end));
-      try {
-        const send = this.bridgeInUse?.sendChunk;
-        if (typeof send !== 'function') throw new Error('Audio bridge cannot take chunks');
-        send.call(this.bridgeInUse, source, bytes, format);
-      } catch (failure) {
-        this.onSendFailure(source, failure);
-      }
+      const bridge = this.bridgeInUse;
+      if (!bridge) return;
+      // The host refuses a chunk it cannot take (its session ended, a format it cannot read).
+      bridge
+        .sendChunk(source, bytes, format)
+        .catch((failure: unknown) => this.onSendFailure(source, failure));
     };
   }
 
   private onSendFailure(source: AudioSource, failure: unknown): void {
-    if (this.chunkSendFailed) return;
+    // Chunks still on their way when a stop began are refused as the session closes.
+    if (this.chunkSendFailed || this.pendingStop) return;
     this.chunkSendFailed = true;
     console.error('[audio] failed to send chunk', failure);
     const message = messageOf(failure) || 'Failed to deliver audio chunk to main process.';

@@ -1,4 +1,4 @@
-import { configBridge } from '../bridge-access.ts';
+import { configBridge, hasDesktopBridge } from '../bridge-access.ts';
 import { backendProductionBaseUrl } from './app-identity.ts';
 
 export const missingBackendUrlMessage = 'Authorization server URL is not configured.';
@@ -11,9 +11,10 @@ const cache: { configured: string | null; asked: boolean; pending: Promise<strin
 };
 
 export async function resolveBackendBaseUrl(required = true): Promise<string> {
-  const bridge = configBridge();
-  if (!cache.asked && typeof bridge?.getBackendBaseUrl === 'function') {
-    cache.pending ??= askHost(bridge.getBackendBaseUrl.bind(bridge));
+  // Without a host the page has only the built-in address.
+  if (!cache.asked && hasDesktopBridge('configBridge')) {
+    const bridge = configBridge();
+    cache.pending ??= askHost(() => bridge.getBackendBaseUrl());
     await cache.pending;
   }
   const configured = cache.configured?.trim() ? normalizeBaseUrl(cache.configured) : '';

@@ -3,11 +3,10 @@ import { audioBridge } from '../bridge-access.ts';
 export type OsType = 'windows' | 'macos' | 'linux' | 'unknown';
 
 export function detectOsType(): OsType {
-  const bridgePlatform = audioBridge()?.platform;
+  // Without a host the bridge names no platform, and the web view's guess stands.
+  const bridgePlatform = audioBridge().platform;
   const text = (
-    typeof bridgePlatform === 'string' && bridgePlatform
-      ? bridgePlatform
-      : (globalThis.navigator?.platform ?? '')
+    bridgePlatform ? bridgePlatform : (globalThis.navigator?.platform ?? '')
   ).toLowerCase();
   if (text.includes('darwin') || text.includes('mac')) return 'macos';
   if (text.includes('win')) return 'windows';

@@ -17,13 +17,21 @@ import {
   type AudioBridgeValues,
 } from '../../../common/bridge/audio-config-shaping.ts';
 import type { AuthBridge } from '../../../common/bridge/auth-bridge.ts';
-import type { ScreenBridge } from '../../../common/bridge/screen-bridge.ts';
+import {
+  bridgeNames,
+  type BridgeName,
+  type BridgeObjects,
+} from '../../../common/bridge/bridge-objects.ts';
+import { createNoHostBridgeObjects } from '../../../common/bridge/no-host-bridge.ts';
 
 /**
  * The refresh-token side of `authBridge` as a host would serve it: with secure storage it keeps
  * the token; without (a Linux host) load and save are refused with the host's text.
  */
-export class FakeAuthBridge implements Partial<AuthBridge> {
+export class FakeAuthBridge implements Pick<
+  AuthBridge,
+  'isSecureStorageAvailable' | 'loadRefreshToken' | 'saveRefreshToken' | 'clearRefreshToken'
+> {
   stored: string | null = null;
   readonly calls: string[] = [];
   /** Holds loads until released, to act out a slow secret service. */
@@ -74,24 +82,32 @@ export class FakeAudioBridge {
   }
 }
 
-export interface InstalledBridges {
-  authBridge?: Partial<AuthBridge>;
-  configBridge?: { getBackendBaseUrl?: () => Promise<string> };
-  audioBridge?: unknown;
-  screenBridge?: Partial<ScreenBridge>;
-}
+/** Stand-ins for some bridge objects, each holding the members a test needs. */
+export type InstalledBridges = { [N in BridgeName]?: object };
 
-const names = ['authBridge', 'configBridge', 'audioBridge', 'screenBridge'] as const;
+/**
+ * A whole bridge object from a stand-in: the stand-in's members, and the "no host" object's
+ * for the rest, so a member a test did not give fails as it would without a host.
+ */
+export function overNoHost<N extends BridgeName>(name: N, standIn: object): BridgeObjects[N] {
+  const rest: object = createNoHostBridgeObjects()[name];
+  return new Proxy(standIn, {
+    get: (target, key) =>
+      key in target ? Reflect.get(target, key, target) : Reflect.get(rest, key, rest),
+    has: (target, key) => key in target || key in rest,
+  }) as BridgeObjects[N];
+}
 
 /** Puts the bridge objects where the page finds them; the result takes them away again. */
 export function installBridges(bridges: InstalledBridges): () => void {
   const target = globalThis as Record<string, unknown>;
-  for (const name of names) {
-    if (bridges[name] === undefined) delete target[name];
-    else target[name] = bridges[name];
+  for (const name of bridgeNames) {
+    const standIn = bridges[name];
+    if (standIn === undefined) delete target[name];
+    else target[name] = overNoHost(name, standIn);
   }
   return () => {
-    for (const name of names) delete target[name];
+    for (const name of bridgeNames) delete target[name];
   };
 }
 
@@ -134,7 +150,7 @@ export class FakeHostAudioBridge {
     if (this.stopFailure) throw this.stopFailure;
   }
 
-  sendChunk(source: AudioSource, chunk: Uint8Array, format?: PcmFormat): void {
+  async sendChunk(source: AudioSource, chunk: Uint8Array, format?: PcmFormat): Promise<void> {
     if (this.sendFailure) throw this.sendFailure;
     this.chunks.push({ source, chunk, format });
   }

@@ -20,7 +20,6 @@ import {
   type AutoUpdater,
   type DesktopPlatform,
   type MediaAccessStatus,
-  type NavigationRequest,
   type PlatformDisplay,
   type PlatformFeature,
   type PlatformPathName,
@@ -30,6 +29,8 @@ import {
   type WindowOptions,
 } from '../desktop-platform.ts';
 import { MessageHubRegistry, requestFailureMessage } from '../message-hub.ts';
+import { isAppPage } from '../page-origin.ts';
+import { PlatformWindowEvents } from '../platform-window-events.ts';
 import { ShellEvents } from '../shell-events.ts';
 import { chromiumFlags, findChromiumExecutable, isRunningAsRoot } from './chromium-launch.ts';
 import { pageBindingName, pageBridgeScript, pageDispatchName } from './page-bridge-script.ts';
@@ -67,6 +68,7 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
   readonly resourcesPath = undefined;
   readonly executablePath = process.execPath;
   readonly argv: readonly string[];
+  readonly appOrigin = chromiumAppOrigin;
   readonly messages: MessageHubRegistry;
 
   private readonly logger: Logger;
@@ -303,13 +305,7 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
     payload: unknown,
   ): Promise<unknown> {
     const window = [...this.windows].find((candidate) => candidate.page === page);
-    let origin = '';
-    try {
-      origin = new URL(url).origin;
-    } catch {
-      // An address without an origin is refused below.
-    }
-    if (!window || !mainFrame || origin !== chromiumAppOrigin || typeof channel !== 'string') {
+    if (!window || !mainFrame || !isAppPage(url, this.appOrigin) || typeof channel !== 'string') {
       throw new Error('Not allowed');
     }
     if (kind === 'key') {
@@ -480,6 +476,15 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
     return 'unknown';
   }
 
+  async askForMediaAccess(): Promise<boolean> {
+    // The page asks for the microphone itself when it captures.
+    return false;
+  }
+
+  async openSystemSettings(): Promise<void> {
+    throw new Error('System settings pages cannot be opened from this desktop shell');
+  }
+
   async openExternal(url: string): Promise<void> {
     const protocol = new URL(url).protocol;
     if (protocol !== 'http:' && protocol !== 'https:') {
@@ -515,8 +520,12 @@ interface WindowHooks {
   onClosed: (window: ChromiumWindow) => void;
 }
 
-/** One page of the Chromium app; the port's calls are synchronous, the page's are not. */
-class ChromiumWindow implements PlatformWindow {
+/**
+ * One page of the Chromium app; the port's calls are synchronous, the page's are not. A browser
+ * tells pages, not the host, of focus changes and resize steps, so `onBlur` and `onWillResize`
+ * never fire here.
+ */
+class ChromiumWindow extends PlatformWindowEvents implements PlatformWindow {
   private static nextId = 1;
   readonly id = ChromiumWindow.nextId++;
   page: Page | undefined;
@@ -525,20 +534,6 @@ class ChromiumWindow implements PlatformWindow {
   private visible: boolean;
   private destroyed = false;
   private bounds: Rectangle;
-  private readonly loadEmitter = new Emitter<void>();
-  private readonly closedEmitter = new Emitter<void>();
-  private readonly blurEmitter = new Emitter<void>();
-  private readonly newWindowEmitter = new Emitter<string>();
-  private readonly navigateEmitter = new Emitter<NavigationRequest>();
-  private readonly resizeEmitter = new Emitter<Rectangle>();
-  readonly onDidFinishLoad = this.loadEmitter.event;
-  readonly onClosed = this.closedEmitter.event;
-  /** A browser tells pages, not the host, of focus changes, so this never fires. */
-  readonly onBlur = this.blurEmitter.event;
-  readonly onNewWindowRequest = this.newWindowEmitter.event;
-  readonly onWillNavigate = this.navigateEmitter.event;
-  /** A browser reports no resize steps of the user, so this never fires. */
-  readonly onWillResize = this.resizeEmitter.event;
 
   constructor(
     options: WindowOptions,
@@ -546,6 +541,7 @@ class ChromiumWindow implements PlatformWindow {
     private readonly logger: Logger,
     private readonly hooks: WindowHooks,
   ) {
+    super();
     this.visible = options.show !== false;
     this.bounds = {
       x: options.x ?? 0,

@@ -31,7 +31,6 @@ import type {
   MediaAccessKind,
   MediaAccessStatus,
   MessageSender,
-  NavigationRequest,
   PlatformDisplay,
   PlatformFeature,
   PlatformPathName,
@@ -40,7 +39,10 @@ import type {
   WindowLevel,
   WindowOptions,
 } from '../desktop-platform.ts';
+import { isSystemSettingsAddress } from '../desktop-platform.ts';
 import { MessageHubRegistry, requestFailureMessage } from '../message-hub.ts';
+import { isAppPage } from '../page-origin.ts';
+import { PlatformWindowEvents } from '../platform-window-events.ts';
 import { ShellEvents } from '../shell-events.ts';
 import { electronChannelNames } from './electron-channel-names.ts';
 import { electronPreloadBundlePath } from './electron-preload-path.ts';
@@ -80,6 +82,7 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
   readonly resourcesPath = app.isPackaged ? process.resourcesPath : undefined;
   readonly executablePath = app.getPath('exe');
   readonly argv: readonly string[] = process.argv;
+  readonly appOrigin = electronAppOrigin;
   readonly messages: MessageHubRegistry;
 
   private readonly logger: Logger;
@@ -143,8 +146,7 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
   private senderOf(event: IpcMainEvent | IpcMainInvokeEvent): MessageSender | undefined {
     const frame = event.senderFrame;
     if (!frame || frame !== event.sender.mainFrame) return undefined;
-    if (!URL.canParse(frame.url) || new URL(frame.url).origin !== electronAppOrigin)
-      return undefined;
+    if (!isAppPage(frame.url, electronAppOrigin)) return undefined;
     const window = this.windowOf(event.sender);
     return window ? { window, url: frame.url } : undefined;
   }
@@ -304,8 +306,7 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
       const fromApp =
         frame !== null &&
         frame === browserWindow.webContents.mainFrame &&
-        URL.canParse(frame.url) &&
-        new URL(frame.url).origin === electronAppOrigin;
+        isAppPage(frame.url, electronAppOrigin);
       if (!fromApp) {
         callback({});
         return;
@@ -385,6 +386,16 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
     return systemPreferences.getMediaAccessStatus(kind);
   }
 
+  async askForMediaAccess(kind: 'microphone'): Promise<boolean> {
+    if (this.platform !== 'darwin') return this.getMediaAccessStatus(kind) === 'granted';
+    return systemPreferences.askForMediaAccess(kind);
+  }
+
+  async openSystemSettings(address: string): Promise<void> {
+    if (!isSystemSettingsAddress(address)) throw new Error('Not a system settings page');
+    await shell.openExternal(address);
+  }
+
   async openExternal(url: string): Promise<void> {
     const protocolName = new URL(url).protocol;
     if (protocolName !== 'http:' && protocolName !== 'https:') {
@@ -415,22 +426,11 @@ function createAutoUpdater(): AutoUpdater {
   };
 }
 
-class ElectronWindow implements PlatformWindow {
+class ElectronWindow extends PlatformWindowEvents implements PlatformWindow {
   readonly id: number;
-  private readonly loadEmitter = new Emitter<void>();
-  private readonly closedEmitter = new Emitter<void>();
-  private readonly blurEmitter = new Emitter<void>();
-  private readonly newWindowEmitter = new Emitter<string>();
-  private readonly navigateEmitter = new Emitter<NavigationRequest>();
-  private readonly resizeEmitter = new Emitter<Rectangle>();
-  readonly onDidFinishLoad = this.loadEmitter.event;
-  readonly onClosed = this.closedEmitter.event;
-  readonly onBlur = this.blurEmitter.event;
-  readonly onNewWindowRequest = this.newWindowEmitter.event;
-  readonly onWillNavigate = this.navigateEmitter.event;
-  readonly onWillResize = this.resizeEmitter.event;
 
   constructor(private readonly window: BrowserWindow) {
+    super();
     this.id = window.id;
     const contents = window.webContents;
     contents.on('did-finish-load', () => this.loadEmitter.fire());

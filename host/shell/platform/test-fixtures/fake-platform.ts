@@ -11,8 +11,8 @@ import type {
   CrashReporterStartOptions,
   DesktopPlatform,
   GlobalShortcuts,
+  MediaAccessKind,
   MediaAccessStatus,
-  NavigationRequest,
   PlatformDisplay,
   PlatformFeature,
   PlatformPathName,
@@ -23,6 +23,7 @@ import type {
   WindowOptions,
 } from '../desktop-platform.ts';
 import { MessageHubRegistry } from '../message-hub.ts';
+import { PlatformWindowEvents } from '../platform-window-events.ts';
 import { ShellEvents } from '../shell-events.ts';
 
 export interface FakePlatformOptions {
@@ -41,7 +42,7 @@ export interface FakePlatformOptions {
   unsupported?: PlatformFeature[];
 }
 
-export class FakeWindow implements PlatformWindow {
+export class FakeWindow extends PlatformWindowEvents implements PlatformWindow {
   private static nextId = 1;
   readonly id = FakeWindow.nextId++;
   visible: boolean;
@@ -52,23 +53,12 @@ export class FakeWindow implements PlatformWindow {
   private bounds: Rectangle;
   minimized = false;
   url = '';
-  private readonly loadEmitter = new Emitter<void>();
-  private readonly closedEmitter = new Emitter<void>();
-  private readonly blurEmitter = new Emitter<void>();
-  private readonly newWindowEmitter = new Emitter<string>();
-  private readonly navigateEmitter = new Emitter<NavigationRequest>();
-  private readonly resizeEmitter = new Emitter<Rectangle>();
-  readonly onDidFinishLoad = this.loadEmitter.event;
-  readonly onClosed = this.closedEmitter.event;
-  readonly onBlur = this.blurEmitter.event;
-  readonly onNewWindowRequest = this.newWindowEmitter.event;
-  readonly onWillNavigate = this.navigateEmitter.event;
-  readonly onWillResize = this.resizeEmitter.event;
 
   constructor(
     readonly options: WindowOptions,
     private readonly onDestroyed: (window: FakeWindow) => void,
   ) {
+    super();
     this.visible = options.show !== false;
     this.bounds = {
       x: options.x ?? 0,
@@ -268,6 +258,7 @@ export class FakePlatform extends ShellEvents implements DesktopPlatform {
   readonly appPath: string;
   readonly resourcesPath: string | undefined;
   readonly executablePath = '/fake/quenvara';
+  readonly appOrigin = 'app://main';
   readonly argv: readonly string[];
   readonly calls: string[] = [];
   readonly windows: FakeWindow[] = [];
@@ -489,8 +480,27 @@ export class FakePlatform extends ShellEvents implements DesktopPlatform {
     },
   };
 
-  getMediaAccessStatus(): MediaAccessStatus {
-    return 'granted';
+  /** What `getMediaAccessStatus` answers per kind; a function may throw or change over calls. */
+  mediaAccess: Partial<Record<MediaAccessKind, MediaAccessStatus | (() => MediaAccessStatus)>> = {};
+  /** What `askForMediaAccess` answers. */
+  mediaAccessGranted = true;
+  /** Settings addresses that fail to open, with the failure's message. */
+  failingSettingsPages = new Map<string, string>();
+
+  getMediaAccessStatus(kind: MediaAccessKind): MediaAccessStatus {
+    const answer = this.mediaAccess[kind] ?? 'granted';
+    return typeof answer === 'function' ? answer() : answer;
+  }
+
+  async askForMediaAccess(kind: 'microphone'): Promise<boolean> {
+    this.calls.push(`askForMediaAccess:${kind}`);
+    return this.mediaAccessGranted;
+  }
+
+  async openSystemSettings(address: string): Promise<void> {
+    this.calls.push(`openSystemSettings:${address}`);
+    const failure = this.failingSettingsPages.get(address);
+    if (failure !== undefined) throw new Error(failure);
   }
 
   async openExternal(url: string): Promise<void> {

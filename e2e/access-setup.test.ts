@@ -1,0 +1,147 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DevBackend } from '../tools/dev-backend/server.ts';
+import { startUiHost, type InProcessHost } from './chromium-host.ts';
+import { repositoryRoot } from './host-process.ts';
+
+let backend: DevBackend;
+let run: InProcessHost;
+const screenshots = join(repositoryRoot, '.tmp', 'screens');
+
+beforeAll(async () => {
+  mkdirSync(screenshots, { recursive: true });
+  ({ backend, run } = await startUiHost());
+});
+
+afterAll(async () => {
+  await run?.stop();
+  await backend?.close();
+});
+
+type PageApp = {
+  config: {
+    globalProperties: {
+      $pinia: { _s: Map<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
+      $router: { push(path: string): Promise<unknown> };
+    };
+  };
+};
+
+/** Signs in with the development backend's account through the page's own user store. */
+async function signIn(): Promise<void> {
+  await run.page.waitForSelector('[data-view="Login"]');
+  await run.page.evaluate(async () => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: PageApp }).__vue_app__;
+    const { $pinia, $router } = app.config.globalProperties;
+    await $pinia._s.get('user')!.loginWithEmailPassword!({
+      email: 'dev@example.com',
+      password: 'dev-password',
+    });
+    await $router.push('/');
+  });
+}
+
+async function go(path: string): Promise<void> {
+  await run.page.evaluate(async (target) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: PageApp }).__vue_app__;
+    await app.config.globalProperties.$router.push(target);
+  }, path);
+}
+
+async function shoot(name: string): Promise<void> {
+  // Past the fade-in of dialogs.
+  await run.page.waitForTimeout(250);
+  for (const width of [420, 800]) {
+    await run.page.setViewportSize({ width, height: 720 });
+    await run.page.waitForTimeout(200);
+    await run.page.screenshot({ path: join(screenshots, `${name}-${width}.png`) });
+  }
+}
+
+const stateFile = () =>
+  JSON.parse(readFileSync(join(run.userDataDir, 'access-setup-state.json'), 'utf8'));
+
+describe('access setup in the chromium shell', () => {
+  it('invites after the first sign-in, never on the login page, and "Later" keeps it away', async () => {
+    expect(await run.page.locator('[data-access-prompt]').count()).toBe(0);
+    await signIn();
+    const prompt = run.page.locator('[data-access-prompt]');
+    await prompt.waitFor();
+    expect(await prompt.getByRole('heading').textContent()).toBe(
+      'Check system access before your first session',
+    );
+    await prompt.getByRole('button', { name: 'Check access' }).waitFor();
+    await shoot('access-prompt');
+
+    await prompt.getByRole('button', { name: 'Later' }).click();
+    await prompt.waitFor({ state: 'detached' });
+    expect(stateFile().status).toBe('dismissed');
+    // A fresh page load (where this shell keeps no sign-in) asks the host again and stays quiet.
+    await run.page.reload();
+    await signIn();
+    await run.page.waitForSelector('[data-view="Home"]');
+    await run.page.waitForTimeout(300);
+    expect(await prompt.count()).toBe(0);
+  });
+
+  it('shows the three capabilities as unsupported on Linux after "Check access"', async () => {
+    await go('/access-setup');
+    const view = run.page.locator('[data-view="AccessSetup"]');
+    await view.waitFor();
+    await shoot('access-page-pending');
+    await view.locator('[data-access-check-all]').click();
+    await view.getByText('Unsupported').first().waitFor();
+    const cards = view.locator('.access-card');
+    expect(await cards.count()).toBe(3);
+    for (let index = 0; index < 3; index += 1) {
+      const card = cards.nth(index);
+      expect(await card.locator('.access-card__badge').textContent()).toBe('Unsupported');
+      expect(await card.locator('.access-card__message').textContent()).toBe(
+        'System access setup is not implemented for linux.',
+      );
+      expect(await card.getByRole('button', { name: 'Open settings' }).count()).toBe(0);
+      expect(await card.getByRole('button', { name: 'Recheck' }).count()).toBe(1);
+    }
+    // On the setup page itself the prompt never shows.
+    expect(await run.page.locator('[data-access-prompt]').count()).toBe(0);
+    await shoot('access-page-unsupported');
+
+    // The look of a macOS setup that needs the user, set into the page's store.
+    await run.page.evaluate(() => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: PageApp })
+        .__vue_app__;
+      const store = app.config.globalProperties.$pinia._s.get('accessSetup')!;
+      void store.setState!({
+        flowId: 'look',
+        status: 'needs-user-action',
+        checks: [
+          {
+            capability: 'microphone',
+            status: 'denied',
+            message: 'Microphone access is denied in macOS privacy settings.',
+          },
+          {
+            capability: 'system-audio',
+            status: 'ready',
+            message: 'System audio capture can run locally.',
+          },
+          {
+            capability: 'screen-capture',
+            status: 'unknown',
+            message: 'Local capture probe failed.',
+          },
+        ],
+      });
+    });
+    const denied = view.locator('[data-capability="microphone"]');
+    await denied.getByRole('button', { name: 'I changed it, recheck' }).waitFor();
+    expect(await denied.getByRole('button', { name: 'Open settings' }).count()).toBe(1);
+    const ready = view.locator('[data-capability="system-audio"]');
+    expect((await ready.getByRole('button').allTextContents()).map((t) => t.trim())).toEqual([
+      'Recheck',
+    ]);
+    await view.getByRole('heading', { name: 'After changing settings' }).waitFor();
+    await shoot('access-page-needs-action');
+  });
+});

@@ -1,0 +1,42 @@
+/** The host end of `authBridge`'s refresh-token storage, over the secure token store. */
+
+import { authBridgeChannels } from '../../common/bridge/auth-bridge.ts';
+import type { Unsubscribe } from '../../common/emitter.ts';
+import type { SecureTokenStore } from '../shell/auth/secure-token-store.ts';
+import type { BridgeHost } from './bridge-host.ts';
+import { fieldOf } from './payload-fields.ts';
+
+const c = authBridgeChannels;
+
+/** A token that is not text is saved as the empty text, which the store refuses. */
+export function toRefreshTokenSave(payload: unknown): { refreshToken: string } {
+  const token = fieldOf(payload, 'refreshToken');
+  return { refreshToken: typeof token === 'string' ? token : '' };
+}
+
+export function registerAuthBridgeHost(bridge: BridgeHost, store: SecureTokenStore): Unsubscribe {
+  const removers = [
+    bridge.handle(c.isSecureStorageAvailable, {
+      answer: () => ({ available: store.isAvailable }),
+    }),
+    bridge.handle(c.loadRefreshToken, {
+      answer: async () => ({ refreshToken: await store.loadRefreshToken() }),
+    }),
+    bridge.handle(c.saveRefreshToken, {
+      payload: toRefreshTokenSave,
+      answer: async ({ refreshToken }) => {
+        await store.saveRefreshToken(refreshToken);
+        return { saved: true as const };
+      },
+    }),
+    bridge.handle(c.clearRefreshToken, {
+      answer: async () => {
+        await store.clearRefreshToken();
+        return { cleared: true as const };
+      },
+    }),
+  ];
+  return () => {
+    for (const remove of removers) remove();
+  };
+}

@@ -1,0 +1,102 @@
+/** The access setup's flow: the state store's rules around the platform probe's answers. */
+
+import {
+  accessCapabilities,
+  type AccessCapability,
+  type AccessSetupState,
+  type CapabilityResult,
+} from '../../../common/access-setup-records.ts';
+import {
+  afterSettingsActions,
+  capabilityResult,
+  failureMessage,
+  fullActions,
+  type AccessCheckIntent,
+  type AccessProbe,
+} from './access-probe.ts';
+import type { AccessSetupStateStore } from './access-setup-state-store.ts';
+
+/** What a probe that failed instead of answering counts as. */
+export function buildAccessCheckFailure(
+  capability: AccessCapability,
+  error: unknown,
+): CapabilityResult {
+  return capabilityResult(
+    capability,
+    'unknown',
+    'probe',
+    failureMessage(error, 'Access check failed.'),
+    fullActions,
+    'unknown_error',
+  );
+}
+
+function buildOpenSettingsFailure(capability: AccessCapability, error: unknown): CapabilityResult {
+  return capabilityResult(
+    capability,
+    'needs-action',
+    'manual',
+    failureMessage(error, 'Failed to open system settings.'),
+    afterSettingsActions,
+    'open_settings_failed',
+  );
+}
+
+export class AccessSetupService {
+  constructor(
+    private readonly store: AccessSetupStateStore,
+    private readonly probe: AccessProbe,
+  ) {}
+
+  getState(): Promise<AccessSetupState> {
+    return this.store.getState();
+  }
+
+  start(): Promise<AccessSetupState> {
+    return this.store.startFlow();
+  }
+
+  async checkAll(): Promise<AccessSetupState> {
+    let state = await this.store.startFlow();
+    for (const capability of accessCapabilities) {
+      state = await this.checkCapability(capability, 'request');
+    }
+    return state;
+  }
+
+  async checkCapability(
+    capability: AccessCapability,
+    intent: AccessCheckIntent = 'request',
+  ): Promise<AccessSetupState> {
+    await this.store.markCapabilityChecking(capability);
+    let result: CapabilityResult;
+    try {
+      result = await this.probe.checkCapability(capability, { intent });
+    } catch (error) {
+      result = buildAccessCheckFailure(capability, error);
+    }
+    return this.store.applyCapabilityResult(result);
+  }
+
+  async openSettings(capability: AccessCapability): Promise<AccessSetupState> {
+    let result: CapabilityResult;
+    try {
+      result = await this.probe.openSettings(capability);
+    } catch (error) {
+      result = buildOpenSettingsFailure(capability, error);
+    }
+    return this.store.markNeedsUserAction(result);
+  }
+
+  prepareRestart(): Promise<AccessSetupState> {
+    return this.store.prepareRestart();
+  }
+
+  dismiss(): Promise<AccessSetupState> {
+    return this.store.dismiss();
+  }
+
+  reset(): Promise<AccessSetupState> {
+    return this.store.reset();
+  }
+}
