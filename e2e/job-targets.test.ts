@@ -111,6 +111,9 @@ beforeAll(async () => {
   await storeCall('user', 'loginWithEmailPassword', developmentUser);
   await navigate('/');
   await page.waitForSelector('[data-view="Home"]');
+  // The first-run access check is offered on the home view; it is not what these tests look at.
+  await page.getByRole('button', { name: 'Later' }).click();
+  await page.getByRole('button', { name: 'Later' }).waitFor({ state: 'detached' });
 }, 60_000);
 
 afterAll(async () => {
@@ -195,7 +198,18 @@ describe('job targets in the chromium shell', () => {
     await picker.getByRole('button', { name: 'Paste the job description instead' }).click();
     await picker.getByLabel('Job description').waitFor();
     expect(await picker.getByRole('alert').count()).toBe(0);
+
+    // Cancel stops a creation whose stream does not end.
+    backend.rest.faults.plan('POST /v1/job-targets', { stream: { stallAfterSteps: 1 } });
+    await picker.getByLabel('Job description').fill(description);
+    await picker.getByRole('button', { name: 'Create and use' }).click();
+    await picker.getByText('In Progress').waitFor();
     await picker.getByRole('button', { name: 'Cancel' }).click();
+    await picker.waitFor({ state: 'detached' });
+    await expect.poll(() => storeValue('job-targets', 'creating')).toBe(false);
+    expect(await storeValue('job-targets', 'createError')).toBe(
+      'Job target creation was cancelled.',
+    );
   });
 
   it('the jobs page searches, filters, shows a target in detail and deletes', async () => {

@@ -9,6 +9,7 @@ import type { DevBackend } from '../../tools/dev-backend/server.ts';
 import { getActivePinia } from 'pinia';
 import { setLiveAudio, useAssistantStore } from './assistant-store.ts';
 import { RendererAudioStreamController } from './audio/renderer-audio-stream.ts';
+import { audioBridge } from './bridge-access.ts';
 import { useInterviewSessionStore } from './interview-session-store.ts';
 import {
   connectJobTargetsPeer,
@@ -401,7 +402,7 @@ describe("the live session's peer", () => {
     devUser.jobTargets = [devJobTarget({ title: 'For the interview' })];
     const host = new FakeHostAudioBridge();
     suite.open({ authBridge: new FakeAuthBridge(), audioBridge: host });
-    setLiveAudio(new RendererAudioStreamController({ bridge: () => host, mode: 'stream' }));
+    setLiveAudio(new RendererAudioStreamController({ bridge: audioBridge, mode: 'stream' }));
     connectJobTargetsPeer(getActivePinia()!);
     await useUserStore().loginWithEmailPassword({ email, password: 'pw' });
     useTranscriptionStore().initialize();
