@@ -30,7 +30,6 @@ export type ExtractedListKey = (typeof extractedListKeys)[number];
 /** The lists as the backend sends them; the screens read only the text items. */
 export type JobTargetExtractedData = Partial<Record<ExtractedListKey, unknown>>;
 
-
 /** A job target as the backend sends it; only `id` and `status` are relied on. */
 export interface JobTarget {
   id: string;
