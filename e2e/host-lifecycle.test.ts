@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshUserDataDir, startHost, stopAllHosts } from './host-process.ts';
@@ -36,7 +36,7 @@ describe('the host on the chromium shell', () => {
     expect(await first.exited).toBe(0);
     expect(first.lines.filter((line) => line === '[app] shutting down')).toHaveLength(1);
     expect(first.lines.filter((line) => line.startsWith('[app] shutdown complete'))).toEqual([
-      '[app] shutdown complete (panic coordinator, hotkey help window, hotkey manager, audio handlers, access setup, audio check, managed audio session, audio session manager)',
+      '[app] shutdown complete (panic coordinator, hotkey help window, hotkey manager, audio handlers, diagnostics logger, access setup, audio check, managed audio session, audio session manager)',
     ]);
 
     const identity = JSON.parse(readFileSync(join(userDataDir, 'desktop-identity.json'), 'utf8'));
@@ -78,6 +78,22 @@ describe('the host on the chromium shell', () => {
     expect(await second.exited).toBe(0);
     host.child.kill('SIGTERM');
     expect(await host.exited).toBe(0);
+  });
+
+  it('quits within 5 s when the reader of its output has closed both pipes', async () => {
+    const userDataDir = userData();
+    const host = startHost({ userDataDir });
+    await host.waitForLine(pageLoaded);
+    // As `npm run dev | tee` after Ctrl+C: the reader is gone, every log line meets a closed pipe.
+    host.child.stdout?.destroy();
+    host.child.stderr?.destroy();
+    host.child.kill('SIGINT');
+    const outcome = await Promise.race([
+      host.exited,
+      new Promise((resolve) => setTimeout(() => resolve('still running'), 5_000)),
+    ]);
+    expect(outcome).toBe(0);
+    expect(statSync(join(userDataDir, 'logs', 'crash-events.jsonl')).size).toBeLessThan(4096);
   });
 
   it('refuses a production configuration with the exact problem list', async () => {

@@ -7,10 +7,12 @@ import {
   desktopMacHelpers,
   desktopProcessingPipelineMaker,
 } from './shell/desktop-audio.ts';
-import { consoleLogger } from './base/logger.ts';
+import { consoleLogger, guardConsoleStreams } from './base/logger.ts';
 import { startMainProcess } from './shell/main-process.ts';
 import { selectPlatform } from './shell/platform/select-platform.ts';
 
+// Before anything logs: a closed output pipe must not turn every log line into a new failure.
+guardConsoleStreams();
 const logger = consoleLogger;
 const { platform, launch } = await selectPlatform({
   env: process.env,

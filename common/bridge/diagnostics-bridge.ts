@@ -1,12 +1,14 @@
 import type { AudioDiagnostics } from '../audio-diagnostics.ts';
 import type { NoPayload, RequestRow } from './bridge-contract.ts';
 import { request, type BridgeTransport } from './bridge-transport.ts';
+import type {
+  AppDiagnostics,
+  IncidentSummary,
+  ReportFile,
+  SendReportResult,
+} from '../diagnostics-records.ts';
 
-/** Records of the diagnostics reports; their fields belong to the diagnostics work. */
-export type AppDiagnostics = Record<string, unknown>;
-export type IncidentSummary = Record<string, unknown>;
-export type ReportFile = Record<string, unknown>;
-export type SendReportResult = Record<string, unknown>;
+export type { AppDiagnostics, IncidentSummary, ReportFile, SendReportResult };
 
 export interface DiagnosticsBridge {
   getAppDiagnostics(): Promise<AppDiagnostics>;

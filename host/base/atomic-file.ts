@@ -1,4 +1,13 @@
 import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -19,6 +28,8 @@ export const ownerOnlyFileMode = 0o600;
 export const ownerOnlyFolderMode = 0o700;
 
 const temporarySuffix = '.tmp';
+/** The names `temporaryPathFor` gives: a dot, the target's name, 12 hex digits, ".tmp". */
+const temporaryName = /^\..+\.[0-9a-f]{12}\.tmp$/;
 
 /** The temporary name beside `path` that a write goes through; unique per write. */
 export function temporaryPathFor(path: string): string {
@@ -54,4 +65,61 @@ export async function writeFileAtomic(
     await fs.rm(temporary, { force: true }).catch(() => {});
     throw error;
   }
+}
+
+/** `writeFileAtomic` for the few small files the host writes synchronously. */
+export function writeFileAtomicSync(path: string, text: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: ownerOnlyFolderMode });
+  const temporary = temporaryPathFor(path);
+  try {
+    writeFileSync(temporary, text, { encoding: 'utf8', mode: ownerOnlyFileMode });
+    try {
+      renameSync(temporary, path);
+    } catch {
+      rmSync(path, { force: true });
+      renameSync(temporary, path);
+    }
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Removes the temporary files that writes killed half-way left in `folder`. Call it only while
+ * no other writer can be busy there (after the single-instance lock is held). Answers the names
+ * removed; a missing folder has none.
+ */
+export function removeStaleTemporaries(folder: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!temporaryName.test(name)) continue;
+    try {
+      rmSync(join(folder, name), { force: true });
+      removed.push(name);
+    } catch {
+      // Left for the next start.
+    }
+  }
+  return removed;
+}
+
+/**
+ * Makes sure an existing file or folder of the user's data is the owner's only; files and
+ * folders made by an earlier version, or by hand, may have been readable by others.
+ */
+export function tightenToOwnerOnly(path: string): void {
+  let isFolder: boolean;
+  try {
+    isFolder = statSync(path).isDirectory();
+  } catch {
+    return;
+  }
+  chmodSync(path, isFolder ? ownerOnlyFolderMode : ownerOnlyFileMode);
 }

@@ -14,7 +14,10 @@ export const appContentSecurityPolicy = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
+  // Avatars come from the sign-in provider's image host.
+  "img-src 'self' data: blob: https:",
+  // The resume preview shows a downloaded PDF from a page-local object address.
+  'frame-src blob:',
   "connect-src 'self' http: https: ws: wss:",
   "object-src 'none'",
   "base-uri 'none'",

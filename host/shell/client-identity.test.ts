@@ -1,6 +1,8 @@
 import {
+  chmodSync,
   promises as fs,
   mkdtempSync,
+  statSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -33,6 +35,21 @@ describe('loadOrCreateClientInstanceId', () => {
     );
     expect(readdirSync(folder)).toEqual(['desktop-identity.json']);
     expect(await loadOrCreateClientInstanceId(folder)).toBe(id);
+  });
+
+  it('keeps the file to its owner, also one that an earlier version left readable to others', async () => {
+    const folder = userData();
+    const path = join(folder, 'desktop-identity.json');
+    writeFileSync(path, '{"clientInstanceId":"0f8fad5b-d9cb-469f-a165-70867728950e"}', {
+      mode: 0o644,
+    });
+    chmodSync(path, 0o644);
+    await loadOrCreateClientInstanceId(folder);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    const fresh = join(folder, 'fresh');
+    await loadOrCreateClientInstanceId(fresh);
+    expect(statSync(join(fresh, 'desktop-identity.json')).mode & 0o777).toBe(0o600);
+    expect(statSync(fresh).mode & 0o777).toBe(0o700);
   });
 
   it.each([

@@ -1,7 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fsPromises } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic, type AtomicWriteFileSystem } from '../base/atomic-file.ts';
+import {
+  ownerOnlyFileMode,
+  writeFileAtomic,
+  type AtomicWriteFileSystem,
+} from '../base/atomic-file.ts';
 
 export const clientIdentityFileName = 'desktop-identity.json';
 
@@ -9,6 +13,7 @@ const acceptedId = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-
 
 export interface ClientIdentityFileSystem extends AtomicWriteFileSystem {
   readFile(path: string, encoding: 'utf8'): Promise<string>;
+  chmod(path: string, mode: number): Promise<void>;
 }
 
 export interface ClientIdentityOptions {
@@ -24,7 +29,11 @@ export async function loadOrCreateClientInstanceId(
   const fs = options.fs ?? fsPromises;
   const path = join(userDataPath, clientIdentityFileName);
   const stored = await readStoredId(fs, path);
-  if (stored) return stored;
+  if (stored) {
+    // A file written by an earlier version may be readable by others.
+    await fs.chmod(path, ownerOnlyFileMode);
+    return stored;
+  }
 
   const clientInstanceId = (options.newId ?? randomUUID)();
   await writeFileAtomic(path, JSON.stringify({ clientInstanceId }), { fs });

@@ -1,10 +1,11 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AudioSessionManager } from '../audio/session-manager.ts';
 import { audioBridgeChannels } from '../../common/bridge/audio-bridge.ts';
+import { authBridgeChannels } from '../../common/bridge/auth-bridge.ts';
 import { configBridgeChannels } from '../../common/bridge/config-bridge.ts';
 import { hotkeysBridgeChannels } from '../../common/bridge/hotkeys-bridge.ts';
 import { diagnosticsBridgeChannels } from '../../common/bridge/diagnostics-bridge.ts';
@@ -194,6 +195,7 @@ describe('lifecycle', () => {
       'hotkey help window',
       'hotkey manager',
       'audio handlers',
+      'diagnostics logger',
       'access setup',
       'audio check',
       'managed audio session',
@@ -206,22 +208,54 @@ describe('lifecycle', () => {
     expect(platform.messages.hasHandler(configBridgeChannels.getBackendBaseUrl)).toBe(true);
   });
 
-  it('a failed shutdown is logged and the quit still follows', async () => {
+  it('a failing shutdown step is logged, the later steps still run and the quit follows', async () => {
     const { platform, host, logger } = setup();
     await host.start();
     vi.spyOn(host.managedAudioSession!, 'dispose').mockRejectedValue(new Error('stuck'));
+    const disposeManager = vi.spyOn(host.sessionManager!, 'dispose');
     platform.quit();
     await vi.waitFor(() => expect(platform.calls).toContain('quit:passed'));
+    expect(logger.text()).toContain('[app] shutdown step failed (managed audio session)');
     expect(logger.text()).toContain('[app] shutdown failed');
-    expect(host.shutdownSteps).toEqual([
-      'panic coordinator',
-      'hotkey help window',
-      'hotkey manager',
-      'audio handlers',
-      'access setup',
-      'audio check',
-      'managed audio session',
-    ]);
+    expect(host.shutdownSteps.at(-1)).toBe('audio session manager');
+    expect(disposeManager).toHaveBeenCalledOnce();
+  });
+
+  it('keeps the refresh-token handlers after the shutdown, so a late refresh still saves', async () => {
+    const { platform, host, userDataPath } = setup({ platform: 'darwin' });
+    await host.start();
+    platform.createWindow({ width: 1, height: 1 });
+    await host.shutdownApp();
+    expect(
+      await platform.invoke(authBridgeChannels.saveRefreshToken, { refreshToken: 'rotated' }),
+    ).toEqual({ saved: true });
+    expect(existsSync(join(userDataPath, 'auth', 'refresh-token.json'))).toBe(true);
+  });
+
+  it('removes the temporary files that killed writes left, once it holds the lock', async () => {
+    const { host, userDataPath } = setup();
+    const auth = join(userDataPath, 'auth');
+    mkdirSync(auth);
+    const stale = join(auth, '.refresh-token.json.0123456789ab.tmp');
+    writeFileSync(stale, '{"version":1,');
+    writeFileSync(join(auth, 'notes.tmp'), 'not ours');
+    await host.start();
+    expect(existsSync(stale)).toBe(false);
+    expect(existsSync(join(auth, 'notes.tmp'))).toBe(true);
+  });
+
+  it('pushes the hotkey snapshot to the main window after every page load', async () => {
+    const { platform, host } = setup();
+    await host.start();
+    platform.fireReady();
+    await vi.waitFor(() => expect(platform.windows).toHaveLength(1));
+    const window = platform.windows[0]!;
+    await window.loadApp();
+    const snapshots = window.sent.filter(
+      (sent) => sent.channel === hotkeysBridgeChannels.onStateChange,
+    );
+    expect(snapshots).toHaveLength(2);
+    expect(snapshots[1]!.payload).toEqual(host.hotkeyManager!.getSnapshot());
   });
 
   it('closing the last window quits; activate without windows makes the main window', async () => {

@@ -4,6 +4,7 @@
  */
 
 import { release as osRelease } from 'node:os';
+import { hotkeysBridgeChannels } from '../../common/bridge/hotkeys-bridge.ts';
 import type { Unsubscribe } from '../../common/emitter.ts';
 import { defaultAccelerators, panicHotkeyAction } from '../../common/hotkeys.ts';
 import {
@@ -13,7 +14,10 @@ import {
 import { registerAuthBridgeHost } from '../bridge/auth-bridge-host.ts';
 import { BridgeHost } from '../bridge/bridge-host.ts';
 import { registerConfigBridgeHost } from '../bridge/config-bridge-host.ts';
-import { registerDiagnosticsBridgeHost } from '../bridge/diagnostics-bridge-host.ts';
+import {
+  registerDiagnosticsBridgeHost,
+  registerDiagnosticsReportsBridgeHost,
+} from '../bridge/diagnostics-bridge-host.ts';
 import { registerHotkeysBridgeHost } from '../bridge/hotkeys-bridge-host.ts';
 import { registerObservabilityBridgeHost } from '../bridge/observability-bridge-host.ts';
 import { registerScreenBridgeHost } from '../bridge/screen-bridge-host.ts';
@@ -52,9 +56,17 @@ import { desktopAppIdentity } from './app-identity.ts';
 import { HotkeyManager } from './hotkeys/hotkey-manager.ts';
 import { HotkeysHelpWindow } from './hotkeys/hotkeys-help-window.ts';
 import { loadOrCreateClientInstanceId } from './client-identity.ts';
-import { SecureTokenStore } from './auth/secure-token-store.ts';
+import { refreshTokenFolder, SecureTokenStore } from './auth/secure-token-store.ts';
+import { removeStaleTemporaries } from '../base/atomic-file.ts';
+import { join } from 'node:path';
 import { readExactTrue, readPort, readYesWord } from '../base/env-readers.ts';
 import { IncidentLog } from './incident-log.ts';
+import {
+  createAudioDiagnosticsChangeLogger,
+  isAudioDiagnosticsLoggingEnabled,
+  type AudioDiagnosticsChangeLogger,
+} from './diagnostics/audio-diagnostics-change-log.ts';
+import { DiagnosticsService } from './diagnostics/diagnostics-service.ts';
 import { consoleLogger, runDetached, type Logger } from '../base/logger.ts';
 import { MainWindowController } from './main-window.ts';
 import { PanicCoordinator, type PanicCoordinatorOptions } from './panic/panic-coordinator.ts';
@@ -149,6 +161,8 @@ export class MainProcess {
   panicCoordinator: PanicCoordinator | undefined;
   helpWindow: HotkeysHelpWindow | undefined;
   clientInstanceId: string | undefined;
+  diagnostics: DiagnosticsService | undefined;
+  private diagnosticsChangeLogger: AudioDiagnosticsChangeLogger | undefined;
   readonly mainWindow: MainWindowController;
   readonly incidentLog: IncidentLog;
   audioProbe: AudioProbeService | undefined;
@@ -158,7 +172,6 @@ export class MainProcess {
   readonly bridge: BridgeHost;
   private removeAudioHandlers: Unsubscribe | undefined;
   private removeHotkeysHandlers: Unsubscribe | undefined;
-  private removeSecureStorageHandlers: Unsubscribe | undefined;
   private readonly platformCaptureRemovers: { name: string; remove: () => void }[] = [];
   /** Steps of the shutdown that ran, in order (read by tests and the shutdown log). */
   readonly shutdownSteps: string[] = [];
@@ -166,7 +179,16 @@ export class MainProcess {
   constructor(private readonly options: MainProcessOptions) {
     this.env = options.env ?? process.env;
     this.logger = options.logger ?? consoleLogger;
-    this.mainWindow = new MainWindowController({ platform: options.platform, logger: this.logger });
+    this.mainWindow = new MainWindowController({
+      platform: options.platform,
+      logger: this.logger,
+      // A loaded page starts with no state of its own: it gets the hotkeys' current one.
+      onPageLoaded: (window) => {
+        if (this.hotkeyManager && !window.isDestroyed()) {
+          window.send(hotkeysBridgeChannels.onStateChange, this.hotkeyManager.getSnapshot());
+        }
+      },
+    });
     this.bridge = new BridgeHost(options.platform);
     let userDataPath: string | undefined;
     this.incidentLog = new IncidentLog({
@@ -219,6 +241,12 @@ export class MainProcess {
       );
       platform.exit(0);
       return false;
+    }
+
+    // Writes killed half-way in an earlier run left their temporary files behind; with the lock
+    // held no other writer can be busy in these folders.
+    for (const folder of [userDataPath, join(userDataPath, refreshTokenFolder)]) {
+      removeStaleTemporaries(folder);
     }
 
     // 5 and 6.
@@ -278,8 +306,9 @@ export class MainProcess {
     const backend: AudioBackend = this.processingPipeline ?? sessionManager;
     this.audioBackend = backend;
 
-    // 9.
-    this.removeSecureStorageHandlers = registerAuthBridgeHost(
+    // 9. These stay registered until the process ends: a refresh that completes during the
+    // shutdown must still be able to save its rotated token.
+    registerAuthBridgeHost(
       this.bridge,
       new SecureTokenStore({
         userDataPath,
@@ -376,6 +405,34 @@ export class MainProcess {
       removeAudioRequests();
       removeAudioDiagnostics();
     };
+
+    // 19.
+    if (isAudioDiagnosticsLoggingEnabled(env)) {
+      this.diagnosticsChangeLogger = createAudioDiagnosticsChangeLogger({
+        getDiagnostics: () => managedAudioSession.getDiagnostics(),
+        writeEvent: (kind, details) => this.incidentLog.writeCrashEvent(kind, details),
+        logger,
+      });
+      logger.info('[audio] diagnostics delta logging enabled');
+      this.diagnosticsChangeLogger.start();
+    }
+
+    // 20. These stay registered until the process ends.
+    this.diagnostics = new DiagnosticsService({
+      app: {
+        appName: platform.getName(),
+        appVersion: platform.getVersion(),
+        isPackaged: platform.isPackaged,
+        platform: platform.platform,
+        arch: platform.arch,
+        userDataPath,
+      },
+      env,
+      getAudioDiagnostics: () => managedAudioSession.getDiagnostics(),
+      showItemInFolder: (path) => platform.showItemInFolder(path),
+      logger,
+    });
+    registerDiagnosticsReportsBridgeHost(this.bridge, this.diagnostics);
 
     // 21.
     this.accessSetupRegistration = registerAccessSetupIpc({
@@ -569,9 +626,18 @@ export class MainProcess {
 
   private async performShutdown(options: ShutdownOptions): Promise<void> {
     this.logger.info('[app] shutting down');
+    // Every step runs even when an earlier one fails: a failing hotkey clean-up must not leave
+    // the audio session streaming. Each failure is logged with its step and the shutdown then
+    // fails as a whole.
+    const failures: unknown[] = [];
     const step = async (name: string, work: () => unknown) => {
       this.shutdownSteps.push(name);
-      await work();
+      try {
+        await work();
+      } catch (error) {
+        failures.push(error);
+        this.logger.error(`[app] shutdown step failed (${name})`, error);
+      }
     };
     await step('panic coordinator', async () => {
       const coordinator = this.panicCoordinator;
@@ -588,12 +654,14 @@ export class MainProcess {
     await step('audio handlers', () => {
       this.removeAudioHandlers?.();
       this.removeAudioHandlers = undefined;
-      this.removeSecureStorageHandlers?.();
-      this.removeSecureStorageHandlers = undefined;
     });
     for (const remover of this.platformCaptureRemovers.splice(0)) {
       await step(`${remover.name} platform capture`, () => remover.remove());
     }
+    await step('diagnostics logger', () => {
+      this.diagnosticsChangeLogger?.stop();
+      this.diagnosticsChangeLogger = undefined;
+    });
     await step('access setup', () => {
       this.accessSetupRegistration?.dispose();
       this.accessSetupRegistration = undefined;
@@ -608,6 +676,9 @@ export class MainProcess {
       await step('processing pipeline', () => this.processingPipeline?.dispose());
     }
     await step('audio session manager', () => this.sessionManager?.dispose());
+    if (failures.length > 0) {
+      throw new AggregateError(failures, `${failures.length} shutdown step(s) failed`);
+    }
     this.logger.info(`[app] shutdown complete (${this.shutdownSteps.join(', ')})`);
   }
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -13,6 +13,7 @@ import {
 } from './main-window.ts';
 import { createMemoryLogger } from '../base/test-fixtures/memory-logger.ts';
 import { FakePlatform, type FakeWindow } from './platform/test-fixtures/fake-platform.ts';
+import type { PlatformFeature } from './platform/desktop-platform.ts';
 import { BridgeHost } from '../bridge/bridge-host.ts';
 import { registerWindowBridgeHost } from '../bridge/window-bridge-host.ts';
 
@@ -52,10 +53,13 @@ function fakeHelpWindow(visible = false): HelpWindowControls & { calls: string[]
   };
 }
 
-function setup(options: { platform?: NodeJS.Platform; userData?: string } = {}) {
+function setup(
+  options: { platform?: NodeJS.Platform; userData?: string; unsupported?: PlatformFeature[] } = {},
+) {
   const platform = new FakePlatform({
     platform: options.platform ?? 'win32',
     userDataPath: options.userData ?? userDataFolder(),
+    unsupported: options.unsupported,
   });
   const logger = createMemoryLogger();
   const timers = recordingTimers();
@@ -105,6 +109,19 @@ describe('window-state.json', () => {
     expect(readFileSync(join(userData, 'window-state.json'), 'utf8')).toBe(
       '{"customWidth":700,"customWidthSource":"manual"}',
     );
+  });
+
+  it('replaces the file whole, owner-only, so that a kill mid-write leaves the old one', () => {
+    const userData = userDataFolder();
+    const path = join(userData, 'window-state.json');
+    const old = '{"customWidth":660,"customWidthSource":"manual"}';
+    writeFileSync(path, old);
+    // A second name for the old file shows whether the write rewrote it in place.
+    linkSync(path, join(userData, 'old-link'));
+    setup({ userData }).controller.rememberManualWidth(900);
+    expect(readFileSync(join(userData, 'old-link'), 'utf8')).toBe(old);
+    expect(readFileSync(path, 'utf8')).toBe('{"customWidth":900,"customWidthSource":"manual"}');
+    expect(statSync(path).mode & 0o777).toBe(0o600);
   });
 
   it('keeps the cached width and warns when the file cannot be written', () => {
@@ -270,6 +287,19 @@ describe('visibility, click-through and levels', () => {
     ).toEqual({ visibleInScreenCapture: true });
     expect(await platform.invoke(windowBridgeChannels.setScreenCaptureVisibility, {})).toEqual({
       visibleInScreenCapture: false,
+    });
+  });
+
+  it('tells the page the overlay shows in screen capture where the shell cannot hide it', async () => {
+    const { platform, window } = setup({ unsupported: ['contentProtection'] });
+    window();
+    for (const payload of [{ enabled: false }, { enabled: true }]) {
+      expect(
+        await platform.invoke(windowBridgeChannels.setScreenCaptureVisibility, payload),
+      ).toEqual({ visibleInScreenCapture: true });
+    }
+    expect(await platform.invoke(windowBridgeChannels.getScreenCaptureVisibilityState)).toEqual({
+      visibleInScreenCapture: true,
     });
   });
 });

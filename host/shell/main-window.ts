@@ -4,8 +4,9 @@
  * width the user set by hand wins, and screenshots of the display with the overlay kept out.
  */
 
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileAtomicSync } from '../base/atomic-file.ts';
 import type { ScreenCaptureResult } from '../../common/bridge/screen-bridge.ts';
 import type {
   ClickThroughState,
@@ -299,15 +300,22 @@ export class MainWindowController {
     return { enabled };
   }
 
+  /**
+   * A shell that cannot keep its windows out of screen capture shows them in every recording,
+   * whatever was asked: the page is told so, never that the overlay is hidden from a share.
+   */
   getScreenCaptureVisibilityState(): ScreenCaptureVisibilityState {
-    return { visibleInScreenCapture: this.visibleInScreenCapture };
+    return {
+      visibleInScreenCapture:
+        this.visibleInScreenCapture || !this.options.platform.supports('contentProtection'),
+    };
   }
 
   applyScreenCaptureVisibility(visible: boolean): ScreenCaptureVisibilityState {
     this.visibleInScreenCapture = visible;
     this.setOverlayContentProtection(!visible);
     this.applyWindowLevel();
-    return { visibleInScreenCapture: visible };
+    return this.getScreenCaptureVisibilityState();
   }
 
   /** Capture exclusion of the main window and the help window together. */
@@ -346,9 +354,7 @@ export class MainWindowController {
   writeWindowState(record: WindowStateFile): void {
     this.windowState = { ...record };
     try {
-      const path = this.windowStatePath();
-      mkdirSync(dirname(path), { recursive: true });
-      writeFileSync(path, JSON.stringify(record), 'utf8');
+      writeFileAtomicSync(this.windowStatePath(), JSON.stringify(record));
     } catch (error) {
       this.options.logger.warn('[window] failed to persist window state', error);
     }

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { resolveCrashReporterConfig } from './crash-reporter-config.ts';
 import { observabilityBridgeChannels } from '../../common/bridge/observability-bridge.ts';
 import { BridgeHost } from '../bridge/bridge-host.ts';
 import { registerObservabilityBridgeHost } from '../bridge/observability-bridge-host.ts';
-import { IncidentLog } from './incident-log.ts';
+import { IncidentLog, repeatWindowMs, type IncidentLogOptions } from './incident-log.ts';
 import { createMemoryLogger } from '../base/test-fixtures/memory-logger.ts';
 import { installObservability, type ProcessEvents } from './observability.ts';
 import { FakePlatform } from './platform/test-fixtures/fake-platform.ts';
@@ -17,7 +17,12 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-function setup(env: Record<string, string> = {}, platform = new FakePlatform()) {
+function setup(
+  env: Record<string, string> = {},
+  platform = new FakePlatform(),
+  logOptions: Partial<IncidentLogOptions> = {},
+) {
+  const clock = { now: new Date('2027-01-01T06:00:00.123Z') };
   const userData = mkdtempSync(join(tmpdir(), 'incident-log-'));
   folders.push(userData);
   const logger = createMemoryLogger();
@@ -27,7 +32,8 @@ function setup(env: Record<string, string> = {}, platform = new FakePlatform()) 
     platform: 'linux',
     pid: 4242,
     logger,
-    now: () => new Date('2027-01-01T06:00:00.123Z'),
+    now: () => clock.now,
+    ...logOptions,
   });
   const processEvents = new EventEmitter();
   const install = () =>
@@ -47,7 +53,7 @@ function setup(env: Record<string, string> = {}, platform = new FakePlatform()) 
       .split('\n')
       .filter(Boolean)
       .map((line) => JSON.parse(line) as Record<string, unknown>);
-  return { platform, logger, processEvents, install, lines, logPath, incidentLog };
+  return { platform, logger, processEvents, install, lines, logPath, incidentLog, clock, userData };
 }
 
 describe('resolveCrashReporterConfig', () => {
@@ -183,5 +189,64 @@ describe('installObservability', () => {
     });
     expect(() => blocked.writeCrashEvent('main_uncaught_exception', {})).not.toThrow();
     expect(logger.text()).toContain('[observability] failed to write crash event');
+  });
+
+  it('writes a repeated identical failure once a minute with the count of the repeats left out', () => {
+    const { processEvents, lines, clock } = setup();
+    const fail = (message: string) => processEvents.emit('unhandledRejection', message);
+    for (let i = 0; i < 1000; i += 1) {
+      fail('write EPIPE');
+      fail('other');
+    }
+    expect(lines().filter((line) => line.kind === 'main_unhandled_rejection')).toHaveLength(2);
+    clock.now = new Date(clock.now.getTime() + repeatWindowMs);
+    fail('write EPIPE');
+    processEvents.emit('exit');
+    const written = lines()
+      .filter((line) => line.kind === 'main_unhandled_rejection')
+      .map((line) => [(line.details as { message: string }).message, line.repeated]);
+    expect(written).toEqual([
+      ['write EPIPE', undefined],
+      ['other', undefined],
+      ['write EPIPE', 999],
+      ['other', 999],
+    ]);
+  });
+
+  it('stops growing at its size bound and says so once', () => {
+    const { incidentLog, logger, logPath } = setup({}, new FakePlatform(), { maxBytes: 2048 });
+    for (let i = 0; i < 100; i += 1) {
+      incidentLog.writeCrashEvent('renderer_error', { type: 'error', message: `failure ${i}` });
+    }
+    expect(statSync(logPath).size).toBeLessThanOrEqual(2048);
+    expect(statSync(logPath).size).toBeGreaterThan(1024);
+    expect(
+      logger.lines.filter((line) => line.text.includes('new records are dropped')),
+    ).toHaveLength(1);
+  });
+
+  it.each([
+    ['an existing log open to others', true],
+    ['a new log', false],
+  ])('keeps %s and its folder to the owner', (_name, existing) => {
+    const { userData } = setup();
+    const at = existing ? userData : join(userData, 'fresh');
+    const folder = join(at, 'logs');
+    if (existing) {
+      // An earlier version made both readable by everyone.
+      chmodSync(folder, 0o755);
+      chmodSync(join(folder, 'crash-events.jsonl'), 0o644);
+    } else {
+      mkdirSync(at);
+    }
+    new IncidentLog({
+      getUserDataPath: () => at,
+      getAppVersion: () => undefined,
+      platform: 'linux',
+      pid: 1,
+      logger: createMemoryLogger(),
+    }).writeCrashEvent('main_uncaught_exception', { message: 'again' });
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(statSync(join(folder, 'crash-events.jsonl')).mode & 0o777).toBe(0o600);
   });
 });

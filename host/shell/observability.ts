@@ -14,6 +14,7 @@ import { UnsupportedFeatureError, type DesktopPlatform } from './platform/deskto
 export interface ProcessEvents {
   on(event: 'uncaughtException', listener: (error: unknown) => void): unknown;
   on(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown;
+  on(event: 'exit', listener: () => void): unknown;
 }
 
 export interface ObservabilityOptions {
@@ -50,6 +51,8 @@ export function installObservability(options: ObservabilityOptions): void {
     });
     logger.error('[observability] unhandled rejection in main process', reason);
   });
+  // Repeats still being counted are written as the process ends.
+  processEvents.on('exit', () => incidentLog.flushRepeats());
   platform.onRenderProcessGone((details) => {
     incidentLog.writeCrashEvent('render_process_gone', {
       reason: details.reason,

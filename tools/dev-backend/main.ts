@@ -1,11 +1,11 @@
 /** Runs the development backend on its own: `npm run dev-backend`. */
+import { devBackendPort } from './dev-port.ts';
 import { defaultTranscriptScript } from './recognizer-socket.ts';
 import { developmentUser } from './rest/dev-accounts.ts';
 import { describeDevelopmentSessionToken, startDevBackend } from './server.ts';
 
-const port = Number.parseInt(process.env.DEV_BACKEND_PORT ?? '3000', 10);
 const backend = await startDevBackend({
-  port: Number.isFinite(port) ? port : 3000,
+  port: devBackendPort(process.env),
   transcripts: defaultTranscriptScript,
   rest: {
     firstUser: {

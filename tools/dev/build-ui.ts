@@ -3,15 +3,42 @@
  * (`npm run build:ui`) or from `npm run dev` before the host starts.
  */
 
+import { renameSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { uiBuildFolder } from '../../vite.config.ts';
 
 const configFile = fileURLToPath(new URL('../../vite.config.ts', import.meta.url));
 
-/** Builds the page and answers how long it took, in milliseconds. */
+/**
+ * Builds the page and answers how long it took, in milliseconds. The build goes to a folder of
+ * its own that then takes the place of dist/ui, so a running host never finds the page half
+ * written (Vite empties its output folder first).
+ */
 export async function buildUi(options: { mode?: string } = {}): Promise<number> {
   const started = performance.now();
-  await build({ configFile, mode: options.mode ?? 'production' });
+  const target = uiBuildFolder.replace(/[/\\]$/, '');
+  const fresh = `${target}.building-${process.pid}`;
+  const old = `${target}.old-${process.pid}`;
+  try {
+    await build({ configFile, mode: options.mode ?? 'production', build: { outDir: fresh } });
+    rmSync(old, { recursive: true, force: true });
+    try {
+      renameSync(target, old);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    try {
+      renameSync(fresh, target);
+    } catch (error) {
+      // Another build put its page in place meanwhile; it is as fresh as this one.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error;
+    }
+  } finally {
+    rmSync(fresh, { recursive: true, force: true });
+    rmSync(old, { recursive: true, force: true });
+  }
   return performance.now() - started;
 }
 

@@ -1,21 +1,28 @@
 /**
  * `npm run dev`: builds the UI page, starts the development backend and the host on the chromium
  * shell against it. The host reads `.env.development`, which points the recogniser and the
- * backend at port 3000.
+ * backend at port 3000; with another `DEV_BACKEND_PORT` the host is handed that port's addresses.
  */
 
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { defaultTranscriptScript } from '../dev-backend/recognizer-socket.ts';
 import { buildUi } from './build-ui.ts';
+import { guardConsoleStreams } from '../../host/base/logger.ts';
+import { devBackendHostEnv, devBackendPort } from '../dev-backend/dev-port.ts';
 import {
   describeDevelopmentSessionToken,
   startDevBackend,
   type DevBackend,
 } from '../dev-backend/server.ts';
 
+// `npm run dev | tee run.log` then Ctrl+C: the reader goes first, and output must not fail.
+guardConsoleStreams();
 const root = fileURLToPath(new URL('../../', import.meta.url));
-const port = Number.parseInt(process.env.DEV_BACKEND_PORT ?? '3000', 10);
+const port = devBackendPort(process.env);
+// Read before the page build: Vite sets NODE_ENV to "production" in this process while it
+// builds, and a host started with that refuses the development configuration.
+const hostNodeEnv = process.env.NODE_ENV || 'development';
 
 const buildMs = await buildUi();
 console.info(`[dev] UI built in ${Math.round(buildMs)} ms`);
@@ -36,7 +43,11 @@ const host = spawn(
   {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: process.env.NODE_ENV || 'development' },
+    env: {
+      ...process.env,
+      ...devBackendHostEnv(port, process.env),
+      NODE_ENV: hostNodeEnv,
+    },
   },
 );
 

@@ -5,7 +5,7 @@ import type { Unsubscribe } from '../../common/emitter.ts';
 import { registerAccountScopedReset } from './account-scope.ts';
 import { useAnswerFlow } from './answers/answer-flow.ts';
 import type { AnswerPage } from './answers/answer-pages.ts';
-import { rendererAudioStream } from './audio/renderer-audio-stream.ts';
+import { isStartFailureShown, rendererAudioStream } from './audio/renderer-audio-stream.ts';
 import { audioBridge } from './bridge-access.ts';
 import type { ConversationMessage } from './conversation-message.ts';
 import { useInterviewSessionStore } from './interview-session-store.ts';
@@ -259,7 +259,15 @@ export const useAssistantStore = defineStore('assistant', () => {
     }
     const access = liveSessionPeers.accessSetup();
     if (access) {
-      await access.hydrate();
+      try {
+        await access.hydrate();
+      } catch (failure) {
+        // The check could not run: the start is refused like any failed start, not rejected.
+        console.error('[assistant] failed to check system access', failure);
+        const message = messageOf(failure) || 'Audio capture is not available.';
+        refuse('Audio streaming failed to start', message, `assistant-audio-${message}`, 'error');
+        return null;
+      }
       if (access.hasBlockingAccessIssue) {
         const labels = access.blockingLabels.join(', ');
         refuse(
@@ -314,8 +322,11 @@ export const useAssistantStore = defineStore('assistant', () => {
       } catch (failure) {
         console.error('[assistant] failed to start audio capture', failure);
         dropSubscriptions();
-        const message = messageOf(failure) || 'Audio capture is not available.';
-        refuse('Audio streaming failed to start', message, `assistant-audio-${message}`, 'error');
+        // The audio controller shows its own toast for the failures it knows; one is enough.
+        if (!isStartFailureShown(failure)) {
+          const message = messageOf(failure) || 'Audio capture is not available.';
+          refuse('Audio streaming failed to start', message, `assistant-audio-${message}`, 'error');
+        }
         return;
       }
       // An error or an unexpected "stopped" during start-up has already given the session up.

@@ -35,3 +35,4 @@ export const observabilityBridge = () => desktopBridge('observabilityBridge');
 export const panicBridge = () => desktopBridge('panicBridge');
 export const accessSetupBridge = () => desktopBridge('accessSetupBridge');
 export const audioProbeBridge = () => desktopBridge('audioProbeBridge');
+export const diagnosticsBridge = () => desktopBridge('diagnosticsBridge');

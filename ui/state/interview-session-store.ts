@@ -27,6 +27,14 @@ export interface SessionUsage {
 }
 
 const createFallback = 'Failed to create interview session.';
+
+/** A creation that ended after the store was reset (the user signed out meanwhile). */
+export class StaleSessionError extends Error {
+  constructor(options?: ErrorOptions) {
+    super('The interview session was reset while it was being created.', options);
+    this.name = 'StaleSessionError';
+  }
+}
 const completeFallback = 'Failed to complete the interview session.';
 
 export const useInterviewSessionStore = defineStore('interview-session', () => {
@@ -44,7 +52,13 @@ export const useInterviewSessionStore = defineStore('interview-session', () => {
     lastSyncedAt.value = uiEnvironment.now();
   }
 
+  // Every reset (sign-out, account change, a given-up session) starts a new generation; a
+  // request that began in an older one writes nothing into the store when it ends.
+  let generation = 0;
+
   function reset(): void {
+    generation += 1;
+    pendingCreation = null;
     current.value = null;
     loading.value = false;
     error.value = '';
@@ -72,9 +86,12 @@ export const useInterviewSessionStore = defineStore('interview-session', () => {
       throw new Error('A valid session token is required to create interview sessions.');
     }
     if (isActive.value) return current.value!;
-    pendingCreation ??= createSession(request, token).finally(() => {
-      pendingCreation = null;
-    });
+    if (!pendingCreation) {
+      const creation = createSession(request, token).finally(() => {
+        if (pendingCreation === creation) pendingCreation = null;
+      });
+      pendingCreation = creation;
+    }
     return pendingCreation;
   }
 
@@ -83,6 +100,7 @@ export const useInterviewSessionStore = defineStore('interview-session', () => {
     token: string,
   ): Promise<InterviewSessionRecord> {
     const notifications = useNotificationsStore();
+    const startedIn = generation;
     loading.value = true;
     error.value = '';
     try {
@@ -100,9 +118,12 @@ export const useInterviewSessionStore = defineStore('interview-session', () => {
         failure: failureWith(createFallback),
       });
       const record = requireInterviewSession(await readJsonBody(response));
+      if (generation !== startedIn) throw new StaleSessionError();
       setSnapshot(record);
       return record;
     } catch (failure) {
+      // The store was reset meanwhile: nothing of this creation is kept or shown.
+      if (generation !== startedIn) throw new StaleSessionError({ cause: failure });
       const message = messageOf(failure) || createFallback;
       error.value = message;
       notifications.notify({
@@ -114,7 +135,7 @@ export const useInterviewSessionStore = defineStore('interview-session', () => {
       });
       throw failure;
     } finally {
-      loading.value = false;
+      if (generation === startedIn) loading.value = false;
     }
   }
 
@@ -125,6 +146,7 @@ export const useInterviewSessionStore = defineStore('interview-session', () => {
     const token = sessionToken?.trim() ?? '';
     if (!isActive.value || !token) return isActive.value ? current.value : null;
     const id = current.value!.id;
+    const startedIn = generation;
     try {
       const base = await resolveBackendBaseUrl();
       const path = `/v1/interview/sessions/${encodeURIComponent(id)}/complete`;
@@ -138,7 +160,7 @@ export const useInterviewSessionStore = defineStore('interview-session', () => {
         return current.value;
       }
       const record = requireInterviewSession(reply);
-      setSnapshot(record);
+      if (generation === startedIn) setSnapshot(record);
       return record;
     } catch (failure) {
       const message = messageOf(failure) || completeFallback;
@@ -171,6 +193,8 @@ export const useInterviewSessionStore = defineStore('interview-session', () => {
       reset();
       return;
     }
+    generation += 1;
+    pendingCreation = null;
     current.value = { ...record };
     loading.value = false;
     error.value = '';

@@ -100,6 +100,24 @@ describe('interview-session store against the development backend', () => {
     });
   });
 
+  it('never makes a creation that was still running at sign-out the active session', async () => {
+    backend.rest.faults.plan('POST /v1/interview/sessions', { delayMs: 150 });
+    const store = openPage();
+    const creation = store.ensureActiveSession({ sessionToken: developmentSessionToken });
+    await vi.waitFor(() => expect(backend.rest.requests).toHaveLength(1));
+    store.reset();
+    await expect(creation).rejects.toThrow(
+      'The interview session was reset while it was being created.',
+    );
+    expect(store.current).toBeNull();
+    expect(store.loading).toBe(false);
+    expect(useNotificationsStore().notifications).toEqual([]);
+    // The next start makes its own session.
+    const next = await store.ensureActiveSession({ sessionToken: developmentSessionToken });
+    expect(store.activeSessionId).toBe(next.id);
+    expect(backend.rest.requestsTo('POST /v1/interview/sessions')).toHaveLength(2);
+  });
+
   it('refuses a blank token with a persistent toast and sends nothing', async () => {
     const store = openPage();
     await expect(store.ensureActiveSession({ sessionToken: '  ' })).rejects.toThrow(

@@ -64,6 +64,22 @@ describe('live session gates', () => {
       0,
     ],
     [
+      'an access check that cannot run',
+      {},
+      () =>
+        setLiveSessionPeers({
+          accessSetup: () => ({
+            hydrate: async () => {
+              throw new Error('access bridge gone');
+            },
+            hasBlockingAccessIssue: false,
+            blockingLabels: [],
+          }),
+        }),
+      ['Audio streaming failed to start'],
+      0,
+    ],
+    [
       'no runtime configuration',
       {},
       () => backend.rest.faults.plan('GET /v1/config', { status: 503, body: '' }),
@@ -108,11 +124,11 @@ describe('live session gates', () => {
     });
   });
 
-  it('an audio start that fails leaves the session idle with both toasts', async () => {
+  it('an audio start that fails leaves the session idle with the audio toast only', async () => {
     const { store, host, toasts } = await openLiveSession();
     host.startFailure = new Error('recogniser refused');
     await store.start();
-    expect(toasts()).toEqual(['Audio streaming failed to start', 'Unable to start streaming']);
+    expect(toasts()).toEqual(['Unable to start streaming']);
     expect(useNotificationsStore().notifications[0]?.message).toBe('recogniser refused');
     expect(store.running).toBe(false);
   });
@@ -232,8 +248,8 @@ describe('live session audio events', () => {
     let release!: () => void;
     host.startGate = new Promise((resolve) => (release = resolve));
     const starting = store.start();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(host.calls.at(-1)).toMatch(/^startSession/);
+    // The start reaches the host only after its backend requests: wait for it, not for a time.
+    await vi.waitFor(() => expect(host.calls.at(-1)).toMatch(/^startSession/), { timeout: 10_000 });
     host.emitError({ code: 'auth', message: 'token rejected', fatal: true });
     release();
     await starting;

@@ -123,7 +123,7 @@ export const useTranscriptionStore = defineStore('transcription', () => {
       typeof message.timestamp === 'number'
         ? new Date(message.timestamp).toISOString()
         : message.timestamp;
-    user().updateBalanceFromSessionUsage(message.balanceTokens as number, timestamp);
+    user().updateBalanceFromSessionUsage(message.balanceTokens, timestamp);
     sessionDuration.fire(message.sessionDurationSeconds as number);
     useInterviewSessionStore(pinia).updateFromSessionUsage({
       interviewSessionId: bound,

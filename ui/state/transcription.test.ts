@@ -98,9 +98,13 @@ describe('transcription store', () => {
     expect(useAssistantStore().elapsedMs).toBe(0);
     usage(session.id, 50);
     expect(useUserStore().balanceTokens).toBe('77');
-    expect(useAssistantStore().elapsedMs).toBe(50_000);
+    // A usage message without a balance leaves the balance, and the stored one, alone.
+    send({ type: 'session_usage', interviewSessionId: session.id, sessionDurationSeconds: 51 });
+    expect(useUserStore().balanceTokens).toBe('77');
+    expect(JSON.parse(localStorage.getItem('user:auth')!).billingAccount.balanceTokens).toBe('77');
+    expect(useAssistantStore().elapsedMs).toBe(51_000);
     expect(useInterviewSessionStore().current).toMatchObject({
-      totalDuration: 50,
+      totalDuration: 51,
       lastActivityAt: '2027-01-01T00:00:00.000Z',
     });
   });

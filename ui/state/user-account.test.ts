@@ -212,6 +212,23 @@ describe('resume copies', () => {
     expect(store.resumeTransfers).toEqual({});
   });
 
+  it('keeps no copy of a download that ends after the account changed', async () => {
+    const store = await signedIn();
+    await store.uploadResume(pdf());
+    const id = store.resumes[0]!.id;
+    backend.rest.faults.plan('GET /v1/resumes/:id/download', { delayMs: 150 });
+    const create = vi.spyOn(URL, 'createObjectURL');
+    const download = store.ensureResumeCached(id);
+    await vi.waitFor(() =>
+      expect(backend.rest.requestsTo('GET /v1/resumes/:id/download')).toHaveLength(1),
+    );
+    // Another user signs in while the bytes are on their way; the old token still answers.
+    backend.rest.accounts.addUser({ email: 'next@example.com', password: 'pw' });
+    await store.loginWithEmailPassword({ email: 'next@example.com', password: 'pw' });
+    await expect(download).rejects.toThrow('Resume not found.');
+    expect(create).not.toHaveBeenCalled();
+  });
+
   it.each([['ensureResumeCached', 'Resume not found.']])(
     '%s of an unknown id fails with %j',
     async (_name, message) => {

@@ -137,7 +137,12 @@ export function useAccountState(signIn: SignInAccess) {
     if (item.url) URL.revokeObjectURL(item.url);
   }
 
+  // Each clearing of the account data starts a new generation; a download that began in an
+  // older one keeps no copy (its object address would outlive the account).
+  let generation = 0;
+
   function clearAccountData(): void {
+    generation += 1;
     for (const item of resumes.value) releaseCopy(item);
     billingAccount.value = null;
     transactions.value = [];
@@ -245,8 +250,13 @@ export function useAccountState(signIn: SignInAccess) {
     }
   }
 
-  function updateBalanceFromSessionUsage(balance: number | string, timestamp?: string): void {
+  function updateBalanceFromSessionUsage(balance: unknown, timestamp?: string): void {
     if (!billingAccount.value) return;
+    // A usage message without a balance says nothing about it: the stored one stays.
+    const known =
+      (typeof balance === 'number' && Number.isFinite(balance)) ||
+      (typeof balance === 'string' && balance.trim() !== '');
+    if (!known) return;
     billingAccount.value = {
       ...billingAccount.value,
       balanceTokens: String(balance),
@@ -425,6 +435,7 @@ export function useAccountState(signIn: SignInAccess) {
     const found = resumes.value.find((item) => item.id === id);
     if (!found) throw new Error('Resume not found.');
     if (found.url && found.cachedAt) return found;
+    const startedIn = generation;
     const base = await baseUrlInto(error);
     setTransfer(id, 'downloading', true);
     try {
@@ -433,8 +444,10 @@ export function useAccountState(signIn: SignInAccess) {
       const blob = await response.blob();
       const fileName =
         fileNameFromContentDisposition(response.headers.get('Content-Disposition')) ?? found.name;
-      // The list may have been replaced while the bytes arrived; write into the current item.
-      const item = resumes.value.find((candidate) => candidate.id === id) ?? found;
+      // The list may have been replaced while the bytes arrived; write into the current item,
+      // and into none when the resume or the whole account went meanwhile.
+      const item = resumes.value.find((candidate) => candidate.id === id);
+      if (!item || generation !== startedIn) throw new Error('Resume not found.');
       releaseCopy(item);
       item.url = URL.createObjectURL(blob);
       item.cachedAt = uiEnvironment.now();

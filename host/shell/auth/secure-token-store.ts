@@ -4,13 +4,16 @@ import { writeFileAtomic } from '../../base/atomic-file.ts';
 import { consoleLogger, type Logger } from '../../base/logger.ts';
 import type { SecretCipher } from './secret-cipher.ts';
 
+/** The folder of the user data folder that holds the refresh token. */
+export const refreshTokenFolder = 'auth';
+
 export const linuxUnsupportedMessage = 'Secure token storage is not supported on Linux builds.';
 export const unavailableMessage = 'Secure token storage is unavailable on this device.';
 export const unreadableMessage = 'Stored sign-in credentials are unreadable. Please sign in again.';
 export const tokenRequiredMessage = 'Refresh token is required for secure storage.';
 
 export function refreshTokenFilePath(userDataPath: string): string {
-  return join(userDataPath, 'auth', 'refresh-token.json');
+  return join(userDataPath, refreshTokenFolder, 'refresh-token.json');
 }
 
 export interface SecureTokenStoreOptions {

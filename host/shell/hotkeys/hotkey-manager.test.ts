@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -308,6 +308,18 @@ describe('HotkeyManager apply', () => {
     expect(text).toBe(JSON.stringify({ accelerators }, null, 2));
     expect(Object.keys(JSON.parse(text).accelerators)).toEqual([...hotkeyActionIds]);
     expect(text).toContain('\n    "toggleSession": "CommandOrControl+Alt+S",\n');
+  });
+
+  it('replaces hotkeys.json whole, owner-only, so that a kill mid-write leaves the old one', () => {
+    const old = JSON.stringify({ accelerators: { toggleSession: 'CommandOrControl+Alt+1' } });
+    const { manager, readFile, userDataPath } = setup({ file: old });
+    // A second name for the old file shows whether the write rewrote it in place.
+    linkSync(join(userDataPath, 'hotkeys.json'), join(userDataPath, 'old-link'));
+    manager.initialize();
+    manager.apply({ toggleSession: 'ctrl+alt+2' });
+    expect(readFileSync(join(userDataPath, 'old-link'), 'utf8')).toBe(old);
+    expect(JSON.parse(readFile()).accelerators.toggleSession).toBe('CommandOrControl+Alt+2');
+    expect(statSync(join(userDataPath, 'hotkeys.json')).mode & 0o777).toBe(0o600);
   });
 
   it('keeps the state in memory when the file cannot be written and tries again next time', () => {

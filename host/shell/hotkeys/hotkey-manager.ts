@@ -1,5 +1,6 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileAtomicSync } from '../../base/atomic-file.ts';
 import type { Unsubscribe } from '../../../common/emitter.ts';
 import { hotkeysBridgeChannels } from '../../../common/bridge/hotkeys-bridge.ts';
 import type {
@@ -349,11 +350,10 @@ export class HotkeyManager {
 
   persist(): void {
     try {
-      mkdirSync(dirname(this.filePath), { recursive: true });
-      writeFileSync(
+      // Through a temporary file: a kill mid-write must not leave the user's shortcuts empty.
+      writeFileAtomicSync(
         this.filePath,
         JSON.stringify({ accelerators: this.accelerators }, null, 2),
-        'utf8',
       );
     } catch (error) {
       this.logger.warn('[hotkeys] failed to persist settings', error);

@@ -318,4 +318,6 @@ export interface DesktopPlatform {
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with the system's default program; answers an error text or "". */
   openPath(path: string): Promise<string>;
+  /** Shows the file in the system's file manager (its folder where the file cannot be selected). */
+  showItemInFolder(path: string): Promise<void>;
 }

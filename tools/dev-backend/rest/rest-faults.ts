@@ -7,6 +7,8 @@ export interface RestFault {
   body?: unknown;
   /** Close the connection without any answer (a network failure). */
   dropConnection?: boolean;
+  /** Answer a redirect to this address instead (status 307 unless `status` names another). */
+  redirectTo?: string;
   /** For event-stream answers. */
   stream?: StreamFault;
   /** For the runtime configuration: dotted paths set to values (`undefined` removes the field). */

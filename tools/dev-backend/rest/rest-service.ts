@@ -6,6 +6,7 @@ import { authRoutes } from './auth-routes.ts';
 import { DevAccounts } from './dev-accounts.ts';
 import {
   answerPreflight,
+  corsHeaders,
   parseJsonObject,
   readBodyText,
   sendBody,
@@ -15,6 +16,7 @@ import { interviewRoutes, type DevInterviewSession } from './interview-routes.ts
 import { jobTargetRoutes } from './job-target-routes.ts';
 import { RestFaultPlan } from './rest-faults.ts';
 import { resumeRoutes } from './resume-routes.ts';
+import { supportRoutes, type ReceivedSupportReport } from './support-routes.ts';
 import type { Route } from './route-context.ts';
 import { configRoutes, defaultRuntimeConfig } from './runtime-config.ts';
 
@@ -58,6 +60,8 @@ export class RestService {
   readonly faults = new RestFaultPlan();
   readonly requests: RecordedRequest[] = [];
   readonly interviewSessions = new Map<string, DevInterviewSession>();
+  /** The diagnostics bundles the support upload took, in order. */
+  readonly supportReports: ReceivedSupportReport[] = [];
   /** What GET /v1/config answers; tests may replace it. */
   runtimeConfig: Record<string, unknown> = defaultRuntimeConfig();
   private readonly routes: CompiledRoute[];
@@ -80,6 +84,7 @@ export class RestService {
       ...interviewRoutes(this.interviewSessions),
       ...configRoutes(() => this.runtimeConfig),
       ...answerRoutes(this.interviewSessions),
+      ...supportRoutes(this.supportReports),
     ].map(compile);
   }
 
@@ -120,6 +125,11 @@ export class RestService {
     if (response.destroyed) return;
     if (fault.dropConnection) {
       request.socket.destroy();
+      return;
+    }
+    if (fault.redirectTo !== undefined) {
+      response.writeHead(fault.status ?? 307, { ...corsHeaders, Location: fault.redirectTo });
+      response.end();
       return;
     }
     if (fault.status !== undefined) {

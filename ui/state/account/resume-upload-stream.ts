@@ -52,20 +52,40 @@ export function parseStreamBlock(block: string): StreamEvent | undefined {
 
 /**
  * Splits decoded text into complete blocks as it arrives; blocks end at the first empty line.
- * Whatever follows the last block stays in `rest`.
+ * Whatever follows the last block stays in `rest`. Only the new text is searched (with the one
+ * character before it), and the pending text is kept as its pieces, so the work grows with the
+ * stream's length however finely the network cuts it.
  */
 export class StreamBlockSplitter {
-  rest = '';
+  private pieces: string[] = [];
+  /** The last character of the pending text, to find a separator across two reads. */
+  private last = '';
+
+  get rest(): string {
+    const text = this.pieces.join('');
+    this.pieces = text ? [text] : [];
+    return text;
+  }
 
   push(text: string): string[] {
-    this.rest += text;
     const blocks: string[] = [];
-    let end = this.rest.indexOf('\n\n');
-    while (end !== -1) {
-      blocks.push(this.rest.slice(0, end));
-      this.rest = this.rest.slice(end + 2);
-      end = this.rest.indexOf('\n\n');
+    if (!text) return blocks;
+    let from = 0;
+    if (this.last === '\n' && text.startsWith('\n')) {
+      blocks.push(this.rest.slice(0, -1));
+      this.pieces = [];
+      from = 1;
     }
+    let end = text.indexOf('\n\n', from);
+    while (end !== -1) {
+      this.pieces.push(text.slice(from, end));
+      blocks.push(this.pieces.join(''));
+      this.pieces = [];
+      from = end + 2;
+      end = text.indexOf('\n\n', from);
+    }
+    if (from < text.length) this.pieces.push(text.slice(from));
+    this.last = this.pieces.length > 0 ? text.at(-1)! : '';
     return blocks;
   }
 }

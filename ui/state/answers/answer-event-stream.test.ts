@@ -37,6 +37,14 @@ const framings: [string, string, AnswerStreamEvent[]][] = [
     [{ kind: 'error', message: 'boom' }],
   ],
   [
+    'an error whose message is an object with a toString that is no function',
+    'event: error\ndata: {"message":{"toString":1}}\n\nevent: error\ndata: {"message":42}\n\n',
+    [
+      { kind: 'error', message: '{"toString":1}' },
+      { kind: 'error', message: '42' },
+    ],
+  ],
+  [
     'an error with a list',
     'event: error\ndata: []\n\n',
     [{ kind: 'error', message: 'Answer stream error' }],

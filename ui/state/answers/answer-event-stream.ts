@@ -1,3 +1,4 @@
+import { safeText } from '../../../common/safe-text.ts';
 import { EventStreamBlocks } from '../backend/event-stream-blocks.ts';
 
 /** What one block of the answer stream means to the reader's caller. */
@@ -34,6 +35,16 @@ function eventsOf(blocks: string[]): AnswerStreamEvent[] {
   return events;
 }
 
+/**
+ * The text of an error event's `message`. It came from outside: `String()` would run the value's
+ * own `toString`, which JSON can make a non-function (and then `String()` throws).
+ */
+function messageText(message: unknown): string | undefined {
+  if (message === undefined || message === null) return undefined;
+  // Parsed JSON has no cycles and no `toJSON`, so its JSON text always exists.
+  return typeof message === 'object' ? JSON.stringify(message) : safeText(message);
+}
+
 function pushEvent(events: AnswerStreamEvent[], event: AnswerStreamEvent | undefined): void {
   if (event) events.push(event);
 }
@@ -59,10 +70,7 @@ export function parseAnswerBlock(block: string): AnswerStreamEvent | undefined {
   const record = typeof payload === 'object' && payload !== null ? payload : undefined;
   if (name === 'error') {
     const message = record && 'message' in record ? record.message : undefined;
-    return {
-      kind: 'error',
-      message: message !== undefined && message !== null ? String(message) : streamErrorText,
-    };
+    return { kind: 'error', message: messageText(message) ?? streamErrorText };
   }
   if (name === 'end') return { kind: 'end', data: payload };
   const content = (record as { content?: unknown } | undefined)?.content;

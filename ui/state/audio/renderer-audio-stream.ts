@@ -23,6 +23,23 @@ function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
 }
 
+/** Start failures this controller has already shown in a toast; its caller shows no second. */
+const shownFailures = new WeakSet<object>();
+
+/** Whether a failure of `start` has already been shown to the user by the controller. */
+export function isStartFailureShown(failure: unknown): boolean {
+  return typeof failure === 'object' && failure !== null && shownFailures.has(failure);
+}
+
+function markShown(failure: unknown): unknown {
+  const marked =
+    typeof failure === 'object' && failure !== null
+      ? failure
+      : new Error(messageOf(failure), { cause: failure });
+  shownFailures.add(marked);
+  return marked;
+}
+
 const buildMode = resolveAudioSessionMode(
   (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_AUDIO_TEST_MODE,
 );
@@ -125,7 +142,7 @@ export class RendererAudioStreamController {
         persistent: true,
         dedupeKey: 'audio-start-failed',
       });
-      throw failure;
+      throw markShown(failure);
     }
     const ownership = this.captureOwnership;
     const media = this.options.media;
@@ -171,7 +188,7 @@ export class RendererAudioStreamController {
       const { fallback, ...request } = toast;
       this.notify({ ...request, message: message || fallback });
       await this.rollback();
-      throw failure;
+      throw markShown(failure);
     }
   }
 

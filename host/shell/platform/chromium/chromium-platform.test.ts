@@ -141,6 +141,16 @@ describe('ChromiumPlatform', () => {
     for (const remove of removers) remove();
   });
 
+  it('re-applying the level never activates the window, so the user keeps the focus', async () => {
+    const page = pageOf(appWindow);
+    const bringToFront = vi.spyOn(page, 'bringToFront');
+    appWindow.moveTop();
+    // Window calls reach the page once it is ready; a settled turn later nothing came.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(bringToFront).not.toHaveBeenCalled();
+    bringToFront.mockRestore();
+  });
+
   it('reports what Chromium cannot do as unsupported', () => {
     expect(platform.supports('alwaysOnTop')).toBe(false);
     expect(() => appWindow.setAlwaysOnTop(true)).toThrow(UnsupportedFeatureError);

@@ -7,7 +7,7 @@
 
 import { spawn } from 'node:child_process';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { decodeWirePayload } from '../../../../common/bridge/wire-bytes.ts';
 import { Emitter } from '../../../../common/emitter.ts';
@@ -501,6 +501,11 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
       return requestFailureMessage(error);
     }
   }
+
+  /** The desktop's opener cannot select a file, so the file's folder is opened. */
+  async showItemInFolder(path: string): Promise<void> {
+    await openWithSystem(dirname(path));
+  }
 }
 
 /** Hands an address or path to the desktop's opener, as one argument, never through a shell. */
@@ -667,7 +672,8 @@ class ChromiumWindow extends PlatformWindowEvents implements PlatformWindow {
   blur(): void {}
 
   moveTop(): void {
-    this.withPage((page) => page.bringToFront());
+    // A browser raises a window only by activating it, which would take the focus from the
+    // user's application at every size change; the overlay stays where it is in the stack.
   }
 
   getUrl(): string {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, promises as fs, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -59,6 +59,26 @@ describe('SingleInstanceLock', () => {
     writeFileSync(join(at, 'instance.lock'), '999999999');
     writeFileSync(join(at, 'instance.sock'), '');
     expect(await lock(at, process.pid).instance.acquire([], '/')).toBe(true);
+  });
+
+  it('lets exactly one of two starts that both find a stale lock take it over', async () => {
+    const at = folder();
+    writeFileSync(join(at, 'instance.lock'), '999999999');
+    // The second removal of the lock file comes late, as it may from a slower process: by then
+    // the first start has replaced the stale lock with its own.
+    const rm = fs.rm.bind(fs);
+    let lockRemovals = 0;
+    vi.spyOn(fs, 'rm').mockImplementation(async (path, options) => {
+      if (String(path).endsWith('instance.lock') && ++lockRemovals === 2) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return rm(path, options);
+    });
+    // Two live processes: the parent stands in for the second start's process.
+    const starts = [lock(at, process.pid), lock(at, process.ppid)];
+    const taken = await Promise.all(starts.map(({ instance }) => instance.acquire([], '/')));
+    vi.restoreAllMocks();
+    expect(taken.filter(Boolean)).toHaveLength(1);
   });
 
   it('moves a socket whose path would be too long to the temp folder', () => {

@@ -4,7 +4,7 @@
  * ask that instance to show its window.
  */
 
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, promises as fs, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,6 +20,9 @@ const maxMessageBytes = 64 * 1024;
 const notifyTimeoutMs = 2_000;
 const ownerStartupRetries = 10;
 const ownerStartupRetryMs = 200;
+const maxAttempts = 5;
+const takeoverSuffix = '.takeover';
+const takeoverWaitMs = 50;
 
 export interface SingleInstanceLockOptions {
   folder: string;
@@ -42,6 +45,19 @@ function isAlive(pid: number): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+async function readText(path: string): Promise<string | undefined> {
+  try {
+    return await fs.readFile(path, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+function parsePid(text: string): number | undefined {
+  const pid = Number.parseInt(text, 10);
+  return Number.isInteger(pid) && pid > 0 ? pid : undefined;
 }
 
 function toSecondInstanceEvent(value: unknown): SecondInstanceEvent | undefined {
@@ -69,14 +85,12 @@ export class SingleInstanceLock {
   async acquire(argv: readonly string[], workingDirectory: string): Promise<boolean> {
     await fs.mkdir(this.options.folder, { recursive: true, mode: 0o700 });
     const message = `${JSON.stringify({ argv, workingDirectory })}\n`;
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      if (await this.tryCreateLockFile()) {
-        this.owned = true;
-        await this.listen();
-        return true;
-      }
+    for (let attempt = 0; attempt < maxAttempts; attempt += 1) {
+      if (await this.createWithPid(this.lockPath)) return this.own();
       if (await this.notifyRunning(message)) return false;
-      const ownerPid = await this.readOwnerPid();
+      const seen = await readText(this.lockPath);
+      if (seen === undefined) continue;
+      const ownerPid = parsePid(seen);
       if (ownerPid !== undefined && ownerPid !== this.pid && isAlive(ownerPid)) {
         // The owner may still be starting and not listening yet.
         for (let retry = 0; retry < ownerStartupRetries; retry += 1) {
@@ -84,10 +98,40 @@ export class SingleInstanceLock {
           if (await this.notifyRunning(message)) return false;
         }
       }
-      this.options.logger.warn('[app] removing a stale single-instance lock');
-      await fs.rm(this.lockPath, { force: true });
+      if (await this.takeOverStaleLock(seen)) return this.own();
     }
     throw new Error(`Could not take the single-instance lock in ${this.options.folder}`);
+  }
+
+  private async own(): Promise<true> {
+    this.owned = true;
+    await this.listen();
+    return true;
+  }
+
+  /**
+   * Replaces the lock that held `seen` when it is still that lock. Two starts can find the same
+   * stale lock: only the one that holds the takeover file removes it and creates its own, so
+   * the other never deletes the fresh lock of the winner; it goes round again and finds it.
+   */
+  private async takeOverStaleLock(seen: string): Promise<boolean> {
+    const takeoverPath = `${this.lockPath}${takeoverSuffix}`;
+    if (!(await this.createWithPid(takeoverPath))) {
+      // Another start is taking over; a takeover file whose writer died is left over.
+      const holder = parsePid((await readText(takeoverPath)) ?? '');
+      if (holder === undefined || !isAlive(holder)) await fs.rm(takeoverPath, { force: true });
+      else await new Promise((resolve) => setTimeout(resolve, takeoverWaitMs));
+      return false;
+    }
+    try {
+      if ((await readText(this.lockPath)) === seen) {
+        this.options.logger.warn('[app] removing a stale single-instance lock');
+        await fs.rm(this.lockPath, { force: true });
+      }
+      return await this.createWithPid(this.lockPath);
+    } finally {
+      await fs.rm(takeoverPath, { force: true });
+    }
   }
 
   /** Releases the lock; synchronous so that it can run while the process exits. */
@@ -100,27 +144,21 @@ export class SingleInstanceLock {
     rmSync(this.lockPath, { force: true });
   }
 
-  private async tryCreateLockFile(): Promise<boolean> {
+  /**
+   * Creates `path` holding this process's id, or answers false when it exists. The id goes to a
+   * file of its own that is then linked into place, so nobody ever reads the lock empty.
+   */
+  private async createWithPid(path: string): Promise<boolean> {
+    const staging = `${path}.${this.pid}.${randomBytes(4).toString('hex')}`;
+    await fs.writeFile(staging, String(this.pid), { mode: 0o600 });
     try {
-      const handle = await fs.open(this.lockPath, 'wx', 0o600);
-      try {
-        await handle.writeFile(String(this.pid));
-      } finally {
-        await handle.close();
-      }
+      await fs.link(staging, path);
       return true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
       throw error;
-    }
-  }
-
-  private async readOwnerPid(): Promise<number | undefined> {
-    try {
-      const pid = Number.parseInt(await fs.readFile(this.lockPath, 'utf8'), 10);
-      return Number.isInteger(pid) && pid > 0 ? pid : undefined;
-    } catch {
-      return undefined;
+    } finally {
+      await fs.rm(staging, { force: true });
     }
   }
 

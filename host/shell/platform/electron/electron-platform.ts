@@ -407,6 +407,10 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
   openPath(path: string): Promise<string> {
     return shell.openPath(path);
   }
+
+  async showItemInFolder(path: string): Promise<void> {
+    shell.showItemInFolder(path);
+  }
 }
 
 function createAutoUpdater(): AutoUpdater {

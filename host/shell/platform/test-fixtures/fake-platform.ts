@@ -511,4 +511,8 @@ export class FakePlatform extends ShellEvents implements DesktopPlatform {
     this.calls.push(`openPath:${path}`);
     return '';
   }
+
+  async showItemInFolder(path: string): Promise<void> {
+    this.calls.push(`showItemInFolder:${path}`);
+  }
 }

@@ -1,0 +1,56 @@
+/**
+ * The electron shell's entry: the host bundled into one ES module, as the preload is bundled.
+ * Packages stay outside the bundle (they load from node_modules; `electron` is the shell's own).
+ * The bundle lives in `build/`, so every module's `import.meta.url` becomes its source's place
+ * seen from there: paths the host finds beside its sources (the page build, the preload, the
+ * echo-canceller addon, package.json) come out where they would be for the sources.
+ */
+
+import { build, type Plugin } from 'esbuild';
+import { readFile } from 'node:fs/promises';
+import { relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+export const electronMainEntry = fileURLToPath(new URL('../../host/main.ts', import.meta.url));
+/** Where `npm run build:electron` writes the entry that package.json names as `main`. */
+export const electronMainBundlePath = fileURLToPath(
+  new URL('../../build/electron-main.mjs', import.meta.url),
+);
+const bundleFolder = fileURLToPath(new URL('../../build/', import.meta.url));
+
+const sourceUrls: Plugin = {
+  name: 'source-urls',
+  setup(pluginBuild) {
+    pluginBuild.onLoad({ filter: /\.ts$/ }, async (args) => {
+      const text = await readFile(args.path, 'utf8');
+      if (!text.includes('import.meta.url')) return undefined;
+      const fromBundle = relative(bundleFolder, args.path).split('\\').join('/');
+      return {
+        contents: text.replaceAll(
+          'import.meta.url',
+          `new URL(${JSON.stringify(fromBundle)}, import.meta.url).href`,
+        ),
+        loader: 'ts',
+      };
+    });
+  },
+};
+
+export async function bundleElectronMain(): Promise<string> {
+  const result = await build({
+    entryPoints: [electronMainEntry],
+    absWorkingDir: root,
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    plugins: [sourceUrls],
+    logLevel: 'silent',
+  });
+  const file = result.outputFiles[0];
+  if (!file) throw new Error('The electron entry bundle came out empty');
+  return file.text;
+}
