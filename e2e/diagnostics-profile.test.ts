@@ -302,7 +302,7 @@ describe('the profile view', () => {
     await preview.waitFor({ state: 'detached' });
 
     await docxRow.getByRole('button', { name: 'Delete' }).click();
-    const dialog = page.getByRole('alertdialog');
+    const dialog = page.getByRole('dialog');
     expect(await dialog.innerText()).toContain(
       'This will permanently delete "Plan.docx" from your account.',
     );

@@ -1,7 +1,8 @@
-/** The host end of `authBridge`'s refresh-token storage, over the secure token store. */
+/** The host end of `authBridge`: Google sign-in and the refresh-token storage. */
 
 import { authBridgeChannels } from '../../common/bridge/auth-bridge.ts';
 import type { Unsubscribe } from '../../common/emitter.ts';
+import { toGoogleSignInRequest, type GoogleSignInService } from '../shell/auth/google-sign-in.ts';
 import type { SecureTokenStore } from '../shell/auth/secure-token-store.ts';
 import type { BridgeHost } from './bridge-host.ts';
 import { fieldOf } from './payload-fields.ts';
@@ -12,6 +13,25 @@ const c = authBridgeChannels;
 export function toRefreshTokenSave(payload: unknown): { refreshToken: string } {
   const token = fieldOf(payload, 'refreshToken');
   return { refreshToken: typeof token === 'string' ? token : '' };
+}
+
+/** Google sign-in's start and cancel act for the caller's window. */
+export function registerGoogleSignInBridgeHost(
+  bridge: BridgeHost,
+  service: GoogleSignInService,
+): Unsubscribe {
+  const removers = [
+    bridge.handle(c.startGoogleNativeFlow, {
+      payload: toGoogleSignInRequest,
+      answer: (request, caller) => service.start(caller.window, request),
+    }),
+    bridge.handle(c.cancelGoogleNativeFlow, {
+      answer: (_payload, caller) => service.cancel(caller.window),
+    }),
+  ];
+  return () => {
+    for (const remove of removers) remove();
+  };
 }
 
 export function registerAuthBridgeHost(bridge: BridgeHost, store: SecureTokenStore): Unsubscribe {

@@ -194,6 +194,7 @@ describe('lifecycle', () => {
       'panic coordinator',
       'hotkey help window',
       'hotkey manager',
+      'sign-in',
       'audio handlers',
       'diagnostics logger',
       'access setup',

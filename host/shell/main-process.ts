@@ -11,7 +11,10 @@ import {
   registerAudioBridgeHost,
   registerNativeCaptureBridgeHost,
 } from '../bridge/audio-bridge-host.ts';
-import { registerAuthBridgeHost } from '../bridge/auth-bridge-host.ts';
+import {
+  registerAuthBridgeHost,
+  registerGoogleSignInBridgeHost,
+} from '../bridge/auth-bridge-host.ts';
 import { BridgeHost } from '../bridge/bridge-host.ts';
 import { registerConfigBridgeHost } from '../bridge/config-bridge-host.ts';
 import {
@@ -56,6 +59,7 @@ import { desktopAppIdentity } from './app-identity.ts';
 import { HotkeyManager } from './hotkeys/hotkey-manager.ts';
 import { HotkeysHelpWindow } from './hotkeys/hotkeys-help-window.ts';
 import { loadOrCreateClientInstanceId } from './client-identity.ts';
+import { GoogleSignInService } from './auth/google-sign-in.ts';
 import { refreshTokenFolder, SecureTokenStore } from './auth/secure-token-store.ts';
 import { removeStaleTemporaries } from '../base/atomic-file.ts';
 import { join } from 'node:path';
@@ -172,6 +176,8 @@ export class MainProcess {
   readonly bridge: BridgeHost;
   private removeAudioHandlers: Unsubscribe | undefined;
   private removeHotkeysHandlers: Unsubscribe | undefined;
+  private removeSignInHandlers: Unsubscribe | undefined;
+  googleSignIn: GoogleSignInService | undefined;
   private readonly platformCaptureRemovers: { name: string; remove: () => void }[] = [];
   /** Steps of the shutdown that ran, in order (read by tests and the shutdown log). */
   readonly shutdownSteps: string[] = [];
@@ -334,6 +340,14 @@ export class MainProcess {
     if (this.visibleInScreenCapture) {
       logger.info('[window] content protection disabled by APP_SHOW_IN_SCREEN_CAPTURE');
     }
+
+    // 13.
+    this.googleSignIn = new GoogleSignInService({
+      openExternal: (url) => platform.openExternal(url),
+      getDisplayMatching: (rect) => platform.getDisplayMatching(rect),
+      restoreWindowLevel: (window) => this.mainWindow.applyWindowLevel(window),
+    });
+    this.removeSignInHandlers = registerGoogleSignInBridgeHost(this.bridge, this.googleSignIn);
 
     // 14. A second start shows this instance's window, right after ready when not ready yet.
     platform.onSecondInstance(() => {
@@ -650,6 +664,11 @@ export class MainProcess {
       this.removeHotkeysHandlers = undefined;
       this.hotkeyManager?.dispose();
       this.hotkeyManager = undefined;
+    });
+    await step('sign-in', () => {
+      this.removeSignInHandlers?.();
+      this.removeSignInHandlers = undefined;
+      this.googleSignIn?.dispose();
     });
     await step('audio handlers', () => {
       this.removeAudioHandlers?.();

@@ -140,6 +140,9 @@ export interface PlatformWindow {
   setMinimumSize(width: number, height: number): void;
   /** A size of 0 leaves that side unlimited. */
   setMaximumSize(width: number, height: number): void;
+  /** The limits last set, as width and height; 0 where a side is unlimited. */
+  getMinimumSize(): [number, number];
+  getMaximumSize(): [number, number];
   isMinimized(): boolean;
   restore(): void;
   /** Takes the keyboard focus away from the window. */

@@ -3,6 +3,7 @@ import type { TokenRegistry } from '../token-registry.ts';
 import { accountRoutes } from './account-routes.ts';
 import { answerRoutes } from './answer-routes.ts';
 import { authRoutes } from './auth-routes.ts';
+import { GoogleAuthorizations, googleAuthRoutes } from './google-auth-routes.ts';
 import { DevAccounts } from './dev-accounts.ts';
 import {
   answerPreflight,
@@ -60,6 +61,7 @@ export class RestService {
   readonly faults = new RestFaultPlan();
   readonly requests: RecordedRequest[] = [];
   readonly interviewSessions = new Map<string, DevInterviewSession>();
+  readonly googleAuthorizations = new GoogleAuthorizations();
   /** The diagnostics bundles the support upload took, in order. */
   readonly supportReports: ReceivedSupportReport[] = [];
   /** What GET /v1/config answers; tests may replace it. */
@@ -78,6 +80,7 @@ export class RestService {
     });
     this.routes = [
       ...authRoutes,
+      ...googleAuthRoutes(this.googleAuthorizations),
       ...accountRoutes,
       ...resumeRoutes,
       ...jobTargetRoutes,

@@ -539,6 +539,8 @@ class ChromiumWindow extends PlatformWindowEvents implements PlatformWindow {
   private visible: boolean;
   private destroyed = false;
   private bounds: Rectangle;
+  private minimumSize: [number, number] = [0, 0];
+  private maximumSize: [number, number] = [0, 0];
 
   constructor(
     options: WindowOptions,
@@ -655,11 +657,23 @@ class ChromiumWindow extends PlatformWindowEvents implements PlatformWindow {
     throw new UnsupportedFeatureError('opacity', 'chromium');
   }
 
-  setMinimumSize(): void {
-    // A browser window takes no size limits; the bounds alone are set.
+  // A browser window takes no size limits; the bounds alone are applied, the limits are kept so
+  // that a caller can put back what it found.
+  setMinimumSize(width: number, height: number): void {
+    this.minimumSize = [width, height];
   }
 
-  setMaximumSize(): void {}
+  setMaximumSize(width: number, height: number): void {
+    this.maximumSize = [width, height];
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.minimumSize];
+  }
+
+  getMaximumSize(): [number, number] {
+    return [...this.maximumSize];
+  }
 
   isMinimized(): boolean {
     return !this.visible && !this.destroyed;

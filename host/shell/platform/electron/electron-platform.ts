@@ -460,6 +460,16 @@ class ElectronWindow extends PlatformWindowEvents implements PlatformWindow {
     this.window.setMaximumSize(width, height);
   }
 
+  getMinimumSize(): [number, number] {
+    const [width = 0, height = 0] = this.window.getMinimumSize();
+    return [width, height];
+  }
+
+  getMaximumSize(): [number, number] {
+    const [width = 0, height = 0] = this.window.getMaximumSize();
+    return [width, height];
+  }
+
   isMinimized(): boolean {
     return this.window.isMinimized();
   }

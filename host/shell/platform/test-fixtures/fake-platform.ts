@@ -53,6 +53,8 @@ export class FakeWindow extends PlatformWindowEvents implements PlatformWindow {
   private bounds: Rectangle;
   minimized = false;
   url = '';
+  minimumSize: [number, number] = [0, 0];
+  maximumSize: [number, number] = [0, 0];
 
   constructor(
     readonly options: WindowOptions,
@@ -174,10 +176,20 @@ export class FakeWindow extends PlatformWindowEvents implements PlatformWindow {
 
   setMinimumSize(width: number, height: number): void {
     this.calls.push(`minimumSize:${width}x${height}`);
+    this.minimumSize = [width, height];
   }
 
   setMaximumSize(width: number, height: number): void {
     this.calls.push(`maximumSize:${width}x${height}`);
+    this.maximumSize = [width, height];
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.minimumSize];
+  }
+
+  getMaximumSize(): [number, number] {
+    return [...this.maximumSize];
   }
 
   isMinimized(): boolean {

@@ -1,0 +1,163 @@
+/**
+ * Rendering a streamed answer in the real page: a 30 KB Markdown answer with code blocks fed in
+ * 500 chunks into the answer view, against the final text rendered once, in the same headless
+ * Chromium. Figures: main-thread time of both and their ratio, and the p95 frame time while
+ * streaming.
+ */
+
+import type { Page } from 'playwright-core';
+import { startInProcessHost } from '../e2e/chromium-host.ts';
+import { builtAppContent } from '../host/shell/built-app-content.ts';
+import { developmentUser } from '../tools/dev-backend/rest/dev-accounts.ts';
+import { startDevBackend } from '../tools/dev-backend/server.ts';
+import { buildUi } from '../tools/dev/build-ui.ts';
+
+const targetBytes = 30_000;
+const chunkCount = 500;
+const chunkGapMs = 4;
+
+function answerText(): string {
+  const sections: string[] = [];
+  for (let i = 1; sections.join('').length < targetBytes; i += 1) {
+    sections.push(
+      `## Step ${i}: keep the window small\n\n` +
+        `We slide a window over the input and keep **counts** of what it holds; ` +
+        `when the window breaks the rule, the left edge moves. See https://example.test/step/${i}.\n\n` +
+        `- grow the right edge\n- shrink from the left while invalid\n- record the best length\n\n` +
+        '```ts\n' +
+        `function longest${i}(s: string, k: number): number {\n` +
+        '  const seen = new Map<string, number>();\n' +
+        '  let best = 0;\n' +
+        '  for (let left = 0, right = 0; right < s.length; right++) {\n' +
+        '    seen.set(s[right], (seen.get(s[right]) ?? 0) + 1);\n' +
+        '    while (seen.size > k) {\n' +
+        '      const count = seen.get(s[left])! - 1;\n' +
+        '      if (count === 0) seen.delete(s[left]); else seen.set(s[left], count);\n' +
+        '      left++;\n' +
+        '    }\n' +
+        '    best = Math.max(best, right - left + 1);\n' +
+        '  }\n' +
+        '  return best;\n' +
+        '}\n```\n\n',
+    );
+  }
+  return sections.join('').slice(0, targetBytes);
+}
+
+function chunksOf(text: string, count: number): string[] {
+  const size = Math.ceil(text.length / count);
+  return Array.from({ length: count }, (_, i) => text.slice(i * size, (i + 1) * size));
+}
+
+async function taskMs(page: Page, work: () => Promise<void>): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Performance.enable');
+  const read = async () => {
+    const { metrics } = await session.send('Performance.getMetrics');
+    return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
+  };
+  const before = await read();
+  await work();
+  const after = await read();
+  await session.detach();
+  return (after - before) * 1000;
+}
+
+/** Feeds the text into a new answer page of the assistant store, as the answer stream does. */
+async function render(page: Page, chunks: string[]): Promise<number[]> {
+  return page.evaluate(
+    async ({ chunks, gap }) => {
+      type Store = Record<string, unknown> & { refreshCurrentMessages(): void };
+      const app = (
+        document.querySelector('#app') as unknown as {
+          __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Store> } } } };
+        }
+      ).__vue_app__;
+      const assistant = app.config.globalProperties.$pinia._s.get('assistant')!;
+      const pages = assistant.pages as { messages: { text: string }[] }[];
+      pages.push({
+        id: `page_${pages.length}`,
+        title: 'Quick Answer #1',
+        mode: 'quick',
+        messages: [
+          { id: `msg_${pages.length}`, role: 'assistant', text: '', timestamp: Date.now() },
+        ],
+        loading: true,
+        error: '',
+        createdAt: Date.now(),
+        lastTranscript: '',
+      } as never);
+      assistant.currentIndex = pages.length - 1;
+      assistant.refreshCurrentMessages();
+      const live = (assistant.pages as typeof pages).at(-1)!;
+      const frames: number[] = [];
+      let last = performance.now();
+      let watching = true;
+      const tick = (now: number) => {
+        frames.push(now - last);
+        last = now;
+        if (watching) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      for (const chunk of chunks) {
+        live.messages[0]!.text += chunk;
+        assistant.refreshCurrentMessages();
+        await new Promise((resolve) => setTimeout(resolve, gap));
+      }
+      (live as unknown as { loading: boolean }).loading = false;
+      assistant.refreshCurrentMessages();
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      watching = false;
+      return frames.slice(1);
+    },
+    { chunks, gap: chunkGapMs },
+  );
+}
+
+function p95(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Number.NaN;
+}
+
+await buildUi();
+const backend = await startDevBackend({ port: 0 });
+const run = await startInProcessHost(
+  { CHROMIUM_HEADLESS: 'true', VITE_BACKEND_URL: backend.httpUrl },
+  { appContent: builtAppContent() },
+);
+try {
+  const page = run.page;
+  // The bench runs under tsx, whose transform names functions with a helper the page lacks.
+  await page.evaluate('window.__name = (target) => target');
+  await page.setViewportSize({ width: 800, height: 700 });
+  await page.fill('#login-email', developmentUser.email);
+  await page.fill('#login-password', developmentUser.password);
+  await page.click('[data-login-submit]');
+  await page.waitForSelector('[data-view="Home"]', { timeout: 30_000 });
+  const text = answerText();
+
+  // One warm-up of each, so both measured runs find the code paths compiled.
+  await render(page, chunksOf(text, 20));
+  await render(page, [text]);
+
+  let frames: number[] = [];
+  const streamedMs = await taskMs(page, async () => {
+    frames = await render(page, chunksOf(text, chunkCount));
+  });
+  const onceMs = await taskMs(page, async () => {
+    await render(page, [text]);
+  });
+  const blocks = await page.$$eval('.answer-markdown__block', (nodes) => nodes.length);
+  console.log(
+    `[bench] answer of ${text.length} bytes (${blocks} blocks): streamed in ${chunkCount} chunks ` +
+      `${Math.round(streamedMs)} ms of main-thread time, rendered once ${Math.round(onceMs)} ms, ` +
+      `ratio ${(streamedMs / onceMs).toFixed(2)} (goal at most 3)`,
+  );
+  console.log(
+    `[bench] frames while streaming: ${frames.length}, p95 ${p95(frames).toFixed(1)} ms, ` +
+      `max ${Math.max(...frames).toFixed(1)} ms (goal p95 at most 16 ms)`,
+  );
+} finally {
+  await run.stop();
+  await backend.close();
+}

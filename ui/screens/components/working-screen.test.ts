@@ -1,0 +1,169 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useAssistantStore } from '../../state/assistant-store.ts';
+import type { AnswerPage } from '../../state/answers/answer-pages.ts';
+import { useInterviewSessionStore } from '../../state/interview-session-store.ts';
+import { useLayoutStore } from '../../state/layout-store.ts';
+import { installTestRouter } from '../../state/testing/test-router.ts';
+import { freshPage } from '../../state/testing/ui-test-setup.ts';
+import AnswerView from './AnswerView.vue';
+import AppHeader from './AppHeader.vue';
+
+let page: ReturnType<typeof freshPage>;
+let wrapper: VueWrapper | undefined;
+beforeEach(() => {
+  page = freshPage();
+});
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  page.done();
+});
+
+function activeInterview(): void {
+  useInterviewSessionStore().current = {
+    id: 'isn_1',
+    status: 'active',
+    startedAt: new Date(0).toISOString(),
+  } as never;
+}
+
+async function mountHeader(): Promise<VueWrapper> {
+  const router = await installTestRouter('/');
+  wrapper = mount(AppHeader, { global: { plugins: [router] }, attachTo: document.body });
+  await flushPromises();
+  return wrapper;
+}
+
+const controls = [
+  '[data-header-session]',
+  '[data-header-quick]',
+  '[data-header-full]',
+  '[data-header-screen]',
+];
+
+describe('the header', () => {
+  it('disables every session and answer control while a start is under way', async () => {
+    activeInterview();
+    const assistant = useAssistantStore();
+    assistant.isStarting = true;
+    const header = await mountHeader();
+    for (const selector of controls) {
+      expect(header.get(selector).attributes('disabled'), selector).toBeDefined();
+    }
+    expect(header.get('[data-header-session]').text()).toBe('Starting recording');
+    expect(header.find('[data-header-session] .app-spin').exists()).toBe(true);
+  });
+
+  it('a paused session shows Resume and End; once expired the single Start returns', async () => {
+    activeInterview();
+    const assistant = useAssistantStore();
+    assistant.elapsedMs = 65_000;
+    const header = await mountHeader();
+    expect(header.get('[data-header-resume]').text()).toBe('Resume');
+    expect(header.get('[data-header-end]').text()).toBe('End');
+    expect(header.get('[data-header-clock]').text()).toBe('Session 01:05');
+    assistant.pauseElapsedMs = 540_000;
+    await flushPromises();
+    expect(header.get('[data-header-clock]').classes()).toContain('app-header__clock--paused-long');
+    assistant.resetTimer(true);
+    await flushPromises();
+    expect(header.find('[data-header-resume]').exists()).toBe(false);
+    expect(header.get('[data-header-session]').text()).toBe('Start recording');
+  });
+
+  it('the menu grows the overlay while open and closes on a click outside', async () => {
+    const header = await mountHeader();
+    await header.get('[data-header-menu]').trigger('click');
+    expect(header.find('[data-tour="app-menu-panel"]').exists()).toBe(true);
+    expect(useLayoutStore().overlayExpanded).toBe(true);
+    document.body.click();
+    await flushPromises();
+    expect(header.find('[data-tour="app-menu-panel"]').exists()).toBe(false);
+    expect(useLayoutStore().overlayExpanded).toBe(false);
+  });
+});
+
+function answerPage(fields: Partial<AnswerPage>): AnswerPage {
+  return {
+    id: `page_${Math.random()}`,
+    title: 'Quick Answer #1',
+    mode: 'quick',
+    messages: [],
+    loading: false,
+    error: '',
+    createdAt: 0,
+    lastTranscript: '',
+    ...fields,
+  };
+}
+
+async function mountAnswer(pages: AnswerPage[], index = pages.length - 1): Promise<VueWrapper> {
+  const assistant = useAssistantStore();
+  assistant.pages = pages;
+  assistant.currentIndex = index;
+  assistant.refreshCurrentMessages();
+  wrapper = mount(AnswerView, { attachTo: document.body });
+  await flushPromises();
+  return wrapper;
+}
+
+const assistantMessage = (text: string) => ({
+  id: 'msg_1',
+  role: 'assistant' as const,
+  text,
+  timestamp: 0,
+});
+
+describe('the answer view', () => {
+  it('a loading page shows the card and placeholder lines until the first text arrives', async () => {
+    const view = await mountAnswer([
+      answerPage({ loading: true, messages: [assistantMessage('')] }),
+    ]);
+    expect(view.get('.answer-panel__loading-title').text()).toContain('Generating quick answer');
+    expect(view.find('.answer-message__placeholder').exists()).toBe(true);
+    const assistant = useAssistantStore();
+    assistant.pages[0]!.messages[0]!.text = 'First **words**';
+    assistant.refreshCurrentMessages();
+    await flushPromises();
+    expect(view.find('.answer-panel__loading').exists()).toBe(false);
+    expect(view.find('.answer-message__placeholder').exists()).toBe(false);
+    expect(view.get('.answer-markdown strong').text()).toBe('words');
+  });
+
+  it('an answer that ended without text reads "Waiting for response…"', async () => {
+    const view = await mountAnswer([answerPage({ messages: [assistantMessage('')] })]);
+    expect(view.get('.answer-message__waiting').text()).toBe('Waiting for response…');
+    expect(view.get('.answer-message__role').text()).toBe('Assistant');
+  });
+
+  it('a screen analysis page reads "Analyzing screen" while it loads', async () => {
+    const view = await mountAnswer([
+      answerPage({ title: 'Screen Analysis #1', mode: 'full', loading: true }),
+    ]);
+    expect(view.get('.answer-panel__loading-title').text()).toContain('Analyzing screen');
+  });
+
+  it('pages with the arrow keys, but not past the end and not while typing', async () => {
+    const view = await mountAnswer([
+      answerPage({ messages: [assistantMessage('one')] }),
+      answerPage({ title: 'Quick Answer #2', messages: [assistantMessage('two')] }),
+    ]);
+    const press = (key: string, target: EventTarget = document.body) =>
+      target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    expect(view.get('[data-answer-counter]').text()).toBe('2/2');
+    expect(view.get('[data-answer-next]').attributes('disabled')).toBeDefined();
+    press('ArrowRight');
+    await flushPromises();
+    expect(view.get('[data-answer-counter]').text()).toBe('2/2');
+    await view.get('[data-answer-ask]').trigger('click');
+    press('ArrowLeft', view.get('#answer-followup').element);
+    await flushPromises();
+    expect(view.get('[data-answer-counter]').text()).toBe('2/2');
+    press('ArrowLeft');
+    await flushPromises();
+    expect(view.get('[data-answer-counter]').text()).toBe('1/2');
+    // Another page closes the composer.
+    expect(view.find('#answer-followup').exists()).toBe(false);
+  });
+});
