@@ -159,12 +159,19 @@ describe('job targets in the chromium shell', () => {
       };
     });
     backend.rest.requests.length = 0;
-    await storeCall('assistant', 'start');
+    await page.locator('[data-header-session]').click();
+    await strip.waitFor({ state: 'detached' });
     const sessions = backend.rest.requestsTo('POST /v1/interview/sessions');
     expect(sessions).toHaveLength(1);
     expect(JSON.parse(sessions[0]!.bodyText).jobTargetId).toBe(created.id);
-    await strip.waitFor({ state: 'detached' });
-    await storeCall('assistant', 'endActiveSession');
+    await screenshots('home-session', 200);
+    // Pause, then end the session: the strip comes back for the next one.
+    await page.locator('[data-header-session]').click();
+    await page.locator('[data-header-end]').click();
+    await page
+      .getByRole('dialog', { name: 'End interview session?' })
+      .getByRole('button', { name: 'End session' })
+      .click();
     await strip.waitFor();
     expect(await strip.textContent()).toContain('Senior Frontend Engineer at Acme');
   });
