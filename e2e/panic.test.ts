@@ -1,23 +1,16 @@
-import { randomBytes } from 'node:crypto';
-import { readFileSync, rmSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { builtAppContent } from '../host/shell/built-app-content.ts';
-import { panicEndpointPath, prepareSocketFolder } from '../host/shell/panic/panic-endpoint.ts';
-import {
-  panicHelperSessionPath,
-  writePanicHelperSession,
-} from '../host/shell/panic/panic-helper-session.ts';
 import { answerFault } from '../tools/dev-backend/rest/answer-routes.ts';
 import { developmentUser } from '../tools/dev-backend/rest/dev-accounts.ts';
 import { defaultTranscriptScript } from '../tools/dev-backend/recognizer-socket.ts';
 import { startDevBackend, type DevBackend } from '../tools/dev-backend/server.ts';
-import { StandInPanicHelper } from '../tools/panic-helper/stand-in-helper.ts';
 import { startInProcessHost, type InProcessHost } from './chromium-host.ts';
-import { freshUserDataDir } from './host-process.ts';
+import { folderWithHelper } from './stand-in-helper-folder.ts';
 import { useSyntheticDisplayCapture } from './test-page/synthetic-display-capture.ts';
+import { inApp } from './ui-app.ts';
 
 const fixturePath = fileURLToPath(new URL('./fixtures/interview-question.wav', import.meta.url));
 
@@ -33,31 +26,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 afterAll(() => backend?.close());
-
-/**
- * A user data folder whose panic endpoint already has a stand-in helper listening, as the
- * native helper would be: the helper reads the session file that a first start wrote.
- */
-async function folderWithHelper(relaunch: StandInPanicHelperRelaunch) {
-  const userData = freshUserDataDir();
-  cleanups.push(userData.remove);
-  const endpoint = panicEndpointPath('linux', userData.path);
-  cleanups.push(() => rmSync(dirname(endpoint), { recursive: true, force: true }));
-  await prepareSocketFolder(endpoint);
-  const sessionPath = panicHelperSessionPath(userData.path);
-  await writePanicHelperSession(sessionPath, {
-    token: randomBytes(32).toString('hex'),
-    endpoint,
-    appPath: '',
-    restoreArgs: [],
-    userDataPath: userData.path,
-    platform: 'linux',
-  });
-  const helper = await StandInPanicHelper.start({ sessionPath, relaunch });
-  cleanups.push(() => helper.close());
-  return { userDataDir: userData.path, helper };
-}
-type StandInPanicHelperRelaunch = (appPath: string, args: string[]) => void;
 
 async function startHost(userDataDir: string, extraArgs: string[] = []) {
   const run = await startInProcessHost(
@@ -82,31 +50,6 @@ async function startHost(userDataDir: string, extraArgs: string[] = []) {
   return run;
 }
 
-/** Runs a function in the page with the app's stores (by id) and its router. */
-function inApp<T, A = undefined>(
-  page: Page,
-  // The page's stores and router are reached by name in the page; their types stay there.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  work: (app: { store(id: string): any; router: any }, arg: A) => T | Promise<T>,
-  arg?: A,
-): Promise<T> {
-  return page.evaluate(
-    async ({ source, arg }) => {
-      type PageApp = {
-        config: { globalProperties: { $pinia: { _s: Map<string, unknown> }; $router: unknown } };
-      };
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: PageApp })
-        .__vue_app__;
-      const context = {
-        store: (id: string) => app.config.globalProperties.$pinia._s.get(id),
-        router: app.config.globalProperties.$router,
-      };
-      return new Function('context', 'arg', `return (${source})(context, arg);`)(context, arg);
-    },
-    { source: work.toString(), arg },
-  ) as Promise<T>;
-}
-
 async function signInAndStart(page: Page) {
   await page.waitForSelector('[data-view="Login"]');
   await useSyntheticDisplayCapture(page);
@@ -127,7 +70,7 @@ describe('panic mode end to end with the stand-in helper', () => {
     let relaunched: { appPath: string; args: string[] } | undefined;
     const { userDataDir, helper } = await folderWithHelper((appPath, args) => {
       relaunched = { appPath, args };
-    });
+    }, cleanups);
     const first = await startHost(userDataDir);
     await helper.waitFor('app.state', (m) => m.state === 'running', 15_000);
     await signInAndStart(first.page);
@@ -209,7 +152,7 @@ describe('panic mode end to end with the stand-in helper', () => {
   }, 90_000);
 
   it('a UI that does not answer: acknowledged false after 2.5 s, and the host still quits cleanly', async () => {
-    const { userDataDir, helper } = await folderWithHelper(() => {});
+    const { userDataDir, helper } = await folderWithHelper(() => {}, cleanups);
     const run = await startHost(userDataDir);
     await helper.waitFor('app.state', (m) => m.state === 'running', 15_000);
     // The page's event loop is busy past the host's wait.

@@ -1,0 +1,48 @@
+/** Reaching the real UI page's stores and router from an end-to-end test. */
+
+import type { Page } from 'playwright-core';
+import { developmentUser } from '../tools/dev-backend/rest/dev-accounts.ts';
+
+/** Runs a function in the page with the app's stores (by id) and its router. */
+export function inApp<T, A = undefined>(
+  page: Page,
+  // The page's stores and router are reached by name in the page; their types stay there.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  work: (app: { store(id: string): any; router: any }, arg: A) => T | Promise<T>,
+  arg?: A,
+): Promise<T> {
+  return page.evaluate(
+    async ({ source, arg }) => {
+      type PageApp = {
+        config: { globalProperties: { $pinia: { _s: Map<string, unknown> }; $router: unknown } };
+      };
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: PageApp })
+        .__vue_app__;
+      const context = {
+        store: (id: string) => app.config.globalProperties.$pinia._s.get(id),
+        router: app.config.globalProperties.$router,
+      };
+      return new Function('context', 'arg', `return (${source})(context, arg);`)(context, arg);
+    },
+    { source: work.toString(), arg },
+  ) as Promise<T>;
+}
+
+/**
+ * Signs the development user in from the login view, opens a route, and puts off the
+ * access-setup invitation that a first sign-in brings.
+ */
+export async function signInAndOpen(page: Page, route: string): Promise<void> {
+  await page.waitForSelector('[data-view="Login"]');
+  await inApp(
+    page,
+    async ({ store, router }, { user, route }) => {
+      await store('user').loginWithEmailPassword(user);
+      await router.push(route);
+    },
+    { user: developmentUser, route },
+  );
+  const prompt = page.locator('[data-access-prompt]');
+  await prompt.getByRole('button', { name: 'Later' }).click();
+  await prompt.waitFor({ state: 'detached' });
+}
