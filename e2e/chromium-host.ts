@@ -6,10 +6,15 @@ import type { AppContentSource } from '../host/shell/app-content.ts';
 import { builtAppContent } from '../host/shell/built-app-content.ts';
 import { startDevBackend, type DevBackend } from '../tools/dev-backend/server.ts';
 import { blankPageContent } from './test-page/blank-page.ts';
-import { startMainProcess, type MainProcess } from '../host/shell/main-process.ts';
+import {
+  startMainProcess,
+  type MainProcess,
+  type MainProcessOptions,
+} from '../host/shell/main-process.ts';
 import { createMemoryLogger } from '../host/base/test-fixtures/memory-logger.ts';
 import { ChromiumPlatform } from '../host/shell/platform/chromium/chromium-platform.ts';
 import { freshUserDataDir, repositoryRoot } from './host-process.ts';
+import { inApp } from './ui-app.ts';
 
 export interface InProcessHost {
   host: MainProcess;
@@ -31,6 +36,10 @@ export interface InProcessHostOptions {
   userDataDir?: string;
   /** Command-line arguments after the user data folder, such as `--panic-restore`. */
   extraArgs?: readonly string[];
+  /** The build the update controller serves, when a test poses as a packaged one. */
+  updateBuild?: MainProcessOptions['updateBuild'];
+  /** The UI page shows its product tour to a new user; without this, the user has seen it. */
+  productTour?: boolean;
 }
 
 export async function startInProcessHost(
@@ -66,6 +75,7 @@ export async function startInProcessHost(
     logger,
     // The test process keeps its own error handlers.
     processEvents: new EventEmitter(),
+    updateBuild: options.updateBuild,
   });
   if (!host) throw new Error('the host did not start');
   const loaded = new Promise<void>((resolve) => {
@@ -79,6 +89,8 @@ export async function startInProcessHost(
   await platform.launch();
   await loaded;
   const page = (host.mainWindow.getMainWindow() as unknown as { page: Page }).page;
+  // Tests of other screens meet the app as a user who has seen its tour.
+  if (options.appContent && !options.productTour) await markProductTourSeen(page);
   return {
     host,
     platform,
@@ -95,15 +107,31 @@ export async function startInProcessHost(
 }
 
 /** The built UI page in the host, against a development backend on a free port. */
-export async function startUiHost(): Promise<{ backend: DevBackend; run: InProcessHost }> {
+export async function startUiHost(
+  options: InProcessHostOptions = {},
+  env: Record<string, string> = {},
+): Promise<{ backend: DevBackend; run: InProcessHost }> {
   const backend = await startDevBackend({ port: 0 });
   const run = await startInProcessHost(
     {
       CHROMIUM_HEADLESS: 'true',
       VITE_BACKEND_URL: backend.httpUrl,
       AUDIO_WS_URL: backend.audioWsUrl,
+      ...env,
     },
-    { appContent: builtAppContent() },
+    { appContent: builtAppContent(), ...options },
   );
   return { backend, run };
+}
+
+/** The onboarding record of a user who completed the tour, stored and taken by the page. */
+async function markProductTourSeen(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    localStorage.setItem(
+      'onboarding',
+      JSON.stringify({ productTourCompletedVersion: 1, productTourDismissedVersion: 0 }),
+    ),
+  );
+  const hasApp = await page.evaluate(() => '__vue_app__' in (document.querySelector('#app') ?? {}));
+  if (hasApp) await inApp(page, ({ store }) => store('onboarding').hydrate());
 }

@@ -1,9 +1,9 @@
 import type { Unsubscribe } from '../emitter.ts';
+import type { UpdateState } from '../update-records.ts';
 import type { NoPayload, RequestRow } from './bridge-contract.ts';
 import { request, subscribeTo, type BridgeTransport } from './bridge-transport.ts';
 
-/** The update controller's state; its fields belong to the update work. */
-export type UpdateState = Record<string, unknown>;
+export type { UpdateState } from '../update-records.ts';
 
 export interface UpdatesBridge {
   getState(): Promise<UpdateState>;

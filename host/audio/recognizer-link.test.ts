@@ -41,6 +41,23 @@ function feedStamped(manager: AudioSessionManager) {
   };
 }
 
+/** Chunks queued for the recogniser, and so in the backlog of the next connection's replay. */
+const queuedChunks = (manager: AudioSessionManager) =>
+  manager.getDiagnostics().transport.outboundQueueLength;
+
+/**
+ * A connection that answers once a backlog of 16 chunks waits and is lost 4 frames into its
+ * replay. The wait is on the queue, not on a time: on a loaded machine the resampler hands over
+ * less audio in the same time, and a short backlog would be replayed before the loss.
+ */
+function lostDuringReplay(manager: AudioSessionManager, code: number): RecognizerFaults {
+  return {
+    sessionAfter: () => until(() => queuedChunks(manager) >= 16, 30_000),
+    // 1006 is no close code a peer may send: the link is dropped without a close frame.
+    closeAfterFrames: { frames: 4, ...(code !== 1006 && { code }) },
+  };
+}
+
 /** What arrived of one tag over all connections: duplicates and lost milliseconds. */
 function account(tag: 'mic' | 'sys') {
   const audio = harness.received(tag);
@@ -80,23 +97,23 @@ describe('the recogniser link across drops', () => {
     'counts a connection lost during the replay (code %i) as a failed attempt and reconnects',
     async (code) => {
       // The first link drops once audio flows; the second answers late, so a backlog builds,
-      // and is lost 150 ms into its replay; the third stays.
+      // and is lost early in its replay; the third stays.
+      const { manager, states } = harness.make({ random: () => 0.5 });
       harness.backend.recognizer.plan(
         { closeAfterFrames: { frames: 3 } },
-        { sessionDelayMs: 800, closeAfterSession: { ms: 150, code } },
+        lostDuringReplay(manager, code),
         {},
       );
-      const { manager, states } = harness.make({ random: () => 0.5 });
       const falseReady = watchReady(manager);
       await manager.startSession('stream', 'iv-1', token);
       const feed = feedStamped(manager);
       try {
         const third = await harness.backend.recognizer.waitForConnection(3);
-        await until(() => states().at(-1) === 'ready' && states().length > 2, 5000);
+        await until(() => states().at(-1) === 'ready' && states().length > 2, 20_000);
         expect(states()).toEqual(['ready', 'reconnecting:1', 'reconnecting:2', 'ready']);
         // Audio after the drop arrives on the new connection.
         const before = third.frames.length;
-        await until(() => third.frames.length > before + 10, 3000);
+        await until(() => third.frames.length > before + 10, 10_000);
         expect(falseReady).toEqual([]);
       } finally {
         feed.stop();
@@ -105,10 +122,8 @@ describe('the recogniser link across drops', () => {
   );
 
   it('streams through eight drops, some during replays, without duplicates or unbounded loss', async () => {
-    const duringReplay = (code: number): RecognizerFaults => ({
-      sessionDelayMs: 600,
-      closeAfterSession: { ms: 120, code },
-    });
+    const { manager, states } = harness.make({ random: () => 0.5 });
+    const duringReplay = (code: number) => lostDuringReplay(manager, code);
     // Four drops by the test while ready; between them four connections that the recogniser
     // drops in the middle of their replay.
     harness.backend.recognizer.plan(
@@ -122,7 +137,6 @@ describe('the recogniser link across drops', () => {
       duringReplay(1006),
       {},
     );
-    const { manager, states } = harness.make({ random: () => 0.5 });
     const falseReady = watchReady(manager);
     await manager.startSession('stream', 'iv-1', token);
     const feed = feedStamped(manager);
@@ -135,16 +149,17 @@ describe('the recogniser link across drops', () => {
         // Steady streaming on a ready connection, then the test drops it.
         const connection = recognizer.lastConnection!;
         const frames = connection.frames.length;
-        await until(() => connection.frames.length > frames + 8, 3000);
+        await until(() => connection.frames.length > frames + 8, 10_000);
         const readyBefore = readyCount();
         const code = testCodes[round % testCodes.length]!;
         if (code === 1006) connection.drop();
         else connection.close(code, 'test drop');
-        await until(() => readyCount() > readyBefore, 8000);
+        await until(() => readyCount() > readyBefore, 20_000);
       }
-      const last = recognizer.lastConnection!;
-      const frames = last.frames.length;
-      await until(() => last.frames.length > frames + 10, 3000);
+      // Audio still arrives after the last drop, on whichever connection now stands.
+      const framesNow = () => recognizer.connections.reduce((n, c) => n + c.frames.length, 0);
+      const frames = framesNow();
+      await until(() => framesNow() > frames + 10, 10_000);
     } finally {
       feed.stop();
     }

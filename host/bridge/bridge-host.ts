@@ -37,8 +37,8 @@ export type RequestHandler<C extends RequestChannel> = [RequestPayload<C>] exten
   ? { answer: (payload: undefined, caller: BridgeCaller) => Awaitable<RequestResult<C>> }
   : {
       payload: PayloadNormalizer<RequestPayload<C>>;
-      /** The failure's text for a payload the normaliser refused. */
-      refusal?: string;
+      /** The failure's text for a payload the normaliser refused, fixed or told by the payload. */
+      refusal?: string | ((raw: unknown) => string);
       answer: (payload: RequestPayload<C>, caller: BridgeCaller) => Awaitable<RequestResult<C>>;
     };
 
@@ -70,12 +70,13 @@ export class BridgeHost {
     const normalize = 'payload' in handler ? handler.payload : undefined;
     const refusal =
       ('refusal' in handler ? handler.refusal : undefined) ?? `Invalid payload for ${channel}`;
+    const refusalOf = typeof refusal === 'function' ? refusal : () => refusal;
     return this.platform.messages.handle(channel, (raw, sender) => {
       const caller = this.checkedCaller(sender);
       if (!caller) throw new Error(notAllowed);
       if (!normalize) return answer(undefined, caller);
       const payload = normalize(raw);
-      if (payload === undefined) throw new Error(refusal);
+      if (payload === undefined) throw new Error(refusalOf(raw));
       return answer(payload, caller);
     });
   }

@@ -3,41 +3,57 @@
  * prepare requests, for the main window's page only.
  */
 
-import { panicBridgeChannels } from '../../common/bridge/panic-bridge.ts';
+import { panicBridgeChannels, type PanicPrepareResult } from '../../common/bridge/panic-bridge.ts';
 import type { Unsubscribe } from '../../common/emitter.ts';
 import type { PanicSnapshot } from '../../common/panic-snapshot.ts';
-import type { HostMessageHub, PlatformWindow } from '../shell/platform/desktop-platform.ts';
+import { errorText } from '../../common/safe-text.ts';
+import type { PlatformWindow } from '../shell/platform/desktop-platform.ts';
+import type { BridgeCaller, BridgeHost } from './bridge-host.ts';
+import { isRecord } from './payload-fields.ts';
+
+const c = panicBridgeChannels;
+
+export const panicMainWindowOnlyMessage = 'The panic bridge serves the main window only';
 
 export interface PanicBridgeService {
   getRestoreSnapshot(): Promise<PanicSnapshot | null>;
   markRestoreComplete(): Promise<PanicSnapshot | null>;
-  handlePrepareShutdownResult(payload: unknown): void;
+  handlePrepareShutdownResult(result: PanicPrepareResult): void;
+}
+
+/**
+ * The UI's answer to one prepare request: a text id with either its failure's text or its
+ * snapshot, which the coordinator checks itself. An answer without an id matches nothing.
+ */
+export function toPanicPrepareResult(payload: unknown): PanicPrepareResult | undefined {
+  if (!isRecord(payload) || typeof payload.id !== 'string') return undefined;
+  if (payload.error !== undefined) return { id: payload.id, error: errorText(payload.error) };
+  return { id: payload.id, snapshot: payload.snapshot };
 }
 
 export function registerPanicBridgeHost(
-  messages: HostMessageHub,
+  bridge: BridgeHost,
   service: PanicBridgeService,
   isMainWindow: (window: PlatformWindow) => boolean,
 ): Unsubscribe {
   const mainWindowOnly =
     <T>(work: () => T) =>
-    (_payload: unknown, sender: { window: PlatformWindow }): T => {
-      if (!isMainWindow(sender.window)) {
-        throw new Error('The panic bridge serves the main window only');
-      }
+    (_payload: undefined, caller: BridgeCaller): T => {
+      if (!isMainWindow(caller.window)) throw new Error(panicMainWindowOnlyMessage);
       return work();
     };
   const removers = [
-    messages.handle(
-      panicBridgeChannels.getRestoreSnapshot,
-      mainWindowOnly(() => service.getRestoreSnapshot()),
-    ),
-    messages.handle(
-      panicBridgeChannels.markRestoreComplete,
-      mainWindowOnly(() => service.markRestoreComplete()),
-    ),
-    messages.on(panicBridgeChannels.prepareResult, (payload, sender) => {
-      if (isMainWindow(sender.window)) service.handlePrepareShutdownResult(payload);
+    bridge.handle(c.getRestoreSnapshot, {
+      answer: mainWindowOnly(() => service.getRestoreSnapshot()),
+    }),
+    bridge.handle(c.markRestoreComplete, {
+      answer: mainWindowOnly(() => service.markRestoreComplete()),
+    }),
+    bridge.on(c.prepareResult, {
+      payload: toPanicPrepareResult,
+      receive: (result, caller) => {
+        if (isMainWindow(caller.window)) service.handlePrepareShutdownResult(result);
+      },
     }),
   ];
   return () => {

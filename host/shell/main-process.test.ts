@@ -11,6 +11,8 @@ import { hotkeysBridgeChannels } from '../../common/bridge/hotkeys-bridge.ts';
 import { diagnosticsBridgeChannels } from '../../common/bridge/diagnostics-bridge.ts';
 import { accessSetupBridgeChannels } from '../../common/bridge/access-setup-bridge.ts';
 import { audioProbeBridgeChannels } from '../../common/bridge/audio-probe-bridge.ts';
+import { updatesBridgeChannels } from '../../common/bridge/updates-bridge.ts';
+import { panicBridgeChannels } from '../../common/bridge/panic-bridge.ts';
 import { readFileSync } from 'node:fs';
 import { startDevBackend } from '../../tools/dev-backend/server.ts';
 import { MainProcess, readRendererDebuggingPort, type MainProcessOptions } from './main-process.ts';
@@ -182,8 +184,15 @@ describe('lifecycle', () => {
     const { platform, host } = setup();
     await host.start();
     platform.fireReady();
-    await vi.waitFor(() => expect(host.hotkeyManager).toBeDefined());
-    expect(platform.messages.hasHandler(hotkeysBridgeChannels.getState)).toBe(true);
+    await vi.waitFor(() => expect(host.panicCoordinator).toBeDefined());
+    const withdrawn = [
+      hotkeysBridgeChannels.getState,
+      audioBridgeChannels.startSession,
+      panicBridgeChannels.getRestoreSnapshot,
+      accessSetupBridgeChannels.checkCapability,
+      audioProbeBridgeChannels.start,
+    ];
+    for (const channel of withdrawn) expect(platform.messages.hasHandler(channel)).toBe(true);
     const dispose = vi.spyOn(host.sessionManager!, 'dispose');
     platform.quit();
     platform.quit();
@@ -197,14 +206,14 @@ describe('lifecycle', () => {
       'sign-in',
       'audio handlers',
       'diagnostics logger',
+      'update controller',
       'access setup',
       'audio check',
       'managed audio session',
       'audio session manager',
     ]);
     expect(dispose).toHaveBeenCalledOnce();
-    expect(platform.messages.hasHandler(audioBridgeChannels.startSession)).toBe(false);
-    expect(platform.messages.hasHandler(hotkeysBridgeChannels.getState)).toBe(false);
+    for (const channel of withdrawn) expect(platform.messages.hasHandler(channel)).toBe(false);
     // The backend address answers after the shutdown too.
     expect(platform.messages.hasHandler(configBridgeChannels.getBackendBaseUrl)).toBe(true);
   });
@@ -268,6 +277,24 @@ describe('lifecycle', () => {
     expect(platform.quitCount).toBe(1);
     platform.fireActivate();
     expect(platform.windows).toHaveLength(1);
+  });
+
+  it('a quit while the ready steps run lets them settle and starts nothing after it', async () => {
+    const { platform, host, userDataPath } = setup();
+    await host.start();
+    platform.fireReady();
+    // The quit comes in the same turn as the main window: the ready steps wait on the
+    // identity file then.
+    for (let turn = 0; turn < 1000 && platform.windows.length === 0; turn += 1) {
+      await Promise.resolve();
+    }
+    expect(platform.windows).toHaveLength(1);
+    await host.shutdownApp();
+    expect(host.clientInstanceId).toBeDefined();
+    expect(host.panicCoordinator).toBeUndefined();
+    // The folder can go now: no write of the ready steps is still under way.
+    rmSync(userDataPath, { recursive: true, force: true });
+    await new Promise((resolve) => setTimeout(resolve, 50));
   });
 
   it('answers the backend address from the environment at each request', async () => {
@@ -399,5 +426,93 @@ describe('panic mode in the running host', () => {
     );
     platform.quit();
     expect(await helper.waitFor('app.state', (m) => m.state === 'normal-quit')).toBeTruthy();
+  });
+});
+
+describe('updates in the running host', () => {
+  /** A packaged Windows host whose update service has downloaded a release. */
+  async function withDownloadedUpdate() {
+    const context = setup(
+      { platform: 'win32', isPackaged: true, resourcesPath: '/nowhere' },
+      {
+        AUDIO_WS_URL: 'wss://asr.example.com/v1/audio',
+        APP_UPDATE_BASE_URL: 'https://updates.example.com/app',
+      },
+    );
+    const { platform, host } = context;
+    await host.start();
+    platform.fireReady();
+    await vi.waitFor(() => expect(platform.autoUpdater.feeds).toHaveLength(1));
+    platform.autoUpdater.fireDownloaded({ releaseName: '2.0.0' });
+    const window = platform.windows[0]!;
+    expect(window.sent.at(-1)).toEqual({
+      channel: updatesBridgeChannels.onState,
+      payload: expect.objectContaining({ status: 'downloaded', releaseName: '2.0.0' }),
+    });
+    return context;
+  }
+
+  function installIncidents(userDataPath: string): unknown[] {
+    const path = join(userDataPath, 'logs', 'crash-events.jsonl');
+    if (!existsSync(path)) return [];
+    return readFileSync(path, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { kind: string })
+      .filter((record) => record.kind === 'update-install-failed');
+  }
+
+  it('on packaged Linux the bridge answers the unsupported state with its reason', async () => {
+    const { platform, host } = setup(
+      { isPackaged: true, resourcesPath: '/nowhere' },
+      { AUDIO_WS_URL: 'wss://asr.example.com/v1/audio' },
+    );
+    await host.start();
+    platform.createWindow({ width: 1, height: 1 });
+    expect(await platform.invoke(updatesBridgeChannels.checkNow)).toMatchObject({
+      status: 'unsupported',
+      errorMessage: 'unsupported-platform:linux',
+    });
+  });
+
+  it('quitting with a downloaded update shuts down, then installs', async () => {
+    const { platform, host } = await withDownloadedUpdate();
+    platform.quit();
+    await vi.waitFor(() => expect(platform.autoUpdater.installs).toBe(1));
+    expect(host.shutdownSteps).toContain('update controller');
+    // The service's own quit for the install passes.
+    platform.autoUpdater.fireBeforeQuitForUpdate();
+    platform.quit();
+    expect(platform.calls.at(-1)).toBe('quit:passed');
+  });
+
+  // The install runs the whole shutdown first; a failure after it must not leave a window over
+  // disposed services.
+  it('a failed install from the page relaunches the current version and records why', async () => {
+    const { platform, host, userDataPath } = await withDownloadedUpdate();
+    platform.autoUpdater.failInstallWith = new Error('Access is denied');
+    await expect(platform.invoke(updatesBridgeChannels.installNow)).rejects.toThrow(
+      'Access is denied',
+    );
+    expect(host.shutdownSteps).toContain('managed audio session');
+    expect(platform.calls.slice(-2)).toEqual(['relaunch', 'exit:0']);
+    expect(installIncidents(userDataPath)).toEqual([
+      expect.objectContaining({
+        kind: 'update-install-failed',
+        details: { origin: 'request', message: 'Access is denied', outcome: 'relaunch' },
+      }),
+    ]);
+  });
+
+  it('a failed install at quit quits anyway and records why', async () => {
+    const { platform, userDataPath, logger } = await withDownloadedUpdate();
+    platform.autoUpdater.failInstallWith = new Error('Access is denied');
+    platform.quit();
+    await vi.waitFor(() => expect(platform.calls.at(-1)).toBe('quit:passed'));
+    expect(platform.calls).not.toContain('relaunch');
+    expect(logger.text()).toContain('[updates] failed to install downloaded update on quit');
+    expect(installIncidents(userDataPath)).toEqual([
+      expect.objectContaining({ details: expect.objectContaining({ outcome: 'quit' }) }),
+    ]);
   });
 });

@@ -11,6 +11,8 @@ import {
   registerAudioBridgeHost,
   registerNativeCaptureBridgeHost,
 } from '../bridge/audio-bridge-host.ts';
+import { registerAccessSetupBridgeHost } from '../bridge/access-setup-bridge-host.ts';
+import { registerAudioProbeBridgeHost } from '../bridge/audio-probe-bridge-host.ts';
 import {
   registerAuthBridgeHost,
   registerGoogleSignInBridgeHost,
@@ -23,7 +25,9 @@ import {
 } from '../bridge/diagnostics-bridge-host.ts';
 import { registerHotkeysBridgeHost } from '../bridge/hotkeys-bridge-host.ts';
 import { registerObservabilityBridgeHost } from '../bridge/observability-bridge-host.ts';
+import { registerPanicBridgeHost } from '../bridge/panic-bridge-host.ts';
 import { registerScreenBridgeHost } from '../bridge/screen-bridge-host.ts';
+import { registerUpdatesBridgeHost } from '../bridge/updates-bridge-host.ts';
 import { registerWindowBridgeHost } from '../bridge/window-bridge-host.ts';
 import type { AudioBackend } from '../audio/audio-backend.ts';
 import {
@@ -46,12 +50,8 @@ import {
   loadNativeMacAddon,
   setNativeAddonLocations,
 } from '../audio/native/native-addon-loader.ts';
-import {
-  registerAccessSetupIpc,
-  type AccessSetupRegistration,
-} from './access-setup/access-setup-handlers.ts';
+import { createAccessSetupService } from './access-setup/access-setup-service.ts';
 import { createPlatformAccessProbe } from './access-setup/platform-access-probe.ts';
-import { registerAudioProbeIpc, type AudioProbeRegistration } from './audio-check-handlers.ts';
 import { recordingsFolderIn } from '../audio/recording/test-recording.ts';
 import { setFfmpegLocations } from '../audio/ffmpeg-resampler.ts';
 import { AudioSessionManager } from '../audio/session-manager.ts';
@@ -64,7 +64,7 @@ import { refreshTokenFolder, SecureTokenStore } from './auth/secure-token-store.
 import { removeStaleTemporaries } from '../base/atomic-file.ts';
 import { join } from 'node:path';
 import { readExactTrue, readPort, readYesWord } from '../base/env-readers.ts';
-import { IncidentLog } from './incident-log.ts';
+import { IncidentLog, textOf } from './incident-log.ts';
 import {
   createAudioDiagnosticsChangeLogger,
   isAudioDiagnosticsLoggingEnabled,
@@ -75,9 +75,11 @@ import { consoleLogger, runDetached, type Logger } from '../base/logger.ts';
 import { MainWindowController } from './main-window.ts';
 import { PanicCoordinator, type PanicCoordinatorOptions } from './panic/panic-coordinator.ts';
 import { installObservability, type ProcessEvents } from './observability.ts';
-import type { DesktopPlatform } from './platform/desktop-platform.ts';
+import type { AutoUpdater, DesktopPlatform } from './platform/desktop-platform.ts';
 import { formatProductionEnvProblems, validateProductionEnv } from './production-env.ts';
 import { loadRuntimeEnv, type MutableEnv } from './runtime-env.ts';
+import { createUpdateController, type UpdateController } from './updates/update-controller.ts';
+import type { UpdateState } from '../../common/update-records.ts';
 
 /** What a platform capture-controller module makes over the audio back end. */
 export type CaptureControllerMaker = (backend: AudioBackend) => Promise<CaptureController>;
@@ -115,6 +117,13 @@ export interface MainProcessOptions {
   osRelease?: string;
   /** Where the panic helper client looks and how long it waits (tests move these). */
   panicHelperClient?: PanicCoordinatorOptions['helperClient'];
+  /** The build the update controller serves; the shell's own (tests pose as a packaged one). */
+  updateBuild?: {
+    platform: NodeJS.Platform;
+    arch: string;
+    isPackaged: boolean;
+    updater: AutoUpdater;
+  };
 }
 
 export interface ShutdownOptions {
@@ -150,6 +159,8 @@ export class MainProcess {
   private installingUpdate = false;
   private panicExitRequested = false;
   private pendingShutdown: Promise<void> | undefined;
+  /** The ready steps once they run; a shutdown lets them finish before it disposes anything. */
+  private readyWork: Promise<void> | undefined;
   private readonly env: MutableEnv;
   private readonly logger: Logger;
 
@@ -170,8 +181,11 @@ export class MainProcess {
   readonly mainWindow: MainWindowController;
   readonly incidentLog: IncidentLog;
   audioProbe: AudioProbeService | undefined;
-  private audioProbeRegistration: AudioProbeRegistration | undefined;
-  private accessSetupRegistration: AccessSetupRegistration | undefined;
+  updateController: UpdateController | undefined;
+  private removeUpdatesHandlers: Unsubscribe | undefined;
+  private removeAudioProbeHandlers: Unsubscribe | undefined;
+  private removeAccessSetupHandlers: Unsubscribe | undefined;
+  private removePanicHandlers: Unsubscribe | undefined;
   /** The host ends of the bridge register their handlers here. */
   readonly bridge: BridgeHost;
   private removeAudioHandlers: Unsubscribe | undefined;
@@ -401,7 +415,7 @@ export class MainProcess {
       logger,
     });
     this.audioProbe = audioProbe;
-    this.audioProbeRegistration = registerAudioProbeIpc(platform, audioProbe);
+    this.removeAudioProbeHandlers = registerAudioProbeBridgeHost(this.bridge, audioProbe);
 
     // 18 (the audio diagnostics channel is owned here, not by the diagnostics handlers).
     // Session events go to every open window.
@@ -449,21 +463,23 @@ export class MainProcess {
     registerDiagnosticsReportsBridgeHost(this.bridge, this.diagnostics);
 
     // 21.
-    this.accessSetupRegistration = registerAccessSetupIpc({
-      messages: platform.messages,
-      userDataPath,
-      probe: createPlatformAccessProbe({
-        platform: platform.platform,
-        release: this.options.osRelease ?? osRelease(),
-        system: platform,
-        captures: localCaptures,
-        requestScreenCaptureAccess: () => loadNativeMacAddon().requestScreenCaptureAccess(),
-        macHelpers: this.options.macHelpers,
+    this.removeAccessSetupHandlers = registerAccessSetupBridgeHost({
+      bridge: this.bridge,
+      service: createAccessSetupService({
+        userDataPath,
         logger,
+        probe: createPlatformAccessProbe({
+          platform: platform.platform,
+          release: this.options.osRelease ?? osRelease(),
+          system: platform,
+          captures: localCaptures,
+          requestScreenCaptureAccess: () => loadNativeMacAddon().requestScreenCaptureAccess(),
+          macHelpers: this.options.macHelpers,
+          logger,
+        }),
       }),
       setSystemUiWindowLevel: (reason) => this.mainWindow.setWindowLevelMode(reason),
       restartApp: platform.supports('relaunch') ? () => this.restartApp() : undefined,
-      logger,
     });
 
     // 22.
@@ -500,6 +516,9 @@ export class MainProcess {
       }
     }
 
+    // 25.
+    this.createUpdates();
+
     // 26. These stay registered until the process ends.
     registerWindowBridgeHost(this.bridge, this.mainWindow);
     registerScreenBridgeHost(this.bridge, this.mainWindow);
@@ -513,8 +532,86 @@ export class MainProcess {
     });
     // A failing ready step is raised, so the ready steps after it do not run and the error
     // handlers record it.
-    void platform.whenReady().then(() => this.onAppReady());
+    void platform.whenReady().then(() => {
+      // A quit that came before the shell was ready leaves nothing to start.
+      if (this.pendingShutdown) return;
+      this.readyWork = this.onAppReady();
+      return this.readyWork;
+    });
     return true;
+  }
+
+  private createUpdates(): void {
+    const { platform } = this.options;
+    const build = this.options.updateBuild ?? {
+      platform: platform.platform,
+      arch: platform.arch,
+      isPackaged: platform.isPackaged,
+      updater: platform.autoUpdater,
+    };
+    const controller = createUpdateController({
+      updater: build.updater,
+      env: this.env,
+      build: { ...build, argv: platform.argv },
+      getVersion: () => platform.getVersion(),
+      prepareForInstall: async () => {
+        this.installingUpdate = true;
+        this.quitting = true;
+        await this.shutdownApp();
+      },
+      onBeforeQuitForUpdate: () => {
+        this.installingUpdate = true;
+        this.quitting = true;
+      },
+      logger: this.logger,
+    });
+    this.updateController = controller;
+    this.removeUpdatesHandlers = registerUpdatesBridgeHost(
+      this.bridge,
+      {
+        getState: () => controller.getState(),
+        checkNow: () => controller.checkNow(),
+        installNow: () => this.installUpdateOnRequest(controller),
+        onDidChangeState: controller.onDidChangeState,
+      },
+      () => this.mainWindow.getMainWindow(),
+    );
+  }
+
+  /**
+   * "Install and restart" from the page. The install runs the shutdown first, so a failure after
+   * that would leave a window over disposed services: the host relaunches the version it has
+   * (or quits where the shell cannot relaunch) and records why.
+   */
+  private async installUpdateOnRequest(controller: UpdateController): Promise<UpdateState> {
+    try {
+      return await controller.installDownloadedUpdate();
+    } catch (error) {
+      if (this.pendingShutdown) this.endAfterFailedInstall(error, 'request');
+      throw error;
+    }
+  }
+
+  private endAfterFailedInstall(error: unknown, origin: 'request' | 'quit'): void {
+    const { platform } = this.options;
+    const relaunch = origin === 'request' && platform.supports('relaunch');
+    this.incidentLog.writeCrashEvent('update-install-failed', {
+      origin,
+      message: textOf(error),
+      outcome: relaunch ? 'relaunch' : 'quit',
+    });
+    this.installingUpdate = false;
+    this.quitting = true;
+    if (relaunch) {
+      this.logger.error('[updates] install failed after shutdown; relaunching the current version');
+      platform.relaunch();
+      platform.exit(0);
+      return;
+    }
+    this.logger.error('[updates] install failed after shutdown; quitting');
+    void this.shutdownApp()
+      .catch(() => {})
+      .finally(() => platform.quit());
   }
 
   private registerPlatformSystemCapture(loader: SharedControllerLoader, label: string): void {
@@ -548,14 +645,24 @@ export class MainProcess {
     this.removeHotkeysHandlers = registerHotkeysBridgeHost(this.bridge, this.hotkeyManager);
     this.mainWindow.getOrCreateMainWindow();
     this.clientInstanceId = await loadOrCreateClientInstanceId(platform.getPath('userData'));
+    // A quit during the wait: the shutdown has begun, so nothing more is started.
+    if (this.pendingShutdown) return;
 
     // 6.
     this.panicCoordinator = this.createPanicCoordinator();
+    this.removePanicHandlers = registerPanicBridgeHost(
+      this.bridge,
+      this.panicCoordinator,
+      (window) => window === this.mainWindow.getMainWindow(),
+    );
     runDetached(
       this.panicCoordinator.initialize(),
       this.logger,
       '[panic] failed to initialize panic coordinator',
     );
+
+    // 7.
+    this.updateController?.start();
   }
 
   private createPanicCoordinator(): PanicCoordinator {
@@ -575,7 +682,6 @@ export class MainProcess {
       devRootPath: platform.appPath,
       restoreRequested: this.restoreRequested,
       platform: platform.platform,
-      messages: platform.messages,
       getMainWindow: () => this.mainWindow.getMainWindow(),
       getPanicAccelerator: () =>
         this.hotkeyManager?.getAccelerator(panicHotkeyAction) ||
@@ -622,6 +728,15 @@ export class MainProcess {
     if (this.panicExitRequested || this.installingUpdate || this.quitting) return;
     event.preventDefault();
     this.quitting = true;
+    const controller = this.updateController;
+    if (controller?.hasDownloadedUpdate()) {
+      // Its success quits the application for the install.
+      controller.installDownloadedUpdate().catch((error: unknown) => {
+        this.logger.error('[updates] failed to install downloaded update on quit', error);
+        this.endAfterFailedInstall(error, 'quit');
+      });
+      return;
+    }
     void this.shutdownApp()
       .catch(() => {})
       .finally(() => this.options.platform.quit());
@@ -640,6 +755,13 @@ export class MainProcess {
 
   private async performShutdown(options: ShutdownOptions): Promise<void> {
     this.logger.info('[app] shutting down');
+    // Ready steps still under way write into the user data folder and start services: let them
+    // settle first (their failure is the error handlers' to record), so none outlives the
+    // shutdown.
+    await this.readyWork?.then(
+      () => {},
+      () => {},
+    );
     // Every step runs even when an earlier one fails: a failing hotkey clean-up must not leave
     // the audio session streaming. Each failure is logged with its step and the shutdown then
     // fails as a whole.
@@ -654,6 +776,8 @@ export class MainProcess {
       }
     };
     await step('panic coordinator', async () => {
+      this.removePanicHandlers?.();
+      this.removePanicHandlers = undefined;
       const coordinator = this.panicCoordinator;
       this.panicCoordinator = undefined;
       await coordinator?.dispose({ normalQuit: options.notifyHelperNormalQuit ?? true });
@@ -681,14 +805,20 @@ export class MainProcess {
       this.diagnosticsChangeLogger?.stop();
       this.diagnosticsChangeLogger = undefined;
     });
+    await step('update controller', () => {
+      this.removeUpdatesHandlers?.();
+      this.removeUpdatesHandlers = undefined;
+      this.updateController?.dispose();
+      this.updateController = undefined;
+    });
     await step('access setup', () => {
-      this.accessSetupRegistration?.dispose();
-      this.accessSetupRegistration = undefined;
+      this.removeAccessSetupHandlers?.();
+      this.removeAccessSetupHandlers = undefined;
     });
     await step('audio check', async () => {
-      const registration = this.audioProbeRegistration;
-      this.audioProbeRegistration = undefined;
-      await registration?.dispose();
+      this.removeAudioProbeHandlers?.();
+      this.removeAudioProbeHandlers = undefined;
+      await this.audioProbe?.dispose();
     });
     await step('managed audio session', () => this.managedAudioSession?.dispose());
     if (this.processingPipeline) {

@@ -14,6 +14,11 @@ export interface RecognizerFaults {
   withholdSession?: boolean;
   /** Wait this long after the start message before the session message. */
   sessionDelayMs?: number;
+  /**
+   * Called at the start message; the session message waits until what it gives settles, so a
+   * test can hold it on a condition rather than a time.
+   */
+  sessionAfter?: () => Promise<unknown>;
   /** The session message's status; "started" unless given. */
   sessionStatus?: string;
   /** Close with this code and reason (none when absent) instead of sending the session message. */
@@ -329,7 +334,8 @@ export class RecognizerService {
         }, rule.ms);
       }
     };
-    if (faults.sessionDelayMs) setTimeout(send, faults.sessionDelayMs);
+    if (faults.sessionAfter) void faults.sessionAfter().then(send, send);
+    else if (faults.sessionDelayMs) setTimeout(send, faults.sessionDelayMs);
     else send();
   }
 

@@ -16,6 +16,7 @@ import {
   ManagerHarness,
   countingPcm,
   toneF32,
+  until,
 } from '../../../tools/testing/audio-session-harness.ts';
 import { resolveFfmpegPath } from '../ffmpeg-resampler.ts';
 import { RawChunkLogWriter } from './raw-chunk-log-writer.ts';
@@ -114,16 +115,28 @@ describe('test recordings of a session', () => {
     const during = manager.getDiagnostics();
 
     const mic = toneF32({ ...float48kStereo, frequency: 1000, ms: 1500 });
-    for (let offset = 0; offset < mic.length; offset += 38400) {
-      const piece = mic.subarray(offset, offset + 38400);
+    // 100 ms a piece, fed faster than real time but never more than three pieces ahead of what
+    // ffmpeg gave back: the resampler's input queue drops its oldest audio beyond about 0.7 s
+    // of this format, which a loaded machine's late ffmpeg start would otherwise reach.
+    const pieceBytes = 38400;
+    const files = during.testRecordingFiles!;
+    /** Milliseconds of audio in the source's session WAV so far (16 kHz mono, 32 bytes a ms). */
+    const recordedMs = (source: 'microphone' | 'system') =>
+      (statSync(files[source]!).size - 44) / 32;
+    for (let offset = 0; offset < mic.length; offset += pieceBytes) {
+      const fed = offset / pieceBytes;
+      await until(() => recordedMs('microphone') >= (fed - 3) * 100, 20_000);
+      const piece = mic.subarray(offset, offset + pieceBytes);
       manager.queueRawCaptureLog('microphone', piece, 'native microphone buffer', float48kStereo, {
         sourceTimestampMs: 5,
       });
       manager.queueRendererChunk({ source: 'microphone', chunk: piece, format: float48kStereo });
-      await new Promise((resolve) => setTimeout(resolve, 5));
     }
     const system = countingPcm(2500);
     manager.queueBuffer('system', system, 'desktop processed frame', s16k);
+    // The stop hands over what ffmpeg still holds, but gives a child that is still starting only
+    // its bounded wait; both children are known to run before it.
+    await until(() => recordedMs('microphone') >= 1400 && recordedMs('system') >= 2400, 20_000);
     const aec = Buffer.alloc(960, 7);
     for (let i = 0; i < 3; i += 1) {
       manager.queueAecOutputForRecording('microphone', aec, 'desktop native AEC frame', {

@@ -14,7 +14,8 @@ import {
   type AccessCheckIntent,
   type AccessProbe,
 } from './access-probe.ts';
-import type { AccessSetupStateStore } from './access-setup-state-store.ts';
+import type { Logger } from '../../base/logger.ts';
+import { AccessSetupStateStore, accessSetupStatePath } from './access-setup-state-store.ts';
 
 /** What a probe that failed instead of answering counts as. */
 export function buildAccessCheckFailure(
@@ -88,8 +89,11 @@ export class AccessSetupService {
     return this.store.markNeedsUserAction(result);
   }
 
-  prepareRestart(): Promise<AccessSetupState> {
-    return this.store.prepareRestart();
+  /** Resolves once the restart fields are on disk, so a restart may follow at once. */
+  async prepareRestart(): Promise<AccessSetupState> {
+    const state = await this.store.prepareRestart();
+    await this.store.flush();
+    return state;
   }
 
   dismiss(): Promise<AccessSetupState> {
@@ -99,4 +103,21 @@ export class AccessSetupService {
   reset(): Promise<AccessSetupState> {
     return this.store.reset();
   }
+}
+
+export interface AccessSetupServiceOptions {
+  userDataPath: string;
+  probe: AccessProbe;
+  logger?: Logger;
+  now?: () => number;
+}
+
+/** The service over the state file in the user data folder. */
+export function createAccessSetupService(options: AccessSetupServiceOptions): AccessSetupService {
+  const store = new AccessSetupStateStore({
+    filePath: accessSetupStatePath(options.userDataPath),
+    logger: options.logger,
+    now: options.now,
+  });
+  return new AccessSetupService(store, options.probe);
 }

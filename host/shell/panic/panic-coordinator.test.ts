@@ -5,7 +5,9 @@ import type { HotkeyRegistration } from '../../../common/hotkeys-snapshot.ts';
 import { StandInPanicHelper } from '../../../tools/panic-helper/stand-in-helper.ts';
 import { waitFor } from '../../audio/capture/test-fixtures/wait-for.ts';
 import { createMemoryLogger } from '../../base/test-fixtures/memory-logger.ts';
-import { FakePlatform, type FakeWindow } from '../platform/test-fixtures/fake-platform.ts';
+import { BridgeHost } from '../../bridge/bridge-host.ts';
+import { registerPanicBridgeHost } from '../../bridge/panic-bridge-host.ts';
+import { FakePlatform } from '../platform/test-fixtures/fake-platform.ts';
 import { PanicCoordinator, type PanicCoordinatorOptions } from './panic-coordinator.ts';
 import { PanicHelperClient } from './panic-helper-client.ts';
 import { fakePagePanicBridge } from './test-fixtures/fake-page-panic-bridge.ts';
@@ -71,7 +73,6 @@ async function setUp(
     devRootPath: folders.root,
     restoreRequested: options.restoreRequested ?? false,
     platform: 'linux',
-    messages: platform.messages,
     getMainWindow: () => (window.isDestroyed() ? undefined : window),
     getPanicAccelerator: () => 'CommandOrControl+Alt+V',
     onHelperHotkeyStatus: (registration) => statuses.push(registration),
@@ -88,6 +89,9 @@ async function setUp(
     ...options.overrides,
   });
   cleanups.push(() => coordinator.dispose());
+  cleanups.push(
+    registerPanicBridgeHost(new BridgeHost(platform), coordinator, (main) => main === window),
+  );
   await coordinator.initialize();
   return {
     coordinator,
@@ -252,8 +256,8 @@ describe('PanicCoordinator', () => {
     expect(second).not.toBe(first);
   });
 
-  it('dispose fails a waiting prepare request, withdraws the bridge and tells the helper of a normal quit', async () => {
-    const { coordinator, helper, requests, logger, page } = await setUp({
+  it('dispose fails a waiting prepare request and tells the helper of a normal quit', async () => {
+    const { coordinator, helper, requests, logger } = await setUp({
       answer: () => new Promise(() => {}),
     });
     const id = helper.trigger();
@@ -266,14 +270,5 @@ describe('PanicCoordinator', () => {
     expect(await helper.waitFor('app.state', (m) => m.state === 'normal-quit')).toBeTruthy();
     // The failed panic's acknowledgement could not reach a helper that is gone.
     expect(helper.received.some((m) => m.type === 'panic.shutdownAck' && m.id === id)).toBe(false);
-    await expect(page.getRestoreSnapshot()).rejects.toThrow('No handler registered');
-  });
-
-  it('serves the panic bridge to the main window only', async () => {
-    const { platform } = await setUp({ restoreRequested: true });
-    const other = platform.createWindow({ width: 10, height: 10 }) as FakeWindow;
-    await expect(platform.invoke('panic:get-restore-snapshot', undefined, other)).rejects.toThrow(
-      'The panic bridge serves the main window only',
-    );
   });
 });

@@ -6,7 +6,10 @@
  */
 
 import { randomUUID } from 'node:crypto';
-import { panicBridgeChannels } from '../../../common/bridge/panic-bridge.ts';
+import {
+  panicBridgeChannels,
+  type PanicPrepareResult,
+} from '../../../common/bridge/panic-bridge.ts';
 import { DisposableStore } from '../../../common/disposable-store.ts';
 import { defaultAccelerators, panicHotkeyAction } from '../../../common/hotkeys.ts';
 import type { HotkeyRegistration } from '../../../common/hotkeys-snapshot.ts';
@@ -17,8 +20,8 @@ import {
 } from '../../../common/panic-snapshot.ts';
 import { errorText } from '../../../common/safe-text.ts';
 import { consoleLogger, type Logger } from '../../base/logger.ts';
-import { registerPanicBridgeHost } from '../../bridge/panic-bridge-host.ts';
-import type { HostMessageHub, PlatformWindow } from '../platform/desktop-platform.ts';
+import type { PanicBridgeService } from '../../bridge/panic-bridge-host.ts';
+import type { PlatformWindow } from '../platform/desktop-platform.ts';
 import { PanicHelperClient, type PanicHelperClientOptions } from './panic-helper-client.ts';
 import { buildRestoreArgs } from './panic-helper-session.ts';
 import type { PanicShutdownMessage } from './panic-protocol.ts';
@@ -48,7 +51,6 @@ export interface PanicCoordinatorOptions {
   /** This start carries `--panic-restore`. */
   restoreRequested: boolean;
   platform: NodeJS.Platform;
-  messages: HostMessageHub;
   getMainWindow: () => PlatformWindow | undefined;
   getPanicAccelerator: () => string;
   onHelperHotkeyStatus: (registration: HotkeyRegistration) => void;
@@ -70,7 +72,8 @@ interface PendingPrepare {
   timer: NodeJS.Timeout;
 }
 
-export class PanicCoordinator {
+/** Its `panicBridge` operations are served by the bridge's host end, for the main window. */
+export class PanicCoordinator implements PanicBridgeService {
   readonly store: PanicSnapshotStore;
   readonly client: PanicHelperClient;
   private readonly pendingPrepareRequests = new Map<string, PendingPrepare>();
@@ -103,17 +106,6 @@ export class PanicCoordinator {
 
   async initialize(): Promise<void> {
     const { options, client } = this;
-    this.disposables.add(
-      registerPanicBridgeHost(
-        options.messages,
-        {
-          getRestoreSnapshot: () => this.getRestoreSnapshot(),
-          markRestoreComplete: () => this.markRestoreComplete(),
-          handlePrepareShutdownResult: (payload) => this.handlePrepareShutdownResult(payload),
-        },
-        (window) => window === options.getMainWindow(),
-      ),
-    );
     this.disposables.add(
       client.onHotkeyStatus((registration) => options.onHelperHotkeyStatus(registration)),
     );
@@ -222,16 +214,13 @@ export class PanicCoordinator {
   }
 
   /** The UI's answer; one that matches no waiting request (a late one) is dropped. */
-  handlePrepareShutdownResult(payload: unknown): void {
-    if (typeof payload !== 'object' || payload === null) return;
-    const result = payload as { id?: unknown; snapshot?: unknown; error?: unknown };
-    if (typeof result.id !== 'string') return;
+  handlePrepareShutdownResult(result: PanicPrepareResult): void {
     const pending = this.pendingPrepareRequests.get(result.id);
     if (!pending) return;
     this.pendingPrepareRequests.delete(result.id);
     clearTimeout(pending.timer);
-    if (result.error !== undefined) {
-      pending.reject(new Error(errorText(result.error) || 'Failed to prepare panic shutdown'));
+    if ('error' in result) {
+      pending.reject(new Error(result.error || 'Failed to prepare panic shutdown'));
       return;
     }
     const snapshot = normalizePanicSnapshot(result.snapshot);

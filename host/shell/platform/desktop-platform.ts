@@ -210,13 +210,34 @@ export interface CrashReporter {
   start(options: CrashReporterStartOptions): void;
 }
 
+/** Where the auto-update service looks: the feed address, and "json" for a JSON release list. */
+export interface UpdateFeed {
+  url: string;
+  serverType?: 'json';
+}
+
+/** What the service tells of a downloaded release; outside values, checked by the controller. */
+export interface DownloadedUpdate {
+  releaseNotes?: unknown;
+  releaseName?: unknown;
+  releaseDate?: unknown;
+}
+
+/**
+ * The shell's auto-update service: it checks the feed, downloads a newer release by itself and
+ * reports each step; `quitAndInstall` quits the application and installs the release.
+ */
 export interface AutoUpdater {
-  setFeedURL(url: string): void;
+  setFeedURL(feed: UpdateFeed): void;
+  /** Starts a check; throws when the service refuses the request at once. */
   checkForUpdates(): void;
   quitAndInstall(): void;
-  readonly onUpdateDownloaded: Event<void>;
+  readonly onChecking: Event<void>;
+  readonly onUpdateAvailable: Event<void>;
+  readonly onUpdateNotAvailable: Event<void>;
+  readonly onUpdateDownloaded: Event<DownloadedUpdate>;
   readonly onBeforeQuitForUpdate: Event<void>;
-  readonly onError: Event<Error>;
+  readonly onError: Event<unknown>;
 }
 
 export interface ScreenSource {

@@ -20,9 +20,6 @@ export const settingsTabs: readonly SettingsOption<SettingsTab>[] = [
   { value: 'access', label: 'Access & demos' },
 ];
 
-/** The page event by which the product tour switches tabs. */
-export const settingsTabEvent = 'app-product-tour:settings-tab';
-
 /** The tab that a tour event names, or nothing for any other value. */
 export function settingsTabOf(detail: unknown): SettingsTab | undefined {
   const tab = (detail as { tab?: unknown } | null | undefined)?.tab;

@@ -61,7 +61,7 @@ export async function restorePanicSession(navigator: RestoreNavigator): Promise<
       // The start shows its own refusals and failures; the restore itself stands.
       await assistant.start();
     }
-    await bridge.markRestoreComplete?.();
+    await bridge.markRestoreComplete();
   } catch (error) {
     console.error('[panic] failed to restore panic snapshot', error);
     const message = (error instanceof Error && error.message) || restoreFailedFallback;

@@ -5,7 +5,10 @@ import { normalizePanicSnapshot, type PanicSnapshot } from '../../../common/pani
  * `panicBridge` as a host on a restore start serves it: it keeps one snapshot, validated and
  * normalised by the host's own rules, offers it until it is marked consumed.
  */
-export class FakePanicBridge implements Partial<PanicBridge> {
+export class FakePanicBridge implements Pick<
+  PanicBridge,
+  'getRestoreSnapshot' | 'markRestoreComplete'
+> {
   readonly calls: string[] = [];
   snapshot: PanicSnapshot | undefined;
   failure: Error | undefined;

@@ -1,30 +1,12 @@
 /** The host's update state as the UI keeps it; anything that is not this shape is ignored. */
 
-export const updateStatuses = [
-  'idle',
-  'unsupported',
-  'checking',
-  'downloading',
-  'not-available',
-  'downloaded',
-  'installing',
-  'error',
-] as const;
+import {
+  updateStatuses,
+  type UpdateState,
+  type UpdateStatus,
+} from '../../../common/update-records.ts';
 
-export type UpdateStatus = (typeof updateStatuses)[number];
-
-export interface UiUpdateState {
-  status: UpdateStatus;
-  enabled: boolean;
-  supported: boolean;
-  feedUrl?: string;
-  version?: string;
-  errorMessage?: string;
-  checkedAt?: number;
-  releaseName?: string;
-  releaseNotes?: string;
-  releaseDate?: string;
-}
+export type UiUpdateState = UpdateState;
 
 export const initialUpdateState: UiUpdateState = {
   status: 'idle',

@@ -19,6 +19,7 @@ import {
   UnsupportedFeatureError,
   type AutoUpdater,
   type DesktopPlatform,
+  type DownloadedUpdate,
   type MediaAccessStatus,
   type PlatformDisplay,
   type PlatformFeature,
@@ -460,13 +461,17 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
     start: (): void => this.unsupported('crashReporter'),
   };
 
+  /** The shell has no update service: the update controller reports the build unsupported. */
   readonly autoUpdater: AutoUpdater = {
     setFeedURL: () => this.unsupported('autoUpdater'),
     checkForUpdates: () => this.unsupported('autoUpdater'),
     quitAndInstall: () => this.unsupported('autoUpdater'),
-    onUpdateDownloaded: new Emitter<void>().event,
+    onChecking: new Emitter<void>().event,
+    onUpdateAvailable: new Emitter<void>().event,
+    onUpdateNotAvailable: new Emitter<void>().event,
+    onUpdateDownloaded: new Emitter<DownloadedUpdate>().event,
     onBeforeQuitForUpdate: new Emitter<void>().event,
-    onError: new Emitter<Error>().event,
+    onError: new Emitter<unknown>().event,
   };
 
   readonly screenCapture: X11ScreenCapture;

@@ -28,6 +28,7 @@ import type { Logger } from '../../../base/logger.ts';
 import type {
   AutoUpdater,
   DesktopPlatform,
+  DownloadedUpdate,
   MediaAccessKind,
   MediaAccessStatus,
   MessageSender,
@@ -414,16 +415,30 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
 }
 
 function createAutoUpdater(): AutoUpdater {
-  const downloaded = new Emitter<void>();
+  const checking = new Emitter<void>();
+  const available = new Emitter<void>();
+  const notAvailable = new Emitter<void>();
+  const downloaded = new Emitter<DownloadedUpdate>();
   const beforeQuit = new Emitter<void>();
-  const failed = new Emitter<Error>();
-  electronAutoUpdater.on('update-downloaded', () => downloaded.fire());
+  const failed = new Emitter<unknown>();
+  electronAutoUpdater.on('checking-for-update', () => checking.fire());
+  electronAutoUpdater.on('update-available', () => available.fire());
+  electronAutoUpdater.on('update-not-available', () => notAvailable.fire());
+  electronAutoUpdater.on('update-downloaded', (_event, releaseNotes, releaseName, releaseDate) =>
+    downloaded.fire({ releaseNotes, releaseName, releaseDate }),
+  );
   electronAutoUpdater.on('before-quit-for-update', () => beforeQuit.fire());
   electronAutoUpdater.on('error', (error) => failed.fire(error));
   return {
-    setFeedURL: (url) => electronAutoUpdater.setFeedURL({ url }),
+    setFeedURL: (feed) =>
+      electronAutoUpdater.setFeedURL(
+        feed.serverType ? { url: feed.url, serverType: feed.serverType } : { url: feed.url },
+      ),
     checkForUpdates: () => electronAutoUpdater.checkForUpdates(),
     quitAndInstall: () => electronAutoUpdater.quitAndInstall(),
+    onChecking: checking.event,
+    onUpdateAvailable: available.event,
+    onUpdateNotAvailable: notAvailable.event,
     onUpdateDownloaded: downloaded.event,
     onBeforeQuitForUpdate: beforeQuit.event,
     onError: failed.event,

@@ -3,10 +3,8 @@
  * drive its lifecycle (ready, second instance, quit) and page messages by hand.
  */
 
-import { Emitter } from '../../../../common/emitter.ts';
 import { createMemoryLogger } from '../../../base/test-fixtures/memory-logger.ts';
 import type {
-  AutoUpdater,
   ChildProcessGoneDetails,
   CrashReporterStartOptions,
   DesktopPlatform,
@@ -22,6 +20,7 @@ import type {
   ScreenSource,
   WindowOptions,
 } from '../desktop-platform.ts';
+import { FakeAutoUpdater } from './fake-auto-updater.ts';
 import { MessageHubRegistry } from '../message-hub.ts';
 import { PlatformWindowEvents } from '../platform-window-events.ts';
 import { ShellEvents } from '../shell-events.ts';
@@ -461,14 +460,8 @@ export class FakePlatform extends ShellEvents implements DesktopPlatform {
     },
   };
 
-  readonly autoUpdater: AutoUpdater = {
-    setFeedURL: () => {},
-    checkForUpdates: () => {},
-    quitAndInstall: () => {},
-    onUpdateDownloaded: new Emitter<void>().event,
-    onBeforeQuitForUpdate: new Emitter<void>().event,
-    onError: new Emitter<Error>().event,
-  };
+  /** A scriptable update service (`FakeAutoUpdater`). */
+  readonly autoUpdater = new FakeAutoUpdater();
 
   /** What the screen-capture service answers and records; tests replace the sources. */
   readonly screenCapture = {

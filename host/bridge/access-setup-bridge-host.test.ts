@@ -2,15 +2,17 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AccessCapability, CapabilityResult } from '../../../common/access-setup-records.ts';
-import { accessSetupBridgeChannels as c } from '../../../common/bridge/access-setup-bridge.ts';
-import { FakePlatform } from '../platform/test-fixtures/fake-platform.ts';
+import type { AccessCapability, CapabilityResult } from '../../common/access-setup-records.ts';
+import { accessSetupBridgeChannels as c } from '../../common/bridge/access-setup-bridge.ts';
 import {
   capabilityResult,
   createUnsupportedAccessProbe,
   type AccessProbe,
-} from './access-probe.ts';
-import { registerAccessSetupIpc, type AccessSetupRegistration } from './access-setup-handlers.ts';
+} from '../shell/access-setup/access-probe.ts';
+import { createAccessSetupService } from '../shell/access-setup/access-setup-service.ts';
+import { FakePlatform } from '../shell/platform/test-fixtures/fake-platform.ts';
+import { registerAccessSetupBridgeHost } from './access-setup-bridge-host.ts';
+import { BridgeHost } from './bridge-host.ts';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -42,20 +44,19 @@ function setup(probe: AccessProbe, restartApp?: () => Promise<void>) {
   const platform = new FakePlatform({ userDataPath });
   platform.createWindow({ width: 10, height: 10 });
   const levels: string[] = [];
-  const registration: AccessSetupRegistration = registerAccessSetupIpc({
-    messages: platform.messages,
-    userDataPath,
-    probe,
+  const remove = registerAccessSetupBridgeHost({
+    bridge: new BridgeHost(platform),
+    service: createAccessSetupService({ userDataPath, probe }),
     setSystemUiWindowLevel: (reason) => levels.push(reason ?? 'default'),
     restartApp,
   });
   cleanups.push(() => {
-    registration.dispose();
+    remove();
     rmSync(userDataPath, { recursive: true, force: true });
   });
   const stored = () =>
     JSON.parse(readFileSync(join(userDataPath, 'access-setup-state.json'), 'utf8'));
-  return { platform, levels, registration, stored };
+  return { platform, levels, remove, stored };
 }
 
 describe('the access setup operations', () => {
@@ -170,9 +171,9 @@ describe('the access setup operations', () => {
     }
   });
 
-  it('withdraws the operations on dispose', async () => {
-    const { platform, registration } = setup(scriptedProbe({}));
-    registration.dispose();
+  it('withdraws the operations when removed', async () => {
+    const { platform, remove } = setup(scriptedProbe({}));
+    remove();
     await expect(platform.invoke(c.getState)).rejects.toThrow('No handler registered');
   });
 });
