@@ -36,7 +36,7 @@ describe('the host on the chromium shell', () => {
     expect(await first.exited).toBe(0);
     expect(first.lines.filter((line) => line === '[app] shutting down')).toHaveLength(1);
     expect(first.lines.filter((line) => line.startsWith('[app] shutdown complete'))).toEqual([
-      '[app] shutdown complete (panic coordinator, hotkey help window, hotkey manager, sign-in, audio handlers, diagnostics logger, update controller, access setup, audio check, managed audio session, audio session manager)',
+      '[app] shutdown complete (panic coordinator, hotkey help window, hotkey manager, sign-in, audio handlers, remote-control handlers, diagnostics logger, update controller, access setup, audio check, remote control, managed audio session, audio session manager)',
     ]);
 
     const identity = JSON.parse(readFileSync(join(userDataDir, 'desktop-identity.json'), 'utf8'));

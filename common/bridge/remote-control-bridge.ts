@@ -7,13 +7,19 @@ import {
   subscribeToSignal,
   type BridgeTransport,
 } from './bridge-transport.ts';
+import type {
+  RemoteCommand,
+  RemoteCommandResult,
+  RemoteControlState,
+  RendererRemoteState,
+} from '../remote-control-records.ts';
 
-/** The remote-control client's state; its fields belong to the remote-control records. */
-export type RemoteControlState = Record<string, unknown>;
-/** What the UI publishes about itself to the controlling device. */
-export type RendererRemoteState = Record<string, unknown>;
-export type RemoteCommand = Record<string, unknown>;
-export type RemoteCommandResult = Record<string, unknown>;
+export type {
+  RemoteCommand,
+  RemoteCommandResult,
+  RemoteControlState,
+  RendererRemoteState,
+} from '../remote-control-records.ts';
 
 export interface RemoteControlBridge {
   getState(): Promise<RemoteControlState>;

@@ -39,10 +39,14 @@ it('on Linux, UI chunks reach the recogniser, and a session that ends by itself 
   });
   expect(session.getDiagnostics()).toMatchObject({ active: true, streamReady: true });
 
-  // 3 s of 16 kHz mono PCM from the UI (ffmpeg holds back its first second or two); the first
-  // frame to reach the recogniser ends it all.
-  session.handleRendererChunk({ source: 'microphone', chunk: new Uint8Array(16000 * 2 * 3) });
-  await vi.waitFor(() => expect(onStop).toHaveBeenCalledOnce(), { timeout: 15_000 });
+  // The UI sends 100 ms pieces of 16 kHz mono PCM, as its capture does, until the first frame
+  // to reach the recogniser ends it all. One big piece could meet a resampler that a loaded
+  // machine has not started yet, and its input queue keeps only the newest audio.
+  for (let piece = 0; piece < 300 && onStop.mock.calls.length === 0; piece += 1) {
+    session.handleRendererChunk({ source: 'microphone', chunk: new Uint8Array(3200) });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  expect(onStop).toHaveBeenCalledOnce();
   expect(backend.recognizer.lastConnection?.frames[0]?.tag).toBe('mic');
   expect(session.getDiagnostics().active).toBe(false);
   await session.dispose();

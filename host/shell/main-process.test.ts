@@ -9,6 +9,7 @@ import { authBridgeChannels } from '../../common/bridge/auth-bridge.ts';
 import { configBridgeChannels } from '../../common/bridge/config-bridge.ts';
 import { hotkeysBridgeChannels } from '../../common/bridge/hotkeys-bridge.ts';
 import { diagnosticsBridgeChannels } from '../../common/bridge/diagnostics-bridge.ts';
+import { remoteControlBridgeChannels } from '../../common/bridge/remote-control-bridge.ts';
 import { accessSetupBridgeChannels } from '../../common/bridge/access-setup-bridge.ts';
 import { audioProbeBridgeChannels } from '../../common/bridge/audio-probe-bridge.ts';
 import { updatesBridgeChannels } from '../../common/bridge/updates-bridge.ts';
@@ -205,10 +206,12 @@ describe('lifecycle', () => {
       'hotkey manager',
       'sign-in',
       'audio handlers',
+      'remote-control handlers',
       'diagnostics logger',
       'update controller',
       'access setup',
       'audio check',
+      'remote control',
       'managed audio session',
       'audio session manager',
     ]);
@@ -216,6 +219,29 @@ describe('lifecycle', () => {
     for (const channel of withdrawn) expect(platform.messages.hasHandler(channel)).toBe(false);
     // The backend address answers after the shutdown too.
     expect(platform.messages.hasHandler(configBridgeChannels.getBackendBaseUrl)).toBe(true);
+  });
+
+  it('remote control answers "not ready" until the shell is ready, then the client answers', async () => {
+    const { platform, host } = setup();
+    await host.start();
+    platform.createWindow({ width: 1, height: 1 });
+    const rc = remoteControlBridgeChannels;
+    await expect(platform.invoke(rc.getState)).rejects.toThrow('Remote control is not ready');
+    await expect(platform.invoke(rc.startPairing, 'token')).rejects.toThrow(
+      'Remote control is not ready',
+    );
+    platform.fireReady();
+    await vi.waitFor(() => expect(host.remoteControl).toBeDefined());
+    expect(await platform.invoke(rc.getState)).toMatchObject({ status: 'idle' });
+    // A token that is not text is taken as empty.
+    await expect(platform.invoke(rc.startPairing, { token: 'x' })).rejects.toThrow(
+      'Authentication is required to pair remote control',
+    );
+    expect(host.remoteControl!.getMetadata()).toMatchObject({
+      kind: 'native_desktop',
+      clientInstanceId: host.clientInstanceId,
+      controlProtocolVersion: 1,
+    });
   });
 
   it('a failing shutdown step is logged, the later steps still run and the quit follows', async () => {

@@ -3,8 +3,9 @@
  * events of the desktop shell, and runs the one shutdown before the application quits.
  */
 
-import { release as osRelease } from 'node:os';
+import { hostname, release as osRelease } from 'node:os';
 import { hotkeysBridgeChannels } from '../../common/bridge/hotkeys-bridge.ts';
+import { remoteControlBridgeChannels } from '../../common/bridge/remote-control-bridge.ts';
 import type { Unsubscribe } from '../../common/emitter.ts';
 import { defaultAccelerators, panicHotkeyAction } from '../../common/hotkeys.ts';
 import {
@@ -26,6 +27,7 @@ import {
 import { registerHotkeysBridgeHost } from '../bridge/hotkeys-bridge-host.ts';
 import { registerObservabilityBridgeHost } from '../bridge/observability-bridge-host.ts';
 import { registerPanicBridgeHost } from '../bridge/panic-bridge-host.ts';
+import { registerRemoteControlBridgeHost } from '../bridge/remote-control-bridge-host.ts';
 import { registerScreenBridgeHost } from '../bridge/screen-bridge-host.ts';
 import { registerUpdatesBridgeHost } from '../bridge/updates-bridge-host.ts';
 import { registerWindowBridgeHost } from '../bridge/window-bridge-host.ts';
@@ -63,6 +65,7 @@ import { GoogleSignInService } from './auth/google-sign-in.ts';
 import { refreshTokenFolder, SecureTokenStore } from './auth/secure-token-store.ts';
 import { removeStaleTemporaries } from '../base/atomic-file.ts';
 import { join } from 'node:path';
+import { resolveAudioWsConfig } from '../base/audio-ws-config.ts';
 import { readExactTrue, readPort, readYesWord } from '../base/env-readers.ts';
 import { IncidentLog, textOf } from './incident-log.ts';
 import {
@@ -78,6 +81,8 @@ import { installObservability, type ProcessEvents } from './observability.ts';
 import type { AutoUpdater, DesktopPlatform } from './platform/desktop-platform.ts';
 import { formatProductionEnvProblems, validateProductionEnv } from './production-env.ts';
 import { loadRuntimeEnv, type MutableEnv } from './runtime-env.ts';
+import { RemoteControlClient } from './remote-control/remote-control-client.ts';
+import { createRemoteControlMetadata } from './remote-control/remote-control-metadata.ts';
 import { createUpdateController, type UpdateController } from './updates/update-controller.ts';
 import type { UpdateState } from '../../common/update-records.ts';
 
@@ -176,6 +181,8 @@ export class MainProcess {
   panicCoordinator: PanicCoordinator | undefined;
   helpWindow: HotkeysHelpWindow | undefined;
   clientInstanceId: string | undefined;
+  /** Made when the shell is ready, disposed by the shutdown. */
+  remoteControl: RemoteControlClient | undefined;
   diagnostics: DiagnosticsService | undefined;
   private diagnosticsChangeLogger: AudioDiagnosticsChangeLogger | undefined;
   readonly mainWindow: MainWindowController;
@@ -190,6 +197,7 @@ export class MainProcess {
   readonly bridge: BridgeHost;
   private removeAudioHandlers: Unsubscribe | undefined;
   private removeHotkeysHandlers: Unsubscribe | undefined;
+  private removeRemoteControlHandlers: Unsubscribe | undefined;
   private removeSignInHandlers: Unsubscribe | undefined;
   googleSignIn: GoogleSignInService | undefined;
   private readonly platformCaptureRemovers: { name: string; remove: () => void }[] = [];
@@ -199,17 +207,22 @@ export class MainProcess {
   constructor(private readonly options: MainProcessOptions) {
     this.env = options.env ?? process.env;
     this.logger = options.logger ?? consoleLogger;
+    this.bridge = new BridgeHost(options.platform);
     this.mainWindow = new MainWindowController({
       platform: options.platform,
       logger: this.logger,
-      // A loaded page starts with no state of its own: it gets the hotkeys' current one.
+      // A loaded page starts with no state of its own: it gets the hotkeys' and remote
+      // control's current ones, and is asked to publish its own.
       onPageLoaded: (window) => {
         if (this.hotkeyManager && !window.isDestroyed()) {
           window.send(hotkeysBridgeChannels.onStateChange, this.hotkeyManager.getSnapshot());
         }
+        const client = this.remoteControl;
+        if (!client) return;
+        this.bridge.sendToWindow(window, remoteControlBridgeChannels.onState, client.getState());
+        this.bridge.sendToWindow(window, remoteControlBridgeChannels.onStateRequest, undefined);
       },
     });
-    this.bridge = new BridgeHost(options.platform);
     let userDataPath: string | undefined;
     this.incidentLog = new IncidentLog({
       getUserDataPath: () => {
@@ -355,13 +368,19 @@ export class MainProcess {
       logger.info('[window] content protection disabled by APP_SHOW_IN_SCREEN_CAPTURE');
     }
 
-    // 13.
+    // 12.
     this.googleSignIn = new GoogleSignInService({
       openExternal: (url) => platform.openExternal(url),
       getDisplayMatching: (rect) => platform.getDisplayMatching(rect),
       restoreWindowLevel: (window) => this.mainWindow.applyWindowLevel(window),
     });
     this.removeSignInHandlers = registerGoogleSignInBridgeHost(this.bridge, this.googleSignIn);
+
+    // 13.
+    this.removeRemoteControlHandlers = registerRemoteControlBridgeHost(
+      this.bridge,
+      () => this.remoteControl,
+    );
 
     // 14. A second start shows this instance's window, right after ready when not ready yet.
     platform.onSecondInstance(() => {
@@ -647,6 +666,19 @@ export class MainProcess {
     this.clientInstanceId = await loadOrCreateClientInstanceId(platform.getPath('userData'));
     // A quit during the wait: the shutdown has begun, so nothing more is started.
     if (this.pendingShutdown) return;
+    // 4 and 5.
+    this.remoteControl = this.createRemoteControl(this.clientInstanceId);
+    const client = this.remoteControl;
+    this.sessionManager?.configureRemoteControl({
+      metadata: client.getMetadata(),
+      onBootstrap: (bootstrap, sessionToken) => {
+        try {
+          client.attachFromBootstrap(bootstrap, sessionToken);
+        } catch (error) {
+          this.logger.error('[remote-control] failed to attach from audio bootstrap', error);
+        }
+      },
+    });
 
     // 6.
     this.panicCoordinator = this.createPanicCoordinator();
@@ -663,6 +695,35 @@ export class MainProcess {
 
     // 7.
     this.updateController?.start();
+  }
+
+  private createRemoteControl(clientInstanceId: string): RemoteControlClient {
+    const { platform } = this.options;
+    const mainWindow = () => this.mainWindow.getMainWindow();
+    return new RemoteControlClient({
+      metadata: createRemoteControlMetadata({
+        clientInstanceId,
+        hostName: hostname(),
+        platform: platform.platform,
+        appVersion: platform.getVersion() ?? '0.0.0',
+      }),
+      getMainWindow: mainWindow,
+      isWindowVisible: () => this.mainWindow.isMainWindowVisible(),
+      setWindowVisibility: (visible) => this.mainWindow.setMainWindowVisibility(visible),
+      onStateChanged: (state) =>
+        this.bridge.sendToWindow(mainWindow(), remoteControlBridgeChannels.onState, state),
+      forwardCommand: (command) =>
+        this.bridge.sendToWindow(mainWindow(), remoteControlBridgeChannels.onCommand, command),
+      requestRendererState: () =>
+        this.bridge.sendToWindow(
+          mainWindow(),
+          remoteControlBridgeChannels.onStateRequest,
+          undefined,
+        ),
+      displays: platform,
+      getSocketConfig: () => resolveAudioWsConfig(this.env),
+      logger: this.logger,
+    });
   }
 
   private createPanicCoordinator(): PanicCoordinator {
@@ -798,6 +859,10 @@ export class MainProcess {
       this.removeAudioHandlers?.();
       this.removeAudioHandlers = undefined;
     });
+    await step('remote-control handlers', () => {
+      this.removeRemoteControlHandlers?.();
+      this.removeRemoteControlHandlers = undefined;
+    });
     for (const remover of this.platformCaptureRemovers.splice(0)) {
       await step(`${remover.name} platform capture`, () => remover.remove());
     }
@@ -819,6 +884,10 @@ export class MainProcess {
       this.removeAudioProbeHandlers?.();
       this.removeAudioProbeHandlers = undefined;
       await this.audioProbe?.dispose();
+    });
+    await step('remote control', () => {
+      this.remoteControl?.dispose();
+      this.remoteControl = undefined;
     });
     await step('managed audio session', () => this.managedAudioSession?.dispose());
     if (this.processingPipeline) {

@@ -1,5 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import {
+  DesktopControlService,
+  controllerPath,
+  desktopControlPath,
+} from './desktop-control-socket.ts';
 import { RecognizerService, recognizerPath, type TranscriptScript } from './recognizer-socket.ts';
 import { RestService, type RestServiceOptions } from './rest/rest-service.ts';
 import { TokenRegistry } from './token-registry.ts';
@@ -37,6 +42,8 @@ export interface DevBackend {
   readonly port: number;
   readonly tokens: TokenRegistry;
   readonly recognizer: RecognizerService;
+  /** The desktop-control socket, its sessions and their scripted controllers. */
+  readonly desktopControl: DesktopControlService;
   readonly rest: RestService;
   close(): Promise<void>;
 }
@@ -46,6 +53,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   const host = options.host ?? '127.0.0.1';
   const tokens = new TokenRegistry(options.tokens ?? [developmentSessionToken]);
   const recognizer = new RecognizerService({ tokens, transcripts: options.transcripts });
+  const desktopControl = new DesktopControlService({ tokens });
   const rest = new RestService({
     ...options.rest,
     tokens,
@@ -70,6 +78,14 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       recognizer.handleUpgrade(request, socket, head);
       return;
     }
+    if (path === desktopControlPath) {
+      desktopControl.handleUpgrade(request, socket, head);
+      return;
+    }
+    if (path === controllerPath) {
+      desktopControl.handleControllerUpgrade(request, socket, head);
+      return;
+    }
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
   });
 
@@ -89,10 +105,12 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     port,
     tokens,
     recognizer,
+    desktopControl,
     rest,
     close: async () => {
       rest.close();
       recognizer.close();
+      desktopControl.close();
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

@@ -2,6 +2,7 @@ import { createPinia } from 'pinia';
 import { createApp, type App as VueApp } from 'vue';
 import type { Router } from 'vue-router';
 import { appIdentity } from '../state/backend/app-identity.ts';
+import { connectJobTargetsPeer } from '../state/job-targets-store.ts';
 import { setRouterLoader } from '../state/router-access.ts';
 import App from './App.vue';
 import {
@@ -18,7 +19,9 @@ import {
  */
 export function startPage(appRouter: Router, mountTarget: Element | string = '#app'): VueApp {
   const app = createApp(App);
-  app.use(createPinia());
+  const pinia = createPinia();
+  app.use(pinia);
+  connectJobTargetsPeer(pinia);
   setRouterLoader(() => Promise.resolve(appRouter));
   app.use(appRouter);
   window.addEventListener('error', (event) => forwardRendererError(windowErrorReport(event)));

@@ -35,4 +35,5 @@ export const observabilityBridge = () => desktopBridge('observabilityBridge');
 export const panicBridge = () => desktopBridge('panicBridge');
 export const accessSetupBridge = () => desktopBridge('accessSetupBridge');
 export const audioProbeBridge = () => desktopBridge('audioProbeBridge');
+export const remoteControlBridge = () => desktopBridge('remoteControlBridge');
 export const diagnosticsBridge = () => desktopBridge('diagnosticsBridge');

@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { TokenRegistry } from '../token-registry.ts';
+import type { DevJobTarget } from './job-target-records.ts';
 
 export interface DevUser {
   id: string;
@@ -11,6 +12,7 @@ export interface DevUser {
   billing?: { id: string; plan: string; balanceTokens: string; updatedAt: string };
   transactions: Record<string, unknown>[];
   resumes: DevResume[];
+  jobTargets: DevJobTarget[];
 }
 
 export interface DevResume {
@@ -43,7 +45,7 @@ export interface DevAccountsOptions {
   refreshTtlMs: number;
 }
 
-/** Users, their sessions with rotating refresh tokens, billing, transactions and resumes. */
+/** Users, their sessions with rotating refresh tokens, billing, transactions, resumes and job targets. */
 export class DevAccounts {
   readonly users: DevUser[] = [];
   sessionTtlMs: number;
@@ -74,6 +76,7 @@ export class DevAccounts {
       createdAt,
       transactions: [],
       resumes: [],
+      jobTargets: [],
     };
     if (input.billing !== false) {
       user.billing = {

@@ -37,6 +37,8 @@ export function interviewRoutes(sessions: Map<string, DevInterviewSession>): Rou
           title: text(body.title),
         };
         sessions.set(session.id, session);
+        const target = user.jobTargets.find((item) => item.id === session.jobTargetId);
+        if (target) target.usedCount += 1;
         sendJson(context.response, 201, { interviewSession: view(session) });
       },
     },

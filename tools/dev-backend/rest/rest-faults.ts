@@ -5,6 +5,8 @@ export interface RestFault {
   /** Answer this status and body instead of the real answer; a text body is sent as it is. */
   status?: number;
   body?: unknown;
+  /** Close the connection without any answer (a network failure). */
+  dropConnection?: boolean;
   /** Answer a redirect to this address instead (status 307 unless `status` names another). */
   redirectTo?: string;
   /** For event-stream answers. */
@@ -23,6 +25,14 @@ export interface StreamFault {
   trailingError?: boolean;
   /** Wait between events, so a client sees them arrive one by one. */
   eventDelayMs?: number;
+  /** Lines and blocks end with CR LF instead of LF. */
+  crlf?: boolean;
+  /** The "complete" block is the last text, without the empty line that ends a block. */
+  completeWithoutEmptyLine?: boolean;
+  /** The "error" event's data is plain text, not JSON. */
+  plainTextError?: boolean;
+  /** After this many "step" events, send nothing more and keep the stream open until the client leaves. */
+  stallAfterSteps?: number;
 }
 
 /** Faults per route key ("POST /v1/resumes"): planned ones are used once each, in order. */

@@ -14,6 +14,7 @@ import {
   sendJson,
 } from './http-helpers.ts';
 import { interviewRoutes, type DevInterviewSession } from './interview-routes.ts';
+import { jobTargetRoutes } from './job-target-routes.ts';
 import { RestFaultPlan } from './rest-faults.ts';
 import { resumeRoutes } from './resume-routes.ts';
 import { supportRoutes, type ReceivedSupportReport } from './support-routes.ts';
@@ -82,6 +83,7 @@ export class RestService {
       ...googleAuthRoutes(this.googleAuthorizations),
       ...accountRoutes,
       ...resumeRoutes,
+      ...jobTargetRoutes,
       ...interviewRoutes(this.interviewSessions),
       ...configRoutes(() => this.runtimeConfig),
       ...answerRoutes(this.interviewSessions),
@@ -124,6 +126,10 @@ export class RestService {
     const fault = this.faults.take(route.key);
     if (fault.delayMs) await this.wait(fault.delayMs);
     if (response.destroyed) return;
+    if (fault.dropConnection) {
+      request.socket.destroy();
+      return;
+    }
     if (fault.redirectTo !== undefined) {
       response.writeHead(fault.status ?? 307, { ...corsHeaders, Location: fault.redirectTo });
       response.end();

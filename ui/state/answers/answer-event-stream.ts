@@ -1,4 +1,5 @@
 import { safeText } from '../../../common/safe-text.ts';
+import { EventStreamBlocks } from '../backend/event-stream-blocks.ts';
 
 /** What one block of the answer stream means to the reader's caller. */
 export type AnswerStreamEvent =
@@ -9,57 +10,29 @@ export type AnswerStreamEvent =
 const streamErrorText = 'Answer stream error';
 
 /**
- * Reads the answer event stream from raw bytes as they arrive. Blocks end at the earliest blank
- * line ("\n\n" or "\r\n\r\n"); a multi-byte character split between reads waits for its rest.
- * Each byte is looked at a fixed number of times, so the work grows with the stream's length
- * however the network cuts it.
+ * Reads the answer event stream from raw bytes as they arrive; blocks end at the earliest blank
+ * line ("\n\n" or "\r\n\r\n").
  */
 export class AnswerEventStreamReader {
-  private readonly decoder = new TextDecoder('utf-8');
-  /** Text of the block being read, as the pieces that arrived. */
-  private pieces: string[] = [];
-  /** The last few characters of the block being read, to find a separator across reads. */
-  private recent = '';
+  private readonly blocks = new EventStreamBlocks();
 
   push(bytes: Uint8Array): AnswerStreamEvent[] {
-    return this.pushText(this.decoder.decode(bytes, { stream: true }));
+    return eventsOf(this.blocks.push(bytes));
   }
 
   /** The end of the body: what is left is read as a last block when it holds more than blanks. */
   finish(): AnswerStreamEvent[] {
-    const events = this.pushText(this.decoder.decode());
-    const rest = this.pieces.join('');
-    this.pieces = [];
-    this.recent = '';
+    const { blocks, rest } = this.blocks.finish();
+    const events = eventsOf(blocks);
     if (rest.trim()) pushEvent(events, parseAnswerBlock(rest));
     return events;
   }
+}
 
-  private pushText(text: string): AnswerStreamEvent[] {
-    const events: AnswerStreamEvent[] = [];
-    let from = 0;
-    let newline = text.indexOf('\n');
-    while (newline !== -1) {
-      const before = text.slice(Math.max(from, newline - 3), newline);
-      const look = (before.length < 3 ? this.recent + before : before).slice(-3);
-      const separator = look.endsWith('\n') ? 2 : look === '\r\n\r' ? 4 : 0;
-      if (separator) {
-        this.pieces.push(text.slice(from, newline + 1));
-        const block = this.pieces.join('');
-        this.pieces = [];
-        this.recent = '';
-        from = newline + 1;
-        pushEvent(events, parseAnswerBlock(block.slice(0, block.length - separator)));
-      }
-      newline = text.indexOf('\n', newline + 1);
-    }
-    if (from < text.length) {
-      const rest = text.slice(from);
-      this.pieces.push(rest);
-      this.recent = (this.recent + rest.slice(-3)).slice(-3);
-    }
-    return events;
-  }
+function eventsOf(blocks: string[]): AnswerStreamEvent[] {
+  const events: AnswerStreamEvent[] = [];
+  for (const block of blocks) pushEvent(events, parseAnswerBlock(block));
+  return events;
 }
 
 /**

@@ -1,0 +1,114 @@
+/** A remote-control client against the development backend's desktop-control socket. */
+
+import type {
+  RemoteCommand,
+  RemoteControlState,
+} from '../../../../common/remote-control-records.ts';
+import type { Timers } from '../../../../common/timers.ts';
+import { createMemoryLogger } from '../../../base/test-fixtures/memory-logger.ts';
+import type { PlatformDisplay, Rectangle } from '../../platform/desktop-platform.ts';
+import { startDevBackend, type DevBackend } from '../../../../tools/dev-backend/server.ts';
+import { RemoteControlClient, type RemoteControlClientOptions } from '../remote-control-client.ts';
+import { createRemoteControlMetadata } from '../remote-control-metadata.ts';
+
+/**
+ * Real timers that run `scale` times as fast and remember every delay asked for, so back-off
+ * and retry delays can be read while the sockets stay real.
+ */
+export function recordingTimers(scale: number): Timers & { delays: number[] } {
+  const delays: number[] = [];
+  return {
+    delays,
+    setTimeout: (callback, ms) => {
+      delays.push(ms);
+      return setTimeout(callback, ms * scale);
+    },
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+}
+
+export const testDisplay: PlatformDisplay = {
+  id: 7,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 25, width: 1920, height: 1015 },
+  scaleFactor: 2,
+};
+
+export interface ClientHarness {
+  backend: DevBackend;
+  client: RemoteControlClient;
+  states: RemoteControlState[];
+  forwarded: RemoteCommand[];
+  stateRequests: number;
+  window: { bounds: Rectangle; visible: boolean; destroyed: boolean };
+  timers: ReturnType<typeof recordingTimers>;
+  logger: ReturnType<typeof createMemoryLogger>;
+  /** Answers each forwarded command as the UI would; none when unset. */
+  respond: ((command: RemoteCommand) => void) | undefined;
+  dispose(): Promise<void>;
+}
+
+export async function startClientHarness(
+  options: {
+    scale?: number;
+    handshakeTimeoutMs?: number;
+  } & Partial<RemoteControlClientOptions> = {},
+): Promise<ClientHarness> {
+  const backend = await startDevBackend({ port: 0 });
+  const timers = recordingTimers(options.scale ?? 0.01);
+  const logger = createMemoryLogger();
+  const window = {
+    bounds: { x: 100, y: 200, width: 420, height: 300 },
+    visible: true,
+    destroyed: false,
+  };
+  const harness: ClientHarness = {
+    backend,
+    states: [],
+    forwarded: [],
+    stateRequests: 0,
+    window,
+    timers,
+    logger,
+    respond: undefined,
+    client: undefined as unknown as RemoteControlClient,
+    dispose: async () => {
+      harness.client.dispose();
+      await backend.close();
+    },
+  };
+  harness.client = new RemoteControlClient({
+    metadata: createRemoteControlMetadata({
+      clientInstanceId: '2f1c7a52-5b8e-4d61-9a3e-0c6b1f9d2e47',
+      hostName: 'test-host',
+      platform: 'linux',
+      appVersion: '1.2.3',
+    }),
+    getMainWindow: () =>
+      window.destroyed
+        ? undefined
+        : {
+            isDestroyed: () => window.destroyed,
+            getBounds: () => ({ ...window.bounds }),
+            setBounds: (bounds) => Object.assign(window.bounds, bounds),
+          },
+    isWindowVisible: () => window.visible,
+    setWindowVisibility: (visible) => (window.visible = visible),
+    onStateChanged: (state) => harness.states.push(state),
+    forwardCommand: (command) => {
+      harness.forwarded.push(command);
+      harness.respond?.(command);
+    },
+    requestRendererState: () => (harness.stateRequests += 1),
+    displays: { getAllDisplays: () => [testDisplay], getDisplayMatching: () => testDisplay },
+    getSocketConfig: () => ({
+      url: backend.audioWsUrl,
+      handshakeTimeoutMs: options.handshakeTimeoutMs ?? 5_000,
+    }),
+    timers,
+    logger,
+    newEpoch: () => 'epoch-1',
+    ...options,
+  });
+  return harness;
+}
