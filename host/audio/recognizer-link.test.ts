@@ -113,6 +113,34 @@ function refusingSockets() {
 }
 
 describe('the recogniser link across drops', () => {
+  it('ends the session when the recogniser closed for good while a send was failing', async () => {
+    // The socket's close event comes late, as on a loaded machine: meanwhile the drain's sends
+    // meet a closing socket, fail, and start a reconnect before the policy close is known.
+    const createSocket: typeof defaultSocketFactory = (url, options) => {
+      const socket = defaultSocketFactory(url, options);
+      const emit = socket.emit.bind(socket);
+      socket.emit = ((event: string | symbol, ...args: unknown[]) => {
+        if (event !== 'close') return emit(event, ...args);
+        setTimeout(() => emit(event, ...args), 300);
+        return true;
+      }) as typeof socket.emit;
+      return socket;
+    };
+    const { manager, errors } = harness.make({ random: () => 0.5, createSocket });
+    harness.backend.recognizer.plan({
+      closeAfterFrames: { frames: 1, code: 1008, reason: 'policy' },
+    });
+    await manager.startSession('stream', 'iv-1', token);
+    const feed = feedStamped(manager);
+    try {
+      await until(() => !manager.hasActiveSession(), 10_000);
+    } finally {
+      feed.stop();
+    }
+    expect(errors.at(-1)).toMatchObject({ wsCode: 1008, reason: 'policy' });
+    expect(harness.backend.recognizer.connections.length).toBeLessThanOrEqual(2);
+  });
+
   // The first link is lost once audio flows, either by the peer or by a send the socket refuses
   // (the drain that meets it hands over to the reconnect loop); the second answers late, so a
   // backlog builds, and is lost early in its replay; the third stays.

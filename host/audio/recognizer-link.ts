@@ -262,7 +262,10 @@ export class RecognizerLink {
       manual: close.manual,
       fatal: close.fatal,
     });
-    if (this.current !== tracked) return;
+    if (this.current !== tracked) {
+      this.endOnTerminalCloseOfDropped(close);
+      return;
+    }
     this.streamReadyFlag = false;
     this.current = undefined;
     this.release(tracked);
@@ -274,6 +277,18 @@ export class RecognizerLink {
       runDetached(this.startReconnectLoop(), logger, '[audio] reconnect loop failed');
       return;
     }
+    this.session.onTerminalClose(close, fatal);
+  }
+
+  /**
+   * A connection dropped after a failed send may learn only afterwards why the send failed: the
+   * recogniser was closing it. A close that means "do not come back" (a policy refusal, say) then
+   * ends the session instead of the reconnect the failed send started.
+   */
+  private endOnTerminalCloseOfDropped(close: StreamingClosedEvent): void {
+    if (close.manual || !this.session.isCurrent(this.session.epoch())) return;
+    const fatal = close.fatal || this.session.lastError().fatal === true;
+    if (isRetryableClose(close.code, fatal)) return;
     this.session.onTerminalClose(close, fatal);
   }
 

@@ -88,6 +88,8 @@ export class AudioStreamingClient {
   private connected = false;
   private handshakeComplete = false;
   private manualClose = false;
+  /** The recogniser had begun closing before this side asked to: its close is not ours. */
+  private peerClosedFirst = false;
   private fatalError = false;
 
   private readonly connectedEmitter = new Emitter<void>();
@@ -131,6 +133,7 @@ export class AudioStreamingClient {
   connect(): Promise<void> {
     if (this.pendingConnect) return this.pendingConnect;
     this.manualClose = false;
+    this.peerClosedFirst = false;
     this.fatalError = false;
     this.handshakeComplete = false;
     const attempt = this.openConnection();
@@ -369,6 +372,10 @@ export class AudioStreamingClient {
   }
 
   private startClose(): Promise<void> {
+    const state = this.connection?.socket.readyState;
+    if (!this.manualClose && (state === WebSocket.CLOSING || state === WebSocket.CLOSED)) {
+      this.peerClosedFirst = true;
+    }
     this.manualClose = true;
     const connection = this.connection;
     if (!connection) {
@@ -439,7 +446,7 @@ export class AudioStreamingClient {
       ...(code !== undefined && { code }),
       ...(reason && { reason }),
       fatal: this.fatalError,
-      manual: this.manualClose,
+      manual: this.manualClose && !this.peerClosedFirst,
     });
     connection.onEnded?.();
   }
