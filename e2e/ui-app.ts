@@ -11,21 +11,31 @@ export function inApp<T, A = undefined>(
   work: (app: { store(id: string): any; router: any }, arg: A) => T | Promise<T>,
   arg?: A,
 ): Promise<T> {
-  return page.evaluate(
-    async ({ source, arg }) => {
-      type PageApp = {
-        config: { globalProperties: { $pinia: { _s: Map<string, unknown> }; $router: unknown } };
-      };
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: PageApp })
-        .__vue_app__;
-      const context = {
-        store: (id: string) => app.config.globalProperties.$pinia._s.get(id),
-        router: app.config.globalProperties.$router,
-      };
-      return new Function('context', 'arg', `return (${source})(context, arg);`)(context, arg);
-    },
-    { source: work.toString(), arg },
+  return withNameHelper(page).then(() =>
+    page.evaluate(
+      async ({ source, arg }) => {
+        type PageApp = {
+          config: { globalProperties: { $pinia: { _s: Map<string, unknown> }; $router: unknown } };
+        };
+        const app = (document.querySelector('#app') as unknown as { __vue_app__: PageApp })
+          .__vue_app__;
+        const context = {
+          store: (id: string) => app.config.globalProperties.$pinia._s.get(id),
+          router: app.config.globalProperties.$router,
+        };
+        return new Function('context', 'arg', `return (${source})(context, arg);`)(context, arg);
+      },
+      { source: work.toString(), arg },
+    ),
   ) as Promise<T>;
+}
+
+/**
+ * Functions compiled by tsx (benchmarks, scripts) keep their names through a `__name` helper
+ * that the page does not have; vitest's compile does not. Give the page a stand-in first.
+ */
+function withNameHelper(page: Page): Promise<unknown> {
+  return page.evaluate('globalThis.__name ??= (target) => target');
 }
 
 /**
