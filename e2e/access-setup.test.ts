@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevBackend } from '../tools/dev-backend/server.ts';
 import { startUiHost, type InProcessHost } from './chromium-host.ts';
 import { repositoryRoot } from './host-process.ts';
+import { inApp, openRoute, signIn } from './ui-app.ts';
 
 let backend: DevBackend;
 let run: InProcessHost;
@@ -18,36 +19,6 @@ afterAll(async () => {
   await run?.stop();
   await backend?.close();
 });
-
-type PageApp = {
-  config: {
-    globalProperties: {
-      $pinia: { _s: Map<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
-      $router: { push(path: string): Promise<unknown> };
-    };
-  };
-};
-
-/** Signs in with the development backend's account through the page's own user store. */
-async function signIn(): Promise<void> {
-  await run.page.waitForSelector('[data-view="Login"]');
-  await run.page.evaluate(async () => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: PageApp }).__vue_app__;
-    const { $pinia, $router } = app.config.globalProperties;
-    await $pinia._s.get('user')!.loginWithEmailPassword!({
-      email: 'dev@example.com',
-      password: 'dev-password',
-    });
-    await $router.push('/');
-  });
-}
-
-async function go(path: string): Promise<void> {
-  await run.page.evaluate(async (target) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: PageApp }).__vue_app__;
-    await app.config.globalProperties.$router.push(target);
-  }, path);
-}
 
 async function shoot(name: string): Promise<void> {
   // Past the fade-in of dialogs.
@@ -65,7 +36,7 @@ const stateFile = () =>
 describe('access setup in the chromium shell', () => {
   it('invites after the first sign-in, never on the login page, and "Later" keeps it away', async () => {
     expect(await run.page.locator('[data-access-prompt]').count()).toBe(0);
-    await signIn();
+    await signIn(run.page, '/');
     const prompt = run.page.locator('[data-access-prompt]');
     await prompt.waitFor();
     expect(await prompt.getByRole('heading').textContent()).toBe(
@@ -79,14 +50,14 @@ describe('access setup in the chromium shell', () => {
     expect(stateFile().status).toBe('dismissed');
     // A fresh page load (where this shell keeps no sign-in) asks the host again and stays quiet.
     await run.page.reload();
-    await signIn();
+    await signIn(run.page, '/');
     await run.page.waitForSelector('[data-view="Home"]');
     await run.page.waitForTimeout(300);
     expect(await prompt.count()).toBe(0);
   });
 
   it('shows the three capabilities as unsupported on Linux after "Check access"', async () => {
-    await go('/access-setup');
+    await openRoute(run.page, '/access-setup');
     const view = run.page.locator('[data-view="AccessSetup"]');
     await view.waitFor();
     await shoot('access-page-pending');
@@ -108,11 +79,8 @@ describe('access setup in the chromium shell', () => {
     await shoot('access-page-unsupported');
 
     // The look of a macOS setup that needs the user, set into the page's store.
-    await run.page.evaluate(() => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: PageApp })
-        .__vue_app__;
-      const store = app.config.globalProperties.$pinia._s.get('accessSetup')!;
-      void store.setState!({
+    await inApp(run.page, ({ store }) => {
+      void store('accessSetup').setState({
         flowId: 'look',
         status: 'needs-user-action',
         checks: [

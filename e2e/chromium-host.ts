@@ -4,7 +4,11 @@ import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
 import type { AppContentSource } from '../host/shell/app-content.ts';
 import { builtAppContent } from '../host/shell/built-app-content.ts';
-import { startDevBackend, type DevBackend } from '../tools/dev-backend/server.ts';
+import {
+  startDevBackend,
+  type DevBackend,
+  type DevBackendOptions,
+} from '../tools/dev-backend/server.ts';
 import { blankPageContent } from './test-page/blank-page.ts';
 import {
   startMainProcess,
@@ -106,22 +110,44 @@ export async function startInProcessHost(
   };
 }
 
-/** The built UI page in the host, against a development backend on a free port. */
+export interface UiHostOptions extends InProcessHostOptions {
+  /** How the development backend is started; it always takes a free port. */
+  backend?: Omit<DevBackendOptions, 'port'>;
+}
+
+/**
+ * The built UI page in the host, against a development backend on a free port. `env` adds to
+ * the host's environment; as a function it is given the started backend.
+ */
 export async function startUiHost(
-  options: InProcessHostOptions = {},
-  env: Record<string, string> = {},
+  options: UiHostOptions = {},
+  env: Record<string, string> | ((backend: DevBackend) => Record<string, string>) = {},
 ): Promise<{ backend: DevBackend; run: InProcessHost }> {
-  const backend = await startDevBackend({ port: 0 });
+  const { backend: backendOptions, ...hostOptions } = options;
+  const backend = await startDevBackend({ ...backendOptions, port: 0 });
   const run = await startInProcessHost(
     {
       CHROMIUM_HEADLESS: 'true',
       VITE_BACKEND_URL: backend.httpUrl,
       AUDIO_WS_URL: backend.audioWsUrl,
-      ...env,
+      ...(typeof env === 'function' ? env(backend) : env),
     },
-    { appContent: builtAppContent(), ...options },
+    { appContent: builtAppContent(), ...hostOptions },
   );
   return { backend, run };
+}
+
+/**
+ * Chromium's stand-in camera and microphone, granted without asking and allowed to play sound
+ * unprompted; the microphone plays `audioFile` when given, a tone otherwise.
+ */
+export function fakeMediaFlags(audioFile?: string): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    ...(audioFile ? [`--use-file-for-fake-audio-capture=${audioFile}`] : []),
+    '--autoplay-policy=no-user-gesture-required',
+  ];
 }
 
 /** The onboarding record of a user who completed the tour, stored and taken by the page. */

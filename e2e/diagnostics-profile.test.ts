@@ -2,11 +2,10 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { builtAppContent } from '../host/shell/built-app-content.ts';
-import { developmentUser } from '../tools/dev-backend/rest/dev-accounts.ts';
 import { supportReportPath } from '../tools/dev-backend/rest/support-routes.ts';
-import { startDevBackend, type DevBackend } from '../tools/dev-backend/server.ts';
-import { startInProcessHost, type InProcessHost } from './chromium-host.ts';
+import type { DevBackend } from '../tools/dev-backend/server.ts';
+import { startUiHost, type InProcessHost } from './chromium-host.ts';
+import { inApp, openRoute, signInAndOpen } from './ui-app.ts';
 
 /** Screenshots of the views go here, for a person to look at. */
 const screenshotFolder = process.env.E2E_SCREENSHOT_DIR;
@@ -15,7 +14,6 @@ let backend: DevBackend;
 let run: InProcessHost;
 let page: Page;
 const revealed: string[] = [];
-let accessCheckPutOff = false;
 
 /** The smallest PDF a viewer opens: one empty page. */
 const pdfBytes = Buffer.from(
@@ -25,26 +23,14 @@ const pdfBytes = Buffer.from(
 const docxType = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 
 beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
-  run = await startInProcessHost(
-    {
-      CHROMIUM_HEADLESS: 'true',
-      VITE_BACKEND_URL: backend.httpUrl,
-      AUDIO_WS_URL: backend.audioWsUrl,
-      SUPPORT_REPORT_UPLOAD_URL: `${backend.httpUrl}${supportReportPath}`,
-    },
-    { appContent: builtAppContent() },
-  );
+  ({ backend, run } = await startUiHost({}, (backend) => ({
+    SUPPORT_REPORT_UPLOAD_URL: `${backend.httpUrl}${supportReportPath}`,
+  })));
   // The test looks at what would be revealed instead of opening a file manager.
   run.platform.showItemInFolder = async (path) => void revealed.push(path);
   page = run.page;
   await page.setViewportSize({ width: 420, height: 900 });
-  await page.waitForSelector('[data-view="Login"]');
-  // The sign-in the login view makes, through the page's own store.
-  await page.evaluate(async (credentials) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: PageApp }).__vue_app__;
-    await app.config.globalProperties.$pinia._s.get('user')!.loginWithEmailPassword!(credentials);
-  }, developmentUser);
+  await signInAndOpen(page, '/');
 }, 40_000);
 
 afterAll(async () => {
@@ -52,26 +38,9 @@ afterAll(async () => {
   await backend?.close();
 });
 
-type PageApp = {
-  config: {
-    globalProperties: {
-      $pinia: { _s: Map<string, Record<string, (...args: unknown[]) => Promise<void>>> };
-      $router: { push(path: string): Promise<unknown> };
-    };
-  };
-};
-
 async function go(path: string, view: string): Promise<void> {
-  await page.evaluate(async (target) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: PageApp }).__vue_app__;
-    await app.config.globalProperties.$router.push(target);
-  }, path);
+  await openRoute(page, path);
   await page.waitForSelector(`[data-view="${view}"]`);
-  if (!accessCheckPutOff) {
-    // The first signed-in view offers the system-access check; these tests put it off.
-    await page.getByRole('button', { name: 'Later' }).click({ timeout: 10_000 });
-    accessCheckPutOff = true;
-  }
 }
 
 async function screenshots(name: string): Promise<void> {
@@ -111,19 +80,20 @@ function seedIncidentLog(): void {
 
 /** Empties the page's session token, or with `undefined` puts the saved one back. */
 async function setSessionToken(token: string | undefined): Promise<void> {
-  await page.evaluate((next) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: PageApp }).__vue_app__;
-    const user = app.config.globalProperties.$pinia._s.get('user') as unknown as {
-      session: { sessionToken: string };
-    };
-    const saved = window as unknown as { __savedSession?: { sessionToken: string } };
-    if (next === null) {
-      user.session = saved.__savedSession!;
-      return;
-    }
-    saved.__savedSession = user.session;
-    user.session = { ...user.session, sessionToken: next };
-  }, token ?? null);
+  await inApp(
+    page,
+    ({ store }, next) => {
+      const user = store('user');
+      const saved = window as unknown as { __savedSession?: { sessionToken: string } };
+      if (next === null) {
+        user.session = saved.__savedSession!;
+        return;
+      }
+      saved.__savedSession = user.session;
+      user.session = { ...user.session, sessionToken: next };
+    },
+    token ?? null,
+  );
 }
 
 const statusText = () => page.locator('[data-testid="diagnostics-status"]').innerText();
@@ -160,13 +130,7 @@ describe('the diagnostics view', () => {
       expect(await statusText()).toBe('Diagnostics report sent for: Interface error.'),
     );
     const [received] = backend.rest.supportReports;
-    const token = await page.evaluate(() => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: PageApp })
-        .__vue_app__;
-      return (
-        app.config.globalProperties.$pinia._s.get('user') as unknown as { sessionToken: string }
-      ).sessionToken;
-    });
+    const token: string = await inApp(page, ({ store }) => store('user').sessionToken);
     expect(received?.authorization).toBe(`Bearer ${token}`);
     expect(received?.bodyText).not.toContain(token);
     const bundle = received!.bundle as { incidentsLog: { content: string } };

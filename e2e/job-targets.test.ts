@@ -2,12 +2,12 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { builtAppContent } from '../host/shell/built-app-content.ts';
 import { developmentUser, type DevUser } from '../tools/dev-backend/rest/dev-accounts.ts';
 import { devJobTarget } from '../tools/dev-backend/rest/job-target-records.ts';
-import { startDevBackend, type DevBackend } from '../tools/dev-backend/server.ts';
+import type { DevBackend } from '../tools/dev-backend/server.ts';
 import { repositoryRoot } from './host-process.ts';
-import { startInProcessHost, type InProcessHost } from './chromium-host.ts';
+import { fakeMediaFlags, startUiHost, type InProcessHost } from './chromium-host.ts';
+import { inApp, openRoute, signInAndOpen } from './ui-app.ts';
 
 let backend: DevBackend;
 let run: InProcessHost;
@@ -28,16 +28,10 @@ const description = [
 
 /** Calls an action of one of the page's stores, by store id. */
 function storeCall(id: string, action: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    async ({ id, action, args }) => {
-      type Stores = { _s: Map<string, Record<string, (...values: unknown[]) => unknown>> };
-      const app = (
-        document.querySelector('#app') as unknown as {
-          __vue_app__: { config: { globalProperties: { $pinia: Stores } } };
-        }
-      ).__vue_app__;
-      const store = app.config.globalProperties.$pinia._s.get(id)!;
-      const result = await store[action]!(...args);
+  return inApp(
+    page,
+    async ({ store }, { id, action, args }) => {
+      const result = await store(id)[action](...args);
       return result === undefined ? null : JSON.parse(JSON.stringify(result));
     },
     { id, action, args },
@@ -45,33 +39,14 @@ function storeCall(id: string, action: string, ...args: unknown[]): Promise<unkn
 }
 
 function storeValue(id: string, key: string): Promise<unknown> {
-  return page.evaluate(
-    ({ id, key }) => {
-      type Stores = { _s: Map<string, Record<string, unknown>> };
-      const app = (
-        document.querySelector('#app') as unknown as {
-          __vue_app__: { config: { globalProperties: { $pinia: Stores } } };
-        }
-      ).__vue_app__;
-      return JSON.parse(
-        JSON.stringify(app.config.globalProperties.$pinia._s.get(id)![key] ?? null),
-      );
+  return inApp(
+    page,
+    ({ store }, { id, key }) => JSON.parse(JSON.stringify(store(id)[key] ?? null)),
+    {
+      id,
+      key,
     },
-    { id, key },
   );
-}
-
-function navigate(path: string): Promise<void> {
-  return page.evaluate(async (to) => {
-    const app = (
-      document.querySelector('#app') as unknown as {
-        __vue_app__: {
-          config: { globalProperties: { $router: { push(path: string): Promise<unknown> } } };
-        };
-      }
-    ).__vue_app__;
-    await app.config.globalProperties.$router.push(to);
-  }, path);
 }
 
 /** Screenshots at the overlay's narrow and wide widths. */
@@ -87,33 +62,14 @@ const listRequests = () => backend.rest.requestsTo('GET /v1/job-targets').map((r
 
 beforeAll(async () => {
   mkdirSync(screenshotDir, { recursive: true });
-  backend = await startDevBackend({ port: 0 });
+  ({ backend, run } = await startUiHost({ extraChromiumFlags: fakeMediaFlags() }));
   devUser = backend.rest.accounts.users.find((user) => user.email === developmentUser.email)!;
-  run = await startInProcessHost(
-    {
-      CHROMIUM_HEADLESS: 'true',
-      VITE_BACKEND_URL: backend.httpUrl,
-      AUDIO_WS_URL: backend.audioWsUrl,
-    },
-    {
-      appContent: builtAppContent(),
-      extraChromiumFlags: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        '--autoplay-policy=no-user-gesture-required',
-      ],
-    },
-  );
   page = run.page;
   // Links meant for the system browser are recorded instead of opened.
   run.platform.openExternal = async (url: string) => void opened.push(url);
-  await page.waitForSelector('[data-view="Login"]');
-  await storeCall('user', 'loginWithEmailPassword', developmentUser);
-  await navigate('/');
-  await page.waitForSelector('[data-view="Home"]');
   // The first-run access check is offered on the home view; it is not what these tests look at.
-  await page.getByRole('button', { name: 'Later' }).click();
-  await page.getByRole('button', { name: 'Later' }).waitFor({ state: 'detached' });
+  await signInAndOpen(page, '/');
+  await page.waitForSelector('[data-view="Home"]');
 }, 60_000);
 
 afterAll(async () => {
@@ -242,7 +198,7 @@ describe('job targets in the chromium shell', () => {
         now - 2 * 86_400_000,
       ),
     );
-    await navigate('/jobs');
+    await openRoute(page, '/jobs');
     const table = page.locator('.jobs-table');
     await table.getByText('Senior Frontend Engineer at Acme').waitFor();
     await screenshots('jobs-ready', 720);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { developmentUser } from '../tools/dev-backend/rest/dev-accounts.ts';
 import type { RecognizerConnection } from '../tools/dev-backend/recognizer-socket.ts';
 import { startDevBackend, type DevBackend } from '../tools/dev-backend/server.ts';
-import { startInProcessHost, type InProcessHost } from './chromium-host.ts';
+import { fakeMediaFlags, startInProcessHost, type InProcessHost } from './chromium-host.ts';
 import { testPageContent } from './test-page/page-content.ts';
 import { useSyntheticDisplayCapture } from './test-page/synthetic-display-capture.ts';
 import type { TestPageHandles } from './test-page/page-main.ts';
@@ -91,12 +91,7 @@ beforeAll(async () => {
     },
     {
       appContent: testPageContent,
-      extraChromiumFlags: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-audio-capture=${fixturePath}`,
-        '--autoplay-policy=no-user-gesture-required',
-      ],
+      extraChromiumFlags: fakeMediaFlags(fixturePath),
     },
   );
   await run.page.waitForFunction(() => document.body.dataset.pageReady === 'true');

@@ -7,7 +7,7 @@ import { answerFault } from '../tools/dev-backend/rest/answer-routes.ts';
 import { developmentUser } from '../tools/dev-backend/rest/dev-accounts.ts';
 import { defaultTranscriptScript } from '../tools/dev-backend/recognizer-socket.ts';
 import { startDevBackend, type DevBackend } from '../tools/dev-backend/server.ts';
-import { startInProcessHost, type InProcessHost } from './chromium-host.ts';
+import { fakeMediaFlags, startInProcessHost, type InProcessHost } from './chromium-host.ts';
 import { folderWithHelper } from './stand-in-helper-folder.ts';
 import { useSyntheticDisplayCapture } from './test-page/synthetic-display-capture.ts';
 import { inApp } from './ui-app.ts';
@@ -38,12 +38,7 @@ async function startHost(userDataDir: string, extraArgs: string[] = []) {
       appContent: builtAppContent(),
       userDataDir,
       extraArgs,
-      extraChromiumFlags: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-audio-capture=${fixturePath}`,
-        '--autoplay-policy=no-user-gesture-required',
-      ],
+      extraChromiumFlags: fakeMediaFlags(fixturePath),
     },
   );
   running.push(run);

@@ -2,10 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { builtAppContent } from '../host/shell/built-app-content.ts';
 import type { ControlSession } from '../tools/dev-backend/desktop-control-socket.ts';
-import { startDevBackend, type DevBackend } from '../tools/dev-backend/server.ts';
-import { startInProcessHost, type InProcessHost } from './chromium-host.ts';
+import type { DevBackend } from '../tools/dev-backend/server.ts';
+import { fakeMediaFlags, startUiHost, type InProcessHost } from './chromium-host.ts';
 import { repositoryRoot } from './host-process.ts';
 import { useSyntheticDisplayCapture } from './test-page/synthetic-display-capture.ts';
 import { inApp, signInAndOpen } from './ui-app.ts';
@@ -46,23 +45,7 @@ const dialogTitle = () => run.page.locator('[data-remote-status] .remote-status_
 
 beforeAll(async () => {
   mkdirSync(screenshots, { recursive: true });
-  backend = await startDevBackend({ port: 0 });
-  run = await startInProcessHost(
-    {
-      CHROMIUM_HEADLESS: 'true',
-      VITE_BACKEND_URL: backend.httpUrl,
-      AUDIO_WS_URL: backend.audioWsUrl,
-    },
-    {
-      appContent: builtAppContent(),
-      extraChromiumFlags: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-audio-capture=${fixturePath}`,
-        '--autoplay-policy=no-user-gesture-required',
-      ],
-    },
-  );
+  ({ backend, run } = await startUiHost({ extraChromiumFlags: fakeMediaFlags(fixturePath) }));
   await signInAndOpen(run.page, '/');
   await run.page.evaluate(() => {
     window.__commandsSeen = {};

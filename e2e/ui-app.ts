@@ -38,11 +38,8 @@ function withNameHelper(page: Page): Promise<unknown> {
   return page.evaluate('globalThis.__name ??= (target) => target');
 }
 
-/**
- * Signs the development user in from the login view, opens a route, and puts off the
- * access-setup invitation that a first sign-in brings.
- */
-export async function signInAndOpen(page: Page, route: string): Promise<void> {
+/** Signs the development user in through the page's user store and opens a route. */
+export async function signIn(page: Page, route: string): Promise<void> {
   await page.waitForSelector('[data-view="Login"]');
   await inApp(
     page,
@@ -52,7 +49,26 @@ export async function signInAndOpen(page: Page, route: string): Promise<void> {
     },
     { user: developmentUser, route },
   );
+}
+
+/**
+ * Signs the development user in from the login view, opens a route, and puts off the
+ * access-setup invitation that a first sign-in brings.
+ */
+export async function signInAndOpen(page: Page, route: string): Promise<void> {
+  await signIn(page, route);
   const prompt = page.locator('[data-access-prompt]');
   await prompt.getByRole('button', { name: 'Later' }).click();
   await prompt.waitFor({ state: 'detached' });
+}
+
+/** Opens a route in the page's router. */
+export async function openRoute(page: Page, route: string): Promise<void> {
+  await inApp(
+    page,
+    async ({ router }, route) => {
+      await router.push(route);
+    },
+    route,
+  );
 }

@@ -2,11 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { builtAppContent } from '../host/shell/built-app-content.ts';
 import { developmentUser } from '../tools/dev-backend/rest/dev-accounts.ts';
 import { answerFault } from '../tools/dev-backend/rest/answer-routes.ts';
-import { startDevBackend, type DevBackend } from '../tools/dev-backend/server.ts';
-import { startInProcessHost, type InProcessHost } from './chromium-host.ts';
+import type { DevBackend } from '../tools/dev-backend/server.ts';
+import { fakeMediaFlags, startUiHost, type InProcessHost } from './chromium-host.ts';
 import { useSyntheticDisplayCapture } from './test-page/synthetic-display-capture.ts';
 
 const fixturePath = fileURLToPath(new URL('./fixtures/interview-question.wav', import.meta.url));
@@ -40,26 +39,10 @@ async function shoot(name: string): Promise<void> {
 
 beforeAll(async () => {
   mkdirSync(screensFolder, { recursive: true });
-  backend = await startDevBackend({
-    port: 0,
-    transcripts: { partialEveryMs: 500, finalEvery: 2, usageEveryMs: 2000 },
-  });
-  run = await startInProcessHost(
-    {
-      CHROMIUM_HEADLESS: 'true',
-      VITE_BACKEND_URL: backend.httpUrl,
-      AUDIO_WS_URL: backend.audioWsUrl,
-    },
-    {
-      appContent: builtAppContent(),
-      extraChromiumFlags: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-audio-capture=${fixturePath}`,
-        '--autoplay-policy=no-user-gesture-required',
-      ],
-    },
-  );
+  ({ backend, run } = await startUiHost({
+    backend: { transcripts: { partialEveryMs: 500, finalEvery: 2, usageEveryMs: 2000 } },
+    extraChromiumFlags: fakeMediaFlags(fixturePath),
+  }));
   page = run.page;
   await page.setViewportSize({ width: 420, height: 640 });
 }, 40_000);

@@ -32,7 +32,7 @@ import {
 import { MessageHubRegistry, requestFailureMessage } from '../message-hub.ts';
 import { isAppPage } from '../page-origin.ts';
 import { PlatformWindowEvents } from '../platform-window-events.ts';
-import { ShellEvents } from '../shell-events.ts';
+import { SingleDisplayShell } from '../single-display-shell.ts';
 import { chromiumFlags, findChromiumExecutable, isRunningAsRoot } from './chromium-launch.ts';
 import { pageBindingName, pageBridgeScript, pageDispatchName } from './page-bridge-script.ts';
 import { SingleInstanceLock } from './single-instance-lock.ts';
@@ -60,7 +60,7 @@ export interface ChromiumPlatformOptions {
   extraChromiumFlags?: readonly string[];
 }
 
-export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
+export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatform {
   readonly kind = 'chromium' as const;
   readonly platform = process.platform;
   readonly arch = process.arch;
@@ -82,7 +82,7 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
   private readonly windows = new Set<ChromiumWindow>();
   private readonly extraSwitches: string[] = [];
   private readonly enabledFeatures: string[] = [];
-  private display: PlatformDisplay = {
+  protected display: PlatformDisplay = {
     id: 1,
     bounds: { x: 0, y: 0, width: 1280, height: 800 },
     workArea: { x: 0, y: 0, width: 1280, height: 800 },
@@ -422,22 +422,6 @@ export class ChromiumPlatform extends ShellEvents implements DesktopPlatform {
 
   getAllWindows(): PlatformWindow[] {
     return [...this.windows];
-  }
-
-  getPrimaryDisplay(): PlatformDisplay {
-    return structuredClone(this.display);
-  }
-
-  getAllDisplays(): PlatformDisplay[] {
-    return [this.getPrimaryDisplay()];
-  }
-
-  getDisplayMatching(): PlatformDisplay {
-    return this.getPrimaryDisplay();
-  }
-
-  getDisplayNearestPoint(): PlatformDisplay {
-    return this.getPrimaryDisplay();
   }
 
   getCursorScreenPoint(): { x: number; y: number } {

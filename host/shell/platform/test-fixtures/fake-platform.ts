@@ -23,7 +23,7 @@ import type {
 import { FakeAutoUpdater } from './fake-auto-updater.ts';
 import { MessageHubRegistry } from '../message-hub.ts';
 import { PlatformWindowEvents } from '../platform-window-events.ts';
-import { ShellEvents } from '../shell-events.ts';
+import { SingleDisplayShell } from '../single-display-shell.ts';
 
 export interface FakePlatformOptions {
   platform?: NodeJS.Platform;
@@ -261,7 +261,7 @@ export class FakeGlobalShortcuts implements GlobalShortcuts {
   }
 }
 
-export class FakePlatform extends ShellEvents implements DesktopPlatform {
+export class FakePlatform extends SingleDisplayShell implements DesktopPlatform {
   readonly kind = 'fake' as const;
   readonly platform: NodeJS.Platform;
   readonly arch: string;
@@ -413,22 +413,6 @@ export class FakePlatform extends ShellEvents implements DesktopPlatform {
     workArea: { x: 0, y: 0, width: 1920, height: 1080 },
     scaleFactor: 1,
   };
-
-  getPrimaryDisplay(): PlatformDisplay {
-    return structuredClone(this.display);
-  }
-
-  getAllDisplays(): PlatformDisplay[] {
-    return [this.getPrimaryDisplay()];
-  }
-
-  getDisplayMatching(): PlatformDisplay {
-    return this.getPrimaryDisplay();
-  }
-
-  getDisplayNearestPoint(): PlatformDisplay {
-    return this.getPrimaryDisplay();
-  }
 
   getCursorScreenPoint(): { x: number; y: number } {
     return { x: 10, y: 10 };
