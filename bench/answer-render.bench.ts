@@ -63,10 +63,14 @@ async function taskMs(page: Page, work: () => Promise<void>): Promise<number> {
   return (after - before) * 1000;
 }
 
-/** Feeds the text into a new answer page of the assistant store, as the answer stream does. */
-async function render(page: Page, chunks: string[]): Promise<number[]> {
+/**
+ * Feeds the text into a new answer page of the assistant store, as the answer stream does.
+ * With `idle`, only the first chunk is fed and the rest are ticks of the stream's timer alone:
+ * what the stream's own pace costs the page with nothing new to show.
+ */
+async function render(page: Page, chunks: string[], idle = false): Promise<number[]> {
   return page.evaluate(
-    async ({ chunks, gap }) => {
+    async ({ chunks, gap, idle }) => {
       type Store = Record<string, unknown> & { refreshCurrentMessages(): void };
       const app = (
         document.querySelector('#app') as unknown as {
@@ -99,9 +103,11 @@ async function render(page: Page, chunks: string[]): Promise<number[]> {
         if (watching) requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
-      for (const chunk of chunks) {
-        live.messages[0]!.text += chunk;
-        assistant.refreshCurrentMessages();
+      for (const [index, chunk] of chunks.entries()) {
+        if (index === 0 || !idle) {
+          live.messages[0]!.text += chunk;
+          assistant.refreshCurrentMessages();
+        }
         await new Promise((resolve) => setTimeout(resolve, gap));
       }
       (live as unknown as { loading: boolean }).loading = false;
@@ -110,7 +116,7 @@ async function render(page: Page, chunks: string[]): Promise<number[]> {
       watching = false;
       return frames.slice(1);
     },
-    { chunks, gap: chunkGapMs },
+    { chunks, gap: chunkGapMs, idle },
   );
 }
 
@@ -147,11 +153,18 @@ try {
   const onceMs = await taskMs(page, async () => {
     await render(page, [text]);
   });
+  const idleMs = await taskMs(page, async () => {
+    await render(page, [text, ...chunksOf(text, chunkCount).slice(1)], true);
+  });
   const blocks = await page.$$eval('.answer-markdown__block', (nodes) => nodes.length);
   console.log(
     `[bench] answer of ${text.length} bytes (${blocks} blocks): streamed in ${chunkCount} chunks ` +
       `${Math.round(streamedMs)} ms of main-thread time, rendered once ${Math.round(onceMs)} ms, ` +
       `ratio ${(streamedMs / onceMs).toFixed(2)} (goal at most 3)`,
+  );
+  console.log(
+    `[bench] the stream's pace alone (text shown at once, then ${chunkCount - 1} idle ticks): ` +
+      `${Math.round(idleMs)} ms, ratio ${(idleMs / onceMs).toFixed(2)}`,
   );
   console.log(
     `[bench] frames while streaming: ${frames.length}, p95 ${p95(frames).toFixed(1)} ms, ` +

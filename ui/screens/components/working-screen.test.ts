@@ -1,5 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAssistantStore } from '../../state/assistant-store.ts';
 import type { AnswerPage } from '../../state/answers/answer-pages.ts';
 import { useInterviewSessionStore } from '../../state/interview-session-store.ts';
@@ -129,6 +129,31 @@ describe('the answer view', () => {
     expect(view.find('.answer-panel__loading').exists()).toBe(false);
     expect(view.find('.answer-message__placeholder').exists()).toBe(false);
     expect(view.get('.answer-markdown strong').text()).toBe('words');
+  });
+
+  it('a streamed answer shows its first text at once, then grows, and shows all of it at the end', async () => {
+    const view = await mountAnswer([
+      answerPage({ loading: true, messages: [assistantMessage('')] }),
+    ]);
+    const assistant = useAssistantStore();
+    const live = assistant.pages[0]!;
+    const append = async (chunk: string) => {
+      live.messages[0]!.text += chunk;
+      assistant.refreshCurrentMessages();
+      await flushPromises();
+    };
+    const shown = () => view.get('.answer-markdown').text();
+    await append('First');
+    expect(shown()).toBe('First');
+    await append(' second');
+    await vi.waitFor(() => expect(shown()).toBe('First second'), { timeout: 1000, interval: 10 });
+    await append(' third');
+    await append(' and `last`');
+    live.loading = false;
+    assistant.refreshCurrentMessages();
+    await flushPromises();
+    expect(shown()).toBe('First second third and last');
+    expect(view.get('.answer-markdown code').text()).toBe('last');
   });
 
   it('an answer that ended without text reads "Waiting for response…"', async () => {
