@@ -15,14 +15,9 @@ import {
   findChromiumExecutable,
   isRunningAsRoot,
 } from '../host/shell/platform/chromium/chromium-launch.ts';
+import { median } from './support/median.ts';
 
 const runs = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 async function timeHost(): Promise<{ pageLoadMs: number; firstAnswerMs: number }> {
   const dir = freshUserDataDir();

@@ -12,14 +12,9 @@ import { startInProcessHost } from '../e2e/chromium-host.ts';
 import { builtAppContent, defaultUiBuildFolder } from '../host/shell/built-app-content.ts';
 import { findChromiumExecutable } from '../host/shell/platform/chromium/chromium-launch.ts';
 import { buildUi } from '../tools/dev/build-ui.ts';
+import { median } from './support/median.ts';
 
 const runs = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 async function loginPainted(page: Page): Promise<number> {
   await page.waitForSelector('[data-view="Login"]', { timeout: 30_000 });

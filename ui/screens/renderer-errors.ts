@@ -1,5 +1,5 @@
 import type { RendererErrorReport } from '../../common/bridge/observability-bridge.ts';
-import { safeText } from '../../common/safe-text.ts';
+import { errorText } from '../../common/safe-text.ts';
 import { hasDesktopBridge, observabilityBridge } from '../state/bridge-access.ts';
 
 /** The `type` of a report made from a component error. */
@@ -44,7 +44,7 @@ export function unhandledRejectionReport(reason: unknown): RendererErrorReport {
 export function componentErrorReport(error: unknown, context: string): RendererErrorReport {
   const report: RendererErrorReport = {
     type: componentErrorType,
-    message: error instanceof Error ? error.message : safeText(error),
+    message: errorText(error),
     context,
     ...page(),
   };
