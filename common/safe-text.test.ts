@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorText, safeText } from './safe-text.ts';
+import { errorMessage, errorText, safeText } from './safe-text.ts';
 
 describe('safe text of outside values', () => {
   const hostile = {
@@ -23,5 +23,14 @@ describe('safe text of outside values', () => {
     expect(errorText(new Error('boom'))).toBe('boom');
     expect(errorText(hostile)).toBe('[object Object]');
     expect(errorText('plain')).toBe('plain');
+  });
+
+  it.each([
+    ['an error with a message', new Error('boom'), 'boom'],
+    ['an error without a message', new Error(''), 'fallback'],
+    ['a thrown string', 'plain', 'fallback'],
+    ['a hostile record', hostile, 'fallback'],
+  ])('errorMessage of %s', (_name, value, text) => {
+    expect(errorMessage(value, 'fallback')).toBe(text);
   });
 });

@@ -30,3 +30,13 @@ export function errorText(error: unknown): string {
   }
   return safeText(error);
 }
+
+/**
+ * The message of a thrown error for a user or a log line: the error's own non-empty message,
+ * else the fallback (a thrown string or record says nothing a user could read).
+ */
+export function errorMessage(error: unknown, fallback: string): string {
+  if (!(error instanceof Error)) return fallback;
+  const message: unknown = error.message;
+  return typeof message === 'string' && message ? message : fallback;
+}
