@@ -7,7 +7,7 @@ export interface FinalCommandResult {
 }
 
 /** Final results kept to answer a repeated command id. */
-export const maxCachedResults = 128;
+const maxCachedResults = 128;
 /**
  * Commands accepted and not yet finished. A command forwarded to the UI stays in flight until
  * the UI answers; without this bound, a controller could grow the set without end by sending

@@ -1,6 +1,6 @@
 /** Where the desktop-control socket is: on the speech recogniser's host, never anywhere else. */
 
-export const defaultControlPath = '/v1/desktop-control/ws';
+const defaultControlPath = '/v1/desktop-control/ws';
 
 /**
  * The recogniser's address with its path replaced and its query and fragment removed. A

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ControlSession } from '../../../tools/dev-backend/desktop-control-socket.ts';
 import { developmentSessionToken } from '../../../tools/dev-backend/server.ts';
 import { maxInFlightCommands } from './command-ledger.ts';
-import { heartbeatIntervalMs } from './remote-control-client.ts';
+import { heartbeatIntervalMs } from './remote-control-connection.ts';
 import { startClientHarness, type ClientHarness } from './test-fixtures/client-harness.ts';
 
 let h: ClientHarness;

@@ -1,7 +1,7 @@
 /** Reading the desktop-control server's frames: one JSON object with a string `type` each. */
 
 import type { RawData } from 'ws';
-import { isRecord } from '../../bridge/payload-fields.ts';
+import { isRecord } from '../../../common/is-record.ts';
 
 export function textOr<T>(value: unknown, fallback: T): string | T {
   return typeof value === 'string' ? value : fallback;
@@ -10,7 +10,7 @@ export function textOr<T>(value: unknown, fallback: T): string | T {
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** A frame's text; binary frames are read as UTF-8. Throws for what cannot be read. */
-export function frameText(data: RawData | string): string {
+function frameText(data: RawData | string): string {
   if (typeof data === 'string') return data;
   if (Buffer.isBuffer(data)) return utf8.decode(data);
   if (data instanceof ArrayBuffer) return utf8.decode(new Uint8Array(data));
@@ -20,13 +20,14 @@ export function frameText(data: RawData | string): string {
   throw new Error('Unsupported WebSocket message payload');
 }
 
+/** A server message: a record with a string `type`; its other fields are checked where read. */
+export type ServerMessage = Record<string, unknown> & { type: string };
+
 /**
  * The message in a frame: a record with a string `type`, `ignored` for JSON that is no such
  * record, `invalid` for a frame that is not readable JSON text.
  */
-export function readServerMessage(
-  data: RawData | string,
-): (Record<string, unknown> & { type: string }) | 'ignored' | 'invalid' {
+export function readServerMessage(data: RawData | string): ServerMessage | 'ignored' | 'invalid' {
   let value: unknown;
   try {
     value = JSON.parse(frameText(data));
@@ -34,5 +35,5 @@ export function readServerMessage(
     return 'invalid';
   }
   if (!isRecord(value) || typeof value.type !== 'string') return 'ignored';
-  return value as Record<string, unknown> & { type: string };
+  return { ...value, type: value.type };
 }

@@ -27,7 +27,7 @@ export function recordingTimers(scale: number): Timers & { delays: number[] } {
   };
 }
 
-export const testDisplay: PlatformDisplay = {
+const testDisplay: PlatformDisplay = {
   id: 7,
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
   workArea: { x: 0, y: 25, width: 1920, height: 1015 },

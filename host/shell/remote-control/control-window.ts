@@ -1,0 +1,14 @@
+/** What remote control needs of the overlay window and the screens: bounds to read and set. */
+
+import type { PlatformDisplay, Rectangle } from '../platform/desktop-platform.ts';
+
+export interface ControlWindow {
+  isDestroyed(): boolean;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+}
+
+export interface ControlDisplays {
+  getAllDisplays(): PlatformDisplay[];
+  getDisplayMatching(rect: Rectangle): PlatformDisplay;
+}
