@@ -1,5 +1,6 @@
 /** A remote-control client against the development backend's desktop-control socket. */
 
+import { expect, vi } from 'vitest';
 import type {
   RemoteCommand,
   RemoteControlState,
@@ -7,7 +8,12 @@ import type {
 import type { Timers } from '../../../../common/timers.ts';
 import { createMemoryLogger } from '../../../base/test-fixtures/memory-logger.ts';
 import type { PlatformDisplay, Rectangle } from '../../platform/desktop-platform.ts';
-import { startDevBackend, type DevBackend } from '../../../../tools/dev-backend/server.ts';
+import type { ControlSession } from '../../../../tools/dev-backend/desktop-control-socket.ts';
+import {
+  developmentSessionToken,
+  startDevBackend,
+  type DevBackend,
+} from '../../../../tools/dev-backend/server.ts';
 import { RemoteControlClient, type RemoteControlClientOptions } from '../remote-control-client.ts';
 import { createRemoteControlMetadata } from '../remote-control-metadata.ts';
 
@@ -111,4 +117,19 @@ export async function startClientHarness(
     ...options,
   });
   return harness;
+}
+
+/** `vi.waitFor` with the remote-control suites' time-out and a short interval. */
+export const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 5_000, interval: 5 });
+
+/** Pairs and waits until the relay knows the session and the client waits for a controller. */
+export async function pair(harness: ClientHarness): Promise<ControlSession> {
+  harness.client.startPairing(`  ${developmentSessionToken} `);
+  await waitFor(() => expect(harness.client.getState().status).toBe('waiting_for_controller'));
+  return harness.backend.desktopControl.lastSession!;
+}
+
+/** The status and code of every result the desktop sent for a command, in order. */
+export function finalResults(session: ControlSession, commandId: string) {
+  return session.resultsFor(commandId).map((result) => [result.status, result.code]);
 }
