@@ -10,7 +10,8 @@ import { windowBridgeChannels } from '../../../../common/bridge/window-bridge.ts
 import type { AppContentSource } from '../../app-content.ts';
 import { createMemoryLogger } from '../../../base/test-fixtures/memory-logger.ts';
 import { UnsupportedFeatureError, type PlatformWindow } from '../desktop-platform.ts';
-import { ChromiumPlatform, chromiumAppOrigin } from './chromium-platform.ts';
+import { ChromiumPlatform } from './chromium-platform.ts';
+import { chromiumAppOrigin } from './page-routing.ts';
 
 /** A page with a same-origin child frame, to show that only the main frame reaches the host. */
 const content: AppContentSource = (path) => {

@@ -8,10 +8,9 @@
 import { spawn } from 'node:child_process';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
-import { decodeWirePayload } from '../../../../common/bridge/wire-bytes.ts';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { Emitter } from '../../../../common/emitter.ts';
-import { appContentSecurityPolicy, type AppContentSource } from '../../app-content.ts';
+import type { AppContentSource } from '../../app-content.ts';
 import type { Env } from '../../../base/env-readers.ts';
 import { readYesWord } from '../../../base/env-readers.ts';
 import type { Logger } from '../../../base/logger.ts';
@@ -25,23 +24,19 @@ import {
   type PlatformFeature,
   type PlatformPathName,
   type PlatformWindow,
-  type Rectangle,
-  type WindowLevel,
   type WindowOptions,
 } from '../desktop-platform.ts';
 import { MessageHubRegistry, requestFailureMessage } from '../message-hub.ts';
-import { isAppPage } from '../page-origin.ts';
-import { PlatformWindowEvents } from '../platform-window-events.ts';
 import { SingleDisplayShell } from '../single-display-shell.ts';
 import { chromiumFlags, findChromiumExecutable, isRunningAsRoot } from './chromium-launch.ts';
-import { pageBindingName, pageBridgeScript, pageDispatchName } from './page-bridge-script.ts';
+import { ChromiumWindow } from './chromium-window.ts';
+import { pageBindingName, pageBridgeScript } from './page-bridge-script.ts';
+import { PageRouting, chromiumAppOrigin } from './page-routing.ts';
 import { SingleInstanceLock } from './single-instance-lock.ts';
 import { X11ScreenCapture } from './x11-screen-capture.ts';
-import { WindowShortcuts, isPageKeyPress, windowShortcutsScript } from './window-shortcuts.ts';
+import { WindowShortcuts, windowShortcutsScript } from './window-shortcuts.ts';
 import { resolveFfmpegPath } from '../../../audio/ffmpeg-resampler.ts';
 
-/** A reserved name that never resolves: every request to it is answered by the routing. */
-export const chromiumAppOrigin = 'https://quenvara.app.invalid';
 const closeTimeoutMs = 5_000;
 const userDataArgument = '--user-data-dir=';
 
@@ -88,7 +83,7 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     workArea: { x: 0, y: 0, width: 1280, height: 800 },
     scaleFactor: 1,
   };
-  private firstAnswerLogged = false;
+  private readonly routing: PageRouting;
 
   constructor(private readonly options: ChromiumPlatformOptions) {
     super();
@@ -98,6 +93,13 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     this.name = options.packageName;
     this.messages = new MessageHubRegistry(options.logger);
     this.globalShortcuts = new WindowShortcuts(this.platform, options.logger);
+    this.routing = new PageRouting({
+      appContent: options.appContent,
+      messages: this.messages,
+      shortcuts: this.globalShortcuts,
+      windows: this.windows,
+      logger: options.logger,
+    });
     const env = options.env;
     this.screenCapture = new X11ScreenCapture({
       ffmpegPath: () => resolveFfmpegPath(undefined, { env }),
@@ -232,32 +234,7 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     // The app's pages may call a backend on this machine or the local network (the development
     // backend), as they may in the desktop shell; other origins stay under Chromium's checks.
     await context.grantPermissions(['local-network-access'], { origin: chromiumAppOrigin });
-    await context.route(`${chromiumAppOrigin}/**`, async (route) => {
-      const path = new URL(route.request().url()).pathname;
-      const response = this.options.appContent(path);
-      await route.fulfill({
-        status: response?.status ?? 404,
-        contentType: response?.contentType ?? 'text/plain; charset=utf-8',
-        headers: { 'Content-Security-Policy': appContentSecurityPolicy },
-        body: response?.body ?? 'Not found',
-      });
-    });
-    await context.exposeBinding(
-      pageBindingName,
-      (source, kind: unknown, channel: unknown, payload: unknown) =>
-        this.onPageMessage(
-          source.page,
-          source.frame === source.page.mainFrame(),
-          source.frame.url(),
-          kind,
-          channel,
-          payload,
-        ),
-    );
-    await context.route(
-      (url) => !url.href.startsWith(`${chromiumAppOrigin}/`),
-      (route) => this.onOutsideRequest(route),
-    );
+    await this.routing.install(context);
     await context.addInitScript({ content: pageBridgeScript(chromiumAppOrigin, this.platform) });
     await context.addInitScript({
       content: windowShortcutsScript(chromiumAppOrigin, pageBindingName),
@@ -295,77 +272,6 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     } catch (error) {
       this.logger.debug('[window] could not read the screen size', error);
     }
-  }
-
-  private async onPageMessage(
-    page: Page,
-    mainFrame: boolean,
-    url: string,
-    kind: unknown,
-    channel: unknown,
-    payload: unknown,
-  ): Promise<unknown> {
-    const window = [...this.windows].find((candidate) => candidate.page === page);
-    if (!window || !mainFrame || !isAppPage(url, this.appOrigin) || typeof channel !== 'string') {
-      throw new Error('Not allowed');
-    }
-    if (kind === 'key') {
-      if (isPageKeyPress(payload)) this.globalShortcuts.press(payload);
-      return undefined;
-    }
-    const sender = { window, url };
-    const decoded = decodeWirePayload(payload);
-    if (kind === 'send') {
-      this.messages.dispatchMessage(channel, decoded, sender);
-      return undefined;
-    }
-    try {
-      const answer = await this.messages.dispatchRequest(channel, decoded, sender);
-      if (!this.firstAnswerLogged) {
-        this.firstAnswerLogged = true;
-        this.logger.debug(`[bridge] first request answered (${channel})`);
-      }
-      return answer;
-    } catch (error) {
-      throw new Error(requestFailureMessage(error), { cause: error });
-    }
-  }
-
-  /**
-   * Requests for addresses outside the app: a main-frame navigation of an app window may be
-   * stopped, and a window the page opened is refused before it loads, reporting its address.
-   */
-  private async onOutsideRequest(route: Route): Promise<void> {
-    const request = route.request();
-    if (!request.isNavigationRequest()) return route.fallback();
-    let page: Page | undefined;
-    try {
-      const frame = request.frame();
-      if (frame.parentFrame()) return route.fallback();
-      page = frame.page();
-    } catch {
-      // A navigation without a frame yet is a new window's first load. It never happens; the
-      // address goes to the app's page, the only page here that can open windows.
-      const appWindow = [...this.windows].find((window) =>
-        window.getUrl().startsWith(`${chromiumAppOrigin}/`),
-      );
-      appWindow?.reportNewWindow(request.url());
-      return route.abort('aborted');
-    }
-    const own = [...this.windows].find((window) => window.page === page);
-    if (own) return own.guardNavigation(request.url()) ? route.abort('aborted') : route.fallback();
-    if (!(await this.refusePopup(page, request.url()))) return route.fallback();
-    await route.abort('aborted');
-  }
-
-  /** Closes a page that one of the app's windows opened and reports its address there. */
-  private async refusePopup(page: Page, url: string): Promise<boolean> {
-    const opener = await page.opener().catch(() => null);
-    const openedBy = [...this.windows].find((window) => opener && window.page === opener);
-    if (!openedBy) return false;
-    openedBy.reportNewWindow(url);
-    await page.close().catch(() => {});
-    return true;
   }
 
   private onContextClosed(): void {
@@ -507,235 +413,4 @@ function openWithSystem(target: string): Promise<void> {
       resolve();
     });
   });
-}
-
-interface WindowHooks {
-  onPage: (page: Page) => void;
-  onClosed: (window: ChromiumWindow) => void;
-}
-
-/**
- * One page of the Chromium app; the port's calls are synchronous, the page's are not. A browser
- * tells pages, not the host, of focus changes and resize steps, so `onBlur` and `onWillResize`
- * never fire here.
- */
-class ChromiumWindow extends PlatformWindowEvents implements PlatformWindow {
-  private static nextId = 1;
-  readonly id = ChromiumWindow.nextId++;
-  page: Page | undefined;
-  private readonly pageReady: Promise<Page>;
-  private hostNavigation: string | undefined;
-  private visible: boolean;
-  private destroyed = false;
-  private bounds: Rectangle;
-  private minimumSize: [number, number] = [0, 0];
-  private maximumSize: [number, number] = [0, 0];
-
-  constructor(
-    options: WindowOptions,
-    page: Page | Promise<Page>,
-    private readonly logger: Logger,
-    private readonly hooks: WindowHooks,
-  ) {
-    super();
-    this.visible = options.show !== false;
-    this.bounds = {
-      x: options.x ?? 0,
-      y: options.y ?? 0,
-      width: options.width,
-      height: options.height,
-    };
-    this.pageReady = Promise.resolve(page).then((ready) => {
-      this.page = ready;
-      ready.on('load', () => this.loadEmitter.fire());
-      ready.on('close', () => this.markClosed());
-      hooks.onPage(ready);
-      return ready;
-    });
-    this.pageReady.catch((error: unknown) =>
-      logger.error('[window] failed to open a window', error),
-    );
-    this.withWindowBounds({ ...this.bounds, windowState: this.visible ? 'normal' : 'minimized' });
-  }
-
-  async loadApp(path = '/'): Promise<void> {
-    await this.loadUrl(new URL(path, chromiumAppOrigin).href);
-  }
-
-  async loadUrl(url: string): Promise<void> {
-    const page = await this.pageReady;
-    // A load the host asks for is no navigation of the page's own.
-    this.hostNavigation = url;
-    try {
-      await page.goto(url);
-    } finally {
-      this.hostNavigation = undefined;
-    }
-  }
-
-  /** Answers whether a navigation of the page's main frame was stopped. */
-  guardNavigation(url: string): boolean {
-    if (url === this.hostNavigation) return false;
-    let prevented = false;
-    this.navigateEmitter.fire({ url, preventDefault: () => (prevented = true) });
-    return prevented;
-  }
-
-  reportNewWindow(url: string): void {
-    this.newWindowEmitter.fire(url);
-  }
-
-  show(): void {
-    this.showInactive();
-    this.withPage((page) => page.bringToFront());
-  }
-
-  showInactive(): void {
-    this.visible = true;
-    this.withWindowBounds({ windowState: 'normal' });
-  }
-
-  hide(): void {
-    // A browser window cannot be hidden; minimising is as close as Chromium gets.
-    this.visible = false;
-    this.withWindowBounds({ windowState: 'minimized' });
-  }
-
-  focus(): void {
-    this.withPage((page) => page.bringToFront());
-  }
-
-  close(): void {
-    this.withPage((page) => page.close());
-  }
-
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-
-  setBounds(bounds: Partial<Rectangle>): void {
-    this.bounds = { ...this.bounds, ...bounds };
-    this.withWindowBounds({ ...this.bounds, windowState: 'normal' });
-  }
-
-  setAlwaysOnTop(_flag: boolean, _level?: WindowLevel): void {
-    throw new UnsupportedFeatureError('alwaysOnTop', 'chromium');
-  }
-
-  setVisibleOnAllWorkspaces(): void {
-    throw new UnsupportedFeatureError('allWorkspaces', 'chromium');
-  }
-
-  setIgnoreMouseEvents(): void {
-    throw new UnsupportedFeatureError('clickThrough', 'chromium');
-  }
-
-  setContentProtection(): void {
-    throw new UnsupportedFeatureError('contentProtection', 'chromium');
-  }
-
-  setOpacity(): void {
-    throw new UnsupportedFeatureError('opacity', 'chromium');
-  }
-
-  // A browser window takes no size limits; the bounds alone are applied, the limits are kept so
-  // that a caller can put back what it found.
-  setMinimumSize(width: number, height: number): void {
-    this.minimumSize = [width, height];
-  }
-
-  setMaximumSize(width: number, height: number): void {
-    this.maximumSize = [width, height];
-  }
-
-  getMinimumSize(): [number, number] {
-    return [...this.minimumSize];
-  }
-
-  getMaximumSize(): [number, number] {
-    return [...this.maximumSize];
-  }
-
-  isMinimized(): boolean {
-    return !this.visible && !this.destroyed;
-  }
-
-  restore(): void {
-    this.show();
-  }
-
-  blur(): void {}
-
-  moveTop(): void {
-    // A browser raises a window only by activating it, which would take the focus from the
-    // user's application at every size change; the overlay stays where it is in the stack.
-  }
-
-  getUrl(): string {
-    return this.page?.url() ?? '';
-  }
-
-  send(channel: string, payload?: unknown): void {
-    this.withPage((page) =>
-      page.evaluate(
-        ([name, dispatch, value]) => {
-          const target = (window as unknown as Record<string, unknown>)[dispatch];
-          if (typeof target === 'function') target(name, value);
-        },
-        [channel, pageDispatchName, payload] as const,
-      ),
-    );
-  }
-
-  markClosed(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.closedEmitter.fire();
-    this.hooks.onClosed(this);
-  }
-
-  private withPage(work: (page: Page) => Promise<unknown>): void {
-    if (this.destroyed) return;
-    this.pageReady
-      .then((page) => work(page))
-      .catch((error: unknown) => {
-        if (!this.destroyed) this.logger.debug('[window] page call failed', error);
-      });
-  }
-
-  private withWindowBounds(bounds: Record<string, unknown>): void {
-    this.withPage(async (page) => {
-      const session = await page.context().newCDPSession(page);
-      try {
-        const { windowId } = await session.send('Browser.getWindowForTarget');
-        const { windowState, ...rest } = bounds;
-        // Chromium takes a window state alone, or bounds for a normal window.
-        if (windowState && windowState !== 'normal') {
-          await session.send('Browser.setWindowBounds', {
-            windowId,
-            bounds: { windowState: windowState as 'minimized' },
-          });
-        } else {
-          await session.send('Browser.setWindowBounds', {
-            windowId,
-            bounds: { windowState: 'normal' },
-          });
-          if (Object.keys(rest).length > 0) {
-            await session.send('Browser.setWindowBounds', { windowId, bounds: rest });
-          }
-        }
-      } finally {
-        await session.detach().catch(() => {});
-      }
-    });
-  }
 }
