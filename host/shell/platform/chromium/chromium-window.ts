@@ -15,7 +15,7 @@ import { PlatformWindowEvents } from '../platform-window-events.ts';
 import { pageDispatchName } from './page-bridge-script.ts';
 import { chromiumAppOrigin, type RoutedWindow } from './page-routing.ts';
 
-export interface WindowHooks {
+interface WindowHooks {
   onPage: (page: Page) => void;
   onClosed: (window: ChromiumWindow) => void;
 }

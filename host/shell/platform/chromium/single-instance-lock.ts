@@ -9,6 +9,7 @@ import { chmodSync, promises as fs, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isRecord } from '../../../../common/is-record.ts';
 import type { Logger } from '../../../base/logger.ts';
 import type { SecondInstanceEvent } from '../desktop-platform.ts';
 
@@ -61,11 +62,13 @@ function parsePid(text: string): number | undefined {
 }
 
 function toSecondInstanceEvent(value: unknown): SecondInstanceEvent | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { argv, workingDirectory } = value as Record<string, unknown>;
-  if (!Array.isArray(argv) || !argv.every((arg) => typeof arg === 'string')) return undefined;
+  if (!isRecord(value)) return undefined;
+  const { argv, workingDirectory } = value;
+  if (!Array.isArray(argv) || !argv.every((arg): arg is string => typeof arg === 'string')) {
+    return undefined;
+  }
   if (typeof workingDirectory !== 'string') return undefined;
-  return { argv: argv as string[], workingDirectory };
+  return { argv, workingDirectory };
 }
 
 export class SingleInstanceLock {

@@ -4,6 +4,7 @@
  * the page reports each key press with a modifier and the host matches it to a registration.
  */
 
+import { isRecord } from '../../../../common/is-record.ts';
 import { normalizeAccelerator } from '../../../../common/hotkeys.ts';
 import type { GlobalShortcuts } from '../desktop-platform.ts';
 import type { Logger } from '../../../base/logger.ts';
@@ -80,11 +81,10 @@ export function acceleratorOfKeyPress(press: PageKeyPress, platform: string): st
 }
 
 export function isPageKeyPress(value: unknown): value is PageKeyPress {
-  if (typeof value !== 'object' || value === null) return false;
-  const press = value as Record<string, unknown>;
   return (
-    typeof press.code === 'string' &&
-    ['ctrlKey', 'altKey', 'shiftKey', 'metaKey'].every((name) => typeof press[name] === 'boolean')
+    isRecord(value) &&
+    typeof value.code === 'string' &&
+    ['ctrlKey', 'altKey', 'shiftKey', 'metaKey'].every((name) => typeof value[name] === 'boolean')
   );
 }
 

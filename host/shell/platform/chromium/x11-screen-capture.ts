@@ -37,14 +37,14 @@ function runFfmpeg(path: string, args: string[], input?: Buffer): Promise<Buffer
 }
 
 /** The width and height in a PNG's header, or nothing when it is no PNG. */
-export function pngSize(png: Buffer): { width: number; height: number } | undefined {
+function pngSize(png: Buffer): { width: number; height: number } | undefined {
   const signature = '89504e470d0a1a0a';
   if (png.length < 24 || png.subarray(0, 8).toString('hex') !== signature) return undefined;
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
 }
 
 /** ffmpeg's JPEG scale runs from 2 (best) to 31; a quality of 90 becomes 4. */
-export function jpegQualityScale(quality: number): number {
+function jpegQualityScale(quality: number): number {
   return Math.min(31, Math.max(2, Math.round(1 + (100 - quality) * 0.3)));
 }
 
