@@ -6,7 +6,7 @@ import {
   ManagerHarness,
   harnessToken as token,
   until,
-} from '../../tools/testing/audio-session-harness.ts';
+} from '../../tools/test-fixtures/audio-session-harness.ts';
 import type { AudioSessionManager } from './session-manager.ts';
 import { defaultSocketFactory, type RecognizerSocket } from './streaming-client.ts';
 
