@@ -5,10 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { supportReportPath } from '../tools/dev-backend/rest/support-routes.ts';
 import type { DevBackend } from '../tools/dev-backend/server.ts';
 import { startUiHost, type InProcessHost } from './chromium-host.ts';
+import { saveScreenshots } from './screenshots.ts';
 import { inApp, openRoute, signInAndOpen } from './ui-app.ts';
-
-/** Screenshots of the views go here, for a person to look at. */
-const screenshotFolder = process.env.E2E_SCREENSHOT_DIR;
 
 let backend: DevBackend;
 let run: InProcessHost;
@@ -43,15 +41,12 @@ async function go(path: string, view: string): Promise<void> {
   await page.waitForSelector(`[data-view="${view}"]`);
 }
 
-async function screenshots(name: string): Promise<void> {
-  if (!screenshotFolder) return;
-  mkdirSync(screenshotFolder, { recursive: true });
-  for (const width of [420, 800]) {
-    await page.setViewportSize({ width, height: 900 });
-    await page.screenshot({ path: join(screenshotFolder, `${name}-${width}.png`), fullPage: true });
-  }
-  await page.setViewportSize({ width: 420, height: 900 });
-}
+const screenshots = (name: string) =>
+  saveScreenshots(page, name, {
+    height: 900,
+    fullPage: true,
+    restore: { width: 420, height: 900 },
+  });
 
 function seedIncidentLog(): void {
   const folder = join(run.userDataDir, 'logs');
