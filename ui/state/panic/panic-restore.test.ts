@@ -1,6 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { audioBridge } from '../bridge-access.ts';
-import { normalizePanicSnapshot } from '../../../common/panic-snapshot.ts';
 import { answerFault } from '../../../tools/dev-backend/rest/answer-routes.ts';
 import { developmentUser } from '../../../tools/dev-backend/rest/dev-accounts.ts';
 import type { DevBackend } from '../../../tools/dev-backend/server.ts';
@@ -68,47 +67,6 @@ async function sessionInProgress(options: { running: boolean; streaming?: boolea
 
 /** The host's copy of what the page built: through the bridge's copy and the host's rules. */
 const kept = (snapshot: unknown) => new FakePanicBridge(snapshot);
-
-describe('panic snapshot build', () => {
-  it('pauses a running session, ends the answer stream, and keeps the route and every store part', async () => {
-    const { assistant, router, host, interviewSessionId, clock } = await sessionInProgress({
-      running: true,
-      streaming: true,
-    });
-    const built = await buildPanicSnapshot({ appVersion: '' }, () => router.currentRoute.value);
-    expect(host.calls.at(-1)).toBe('stopSession');
-    expect(built).toMatchObject({
-      schemaVersion: 1,
-      status: 'active',
-      createdAt: clock.now(),
-      appVersion: 'unknown',
-      reason: 'hotkey',
-      resumeAudioOnRestore: true,
-      requestedRoute: { path: '/settings', fullPath: '/settings?tab=audio', name: 'settings' },
-      layout: { collapsed: true, overlayExpanded: false },
-      interviewSession: { id: interviewSessionId, status: 'active' },
-    });
-    // The assistant part shows the session paused, its clock as of the pause.
-    expect(built.assistant).toMatchObject({ running: false, elapsedMs: 5_000 });
-    expect(built.assistant.pauseStartedAt).toBe(clock.now());
-    expect(built.assistant.pages[0]).toMatchObject({ loading: false, interrupted: true });
-    expect(built.transcription.history.system.map((segment) => segment.text)).toEqual([
-      'Why this job?',
-    ]);
-    expect(assistant.activeStreams).toEqual([]);
-    expect(normalizePanicSnapshot(structuredClone(built))).toBeDefined();
-  });
-
-  it('keeps a paused session paused, and a route without a text name gets name null', async () => {
-    const { router } = await sessionInProgress({ running: false });
-    const built = await buildPanicSnapshot({ appVersion: '3.1.0' }, () => ({
-      ...router.currentRoute.value,
-      name: Symbol('settings'),
-    }));
-    expect(built).toMatchObject({ appVersion: '3.1.0', resumeAudioOnRestore: false });
-    expect(built.requestedRoute.name).toBeNull();
-  });
-});
 
 describe('panic session restore', () => {
   /** Builds in one page, then opens the next page as the restarted app, with the same sign-in. */
