@@ -79,6 +79,16 @@ describe('interview-session store against the development backend', () => {
     });
   });
 
+  it('concurrent callers share one interview session creation', async () => {
+    const store = openPage();
+    const [first, second] = await Promise.all([
+      store.ensureActiveSession({ sessionToken: developmentSessionToken }),
+      store.ensureActiveSession({ sessionToken: developmentSessionToken }),
+    ]);
+    expect(second.id).toBe(first.id);
+    expect(backend.rest.requestsTo('POST /v1/interview/sessions')).toHaveLength(1);
+  });
+
   it('never makes a creation that was still running at sign-out the active session', async () => {
     backend.rest.faults.plan('POST /v1/interview/sessions', { delayMs: 150 });
     const store = openPage();
