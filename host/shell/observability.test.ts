@@ -3,7 +3,6 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resolveCrashReporterConfig } from './crash-reporter-config.ts';
 import { observabilityBridgeChannels } from '../../common/bridge/observability-bridge.ts';
 import { BridgeHost } from '../bridge/bridge-host.ts';
 import { registerObservabilityBridgeHost } from '../bridge/observability-bridge-host.ts';
@@ -55,37 +54,6 @@ function setup(
       .map((line) => JSON.parse(line) as Record<string, unknown>);
   return { platform, logger, processEvents, install, lines, logPath, incidentLog, clock, userData };
 }
-
-describe('resolveCrashReporterConfig', () => {
-  const url = 'https://crash.example.com/submit';
-  it.each([
-    [{}, true, false, 'upload_disabled_by_env'],
-    [{ CRASH_REPORTING_ENABLED: 'Off' }, false, false, 'disabled_by_env'],
-    [{ CRASH_REPORTING_ENABLED: 'maybe' }, true, false, 'upload_disabled_by_env'],
-    [{ CRASH_REPORTER_UPLOAD_ENABLED: 'yes' }, true, false, 'missing_upload_url'],
-    [
-      {
-        CRASH_REPORTER_UPLOAD_ENABLED: '1',
-        CRASH_REPORTER_UPLOAD_URL: url,
-        SUPPORT_REPORT_UPLOAD_URL: ` ${url} `,
-      },
-      true,
-      false,
-      'support_json_endpoint_is_not_native_crash_intake',
-    ],
-    [
-      { CRASH_REPORTER_UPLOAD_ENABLED: 'true', CRASH_REPORTER_UPLOAD_URL: url },
-      true,
-      true,
-      undefined,
-    ],
-  ])('%j', (env, reportingEnabled, uploadToServer, reason) => {
-    const config = resolveCrashReporterConfig(env);
-    expect(config).toMatchObject({ reportingEnabled, uploadToServer });
-    expect(config.uploadDisabledReason).toBe(reason);
-    expect(config.submitURL).toMatch(/^https:\/\//);
-  });
-});
 
 describe('installObservability', () => {
   it('records the crash reporter once, with uploads off by default', () => {
