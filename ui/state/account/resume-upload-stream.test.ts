@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { oneByOne, randomSplits } from '../../../common/test-fixtures/input-splits.ts';
 import { StreamBlockSplitter } from './resume-upload-stream.ts';
 
 describe('StreamBlockSplitter', () => {
@@ -13,9 +14,11 @@ describe('StreamBlockSplitter', () => {
 
   it.each([
     ['whole', [text]],
-    ['one character at a time', [...text]],
+    ['one character at a time', oneByOne(text)],
     ['cut inside each separator', text.split(/(?<=\n)(?=\n)/)],
-    ['with empty reads between', [...text].flatMap((character) => [character, ''])],
+    ['with empty reads between', oneByOne(text).flatMap((character) => [character, ''])],
+    ['in random splits (seed 1)', randomSplits(text, 1, 5)],
+    ['in random splits (seed 7)', randomSplits(text, 7, 5)],
   ])('gives the same blocks read %s', (_name, pieces) => {
     expect(split(pieces)).toEqual({
       blocks: [
