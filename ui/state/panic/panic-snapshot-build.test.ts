@@ -12,6 +12,7 @@ import { useLayoutStore } from '../layout-store.ts';
 import { setRouterLoader } from '../router-access.ts';
 import { useDevBackendSuite } from '../testing/dev-backend-suite.ts';
 import { FakeAuthBridge, FakeHostAudioBridge } from '../testing/fake-bridges.ts';
+import type { FakePanicBridge } from '../testing/fake-panic-bridge.ts';
 import { useTranscriptionStore } from '../transcription-store.ts';
 import { useUserStore } from '../user-store.ts';
 import { buildPanicSnapshot } from './panic-snapshot-build.ts';
