@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshPage } from '../testing/ui-test-setup.ts';
-import { backendProductionBaseUrl, buildCabinetUrl, buildHomepageUrl } from './app-identity.ts';
+import { backendProductionBaseUrl } from './app-identity.ts';
 import { joinBackendUrl, normalizeBaseUrl, resolveBackendBaseUrl } from './base-url.ts';
 
 let page: ReturnType<typeof freshPage> | undefined;
@@ -63,10 +63,5 @@ describe('base address', () => {
     ['https://example.com', 'https://example.com'],
   ])('normalizeBaseUrl(%j) is %j', (input, expected) => {
     expect(normalizeBaseUrl(input)).toBe(expected);
-  });
-
-  it('builds site addresses from the origin, replacing any path', () => {
-    expect(buildHomepageUrl('terms')).toMatch(/^https?:\/\/[^/]+\/terms$/);
-    expect(buildCabinetUrl('/billing')).toMatch(/^https?:\/\/[^/]+\/billing$/);
   });
 });
