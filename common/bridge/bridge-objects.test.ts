@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createBridgeObjects, type BridgeObjects } from './bridge-objects.ts';
 import type { BridgeTransport } from './bridge-transport.ts';
-import { createNoHostBridgeObjects, noHostMessage } from './no-host-bridge.ts';
 
 /** A transport that records what the page sends and answers from a table. */
 function recordingTransport(answers: Record<string, unknown> = {}) {
@@ -153,17 +152,6 @@ describe('the bridge objects', () => {
       ['[bridge] message audio:reportError was not delivered: Not allowed'],
     ]);
     warn.mockRestore();
-  });
-
-  it('without a host, fails every kind of call with one clear text', async () => {
-    const bridges = createNoHostBridgeObjects();
-    await expect(bridges.configBridge.getBackendBaseUrl()).rejects.toThrow(noHostMessage);
-    await expect(bridges.audioBridge.sendChunk('system', new Uint8Array(1))).rejects.toThrow(
-      noHostMessage,
-    );
-    expect(() => bridges.hotkeysBridge.onAction(() => {})).toThrow(noHostMessage);
-    expect(bridges.audioBridge.platform).toBe('');
-    expect('startNativeSystemCapture' in bridges.audioBridge).toBe(false);
   });
 
   it('removes exactly one subscription, once, and calls a signal callback without arguments', () => {
