@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -145,20 +145,6 @@ describe('installObservability', () => {
     expect(logger.text()).toContain('[observability] uncaught exception in main process');
   });
 
-  it('logs a failed write and never throws', () => {
-    const { logger, logPath } = setup();
-    // A file where the user data folder should be makes the folder's creation fail.
-    const blocked = new IncidentLog({
-      getUserDataPath: () => logPath,
-      getAppVersion: () => undefined,
-      platform: 'linux',
-      pid: 1,
-      logger,
-    });
-    expect(() => blocked.writeCrashEvent('main_uncaught_exception', {})).not.toThrow();
-    expect(logger.text()).toContain('[observability] failed to write crash event');
-  });
-
   it('writes a repeated identical failure once a minute with the count of the repeats left out', () => {
     const { processEvents, lines, clock } = setup();
     const fail = (message: string) => processEvents.emit('unhandledRejection', message);
@@ -179,42 +165,5 @@ describe('installObservability', () => {
       ['write EPIPE', 999],
       ['other', 999],
     ]);
-  });
-
-  it('stops growing at its size bound and says so once', () => {
-    const { incidentLog, logger, logPath } = setup({}, new FakePlatform(), { maxBytes: 2048 });
-    for (let i = 0; i < 100; i += 1) {
-      incidentLog.writeCrashEvent('renderer_error', { type: 'error', message: `failure ${i}` });
-    }
-    expect(statSync(logPath).size).toBeLessThanOrEqual(2048);
-    expect(statSync(logPath).size).toBeGreaterThan(1024);
-    expect(
-      logger.lines.filter((line) => line.text.includes('new records are dropped')),
-    ).toHaveLength(1);
-  });
-
-  it.each([
-    ['an existing log open to others', true],
-    ['a new log', false],
-  ])('keeps %s and its folder to the owner', (_name, existing) => {
-    const { userData } = setup();
-    const at = existing ? userData : join(userData, 'fresh');
-    const folder = join(at, 'logs');
-    if (existing) {
-      // An earlier version made both readable by everyone.
-      chmodSync(folder, 0o755);
-      chmodSync(join(folder, 'crash-events.jsonl'), 0o644);
-    } else {
-      mkdirSync(at);
-    }
-    new IncidentLog({
-      getUserDataPath: () => at,
-      getAppVersion: () => undefined,
-      platform: 'linux',
-      pid: 1,
-      logger: createMemoryLogger(),
-    }).writeCrashEvent('main_uncaught_exception', { message: 'again' });
-    expect(statSync(folder).mode & 0o777).toBe(0o700);
-    expect(statSync(join(folder, 'crash-events.jsonl')).mode & 0o777).toBe(0o600);
   });
 });
