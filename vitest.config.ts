@@ -14,7 +14,7 @@ export default defineConfig({
           ...shared,
           name: 'node',
           environment: 'node',
-          globalSetup: ['tools/testing/build-ui-for-tests.ts'],
+          globalSetup: ['tools/test-fixtures/build-ui-for-tests.ts'],
           include: [
             'common/**/*.test.ts',
             'host/**/*.test.ts',

@@ -1,17 +1,15 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevBackend } from '../tools/dev-backend/server.ts';
 import { startUiHost, type InProcessHost } from './chromium-host.ts';
-import { repositoryRoot } from './host-process.ts';
+import { saveScreenshots } from './screenshots.ts';
 import { inApp, openRoute, signIn } from './ui-app.ts';
 
 let backend: DevBackend;
 let run: InProcessHost;
-const screenshots = join(repositoryRoot, '.tmp', 'screens');
 
 beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
   ({ backend, run } = await startUiHost());
 });
 
@@ -20,15 +18,9 @@ afterAll(async () => {
   await backend?.close();
 });
 
-async function shoot(name: string): Promise<void> {
-  // Past the fade-in of dialogs.
-  await run.page.waitForTimeout(250);
-  for (const width of [420, 800]) {
-    await run.page.setViewportSize({ width, height: 720 });
-    await run.page.waitForTimeout(200);
-    await run.page.screenshot({ path: join(screenshots, `${name}-${width}.png`) });
-  }
-}
+// Past the fade-in of dialogs.
+const shoot = (name: string) =>
+  saveScreenshots(run.page, name, { height: 720, settleMs: 250, resizeWaitMs: 200 });
 
 const stateFile = () =>
   JSON.parse(readFileSync(join(run.userDataDir, 'access-setup-state.json'), 'utf8'));

@@ -1,12 +1,10 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { developmentUser, type DevUser } from '../tools/dev-backend/rest/dev-accounts.ts';
 import { devJobTarget } from '../tools/dev-backend/rest/job-target-records.ts';
 import type { DevBackend } from '../tools/dev-backend/server.ts';
-import { repositoryRoot } from './host-process.ts';
 import { fakeMediaFlags, startUiHost, type InProcessHost } from './chromium-host.ts';
+import { saveScreenshots } from './screenshots.ts';
 import { inApp, openRoute, signInAndOpen } from './ui-app.ts';
 
 let backend: DevBackend;
@@ -14,7 +12,6 @@ let run: InProcessHost;
 let page: Page;
 let devUser: DevUser;
 const opened: string[] = [];
-const screenshotDir = join(repositoryRoot, '.tmp', 'screens');
 
 const description = [
   'Senior Frontend Engineer',
@@ -50,18 +47,12 @@ function storeValue(id: string, key: string): Promise<unknown> {
 }
 
 /** Screenshots at the overlay's narrow and wide widths. */
-async function screenshots(name: string, height = 640): Promise<void> {
-  for (const width of [420, 800]) {
-    await page.setViewportSize({ width, height });
-    await page.waitForTimeout(150);
-    await page.screenshot({ path: join(screenshotDir, `${name}-${width}.png`) });
-  }
-}
+const screenshots = (name: string, height = 640) =>
+  saveScreenshots(page, name, { height, resizeWaitMs: 150 });
 
 const listRequests = () => backend.rest.requestsTo('GET /v1/job-targets').map((r) => r.query);
 
 beforeAll(async () => {
-  mkdirSync(screenshotDir, { recursive: true });
   ({ backend, run } = await startUiHost({ extraChromiumFlags: fakeMediaFlags() }));
   devUser = backend.rest.accounts.users.find((user) => user.email === developmentUser.email)!;
   page = run.page;

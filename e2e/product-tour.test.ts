@@ -1,22 +1,18 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeAutoUpdater } from '../host/shell/platform/test-fixtures/fake-auto-updater.ts';
 import { developmentUser } from '../tools/dev-backend/rest/dev-accounts.ts';
 import type { DevBackend } from '../tools/dev-backend/server.ts';
 import { startUiHost, type InProcessHost } from './chromium-host.ts';
-import { repositoryRoot } from './host-process.ts';
+import { saveScreenshots } from './screenshots.ts';
 import { inApp } from './ui-app.ts';
 
 let backend: DevBackend;
 let run: InProcessHost;
 let page: Page;
 const updater = new FakeAutoUpdater();
-const screenshots = join(repositoryRoot, '.tmp', 'screens');
 
 beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
   ({ backend, run } = await startUiHost(
     {
       updateBuild: { platform: 'win32', arch: 'x64', isPackaged: true, updater },
@@ -61,14 +57,8 @@ async function next(): Promise<void> {
   await popover().locator('.driver-popover-next-btn').click();
 }
 
-async function shoot(name: string): Promise<void> {
-  await page.waitForTimeout(600);
-  for (const width of [420, 800]) {
-    await page.setViewportSize({ width, height: 720 });
-    await page.waitForTimeout(500);
-    await page.screenshot({ path: join(screenshots, `${name}-${width}.png`) });
-  }
-}
+const shoot = (name: string) =>
+  saveScreenshots(page, name, { height: 720, settleMs: 600, resizeWaitMs: 500 });
 
 async function noTourFor(ms: number): Promise<void> {
   await page.waitForTimeout(ms);

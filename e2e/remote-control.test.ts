@@ -1,16 +1,13 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ControlSession } from '../tools/dev-backend/desktop-control-socket.ts';
 import type { DevBackend } from '../tools/dev-backend/server.ts';
 import { fakeMediaFlags, startUiHost, type InProcessHost } from './chromium-host.ts';
-import { repositoryRoot } from './host-process.ts';
+import { saveScreenshots } from './screenshots.ts';
 import { useSyntheticDisplayCapture } from './test-page/synthetic-display-capture.ts';
 import { inApp, signInAndOpen } from './ui-app.ts';
 
 const fixturePath = fileURLToPath(new URL('./fixtures/interview-question.wav', import.meta.url));
-const screenshots = join(repositoryRoot, '.tmp', 'screens');
 
 let backend: DevBackend;
 let run: InProcessHost;
@@ -33,18 +30,12 @@ function storeValue(id: string, key: string): Promise<unknown> {
   return inApp(run.page, ({ store }, arg) => store(arg.id)[arg.key], { id, key });
 }
 
-async function shoot(name: string): Promise<void> {
-  for (const width of [420, 800]) {
-    await run.page.setViewportSize({ width, height: 640 });
-    await run.page.waitForTimeout(150);
-    await run.page.screenshot({ path: join(screenshots, `remote-control-${name}-${width}.png`) });
-  }
-}
+const shoot = (name: string) =>
+  saveScreenshots(run.page, `remote-control-${name}`, { height: 640, resizeWaitMs: 150 });
 
 const dialogTitle = () => run.page.locator('[data-remote-status] .remote-status__title');
 
 beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
   ({ backend, run } = await startUiHost({ extraChromiumFlags: fakeMediaFlags(fixturePath) }));
   await signInAndOpen(run.page, '/');
   await run.page.evaluate(() => {

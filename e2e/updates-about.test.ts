@@ -1,21 +1,17 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeAutoUpdater } from '../host/shell/platform/test-fixtures/fake-auto-updater.ts';
 import { networkProblemMessage } from '../host/shell/updates/friendly-update-error.ts';
 import type { DevBackend } from '../tools/dev-backend/server.ts';
 import { startUiHost, type InProcessHost } from './chromium-host.ts';
-import { repositoryRoot } from './host-process.ts';
+import { saveScreenshots } from './screenshots.ts';
 import { signInAndOpen } from './ui-app.ts';
 
 let backend: DevBackend;
 let run: InProcessHost;
 const updater = new FakeAutoUpdater();
-const screenshots = join(repositoryRoot, '.tmp', 'screens');
 
 beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
   ({ backend, run } = await startUiHost(
     { updateBuild: { platform: 'win32', arch: 'x64', isPackaged: true, updater } },
     {
@@ -36,14 +32,8 @@ afterAll(async () => {
   await backend?.close();
 });
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(250);
-  for (const width of [420, 800]) {
-    await page.setViewportSize({ width, height: 720 });
-    await page.waitForTimeout(150);
-    await page.screenshot({ path: join(screenshots, `${name}-${width}.png`), fullPage: true });
-  }
-}
+const shoot = (page: Page, name: string) =>
+  saveScreenshots(page, name, { height: 720, fullPage: true, settleMs: 250, resizeWaitMs: 150 });
 
 describe('updates through the bridge into the about view and the update prompt', () => {
   it('shows every state of a packaged Windows build, from a check to the install', async () => {

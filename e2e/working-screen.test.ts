@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -6,10 +5,10 @@ import { developmentUser } from '../tools/dev-backend/rest/dev-accounts.ts';
 import { answerFault } from '../tools/dev-backend/rest/answer-routes.ts';
 import type { DevBackend } from '../tools/dev-backend/server.ts';
 import { fakeMediaFlags, startUiHost, type InProcessHost } from './chromium-host.ts';
+import { saveScreenshots } from './screenshots.ts';
 import { useSyntheticDisplayCapture } from './test-page/synthetic-display-capture.ts';
 
 const fixturePath = fileURLToPath(new URL('./fixtures/interview-question.wav', import.meta.url));
-const screensFolder = fileURLToPath(new URL('../.tmp/screens/', import.meta.url));
 
 /** An answer with a highlighted code block, in pieces that arrive one by one. */
 const answerChunks = [
@@ -28,17 +27,10 @@ let backend: DevBackend;
 let run: InProcessHost;
 let page: Page;
 
-async function shoot(name: string): Promise<void> {
-  for (const width of [420, 800]) {
-    await page.setViewportSize({ width, height: 640 });
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-    await page.screenshot({ path: `${screensFolder}${name}-${width}.png` });
-  }
-  await page.setViewportSize({ width: 420, height: 640 });
-}
+const shoot = (name: string) =>
+  saveScreenshots(page, name, { height: 640, restore: { width: 420, height: 640 } });
 
 beforeAll(async () => {
-  mkdirSync(screensFolder, { recursive: true });
   ({ backend, run } = await startUiHost({
     backend: { transcripts: { partialEveryMs: 500, finalEvery: 2, usageEveryMs: 2000 } },
     extraChromiumFlags: fakeMediaFlags(fixturePath),

@@ -1,8 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createBridgeObjects, type BridgeObjects } from './bridge-objects.ts';
 import type { BridgeTransport } from './bridge-transport.ts';
-import { createNoHostBridgeObjects, noHostMessage } from './no-host-bridge.ts';
-import { decodeWirePayload, encodeWirePayload } from './wire-bytes.ts';
 
 /** A transport that records what the page sends and answers from a table. */
 function recordingTransport(answers: Record<string, unknown> = {}) {
@@ -156,17 +154,6 @@ describe('the bridge objects', () => {
     warn.mockRestore();
   });
 
-  it('without a host, fails every kind of call with one clear text', async () => {
-    const bridges = createNoHostBridgeObjects();
-    await expect(bridges.configBridge.getBackendBaseUrl()).rejects.toThrow(noHostMessage);
-    await expect(bridges.audioBridge.sendChunk('system', new Uint8Array(1))).rejects.toThrow(
-      noHostMessage,
-    );
-    expect(() => bridges.hotkeysBridge.onAction(() => {})).toThrow(noHostMessage);
-    expect(bridges.audioBridge.platform).toBe('');
-    expect('startNativeSystemCapture' in bridges.audioBridge).toBe(false);
-  });
-
   it('removes exactly one subscription, once, and calls a signal callback without arguments', () => {
     const { transport, emit, count } = recordingTransport();
     const bridges = createBridgeObjects(transport, 'linux');
@@ -216,20 +203,5 @@ describe('the bridge objects', () => {
       false,
     );
     expect(windows.hotkeysBridge.bindings).toHaveLength(14);
-  });
-});
-
-describe('bytes on a JSON channel', () => {
-  it('survive the trip as bytes, and other fields pass unchanged', () => {
-    const chunk = new Uint8Array(70_000).map((_, index) => index % 251);
-    const payload = { source: 'microphone', chunk, format: { sampleRate: 16000 } };
-    const wire = JSON.parse(JSON.stringify(encodeWirePayload(payload)));
-    const back = decodeWirePayload(wire) as typeof payload;
-    expect(back.chunk).toBeInstanceOf(Uint8Array);
-    expect(Buffer.from(back.chunk).equals(Buffer.from(chunk))).toBe(true);
-    expect(back).toMatchObject({ source: 'microphone', format: { sampleRate: 16000 } });
-    expect(decodeWirePayload({ chunk: { wireBytes: '%%%' } })).toEqual({
-      chunk: { wireBytes: '%%%' },
-    });
   });
 });

@@ -10,7 +10,7 @@ import {
   harnessToken as token,
   toneF32,
   until,
-} from '../../tools/testing/audio-session-harness.ts';
+} from '../../tools/test-fixtures/audio-session-harness.ts';
 import {
   createFfmpegResampler,
   type FfmpegResampler,

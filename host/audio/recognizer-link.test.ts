@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AudioSessionStatus } from '../../common/audio-records.ts';
 import type { Timers } from '../../common/timers.ts';
+import { seededRandom } from '../../common/test-fixtures/input-splits.ts';
 import type { RecognizerFaults } from '../../tools/dev-backend/recognizer-socket.ts';
 import {
   ManagerHarness,
   harnessToken as token,
   until,
-} from '../../tools/testing/audio-session-harness.ts';
+} from '../../tools/test-fixtures/audio-session-harness.ts';
 import type { AudioSessionManager } from './session-manager.ts';
 import { defaultSocketFactory, type RecognizerSocket } from './streaming-client.ts';
 
@@ -302,15 +303,6 @@ describe('the recogniser link across drops', () => {
   });
 });
 
-/** A small seeded generator, so a failure can be replayed. */
-function random(seed: number) {
-  let state = seed;
-  return () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-}
-
 const seeds: Record<string, unknown>[] = [
   { type: 'partial', stream: 'mic', text: 'hi', startMs: 0, endMs: 10, timestamp: 1 },
   { type: 'final', stream: 'system', text: 'there', startMs: 0, endMs: 10, timestamp: 1 },
@@ -365,7 +357,7 @@ describe('recogniser messages from a hostile peer', () => {
     const { manager, transcripts, states } = harness.make();
     await manager.startSession('stream', 'iv-1', token);
     const connection = harness.backend.recognizer.lastConnection!;
-    const next = random(42);
+    const next = seededRandom(42);
     for (let i = 0; i < 10_000; i += 1) {
       const text = mutate(next);
       if (i % 2 === 0) connection.sendText(text);

@@ -6,7 +6,7 @@ import {
   harnessToken as token,
   instantTimers,
   until,
-} from '../../tools/testing/audio-session-harness.ts';
+} from '../../tools/test-fixtures/audio-session-harness.ts';
 
 const harness = new ManagerHarness();
 let backend: ManagerHarness['backend'];

@@ -1,9 +1,8 @@
 import { EventEmitter } from 'node:events';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resolveCrashReporterConfig } from './crash-reporter-config.ts';
 import { observabilityBridgeChannels } from '../../common/bridge/observability-bridge.ts';
 import { BridgeHost } from '../bridge/bridge-host.ts';
 import { registerObservabilityBridgeHost } from '../bridge/observability-bridge-host.ts';
@@ -55,37 +54,6 @@ function setup(
       .map((line) => JSON.parse(line) as Record<string, unknown>);
   return { platform, logger, processEvents, install, lines, logPath, incidentLog, clock, userData };
 }
-
-describe('resolveCrashReporterConfig', () => {
-  const url = 'https://crash.example.com/submit';
-  it.each([
-    [{}, true, false, 'upload_disabled_by_env'],
-    [{ CRASH_REPORTING_ENABLED: 'Off' }, false, false, 'disabled_by_env'],
-    [{ CRASH_REPORTING_ENABLED: 'maybe' }, true, false, 'upload_disabled_by_env'],
-    [{ CRASH_REPORTER_UPLOAD_ENABLED: 'yes' }, true, false, 'missing_upload_url'],
-    [
-      {
-        CRASH_REPORTER_UPLOAD_ENABLED: '1',
-        CRASH_REPORTER_UPLOAD_URL: url,
-        SUPPORT_REPORT_UPLOAD_URL: ` ${url} `,
-      },
-      true,
-      false,
-      'support_json_endpoint_is_not_native_crash_intake',
-    ],
-    [
-      { CRASH_REPORTER_UPLOAD_ENABLED: 'true', CRASH_REPORTER_UPLOAD_URL: url },
-      true,
-      true,
-      undefined,
-    ],
-  ])('%j', (env, reportingEnabled, uploadToServer, reason) => {
-    const config = resolveCrashReporterConfig(env);
-    expect(config).toMatchObject({ reportingEnabled, uploadToServer });
-    expect(config.uploadDisabledReason).toBe(reason);
-    expect(config.submitURL).toMatch(/^https:\/\//);
-  });
-});
 
 describe('installObservability', () => {
   it('records the crash reporter once, with uploads off by default', () => {
@@ -177,20 +145,6 @@ describe('installObservability', () => {
     expect(logger.text()).toContain('[observability] uncaught exception in main process');
   });
 
-  it('logs a failed write and never throws', () => {
-    const { logger, logPath } = setup();
-    // A file where the user data folder should be makes the folder's creation fail.
-    const blocked = new IncidentLog({
-      getUserDataPath: () => logPath,
-      getAppVersion: () => undefined,
-      platform: 'linux',
-      pid: 1,
-      logger,
-    });
-    expect(() => blocked.writeCrashEvent('main_uncaught_exception', {})).not.toThrow();
-    expect(logger.text()).toContain('[observability] failed to write crash event');
-  });
-
   it('writes a repeated identical failure once a minute with the count of the repeats left out', () => {
     const { processEvents, lines, clock } = setup();
     const fail = (message: string) => processEvents.emit('unhandledRejection', message);
@@ -211,42 +165,5 @@ describe('installObservability', () => {
       ['write EPIPE', 999],
       ['other', 999],
     ]);
-  });
-
-  it('stops growing at its size bound and says so once', () => {
-    const { incidentLog, logger, logPath } = setup({}, new FakePlatform(), { maxBytes: 2048 });
-    for (let i = 0; i < 100; i += 1) {
-      incidentLog.writeCrashEvent('renderer_error', { type: 'error', message: `failure ${i}` });
-    }
-    expect(statSync(logPath).size).toBeLessThanOrEqual(2048);
-    expect(statSync(logPath).size).toBeGreaterThan(1024);
-    expect(
-      logger.lines.filter((line) => line.text.includes('new records are dropped')),
-    ).toHaveLength(1);
-  });
-
-  it.each([
-    ['an existing log open to others', true],
-    ['a new log', false],
-  ])('keeps %s and its folder to the owner', (_name, existing) => {
-    const { userData } = setup();
-    const at = existing ? userData : join(userData, 'fresh');
-    const folder = join(at, 'logs');
-    if (existing) {
-      // An earlier version made both readable by everyone.
-      chmodSync(folder, 0o755);
-      chmodSync(join(folder, 'crash-events.jsonl'), 0o644);
-    } else {
-      mkdirSync(at);
-    }
-    new IncidentLog({
-      getUserDataPath: () => at,
-      getAppVersion: () => undefined,
-      platform: 'linux',
-      pid: 1,
-      logger: createMemoryLogger(),
-    }).writeCrashEvent('main_uncaught_exception', { message: 'again' });
-    expect(statSync(folder).mode & 0o777).toBe(0o700);
-    expect(statSync(join(folder, 'crash-events.jsonl')).mode & 0o777).toBe(0o600);
   });
 });

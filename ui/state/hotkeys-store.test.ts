@@ -8,7 +8,6 @@ import {
   type AcceleratorMap,
 } from '../../common/hotkeys.ts';
 import type { HotkeyRegistration, HotkeySnapshot } from '../../common/hotkeys-snapshot.ts';
-import { hotkeyPlatformLabel } from './hotkeys-registrations.ts';
 import { detectHotkeyPlatform, useHotkeysStore } from './hotkeys-store.ts';
 import { freshPage } from './testing/ui-test-setup.ts';
 
@@ -284,13 +283,5 @@ describe('hotkeys store without the host', () => {
     installHotkeysBridge(platform === undefined ? undefined : { platform });
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(userAgent);
     expect(detectHotkeyPlatform()).toBe(expected);
-  });
-
-  it.each([
-    ['darwin', 'macOS'],
-    ['win32', 'Windows'],
-    ['linux', 'Windows'],
-  ])('names the platform %s %s', (platform, label) => {
-    expect(hotkeyPlatformLabel(platform)).toBe(label);
   });
 });

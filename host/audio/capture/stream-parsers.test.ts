@@ -2,13 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TextLineReader, maxPendingLineChars } from './text-line-reader.ts';
 import { AudioTeeFramedStreamParser } from './audiotee-framed-parser.ts';
 import { floatToInt16, parseSckAudioPayload, SckRecordReader } from './sck-audio-payload.ts';
-import {
-  atfFrame,
-  byteByByte,
-  lengthPrefixed,
-  randomSplits,
-  saudPayload,
-} from './test-fixtures/record-builders.ts';
+import { splitWays } from '../../../common/test-fixtures/input-splits.ts';
+import { atfFrame, lengthPrefixed, saudPayload } from './test-fixtures/record-builders.ts';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -26,12 +21,7 @@ const saudStream = Buffer.concat(
   ),
 );
 
-const splits = {
-  whole: (bytes: Buffer) => [bytes],
-  'byte by byte': byteByByte,
-  'random splits (seed 1)': (bytes: Buffer) => randomSplits(bytes, 1),
-  'random splits (seed 7)': (bytes: Buffer) => randomSplits(bytes, 7),
-};
+const splits = splitWays([1, 7], 700);
 
 /** Counts the bytes the parser copies, to show that its work stays linear in the input. */
 function countCopiedBytes() {
@@ -46,7 +36,7 @@ function countCopiedBytes() {
 }
 
 describe('AudioTee framed stream parser', () => {
-  it.each(Object.entries(splits))('gives the same frames fed %s, copying linearly', (_, split) => {
+  it.each(splits)('gives the same frames fed %s, copying linearly', (_, split) => {
     const copied = countCopiedBytes();
     const parser = new AudioTeeFramedStreamParser();
     const frames = split(atfStream).flatMap((part) => parser.push(part));
@@ -101,25 +91,22 @@ describe('AudioTee framed stream parser', () => {
 });
 
 describe('sck-helper record reader and payloads', () => {
-  it.each(Object.entries(splits))(
-    'gives the same payloads fed %s, copying linearly',
-    (_, split) => {
-      const copied = countCopiedBytes();
-      const reader = new SckRecordReader();
-      const payloads = split(saudStream)
-        .flatMap((part) => reader.push(part))
-        .map(parseSckAudioPayload);
-      expect(payloads).toHaveLength(40);
-      expect(payloads[5]).toMatchObject({
-        timestampMs: 50,
-        sampleRate: 48000,
-        channels: 1,
-        format: 's16le',
-      });
-      expect(payloads[5]?.data).toEqual(pcm(960, 5));
-      expect(copied()).toBeLessThan(3 * saudStream.length);
-    },
-  );
+  it.each(splits)('gives the same payloads fed %s, copying linearly', (_, split) => {
+    const copied = countCopiedBytes();
+    const reader = new SckRecordReader();
+    const payloads = split(saudStream)
+      .flatMap((part) => reader.push(part))
+      .map(parseSckAudioPayload);
+    expect(payloads).toHaveLength(40);
+    expect(payloads[5]).toMatchObject({
+      timestampMs: 50,
+      sampleRate: 48000,
+      channels: 1,
+      format: 's16le',
+    });
+    expect(payloads[5]?.data).toEqual(pcm(960, 5));
+    expect(copied()).toBeLessThan(3 * saudStream.length);
+  });
 
   it('fails once on a corrupt length prefix and buffers nothing after it', () => {
     const reader = new SckRecordReader();

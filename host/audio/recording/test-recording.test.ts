@@ -17,7 +17,7 @@ import {
   countingPcm,
   toneF32,
   until,
-} from '../../../tools/testing/audio-session-harness.ts';
+} from '../../../tools/test-fixtures/audio-session-harness.ts';
 import { resolveFfmpegPath } from '../ffmpeg-resampler.ts';
 import { RawChunkLogWriter } from './raw-chunk-log-writer.ts';
 import { buildWavHeader, WavFileWriter } from './wav-file-writer.ts';

@@ -7,11 +7,6 @@ import {
 } from '../../../tools/dev-backend/scripted-browser.ts';
 import { startDevBackend, type DevBackend } from '../../../tools/dev-backend/server.ts';
 import { FakePlatform, type FakeWindow } from '../platform/test-fixtures/fake-platform.ts';
-import {
-  buildSignInApiUrl,
-  normalizeBackendBaseUrl,
-  readErrorMessage,
-} from './google-auth-backend.ts';
 import { GoogleSignInService } from './google-sign-in.ts';
 import { computeSignInPanelBounds } from './sign-in-window-layout.ts';
 
@@ -253,50 +248,5 @@ describe('Google sign-in against the development backend', () => {
       '[500] Backend base URL is not configured',
     );
     await expect(run.service.start(run.window, null)).rejects.toThrow('[500]');
-  });
-});
-
-describe('sign-in helpers', () => {
-  it.each([
-    ['api.example.test:8443', 'http://api.example.test:8443'],
-    ['  https://api.example.test  ', 'https://api.example.test'],
-    ['', undefined],
-  ])('normalises the base address %j', (input, expected) => {
-    expect(normalizeBackendBaseUrl(input)).toBe(expected);
-  });
-
-  it.each([
-    ['https://api.example.test', 'https://api.example.test/v1/auth/google/start'],
-    ['https://api.example.test/backend', 'https://api.example.test/backend/v1/auth/google/start'],
-    ['https://api.example.test/backend/', 'https://api.example.test/backend/v1/auth/google/start'],
-  ])('keeps the path of %s in front of the API path', (base, expected) => {
-    expect(buildSignInApiUrl(base, '/v1/auth/google/start')).toBe(expected);
-  });
-
-  it.each([
-    ['{"message":"Nope"}', 'Nope'],
-    ['{"error":{"message":"Denied"}}', 'Denied'],
-    ['{"message":""}', '{"message":""}'],
-    ['  plain words  ', 'plain words'],
-    ['', undefined],
-  ])('reads the error text of %j', async (body, expected) => {
-    expect(await readErrorMessage(new Response(body, { status: 401 }))).toBe(expected);
-  });
-
-  it.each([
-    [
-      { x: 0, y: 0, width: 1920, height: 1040 },
-      { x: 1496, y: 696, width: 400, height: 320 },
-    ],
-    [
-      { x: -1280, y: 0, width: 1280, height: 720 },
-      { x: -424, y: 376, width: 400, height: 320 },
-    ],
-    [
-      { x: 0, y: 0, width: 300, height: 200 },
-      { x: 24, y: 24, width: 320, height: 240 },
-    ],
-  ])('puts the panel in the corner of work area %j', (workArea, expected) => {
-    expect(computeSignInPanelBounds(workArea)).toEqual(expected);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { byteByByte, randomSplits } from '../../audio/capture/test-fixtures/record-builders.ts';
+import { splitWays } from '../../../common/test-fixtures/input-splits.ts';
 import {
   PanicFrameDecoder,
   encodePanicFrame,
@@ -14,12 +14,8 @@ const messages: PanicMessage[] = [
 ];
 const stream = Buffer.concat(messages.map(encodePanicFrame));
 
-const splits = {
-  'whole (three frames in one chunk)': (bytes: Buffer) => [bytes],
-  'byte by byte': byteByByte,
-  'random splits (seed 3)': (bytes: Buffer) => randomSplits(bytes, 3),
-  'random splits (seed 11)': (bytes: Buffer) => randomSplits(bytes, 11),
-};
+// Fed whole, all three frames arrive in one chunk.
+const splits = splitWays([3, 11], 700);
 
 /** A frame with a body of exactly `size` bytes: a JSON object padded with one long text. */
 function frameWithBody(size: number): Buffer {
@@ -37,7 +33,7 @@ function header(length: number): Buffer {
 }
 
 describe('panic frame codec', () => {
-  it.each(Object.entries(splits))('decodes the same messages fed %s', (_, split) => {
+  it.each(splits)('decodes the same messages fed %s', (_, split) => {
     const decoder = new PanicFrameDecoder();
     const seen: { message: PanicMessage; atChunk: number }[] = [];
     const chunks = split(stream);

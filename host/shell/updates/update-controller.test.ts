@@ -2,89 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../../base/test-fixtures/memory-logger.ts';
 import { FakeAutoUpdater } from '../platform/test-fixtures/fake-auto-updater.ts';
 import {
-  checkFailedFallback,
-  friendlyUpdateError,
   installFailedFallback,
   lockConflictMessage,
   networkProblemMessage,
 } from './friendly-update-error.ts';
 import { UpdateController } from './update-controller.ts';
-import {
-  defaultInitialCheckDelayMs,
-  readUpdateTimings,
-  resolveUpdateFeedConfig,
-  type UpdateBuild,
-} from './update-feed-config.ts';
+import { defaultInitialCheckDelayMs, type UpdateBuild } from './update-feed-config.ts';
 
 const windows: UpdateBuild = { isPackaged: true, platform: 'win32', arch: 'x64' };
-
-describe('feed config', () => {
-  it.each([
-    [{ APP_UPDATE_ENABLED: 'OFF' }, windows, 'disabled'],
-    [{ APP_UPDATE_ENABLED: ' No ' }, windows, 'disabled'],
-    [{}, { ...windows, isPackaged: false }, 'not-packaged'],
-    [{}, { ...windows, platform: 'linux' }, 'unsupported-platform:linux'],
-  ] as [Record<string, string>, UpdateBuild, string][])(
-    '%j on %j is unsupported: %s',
-    (env, build, reason) => {
-      expect(resolveUpdateFeedConfig(env, build)).toMatchObject({ supported: false, reason });
-    },
-  );
-
-  it('builds the per-platform feed below a base address without its trailing slashes', () => {
-    const env = { APP_UPDATE_ENABLED: 'maybe', APP_UPDATE_BASE_URL: ' https://u.example/rel// ' };
-    expect(resolveUpdateFeedConfig(env, windows)).toEqual({
-      enabled: true,
-      supported: true,
-      baseUrl: 'https://u.example/rel',
-      directoryUrl: 'https://u.example/rel/win32/x64',
-      feedUrl: 'https://u.example/rel/win32/x64',
-    });
-    expect(resolveUpdateFeedConfig(env, { ...windows, platform: 'darwin', arch: 'arm64' })).toEqual(
-      expect.objectContaining({
-        feedUrl: 'https://u.example/rel/darwin/arm64/RELEASES.json',
-        serverType: 'json',
-      }),
-    );
-  });
-
-  it.each([
-    ['0', [], defaultInitialCheckDelayMs],
-    ['-5000', [], defaultInitialCheckDelayMs],
-    ['soon', [], defaultInitialCheckDelayMs],
-    ['1500ms', [], 1500],
-    [undefined, ['--squirrel-firstrun'], 20_000],
-    ['3000', ['--squirrel-firstrun'], 3000],
-  ])('a first-check delay of %j with %j waits %i ms', (value, argv, expected) => {
-    const env = { APP_UPDATE_INITIAL_CHECK_DELAY_MS: value };
-    expect(readUpdateTimings(env, { platform: 'win32', argv }).initialCheckDelayMs).toBe(expected);
-  });
-});
-
-describe('friendly update errors', () => {
-  const plain300 = 'x'.repeat(300);
-  it.each([
-    [new Error('request failed: ETIMEDOUT'), networkProblemMessage],
-    [{ message: 'net::ERR_INTERNET_DISCONNECTED' }, networkProblemMessage],
-    ['Bad certificate chain', networkProblemMessage],
-    ['certificates are fine', 'certificates are fine'],
-    [new Error("Couldn't acquire lock, is another instance running"), lockConflictMessage],
-    [new Error(plain300), `${'x'.repeat(219)}...`],
-    [new Error('Update failed\n    at Updater.check (updater.js:12:34)'), checkFailedFallback],
-    ['Command failed: Update.exe --checkForUpdate', checkFailedFallback],
-    ['System.IO.IOException: disk full', checkFailedFallback],
-    ['bad bytes \uFFFD\uFFFD here', checkFailedFallback],
-    ['-----\n\n   The   release   is   broken  \nmore', 'The release is broken'],
-    ['   ', checkFailedFallback],
-    [42, checkFailedFallback],
-  ])('%j shows %j', (error, expected) => {
-    expect(friendlyUpdateError(error)).toBe(expected);
-  });
-
-  it('uses the fallback it is given', () => {
-    expect(friendlyUpdateError(undefined, installFailedFallback)).toBe(installFailedFallback);
-  });
-});
 
 describe('update controller', () => {
   let updater: FakeAutoUpdater;

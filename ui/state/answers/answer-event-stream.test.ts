@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { splitWays } from '../../../common/test-fixtures/input-splits.ts';
 import { AnswerEventStreamReader, type AnswerStreamEvent } from './answer-event-stream.ts';
 
 const chunk = (content: string): AnswerStreamEvent => ({ kind: 'chunk', content });
@@ -61,28 +62,11 @@ const framings: [string, string, AnswerStreamEvent[]][] = [
   ],
 ];
 
-function readAll(bytes: Uint8Array, cuts: number[]): AnswerStreamEvent[] {
+function readAll(pieces: Uint8Array[]): AnswerStreamEvent[] {
   const reader = new AnswerEventStreamReader();
-  const events: AnswerStreamEvent[] = [];
-  let from = 0;
-  for (const cut of [...cuts, bytes.length]) {
-    events.push(...reader.push(bytes.subarray(from, cut)));
-    from = cut;
-  }
+  const events = pieces.flatMap((piece) => reader.push(piece));
   events.push(...reader.finish());
   return events;
-}
-
-/** A seeded generator, so a failing split can be replayed. */
-function randomCuts(length: number, seed: number): number[] {
-  let state = seed;
-  const cuts: number[] = [];
-  for (let at = 0; ;) {
-    state = (state * 1103515245 + 12345) % 2 ** 31;
-    at += 1 + (state % 7);
-    if (at >= length) return cuts;
-    cuts.push(at);
-  }
 }
 
 describe('answer event-stream reader', () => {
@@ -91,15 +75,8 @@ describe('answer event-stream reader', () => {
     (_, text, expected) => {
       vi.spyOn(console, 'warn').mockImplementation(() => {});
       const bytes = new TextEncoder().encode(text);
-      expect(readAll(bytes, [])).toEqual(expected);
-      expect(
-        readAll(
-          bytes,
-          Array.from({ length: bytes.length - 1 }, (_, index) => index + 1),
-        ),
-      ).toEqual(expected);
-      for (const seed of [1, 7, 42, 1234])
-        expect(readAll(bytes, randomCuts(bytes.length, seed))).toEqual(expected);
+      for (const [, split] of splitWays([1, 7, 42, 1234], 7))
+        expect(readAll(split(bytes))).toEqual(expected);
     },
   );
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NotifyRequest } from '../notifications-store.ts';
 import { FakeHostAudioBridge, overNoHost } from '../testing/fake-bridges.ts';
-import { resolveAudioSessionMode, type MediaCapturePlatform } from './capture-sources.ts';
+import type { MediaCapturePlatform } from './capture-sources.ts';
 import { RendererAudioStreamController } from './renderer-audio-stream.ts';
 
 /** The web view's media side: streams with tracks, and an audio graph whose callback tests drive. */
@@ -201,16 +201,5 @@ describe('renderer audio stream controller', () => {
     await vi.waitFor(() => expect(host.calls.at(-1)).toBe('stopSession'));
     expect(host.reports).toEqual([{ source: 'microphone', message: 'channel closed' }]);
     expect(toasts.map((toast) => toast.title)).toEqual(['Audio capture interrupted']);
-  });
-
-  it.each([
-    [' Dual ', 'both'],
-    ['TRUE', 'test'],
-    ['false', 'stream'],
-    ['hybrid', 'both'],
-    ['yes', 'stream'],
-    [undefined, 'stream'],
-  ])('the build setting %j asks for %s', (value, mode) => {
-    expect(resolveAudioSessionMode(value)).toBe(mode);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ProcessingStepEvent } from '../account/resume-upload-stream.ts';
+import { splitWays, type Split } from '../../../common/test-fixtures/input-splits.ts';
 import { readCreateStream, streamErrorMessage } from './job-target-create-stream.ts';
 
 const target = { id: 'jt_1', status: 'ready', title: 'Engineer — Zürich' };
@@ -34,52 +35,33 @@ const blocks = (newline: string, finalEmptyLine = true) =>
   );
 
 /** A body that hands the bytes over in the given pieces. */
-function body(bytes: Uint8Array, cuts: number[]): ReadableStream<Uint8Array> {
-  const ends = [...cuts, bytes.length];
-  let from = 0;
+function body(pieces: Uint8Array[]): ReadableStream<Uint8Array> {
   let index = 0;
   return new ReadableStream({
     pull(controller) {
-      if (index === ends.length) return controller.close();
-      const to = ends[index++]!;
-      controller.enqueue(bytes.slice(from, to));
-      from = to;
+      if (index === pieces.length) return controller.close();
+      controller.enqueue(pieces[index++]!.slice());
     },
   });
 }
 
-function randomCuts(length: number, seed: number): number[] {
-  let state = seed;
-  const next = () => (state = (state * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
-  const cuts = new Set<number>();
-  for (let i = 0; i < length / 4; i += 1) cuts.add(1 + Math.floor(next() * (length - 1)));
-  return [...cuts].sort((a, b) => a - b);
-}
-
-async function read(text: string, cuts: (length: number) => number[]) {
-  const bytes = new TextEncoder().encode(text);
+async function read(text: string, split: Split = (whole) => [whole]) {
   const steps: ProcessingStepEvent[] = [];
-  const { result } = await readCreateStream(body(bytes, cuts(bytes.length)), (event) =>
-    steps.push(event),
-  );
+  const bytes = new TextEncoder().encode(text);
+  const { result } = await readCreateStream(body(split(bytes)), (event) => steps.push(event));
   return { steps, result };
 }
 
-const splits: [string, (length: number) => number[]][] = [
-  ['whole', () => []],
-  ['byte by byte', (length) => Array.from({ length: length - 1 }, (_, i) => i + 1)],
-  ['random splits (1)', (length) => randomCuts(length, 7)],
-  ['random splits (2)', (length) => randomCuts(length, 4242)],
-];
+const splits = splitWays([7, 4242], 7);
 
 describe('the job-target creation stream', () => {
   describe.each([
     ['LF', '\n'],
     ['CR LF', '\r\n'],
   ])('in %s framing', (_name, newline) => {
-    it.each(splits)('fed %s gives the steps and the last completion', async (_how, cuts) => {
+    it.each(splits)('fed %s gives the steps and the last completion', async (_how, split) => {
       for (const finalEmptyLine of [true, false]) {
-        const { steps, result } = await read(blocks(newline, finalEmptyLine), cuts);
+        const { steps, result } = await read(blocks(newline, finalEmptyLine), split);
         expect(steps).toEqual([
           { step: 'validate', status: 'started', message: 'Checking' },
           { step: 'validate', status: 'completed' },
@@ -99,7 +81,7 @@ describe('the job-target creation stream', () => {
           newline,
           finalEmptyLine,
         );
-        await expect(read(text, () => [])).rejects.toThrow(message);
+        await expect(read(text)).rejects.toThrow(message);
       }
     });
   });
@@ -107,14 +89,14 @@ describe('the job-target creation stream', () => {
   it('a stream that ends without "complete" gives no result; a trailing step is not acted on', async () => {
     const text =
       'event: step\ndata: {"step":"validate","status":"started"}\n\nevent: step\ndata: {"step":"fetchSource","status":"started"}';
-    const { steps, result } = await read(text, () => []);
+    const { steps, result } = await read(text);
     expect(steps.map((step) => step.step)).toEqual(['validate']);
     expect(result).toBeUndefined();
   });
 
   it('stops reading at an error: a later completion is never seen', async () => {
     const text = `event: error\ndata: stop\n\nevent: complete\ndata: ${JSON.stringify({ jobTarget: target })}\n\n`;
-    await expect(read(text, () => [])).rejects.toThrow('stop');
+    await expect(read(text)).rejects.toThrow('stop');
   });
 
   it.each([

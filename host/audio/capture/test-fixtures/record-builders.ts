@@ -56,23 +56,3 @@ export function lengthPrefixed(payload: Buffer): Buffer {
   length.writeUInt32LE(payload.length, 0);
   return Buffer.concat([length, payload]);
 }
-
-/** Cuts bytes at random places drawn from a seeded generator, so failures repeat. */
-export function randomSplits(bytes: Buffer, seed: number): Buffer[] {
-  let state = seed;
-  const random = () => {
-    state = (state * 1103515245 + 12345) % 2 ** 31;
-    return state / 2 ** 31;
-  };
-  const parts: Buffer[] = [];
-  for (let offset = 0; offset < bytes.length;) {
-    const size = 1 + Math.floor(random() * 700);
-    parts.push(bytes.subarray(offset, offset + size));
-    offset += size;
-  }
-  return parts;
-}
-
-export function byteByByte(bytes: Buffer): Buffer[] {
-  return [...bytes].map((byte) => Buffer.from([byte]));
-}

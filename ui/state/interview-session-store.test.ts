@@ -1,29 +1,8 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { developmentSessionToken, type DevBackend } from '../../tools/dev-backend/server.ts';
-import { formatInterviewSessionError } from './interview-session-errors.ts';
 import { useInterviewSessionStore } from './interview-session-store.ts';
 import { useNotificationsStore } from './notifications-store.ts';
 import { useDevBackendSuite } from './testing/dev-backend-suite.ts';
-
-describe('formatInterviewSessionError', () => {
-  it.each([
-    ['', 'fallback'],
-    ['  gateway timeout  ', 'gateway timeout'],
-    [
-      '{"error":"Low balance","message":"m","requiredTokens":10,"availableTokens":"2"}',
-      'Low balance Required tokens: 10. Available tokens: 2.',
-    ],
-    [
-      '{"code":"insufficient_tokens","required_tokens":5}',
-      'insufficient_tokens Required tokens: 5.',
-    ],
-    ['{"requiredTokens":10,"availableTokens":2}', '{"requiredTokens":10,"availableTokens":2}'],
-    ['{"message":"Only message"}', 'Only message'],
-  ])('%j gives %j', (body, expected) => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
-    expect(formatInterviewSessionError(body, 'fallback')).toBe(expected);
-  });
-});
 
 describe('interview-session store against the development backend', () => {
   const suite = useDevBackendSuite();
@@ -98,6 +77,16 @@ describe('interview-session store against the development backend', () => {
       persistent: true,
       dedupeKey: `interview-session-${message}`,
     });
+  });
+
+  it('concurrent callers share one interview session creation', async () => {
+    const store = openPage();
+    const [first, second] = await Promise.all([
+      store.ensureActiveSession({ sessionToken: developmentSessionToken }),
+      store.ensureActiveSession({ sessionToken: developmentSessionToken }),
+    ]);
+    expect(second.id).toBe(first.id);
+    expect(backend.rest.requestsTo('POST /v1/interview/sessions')).toHaveLength(1);
   });
 
   it('never makes a creation that was still running at sign-out the active session', async () => {

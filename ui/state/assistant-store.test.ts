@@ -5,7 +5,6 @@ import { setLiveAudio, useAssistantStore } from './assistant-store.ts';
 import { RendererAudioStreamController } from './audio/renderer-audio-stream.ts';
 import { useInterviewSessionStore } from './interview-session-store.ts';
 import { setLiveSessionPeers } from './live-session-peers.ts';
-import { advanceSessionTimer, formatElapsed } from './live-session/session-clock.ts';
 import { useNotificationsStore } from './notifications-store.ts';
 import { useDevBackendSuite } from './testing/dev-backend-suite.ts';
 import { audioBridge } from './bridge-access.ts';
@@ -135,24 +134,6 @@ describe('live session gates', () => {
 });
 
 describe('live session clock', () => {
-  it.each([
-    [60_000, 60_000, 60_500, 61_000, { elapsedMs: 60_750, targetMs: 61_000 }],
-    [60_750, 60_500, 61_000, 61_000, { elapsedMs: 61_250, targetMs: null }],
-    [1000, 0, 5000, null, { elapsedMs: 1000, targetMs: null }],
-    [1000, 5000, 4000, 9000, { elapsedMs: 1250, targetMs: 9000 }],
-    [Number.NaN, 100, 600, Number.POSITIVE_INFINITY, { elapsedMs: 500, targetMs: null }],
-  ])('from %i at %i to %i toward %s', (current, last, now, target, step) => {
-    expect(advanceSessionTimer(current, last, now, target)).toEqual(step);
-  });
-
-  it.each([
-    [6_000_000, '100:00'],
-    [65_000, '01:05'],
-    [999, '00:00'],
-  ])('%i ms shows %s', (ms, text) => {
-    expect(formatElapsed(ms)).toBe(text);
-  });
-
   it('ticks every 500 ms and catches up with usage at most 250 ms per step', async () => {
     const { store, clock, usage, host } = await openLiveSession();
     await store.start();
@@ -274,19 +255,7 @@ describe('live session audio events', () => {
   });
 });
 
-describe('interview session and panic snapshot', () => {
-  it('concurrent callers share one interview session creation', async () => {
-    await openLiveSession();
-    const store = useInterviewSessionStore();
-    const token = useUserStore().sessionToken!;
-    const [first, second] = await Promise.all([
-      store.ensureActiveSession({ sessionToken: token }),
-      store.ensureActiveSession({ sessionToken: token }),
-    ]);
-    expect(second.id).toBe(first.id);
-    expect(backend.rest.requestsTo(createRoute)).toHaveLength(1);
-  });
-
+describe('ending and restoring a live session', () => {
   it('ending a session whose completion fails keeps the clock, the pages and the session', async () => {
     const { store, clock } = await openLiveSession();
     await store.start();

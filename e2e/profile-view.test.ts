@@ -1,0 +1,139 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DevBackend } from '../tools/dev-backend/server.ts';
+import { startUiHost, type InProcessHost } from './chromium-host.ts';
+import { saveScreenshots } from './screenshots.ts';
+import { openRoute, signInAndOpen } from './ui-app.ts';
+
+let backend: DevBackend;
+let run: InProcessHost;
+let page: Page;
+
+/** The smallest PDF a viewer opens: one empty page. */
+const pdfBytes = Buffer.from(
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n' +
+    '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
+);
+const docxType = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+
+beforeAll(async () => {
+  ({ backend, run } = await startUiHost());
+  page = run.page;
+  await page.setViewportSize({ width: 420, height: 900 });
+  await signInAndOpen(page, '/');
+}, 40_000);
+
+afterAll(async () => {
+  await run?.stop();
+  await backend?.close();
+});
+
+async function go(path: string, view: string): Promise<void> {
+  await openRoute(page, path);
+  await page.waitForSelector(`[data-view="${view}"]`);
+}
+
+const screenshots = (name: string) =>
+  saveScreenshots(page, name, {
+    height: 900,
+    fullPage: true,
+    restore: { width: 420, height: 900 },
+  });
+
+describe('the profile view', () => {
+  it('shows the account and the transactions', async () => {
+    await go('/profile', 'Profile');
+    await page.waitForSelector('[data-testid="transaction-row"]');
+    expect(await page.locator('[data-testid="account-balance"]').innerText()).toBe(
+      'Balance: 10,000 tokens',
+    );
+    const amounts = await page
+      .locator('[data-testid="transaction-amount"]')
+      .evaluateAll((cells) =>
+        cells.map((cell) => [cell.textContent?.trim(), getComputedStyle(cell).color]),
+      );
+    expect(amounts).toEqual([
+      ['+10,000 tokens', 'rgb(52, 211, 153)'],
+      ['-5 tokens', 'rgb(248, 113, 113)'],
+      ['-5 tokens', 'rgb(248, 113, 113)'],
+    ]);
+    expect(await page.getByText('No resumes uploaded yet.').isVisible()).toBe(true);
+  });
+
+  it('uploads a resume with its steps; the panel goes 3 s after success', async () => {
+    backend.rest.faults.plan('POST /v1/resumes', { stream: { eventDelayMs: 120 } });
+    await page
+      .locator('[data-testid="resume-file-input"]')
+      .setInputFiles({ name: 'Ada Resume.pdf', mimeType: 'application/pdf', buffer: pdfBytes });
+    const panel = page.locator('[data-testid="upload-panel"]');
+    await panel.locator('.step--in-progress').first().waitFor();
+    await panel.locator('.text-success', { hasText: 'Completed' }).waitFor();
+    expect(
+      await panel
+        .locator('.step')
+        .evaluateAll((steps) => steps.map((s) => s.getAttribute('data-status'))),
+    ).toEqual(Array(5).fill('completed'));
+    const completedAt = Date.now();
+    await panel.waitFor({ state: 'detached', timeout: 6000 });
+    expect(Date.now() - completedAt).toBeGreaterThan(2500);
+    expect(await page.locator('[data-testid="resume-row"]').count()).toBe(1);
+  });
+
+  it('keeps the panel with the error after a failed upload', async () => {
+    backend.rest.faults.plan('POST /v1/resumes', {
+      stream: { errorAfterSteps: 7, errorMessage: 'Could not read the document' },
+    });
+    await page.locator('[data-testid="resume-file-input"]').setInputFiles({
+      name: 'Notes.docx',
+      mimeType: docxType,
+      buffer: Buffer.from('PK docx bytes'),
+    });
+    const panel = page.locator('[data-testid="upload-panel"]');
+    await panel.locator('.step--error').waitFor();
+    expect(await panel.locator('.step--error .step__label').innerText()).toBe(
+      'Extracting structured data',
+    );
+    await page.waitForTimeout(3500);
+    expect(await panel.isVisible()).toBe(true);
+    expect(await page.locator('.upload .text-error').innerText()).toBe(
+      'Could not read the document',
+    );
+    await screenshots('profile-upload-failed');
+  });
+
+  it('previews a PDF, refuses a DOCX preview with its tooltip, and deletes after confirmation', async () => {
+    backend.rest.faults.plan('POST /v1/resumes', {});
+    await page.locator('[data-testid="resume-file-input"]').setInputFiles({
+      name: 'Plan.docx',
+      mimeType: docxType,
+      buffer: Buffer.from('PK docx bytes'),
+    });
+    const docxRow = page.locator('[data-testid="resume-row"]', { hasText: 'Plan.docx' });
+    await docxRow.waitFor();
+    const docxPreview = docxRow.getByRole('button', { name: /DOCX files cannot be previewed/ });
+    expect(await docxPreview.isDisabled()).toBe(true);
+    expect(await docxPreview.getAttribute('title')).toBe(
+      'DOCX files cannot be previewed in the app. Download the file to view it.',
+    );
+
+    const pdfRow = page.locator('[data-testid="resume-row"]', { hasText: 'Ada Resume.pdf' });
+    await pdfRow.getByRole('button', { name: 'Preview this PDF in the app.' }).click();
+    const preview = page.locator('[data-testid="resume-preview"]');
+    await preview.waitFor();
+    expect(await preview.locator('iframe').getAttribute('src')).toMatch(/^blob:/);
+    await screenshots('profile-preview');
+    await preview.getByRole('button', { name: 'Close' }).click();
+    await preview.waitFor({ state: 'detached' });
+
+    await docxRow.getByRole('button', { name: 'Delete' }).click();
+    const dialog = page.getByRole('dialog');
+    expect(await dialog.innerText()).toContain(
+      'This will permanently delete "Plan.docx" from your account.',
+    );
+    await screenshots('profile-delete-confirm');
+    await dialog.getByRole('button', { name: 'Delete resume' }).click();
+    await docxRow.waitFor({ state: 'detached' });
+    expect(backend.rest.requestsTo('DELETE /v1/resumes/:id')).toHaveLength(1);
+    await screenshots('profile');
+  });
+});
