@@ -6,9 +6,9 @@ import {
   desktopLocalCaptures,
   desktopMacHelpers,
   desktopProcessingPipelineMaker,
-} from './shell/desktop-audio.ts';
+} from './app/desktop-audio.ts';
 import { consoleLogger, guardConsoleStreams } from './base/logger.ts';
-import { startMainProcess } from './shell/main-process.ts';
+import { startMainProcess } from './app/main-process.ts';
 import { selectPlatform } from './shell/platform/select-platform.ts';
 
 // Before anything logs: a closed output pipe must not turn every log line into a new failure.
