@@ -16,7 +16,8 @@ import { updatesBridgeChannels } from '../../common/bridge/updates-bridge.ts';
 import { panicBridgeChannels } from '../../common/bridge/panic-bridge.ts';
 import { readFileSync } from 'node:fs';
 import { startDevBackend } from '../../tools/dev-backend/server.ts';
-import { MainProcess, readRendererDebuggingPort, type MainProcessOptions } from './main-process.ts';
+import { MainProcess, type MainProcessOptions } from './main-process.ts';
+import { readRendererDebuggingPort } from './shell-start-up.ts';
 import { createMemoryLogger } from '../base/test-fixtures/memory-logger.ts';
 import type { ProcessEvents } from '../shell/observability.ts';
 import {

@@ -4,8 +4,6 @@
  * shutdown store the moment it exists. How the host ends is the quit path's.
  */
 
-import { release as osRelease } from 'node:os';
-import { join } from 'node:path';
 import { hotkeysBridgeChannels } from '../../common/bridge/hotkeys-bridge.ts';
 import { remoteControlBridgeChannels } from '../../common/bridge/remote-control-bridge.ts';
 import { panicHotkeyAction } from '../../common/hotkeys.ts';
@@ -17,42 +15,26 @@ import {
 } from '../audio/capture/local-captures.ts';
 import type { MacHelperEnvironment } from '../audio/capture/mac-helper-environment.ts';
 import type { ManagedAudioSession } from '../audio/managed-audio-session.ts';
-import { loadNativeMacAddon } from '../audio/native/native-addon-loader.ts';
 import type { AudioSessionManager } from '../audio/session-manager.ts';
-import { removeStaleTemporaries } from '../base/atomic-file.ts';
-import { readPort, readYesWord } from '../base/env-readers.ts';
+import { readYesWord } from '../base/env-readers.ts';
 import { consoleLogger, runDetached, type Logger } from '../base/logger.ts';
-import { registerAccessSetupBridgeHost } from '../bridge/access-setup-bridge-host.ts';
 import { registerAudioBridgeHost } from '../bridge/audio-bridge-host.ts';
 import { registerAudioProbeBridgeHost } from '../bridge/audio-probe-bridge-host.ts';
-import {
-  registerAuthBridgeHost,
-  registerGoogleSignInBridgeHost,
-} from '../bridge/auth-bridge-host.ts';
 import { BridgeHost } from '../bridge/bridge-host.ts';
 import { registerConfigBridgeHost } from '../bridge/config-bridge-host.ts';
-import {
-  registerDiagnosticsBridgeHost,
-  registerDiagnosticsReportsBridgeHost,
-} from '../bridge/diagnostics-bridge-host.ts';
+import { registerDiagnosticsBridgeHost } from '../bridge/diagnostics-bridge-host.ts';
 import { registerHotkeysBridgeHost } from '../bridge/hotkeys-bridge-host.ts';
 import { registerObservabilityBridgeHost } from '../bridge/observability-bridge-host.ts';
 import { registerPanicBridgeHost } from '../bridge/panic-bridge-host.ts';
 import { registerRemoteControlBridgeHost } from '../bridge/remote-control-bridge-host.ts';
 import { registerScreenBridgeHost } from '../bridge/screen-bridge-host.ts';
-import { registerUpdatesBridgeHost } from '../bridge/updates-bridge-host.ts';
 import { registerWindowBridgeHost } from '../bridge/window-bridge-host.ts';
-import { createAccessSetupService } from '../shell/access-setup/access-setup-service.ts';
-import { createPlatformAccessProbe } from '../shell/access-setup/platform-access-probe.ts';
-import { desktopAppIdentity } from '../shell/app-identity.ts';
-import { GoogleSignInService } from '../shell/auth/google-sign-in.ts';
-import { refreshTokenFolder, SecureTokenStore } from '../shell/auth/secure-token-store.ts';
 import { loadOrCreateClientInstanceId } from '../shell/client-identity.ts';
 import {
   createAudioDiagnosticsChangeLogger,
   isAudioDiagnosticsLoggingEnabled,
 } from '../shell/diagnostics/audio-diagnostics-change-log.ts';
-import { DiagnosticsService } from '../shell/diagnostics/diagnostics-service.ts';
+import type { DiagnosticsService } from '../shell/diagnostics/diagnostics-service.ts';
 import { HotkeyManager } from '../shell/hotkeys/hotkey-manager.ts';
 import { HotkeysHelpWindow } from '../shell/hotkeys/hotkeys-help-window.ts';
 import { IncidentLog } from '../shell/incident-log.ts';
@@ -62,14 +44,10 @@ import type {
   PanicCoordinator,
   PanicCoordinatorOptions,
 } from '../shell/panic/panic-coordinator.ts';
-import type { AutoUpdater, DesktopPlatform } from '../shell/platform/desktop-platform.ts';
-import { formatProductionEnvProblems, validateProductionEnv } from '../shell/production-env.ts';
+import type { DesktopPlatform } from '../shell/platform/desktop-platform.ts';
 import type { RemoteControlClient } from '../shell/remote-control/remote-control-client.ts';
-import { loadRuntimeEnv, type MutableEnv } from '../shell/runtime-env.ts';
-import {
-  createUpdateController,
-  type UpdateController,
-} from '../shell/updates/update-controller.ts';
+import type { MutableEnv } from '../shell/runtime-env.ts';
+import type { UpdateController } from '../shell/updates/update-controller.ts';
 import {
   createAudioCore,
   createCaptureLoaders,
@@ -82,6 +60,25 @@ import {
   type ProcessingPipelineMaker,
 } from './audio-services.ts';
 import { QuitPath } from './quit-path.ts';
+import {
+  createDiagnosticsReports,
+  createSignIn,
+  createUpdates,
+  registerAccessSetup,
+  registerTokenStorage,
+  type HostWiring,
+  type UpdateBuild,
+} from './shell-services.ts';
+import {
+  applyShellSwitches,
+  endForInstallerEvent,
+  keepUserDataFolder,
+  loadConfiguration,
+  readRendererDebuggingPort,
+  removeStaleWrites,
+  setSystemIdentity,
+  takeSingleInstanceLock,
+} from './shell-start-up.ts';
 import { createPanicCoordinator, createRemoteControl } from './ready-services.ts';
 import { ShutdownStore, type ShutdownOptions, type ShutdownStep } from './shutdown-store.ts';
 
@@ -101,15 +98,10 @@ export interface MainProcessOptions {
   /** Where the panic helper client looks and how long it waits (tests move these). */
   panicHelperClient?: PanicCoordinatorOptions['helperClient'];
   /** The build the update controller serves; the shell's own (tests pose as a packaged one). */
-  updateBuild?: {
-    platform: NodeJS.Platform;
-    arch: string;
-    isPackaged: boolean;
-    updater: AutoUpdater;
-  };
+  updateBuild?: UpdateBuild;
 }
 
-/** What tests of the running host read of it; nothing in the host itself reads these. */
+/** What tests of the running host read of it (a snapshot); nothing in the host reads these. */
 export interface MainProcessTestView {
   readonly mainWindow: MainWindowController;
   readonly incidentLog: IncidentLog;
@@ -125,18 +117,6 @@ export interface MainProcessTestView {
   readonly clientInstanceId: string | undefined;
   /** Steps of the shutdown that ran, in order. */
   readonly shutdownSteps: readonly ShutdownStep[];
-}
-
-/** The web view's debugging port from the environment, else from the command line. */
-export function readRendererDebuggingPort(
-  env: MutableEnv,
-  argv: readonly string[],
-): number | undefined {
-  const fromEnv = readPort(env.APP_RENDERER_REMOTE_DEBUGGING_PORT);
-  if (fromEnv !== undefined) return fromEnv;
-  const prefix = '--remote-debugging-port=';
-  const argument = argv.find((arg) => arg.startsWith(prefix));
-  return argument === undefined ? undefined : readPort(argument.slice(prefix.length));
 }
 
 /** What start-up has made of the audio road, once its steps have run. */
@@ -221,27 +201,33 @@ export class MainProcess {
 
   /** Start-up, step by step; answers false when it ended early (installer event, second start). */
   async start(): Promise<boolean> {
-    if (this.endForInstallerEvent()) return false;
-    this.keepUserDataFolder();
-    this.setSystemIdentity();
-    if (!(await this.takeSingleInstanceLock())) return false;
-    this.removeStaleWrites();
-    this.loadConfiguration();
+    const { platform, env, logger, options } = this;
+    if (endForInstallerEvent(platform)) return false;
+    this.userDataPath = keepUserDataFolder(platform);
+    setSystemIdentity(platform);
+    if (!(await takeSingleInstanceLock(platform, logger))) return false;
+    removeStaleWrites(this.userDataPath);
+    loadConfiguration(platform, env, logger);
     this.installCrashReporting();
     const core = this.createAudioCore();
-    this.registerTokenStorage();
+    registerTokenStorage(this.wiring);
     this.readWindowFlags();
-    this.createSignIn();
+    createSignIn(this.wiring);
     this.registerRemoteControlHandlers();
     this.showWindowOnSecondStart();
     const audio = this.createAudioSession(core);
     const audioCheck = this.createAudioCheck(audio);
     this.registerAudioHandlers(audio, audioCheck);
     this.startDiagnosticsChangeLog(audio);
-    this.registerDiagnosticsReports(audio);
-    this.registerAccessSetup();
+    this.diagnostics = createDiagnosticsReports(this.wiring, audio.managedSession);
+    registerAccessSetup(this.wiring, {
+      captures: this.captures,
+      macHelpers: options.macHelpers,
+      osRelease: options.osRelease,
+      quit: this.quit,
+    });
     this.loadPlatformCapture(audio);
-    this.applyShellSwitches();
+    applyShellSwitches(platform, logger, this.rendererDebuggingPort);
     this.createUpdates();
     this.registerWindowHandlers();
     this.registerLifecycleHandlers();
@@ -253,114 +239,36 @@ export class MainProcess {
     return this.quit.shutdownApp(options);
   }
 
-  /** The narrow view tests read the running host through. */
+  /** The narrow view tests read the running host through: what it holds at this moment. */
   get forTests(): MainProcessTestView {
-    const host = this;
+    const audio = this.audio;
     return {
-      mainWindow: host.mainWindow,
-      incidentLog: host.incidentLog,
-      get sessionManager() {
-        return host.audio?.sessionManager;
-      },
-      get processingPipeline() {
-        return host.audio?.processingPipeline;
-      },
-      get audioBackend() {
-        return host.audio?.backend;
-      },
-      get managedAudioSession() {
-        return host.audio?.managedSession;
-      },
-      get audioProbe() {
-        return host.audioProbe;
-      },
-      get hotkeyManager() {
-        return host.hotkeyManager;
-      },
-      get panicCoordinator() {
-        return host.panicCoordinator;
-      },
-      get remoteControl() {
-        return host.remoteControl;
-      },
-      get diagnostics() {
-        return host.diagnostics;
-      },
-      get clientInstanceId() {
-        return host.clientInstanceId;
-      },
-      get shutdownSteps() {
-        return host.shutdown.stepsRun;
-      },
+      mainWindow: this.mainWindow,
+      incidentLog: this.incidentLog,
+      sessionManager: audio?.sessionManager,
+      processingPipeline: audio?.processingPipeline,
+      audioBackend: audio?.backend,
+      managedAudioSession: audio?.managedSession,
+      audioProbe: this.audioProbe,
+      hotkeyManager: this.hotkeyManager,
+      panicCoordinator: this.panicCoordinator,
+      remoteControl: this.remoteControl,
+      diagnostics: this.diagnostics,
+      clientInstanceId: this.clientInstanceId,
+      shutdownSteps: this.shutdown.stepsRun,
     };
+  }
+
+  /** What the start-up steps wire with. */
+  private get wiring(): HostWiring {
+    const { platform, env, logger, bridge, mainWindow, shutdown, userDataPath } = this;
+    return { platform, env, logger, bridge, mainWindow, shutdown, userDataPath };
   }
 
   /** The direct captures the audio check and the access probes share. */
   private get captures(): LocalCaptureFactories {
     this.localCaptures ??= this.options.localCaptures ?? createLocalCaptureFactories();
     return this.localCaptures;
-  }
-
-  /** A start made only for a Windows installer event does nothing else. */
-  private endForInstallerEvent(): boolean {
-    if (!this.platform.isInstallerEventStart()) return false;
-    this.platform.quit();
-    return true;
-  }
-
-  /** The user data folder stays where it was before the display name is set. */
-  private keepUserDataFolder(): void {
-    const { platform } = this;
-    this.userDataPath = platform.getPath('userData');
-    platform.setName(desktopAppIdentity.systemDisplayName);
-    platform.setPath('userData', this.userDataPath);
-  }
-
-  private setSystemIdentity(): void {
-    const { platform } = this;
-    if (platform.platform === 'darwin') platform.hideDockIcon();
-    if (platform.platform === 'win32') {
-      platform.setAppUserModelId(desktopAppIdentity.windowsAppUserModelId);
-    }
-  }
-
-  private async takeSingleInstanceLock(): Promise<boolean> {
-    if (await this.platform.requestSingleInstanceLock()) return true;
-    this.logger.info(
-      `[app] another ${desktopAppIdentity.systemDisplayName} instance is already running; exiting`,
-    );
-    this.platform.exit(0);
-    return false;
-  }
-
-  /**
-   * Writes killed half-way in an earlier run left their temporary files behind; with the lock
-   * held no other writer can be busy in these folders.
-   */
-  private removeStaleWrites(): void {
-    for (const folder of [this.userDataPath, join(this.userDataPath, refreshTokenFolder)]) {
-      removeStaleTemporaries(folder);
-    }
-  }
-
-  /** The runtime env files, then the production check that refuses a start with problems. */
-  private loadConfiguration(): void {
-    const { platform, env, logger } = this;
-    const loaded = loadRuntimeEnv({
-      env,
-      isPackaged: platform.isPackaged,
-      appPath: platform.appPath,
-      resourcesPath: platform.resourcesPath,
-    });
-    if (loaded.loadedFiles.length > 0) {
-      logger.info(`[config] runtime env loaded from: ${loaded.loadedFiles.join(', ')}`);
-    }
-    const problems = validateProductionEnv(env, platform.isPackaged);
-    if (problems.length > 0) {
-      const text = formatProductionEnvProblems(problems);
-      logger.error(text);
-      throw new Error(text);
-    }
   }
 
   private installCrashReporting(): void {
@@ -391,20 +299,6 @@ export class MainProcess {
     return core;
   }
 
-  /**
-   * These stay registered until the process ends: a refresh that completes during the shutdown
-   * must still be able to save its rotated token.
-   */
-  private registerTokenStorage(): void {
-    const store = new SecureTokenStore({
-      userDataPath: this.userDataPath,
-      platform: this.platform.platform,
-      cipher: this.platform.secrets,
-      logger: this.logger,
-    });
-    registerAuthBridgeHost(this.bridge, store);
-  }
-
   /** Screen-capture visibility, the debugging port, the panic restore; then the help window. */
   private readWindowFlags(): void {
     const { platform, env } = this;
@@ -424,17 +318,6 @@ export class MainProcess {
     if (visibleInScreenCapture) {
       this.logger.info('[window] content protection disabled by APP_SHOW_IN_SCREEN_CAPTURE');
     }
-  }
-
-  private createSignIn(): void {
-    const { platform } = this;
-    const signIn = new GoogleSignInService({
-      openExternal: (url) => platform.openExternal(url),
-      getDisplayMatching: (rect) => platform.getDisplayMatching(rect),
-      restoreWindowLevel: (window) => this.mainWindow.applyWindowLevel(window),
-    });
-    this.shutdown.add('sign-in', registerGoogleSignInBridgeHost(this.bridge, signIn));
-    this.shutdown.add('sign-in', signIn);
   }
 
   /** They answer "not ready" until the client exists (once the shell is ready). */
@@ -519,49 +402,6 @@ export class MainProcess {
     this.shutdown.add('diagnostics logger', () => changeLogger.stop());
   }
 
-  /** These stay registered until the process ends. */
-  private registerDiagnosticsReports(audio: AudioServices): void {
-    const { platform } = this;
-    this.diagnostics = new DiagnosticsService({
-      app: {
-        appName: platform.getName(),
-        appVersion: platform.getVersion(),
-        isPackaged: platform.isPackaged,
-        platform: platform.platform,
-        arch: platform.arch,
-        userDataPath: this.userDataPath,
-      },
-      env: this.env,
-      getAudioDiagnostics: () => audio.managedSession.getDiagnostics(),
-      showItemInFolder: (path) => platform.showItemInFolder(path),
-      logger: this.logger,
-    });
-    registerDiagnosticsReportsBridgeHost(this.bridge, this.diagnostics);
-  }
-
-  private registerAccessSetup(): void {
-    const { platform, logger } = this;
-    const removeHandlers = registerAccessSetupBridgeHost({
-      bridge: this.bridge,
-      service: createAccessSetupService({
-        userDataPath: this.userDataPath,
-        logger,
-        probe: createPlatformAccessProbe({
-          platform: platform.platform,
-          release: this.options.osRelease ?? osRelease(),
-          system: platform,
-          captures: this.captures,
-          requestScreenCaptureAccess: () => loadNativeMacAddon().requestScreenCaptureAccess(),
-          macHelpers: this.options.macHelpers,
-          logger,
-        }),
-      }),
-      setSystemUiWindowLevel: (reason) => this.mainWindow.setWindowLevelMode(reason),
-      restartApp: platform.supports('relaunch') ? () => this.quit.restartApp() : undefined,
-    });
-    this.shutdown.add('access setup', removeHandlers);
-  }
-
   /** Windows and macOS only: the platform system-capture handler and the early loads. */
   private loadPlatformCapture(audio: AudioServices): void {
     if (!audio.desktopPlatform) return;
@@ -574,50 +414,9 @@ export class MainProcess {
     });
   }
 
-  /** The shortcuts portal at every start; the web view's debugging port in development only. */
-  private applyShellSwitches(): void {
-    const { platform, logger } = this;
-    platform.enableFeature('GlobalShortcutsPortal');
-    const port = this.rendererDebuggingPort;
-    if (port === undefined) return;
-    if (platform.isPackaged) {
-      logger.warn('[debug] ignoring renderer remote debugging request in packaged app');
-      return;
-    }
-    platform.appendSwitch('remote-debugging-port', String(port));
-    logger.info(`[debug] renderer remote debugging enabled on 127.0.0.1:${port}`);
-  }
-
   private createUpdates(): void {
-    const { platform } = this;
-    const build = this.options.updateBuild ?? {
-      platform: platform.platform,
-      arch: platform.arch,
-      isPackaged: platform.isPackaged,
-      updater: platform.autoUpdater,
-    };
-    const controller = createUpdateController({
-      updater: build.updater,
-      env: this.env,
-      build: { ...build, argv: platform.argv },
-      getVersion: () => platform.getVersion(),
-      ...this.quit.updateHooks,
-      logger: this.logger,
-    });
-    this.updateController = controller;
-    const removeHandlers = registerUpdatesBridgeHost(
-      this.bridge,
-      {
-        getState: () => controller.getState(),
-        checkNow: () => controller.checkNow(),
-        installNow: () => this.quit.installUpdateOnRequest(controller),
-        onDidChangeState: controller.onDidChangeState,
-      },
-      () => this.mainWindow.getMainWindow(),
-    );
-    this.shutdown.add('update controller', removeHandlers);
+    this.updateController = createUpdates(this.wiring, this.options.updateBuild, this.quit);
     this.shutdown.add('update controller', () => {
-      controller.dispose();
       this.updateController = undefined;
     });
   }
