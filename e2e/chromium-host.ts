@@ -17,6 +17,7 @@ import {
 } from '../host/app/main-process.ts';
 import { createMemoryLogger } from '../host/base/test-fixtures/memory-logger.ts';
 import { ChromiumPlatform } from '../host/shell/platform/chromium/chromium-platform.ts';
+import { chromiumPageBridgeScript } from '../host/bridge/chromium-page-script.ts';
 import { freshUserDataDir, repositoryRoot } from './host-process.ts';
 import { inApp } from './ui-app.ts';
 
@@ -62,6 +63,7 @@ export async function startInProcessHost(
     version: '0.0.0-e2e',
     appPath: repositoryRoot,
     appContent: options.appContent ?? blankPageContent,
+    pageBridgeScript: chromiumPageBridgeScript,
     extraChromiumFlags: options.extraChromiumFlags,
     env: fullEnv,
     logger,

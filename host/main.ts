@@ -1,5 +1,7 @@
 /** The host process's entry: picks the desktop shell, builds the host, then starts the shell. */
 
+import { errorMessage } from '../common/safe-text.ts';
+import { chromiumPageBridgeScript } from './bridge/chromium-page-script.ts';
 import { builtAppContent } from './shell/built-app-content.ts';
 import {
   desktopCaptureControllerMakers,
@@ -18,6 +20,7 @@ const { platform, launch } = await selectPlatform({
   env: process.env,
   logger,
   appContent: builtAppContent(),
+  pageBridgeScript: chromiumPageBridgeScript,
 });
 
 let host;
@@ -39,7 +42,7 @@ try {
   });
 } catch (error) {
   // A refused configuration has already been logged with its problem list.
-  if (!(error instanceof Error && error.message.startsWith('[config]'))) {
+  if (!errorMessage(error, '').startsWith('[config]')) {
     logger.error('[app] start-up failed', error);
   }
   platform.exit(1);

@@ -31,7 +31,7 @@ import type { MutableEnv } from '../shell/runtime-env.ts';
 import type { ShutdownStore } from './shutdown-store.ts';
 
 /** What a platform capture-controller module makes over the audio back end. */
-export type CaptureControllerMaker = (backend: AudioBackend) => Promise<CaptureController>;
+type CaptureControllerMaker = (backend: AudioBackend) => Promise<CaptureController>;
 
 export interface CaptureControllerMakers {
   windowsSystem?: CaptureControllerMaker;

@@ -20,7 +20,7 @@ import type { Env } from '../base/env-readers.ts';
 import type { Logger } from '../base/logger.ts';
 import type { CaptureControllerMakers, ProcessingPipelineMaker } from './audio-services.ts';
 
-export interface DesktopAudioOptions {
+interface DesktopAudioOptions {
   env: Env;
   logger: Logger;
   isPackaged: boolean;

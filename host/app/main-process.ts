@@ -102,7 +102,7 @@ export interface MainProcessOptions {
 }
 
 /** What tests of the running host read of it (a snapshot); nothing in the host reads these. */
-export interface MainProcessTestView {
+interface MainProcessTestView {
   readonly mainWindow: MainWindowController;
   readonly incidentLog: IncidentLog;
   readonly sessionManager: AudioSessionManager | undefined;

@@ -14,7 +14,7 @@ import type { ShutdownOptions, ShutdownStore } from './shutdown-store.ts';
 /** Lets the acknowledgement reach the panic helper before the shutdown starts. */
 const panicExitDelayMs = 50;
 
-export interface QuitPathOptions {
+interface QuitPathOptions {
   platform: DesktopPlatform;
   logger: Logger;
   incidentLog: IncidentLog;

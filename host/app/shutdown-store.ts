@@ -8,7 +8,7 @@ import type { Disposable } from '../../common/disposable-store.ts';
 import type { Logger } from '../base/logger.ts';
 
 /** The shutdown's steps, in the order they run. */
-export const shutdownOrder = [
+const shutdownOrder = [
   'panic coordinator',
   'hotkey help window',
   'hotkey manager',
@@ -42,7 +42,7 @@ export interface ShutdownOptions {
 }
 
 /** A release: a disposable, or work that may wait and may read the shutdown's options. */
-export type ShutdownWork = Disposable | ((options: Required<ShutdownOptions>) => unknown);
+type ShutdownWork = Disposable | ((options: Required<ShutdownOptions>) => unknown);
 
 export class ShutdownStore {
   private readonly work = new Map<ShutdownStep, ShutdownWork[]>();

@@ -27,7 +27,7 @@ import { CommandLedger, type FinalCommandResult } from './command-ledger.ts';
 import { buildControlUrl } from './control-url.ts';
 import { copyMetadata } from './remote-control-metadata.ts';
 import { initialRendererState, normalizeRendererState } from './renderer-state.ts';
-import { isRecord } from '../../bridge/payload-fields.ts';
+import { isRecord } from '../../../common/is-record.ts';
 import { readServerMessage, textOr } from './server-messages.ts';
 import { clampedMove } from './window-move.ts';
 

@@ -2,7 +2,7 @@ import type {
   AnswerNavigationState,
   RendererRemoteState,
 } from '../../../common/remote-control-records.ts';
-import { isRecord } from '../../bridge/payload-fields.ts';
+import { isRecord } from '../../../common/is-record.ts';
 
 export function initialRendererState(): RendererRemoteState {
   return {

@@ -1,7 +1,7 @@
 /** Reading the desktop-control server's frames: one JSON object with a string `type` each. */
 
 import type { RawData } from 'ws';
-import { isRecord } from '../../bridge/payload-fields.ts';
+import { isRecord } from '../../../common/is-record.ts';
 
 export function textOr<T>(value: unknown, fallback: T): string | T {
   return typeof value === 'string' ? value : fallback;

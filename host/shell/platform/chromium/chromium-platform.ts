@@ -34,7 +34,7 @@ import { isAppPage } from '../page-origin.ts';
 import { PlatformWindowEvents } from '../platform-window-events.ts';
 import { SingleDisplayShell } from '../single-display-shell.ts';
 import { chromiumFlags, findChromiumExecutable, isRunningAsRoot } from './chromium-launch.ts';
-import { pageBindingName, pageBridgeScript, pageDispatchName } from './page-bridge-script.ts';
+import { pageBindingName, pageDispatchName, type PageBridgeScript } from './page-bridge-script.ts';
 import { SingleInstanceLock } from './single-instance-lock.ts';
 import { X11ScreenCapture } from './x11-screen-capture.ts';
 import { WindowShortcuts, isPageKeyPress, windowShortcutsScript } from './window-shortcuts.ts';
@@ -51,6 +51,8 @@ export interface ChromiumPlatformOptions {
   version: string;
   appPath: string;
   appContent: AppContentSource;
+  /** The page end of the bridge, run in the app's page before its own scripts. */
+  pageBridgeScript: PageBridgeScript;
   env: Env;
   logger: Logger;
   argv?: readonly string[];
@@ -258,7 +260,9 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
       (url) => !url.href.startsWith(`${chromiumAppOrigin}/`),
       (route) => this.onOutsideRequest(route),
     );
-    await context.addInitScript({ content: pageBridgeScript(chromiumAppOrigin, this.platform) });
+    await context.addInitScript({
+      content: this.options.pageBridgeScript(chromiumAppOrigin, this.platform),
+    });
     await context.addInitScript({
       content: windowShortcutsScript(chromiumAppOrigin, pageBindingName),
     });
