@@ -14,9 +14,10 @@ import {
   startMainProcess,
   type MainProcess,
   type MainProcessOptions,
-} from '../host/shell/main-process.ts';
+} from '../host/app/main-process.ts';
 import { createMemoryLogger } from '../host/base/test-fixtures/memory-logger.ts';
 import { ChromiumPlatform } from '../host/shell/platform/chromium/chromium-platform.ts';
+import { chromiumPageBridgeScript } from '../host/bridge/chromium-page-script.ts';
 import { freshUserDataDir, repositoryRoot } from './host-process.ts';
 import { inApp } from './ui-app.ts';
 
@@ -62,6 +63,7 @@ export async function startInProcessHost(
     version: '0.0.0-e2e',
     appPath: repositoryRoot,
     appContent: options.appContent ?? blankPageContent,
+    pageBridgeScript: chromiumPageBridgeScript,
     extraChromiumFlags: options.extraChromiumFlags,
     env: fullEnv,
     logger,
@@ -84,7 +86,7 @@ export async function startInProcessHost(
   if (!host) throw new Error('the host did not start');
   const loaded = new Promise<void>((resolve) => {
     const waitForWindow = () => {
-      const window = host.mainWindow.getMainWindow();
+      const window = host.forTests.mainWindow.getMainWindow();
       if (!window) return void setTimeout(waitForWindow, 20);
       window.onDidFinishLoad(() => resolve());
     };
@@ -92,7 +94,7 @@ export async function startInProcessHost(
   });
   await platform.launch();
   await loaded;
-  const page = (host.mainWindow.getMainWindow() as unknown as { page: Page }).page;
+  const page = (host.forTests.mainWindow.getMainWindow() as unknown as { page: Page }).page;
   // Tests of other screens meet the app as a user who has seen its tour.
   if (options.appContent && !options.productTour) await markProductTourSeen(page);
   return {

@@ -142,7 +142,7 @@ describe('the diagnostics view', () => {
   });
 
   it('without a session token, "Send to Support" shows the text and asks nothing of the host', async () => {
-    const service = run.host.diagnostics!;
+    const service = run.host.forTests.diagnostics!;
     const send = service.sendSystemReport.bind(service);
     let hostCalls = 0;
     service.sendSystemReport = (token) => {

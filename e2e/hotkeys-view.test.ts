@@ -37,7 +37,7 @@ afterAll(async () => {
 });
 
 function manager(): HotkeyManager {
-  return run.host.hotkeyManager!;
+  return run.host.forTests.hotkeyManager!;
 }
 
 function row(action: string): Locator {
@@ -147,7 +147,7 @@ describe('the hotkeys view in the chromium shell, with real key presses', () => 
     await vi.waitFor(async () =>
       expect(await row('toggleUiVisibility').getAttribute('class')).toContain('--flash'),
     );
-    expect(run.host.mainWindow.getMainWindow()?.isVisible()).toBe(true);
+    expect(run.host.forTests.mainWindow.getMainWindow()?.isVisible()).toBe(true);
   });
 
   it('leaving the page ends test mode, and the new key works on the home view', async () => {

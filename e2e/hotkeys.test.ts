@@ -27,7 +27,7 @@ afterAll(async () => {
 
 describe('hotkeys on the chromium shell', () => {
   it('a key press in the overlay page reaches the page as its hotkey action', async () => {
-    await vi.waitFor(() => expect(run.host.hotkeyManager).toBeDefined());
+    await vi.waitFor(() => expect(run.host.forTests.hotkeyManager).toBeDefined());
     const state = await run.page.evaluate(() => {
       window.hotkeyActions = [];
       window.hotkeysBridge.onAction((action) => window.hotkeyActions.push(action));
@@ -74,7 +74,7 @@ describe('hotkeys on the chromium shell', () => {
     });
     const help = run.platform
       .getAllWindows()
-      .find((window) => window !== run.host.mainWindow.getMainWindow());
+      .find((window) => window !== run.host.forTests.mainWindow.getMainWindow());
     expect(help?.getUrl()).toMatch(/^data:text\/html/);
     // The panel lists the key the user chose above.
     expect(decodeURIComponent(help?.getUrl() ?? '')).toMatch(
@@ -83,7 +83,7 @@ describe('hotkeys on the chromium shell', () => {
   });
 
   it('the hotkeys store sends the host only the entries that changed', async () => {
-    const apply = vi.spyOn(run.host.hotkeyManager!, 'apply');
+    const apply = vi.spyOn(run.host.forTests.hotkeyManager!, 'apply');
     await run.page.evaluate(() => window.testPage.hotkeys.hydrate());
     const submitted = {
       ...defaultAccelerators(),

@@ -163,7 +163,9 @@ describe('the live session in Chromium with a fake microphone', () => {
       { timeout: 10_000 },
     );
     await vi.waitFor(() => expect(backend.recognizer.lastConnection!.stopReceived).toBe(true));
-    await vi.waitFor(() => expect(run.host.sessionManager!.hasActiveSession()).toBe(false));
+    await vi.waitFor(() =>
+      expect(run.host.forTests.sessionManager!.hasActiveSession()).toBe(false),
+    );
     await run.page.evaluate(() => {
       delete (AudioContext.prototype as { sampleRate?: number }).sampleRate;
     });
@@ -188,6 +190,6 @@ describe('the live session in Chromium with a fake microphone', () => {
     // The host session was opened for the start and closed by its roll-back.
     expect(backend.recognizer.connections.length).toBe(before + 1);
     await vi.waitFor(() => expect(backend.recognizer.lastConnection!.stopReceived).toBe(true));
-    expect(run.host.sessionManager!.hasActiveSession()).toBe(false);
+    expect(run.host.forTests.sessionManager!.hasActiveSession()).toBe(false);
   });
 });

@@ -94,10 +94,13 @@ describe('panic mode end to end with the stand-in helper', () => {
 
     const trigger = Date.now();
     const id = helper.trigger();
-    await vi.waitFor(() => expect(first.host.mainWindow.getMainWindow()?.isVisible()).toBe(false), {
-      timeout: 2_000,
-      interval: 5,
-    });
+    await vi.waitFor(
+      () => expect(first.host.forTests.mainWindow.getMainWindow()?.isVisible()).toBe(false),
+      {
+        timeout: 2_000,
+        interval: 5,
+      },
+    );
     const hiddenAfterMs = Date.now() - trigger;
     const ack = await helper.waitFor('panic.shutdownAck', (m) => m.id === id, 5_000);
     expect(ack).toEqual({ type: 'panic.shutdownAck', id, snapshotPersisted: true });
@@ -164,7 +167,9 @@ describe('panic mode end to end with the stand-in helper', () => {
     });
     expect(Date.now() - trigger).toBeGreaterThanOrEqual(2_450);
     await busy;
-    await vi.waitFor(() => expect(run.host.mainWindow.getMainWindow()?.isVisible()).toBe(true));
+    await vi.waitFor(() =>
+      expect(run.host.forTests.mainWindow.getMainWindow()?.isVisible()).toBe(true),
+    );
     run.platform.quit();
     expect(await run.exited).toBe(0);
     running.splice(running.indexOf(run), 1);

@@ -167,7 +167,7 @@ describe('remote control in the chromium shell', () => {
   }, 60_000);
 
   it('moves the window within the work area', async () => {
-    const window = run.host.mainWindow.getMainWindow()!;
+    const window = run.host.forTests.mainWindow.getMainWindow()!;
     const { workArea } = run.platform.getPrimaryDisplay();
     expect(await command('window.move', { dx: 1_000_000, dy: -1_000_000 })).toMatchObject({
       status: 'completed',

@@ -121,7 +121,9 @@ describe('the settings view in the chromium shell', () => {
     );
     expect(await recordingSwitch.getAttribute('aria-checked')).toBe('true');
     expect(await note.count()).toBe(1);
-    expect(run.host.mainWindow.getScreenCaptureVisibilityState().visibleInScreenCapture).toBe(true);
+    expect(
+      run.host.forTests.mainWindow.getScreenCaptureVisibilityState().visibleInScreenCapture,
+    ).toBe(true);
   });
 
   it('the audio check on this system reports both sources unsupported and why', async () => {

@@ -96,7 +96,7 @@ describe('updates through the bridge into the about view and the update prompt',
     // The install from the about page runs the shutdown; the service then installs and quits.
     await button.click();
     await vi.waitFor(() => expect(updater.installs).toBe(1));
-    expect(run.host.shutdownSteps).toContain('update controller');
+    expect(run.host.forTests.shutdownSteps).toContain('update controller');
     expect(await run.exited).toBe(0);
   });
 });

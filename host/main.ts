@@ -1,14 +1,16 @@
 /** The host process's entry: picks the desktop shell, builds the host, then starts the shell. */
 
+import { errorMessage } from '../common/safe-text.ts';
+import { chromiumPageBridgeScript } from './bridge/chromium-page-script.ts';
 import { builtAppContent } from './shell/built-app-content.ts';
 import {
   desktopCaptureControllerMakers,
   desktopLocalCaptures,
   desktopMacHelpers,
   desktopProcessingPipelineMaker,
-} from './shell/desktop-audio.ts';
+} from './app/desktop-audio.ts';
 import { consoleLogger, guardConsoleStreams } from './base/logger.ts';
-import { startMainProcess } from './shell/main-process.ts';
+import { startMainProcess } from './app/main-process.ts';
 import { selectPlatform } from './shell/platform/select-platform.ts';
 
 // Before anything logs: a closed output pipe must not turn every log line into a new failure.
@@ -18,6 +20,7 @@ const { platform, launch } = await selectPlatform({
   env: process.env,
   logger,
   appContent: builtAppContent(),
+  pageBridgeScript: chromiumPageBridgeScript,
 });
 
 let host;
@@ -39,7 +42,7 @@ try {
   });
 } catch (error) {
   // A refused configuration has already been logged with its problem list.
-  if (!(error instanceof Error && error.message.startsWith('[config]'))) {
+  if (!errorMessage(error, '').startsWith('[config]')) {
     logger.error('[app] start-up failed', error);
   }
   platform.exit(1);

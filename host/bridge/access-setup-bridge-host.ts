@@ -16,9 +16,9 @@ import { fieldOf } from './payload-fields.ts';
 const c = accessSetupBridgeChannels;
 
 /** "prompt" or "settings" lowers the overlay for system dialogs; nothing returns it to normal. */
-export type SystemUiWindowLevel = (reason?: 'prompt' | 'settings') => void;
+type SystemUiWindowLevel = (reason?: 'prompt' | 'settings') => void;
 
-export interface AccessSetupBridgeHostOptions {
+interface AccessSetupBridgeHostOptions {
   bridge: BridgeHost;
   service: AccessSetupService;
   setSystemUiWindowLevel: SystemUiWindowLevel;
@@ -29,18 +29,16 @@ export interface AccessSetupBridgeHostOptions {
   restartApp?: () => Promise<void>;
 }
 
-export const restartUnsupportedMessage = 'Restarting the app is not supported on this system.';
+const restartUnsupportedMessage = 'Restarting the app is not supported on this system.';
 
 /** The payload {capability} with a capability this host knows, else nothing. */
-export function toCapabilityRequest(
-  payload: unknown,
-): { capability: AccessCapability } | undefined {
+function toCapabilityRequest(payload: unknown): { capability: AccessCapability } | undefined {
   const capability = fieldOf(payload, 'capability');
   return isAccessCapability(capability) ? { capability } : undefined;
 }
 
 /** Why a capability payload was refused, in words the page can show. */
-export function capabilityRefusal(payload: unknown): string {
+function capabilityRefusal(payload: unknown): string {
   const value = fieldOf(payload, 'capability');
   if (value === undefined || value === null || value === '') return 'capability is required';
   const name = safeText(value).slice(0, 60);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { audioBridgeChannels } from '../../common/bridge/audio-bridge.ts';
 import { createMemoryLogger } from '../base/test-fixtures/memory-logger.ts';
-import { MainProcess } from '../shell/main-process.ts';
+import { MainProcess } from '../app/main-process.ts';
 import type { ProcessEvents } from '../shell/observability.ts';
 import { FakePlatform } from '../shell/platform/test-fixtures/fake-platform.ts';
 
@@ -44,7 +44,7 @@ describe('the host end of the audio bridge', () => {
 
     // A test session records and needs no recogniser.
     await platform.invoke(c.startSession, { action: 'start', mode: 'test' });
-    expect(host.sessionManager!.hasActiveSession()).toBe(true);
+    expect(host.forTests.sessionManager!.hasActiveSession()).toBe(true);
     await expect(
       platform.invoke(c.sendChunk, { source: 'microphone', chunk, format: s16 }),
     ).resolves.toBeUndefined();

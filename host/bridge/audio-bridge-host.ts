@@ -22,7 +22,7 @@ import type { ManagedAudioSession } from '../audio/managed-audio-session.ts';
 import type { AudioSessionManager } from '../audio/session-manager.ts';
 import type { Logger } from '../base/logger.ts';
 import type { BridgeHost } from './bridge-host.ts';
-import { isRecord } from './payload-fields.ts';
+import { isRecord } from '../../common/is-record.ts';
 
 const c = audioBridgeChannels;
 const modes: readonly AudioSessionMode[] = ['stream', 'test', 'both'];
@@ -35,7 +35,7 @@ function optionalText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-export function toAudioControlRequest(payload: unknown): AudioControlRequest | undefined {
+function toAudioControlRequest(payload: unknown): AudioControlRequest | undefined {
   if (!isRecord(payload)) return undefined;
   if (payload.action === 'stop') return { action: 'stop' };
   if (payload.action !== 'start') return undefined;
@@ -77,7 +77,7 @@ function toPcmFormat(value: unknown): PcmFormat | undefined {
  * that is given but unreadable refuses the chunk, since reading its bytes in the default format
  * would stream noise.
  */
-export function toRendererAudioChunk(payload: unknown): RendererAudioChunk | undefined {
+function toRendererAudioChunk(payload: unknown): RendererAudioChunk | undefined {
   if (!isRecord(payload) || !isSource(payload.source)) return undefined;
   const chunk = toBytes(payload.chunk);
   if (!chunk) return undefined;
@@ -88,14 +88,14 @@ export function toRendererAudioChunk(payload: unknown): RendererAudioChunk | und
   return format ? { source: payload.source, chunk, format } : undefined;
 }
 
-export function toCaptureErrorReport(payload: unknown): CaptureErrorReport | undefined {
+function toCaptureErrorReport(payload: unknown): CaptureErrorReport | undefined {
   if (!isRecord(payload) || !isSource(payload.source) || typeof payload.message !== 'string') {
     return undefined;
   }
   return { source: payload.source, message: payload.message };
 }
 
-export function toAudioRuntimeConfig(payload: unknown): AudioRuntimeConfig | undefined {
+function toAudioRuntimeConfig(payload: unknown): AudioRuntimeConfig | undefined {
   if (!isRecord(payload)) return undefined;
   const config: AudioRuntimeConfig = {};
   if (typeof payload.sampleRate === 'number') config.sampleRate = payload.sampleRate;
@@ -130,9 +130,9 @@ function plainFailure(error: unknown): Error {
   return new Error(errorText(error));
 }
 
-export const noAudioSessionMessage = 'No audio session is running';
+const noAudioSessionMessage = 'No audio session is running';
 
-export interface AudioBridgeHostOptions {
+interface AudioBridgeHostOptions {
   bridge: BridgeHost;
   session: ManagedAudioSession;
   /** Where the session's events come from. */

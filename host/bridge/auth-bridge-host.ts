@@ -10,7 +10,7 @@ import { fieldOf } from './payload-fields.ts';
 const c = authBridgeChannels;
 
 /** A token that is not text is saved as the empty text, which the store refuses. */
-export function toRefreshTokenSave(payload: unknown): { refreshToken: string } {
+function toRefreshTokenSave(payload: unknown): { refreshToken: string } {
   const token = fieldOf(payload, 'refreshToken');
   return { refreshToken: typeof token === 'string' ? token : '' };
 }

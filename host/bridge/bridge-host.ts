@@ -22,7 +22,7 @@ import type {
   PlatformWindow,
 } from '../shell/platform/desktop-platform.ts';
 import { isAppPage } from '../shell/platform/page-origin.ts';
-import { sendToAllWindows, sendToWindow } from './window-events.ts';
+import { sendToAllWindows, sendToWindow } from '../shell/window-events.ts';
 
 /** The page that made a call: its window and the address it showed. */
 export type BridgeCaller = MessageSender;
@@ -30,7 +30,7 @@ export type BridgeCaller = MessageSender;
 type Awaitable<T> = T | Promise<T>;
 
 /** Turns what the page sent into the channel's payload, or gives nothing to refuse it. */
-export type PayloadNormalizer<P> = (raw: unknown) => P | undefined;
+type PayloadNormalizer<P> = (raw: unknown) => P | undefined;
 
 /** A request channel's handler: a payload-less channel needs no normaliser. */
 export type RequestHandler<C extends RequestChannel> = [RequestPayload<C>] extends [undefined]
@@ -43,12 +43,12 @@ export type RequestHandler<C extends RequestChannel> = [RequestPayload<C>] exten
     };
 
 /** A one-way message's listener; a payload the normaliser refuses is dropped unanswered. */
-export interface MessageHandler<C extends MessageChannel> {
+interface MessageHandler<C extends MessageChannel> {
   payload: PayloadNormalizer<MessagePayload<C>>;
   receive: (payload: MessagePayload<C>, caller: BridgeCaller) => void;
 }
 
-export type BridgeHostPlatform = Pick<DesktopPlatform, 'messages' | 'appOrigin' | 'getAllWindows'>;
+type BridgeHostPlatform = Pick<DesktopPlatform, 'messages' | 'appOrigin' | 'getAllWindows'>;
 
 const notAllowed = 'Not allowed';
 

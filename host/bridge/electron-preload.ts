@@ -12,7 +12,7 @@ import { createEventListeners } from '../../common/bridge/event-listeners.ts';
 import { electronChannelNames } from '../shell/platform/electron/electron-channel-names.ts';
 
 /** The preload's view of the shell: the context bridge and the page end of the IPC. */
-export interface PreloadShell {
+interface PreloadShell {
   contextBridge: {
     exposeInMainWorld(name: string, api: Record<string, unknown>): void;
     executeInMainWorld(script: { func: (...args: never[]) => unknown; args: unknown[] }): unknown;

@@ -7,12 +7,12 @@ import {
 import type { Unsubscribe } from '../../common/emitter.ts';
 import type { HotkeyManager } from '../shell/hotkeys/hotkey-manager.ts';
 import type { BridgeHost } from './bridge-host.ts';
-import { isRecord } from './payload-fields.ts';
+import { isRecord } from '../../common/is-record.ts';
 
 const c = hotkeysBridgeChannels;
 
 /** The manager reports every value it cannot use; a payload that is no record changes nothing. */
-export function toHotkeySubmission(payload: unknown): HotkeySubmission {
+function toHotkeySubmission(payload: unknown): HotkeySubmission {
   return isRecord(payload) ? payload : {};
 }
 

@@ -2,6 +2,7 @@
 
 import { observabilityBridgeChannels } from '../../common/bridge/observability-bridge.ts';
 import type { Unsubscribe } from '../../common/emitter.ts';
+import { isRecord } from '../../common/is-record.ts';
 import type { IncidentLog } from '../shell/incident-log.ts';
 import type { BridgeHost } from './bridge-host.ts';
 
@@ -18,13 +19,12 @@ const rendererErrorFields = [
 ] as const;
 
 /** The nine fields of a UI error report, copied one by one; nothing when it is not a report. */
-export function toRendererErrorDetails(payload: unknown): Record<string, unknown> | undefined {
-  if (typeof payload !== 'object' || payload === null) return undefined;
-  const report = payload as Record<string, unknown>;
-  if (typeof report.type !== 'string' || typeof report.message !== 'string') return undefined;
+function toRendererErrorDetails(payload: unknown): Record<string, unknown> | undefined {
+  if (!isRecord(payload)) return undefined;
+  if (typeof payload.type !== 'string' || typeof payload.message !== 'string') return undefined;
   const details: Record<string, unknown> = {};
   for (const field of rendererErrorFields) {
-    const value = report[field];
+    const value = payload[field];
     if (field === 'line' || field === 'column') {
       details[field] = typeof value === 'number' && Number.isFinite(value) ? value : undefined;
     } else {

@@ -6,7 +6,7 @@
 import { buildSync } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 
-export interface PageScriptBundleOptions {
+interface PageScriptBundleOptions {
   /** Values the script reads as constants, by identifier. */
   constants?: Record<string, string>;
   /** Modules the shell provides at run time (the preload's `electron`). */

@@ -5,27 +5,21 @@
 
 import { panicBridgeChannels, type PanicPrepareResult } from '../../common/bridge/panic-bridge.ts';
 import type { Unsubscribe } from '../../common/emitter.ts';
-import type { PanicSnapshot } from '../../common/panic-snapshot.ts';
 import { errorText } from '../../common/safe-text.ts';
+import type { PanicBridgeService } from '../shell/panic/panic-coordinator.ts';
 import type { PlatformWindow } from '../shell/platform/desktop-platform.ts';
 import type { BridgeCaller, BridgeHost } from './bridge-host.ts';
-import { isRecord } from './payload-fields.ts';
+import { isRecord } from '../../common/is-record.ts';
 
 const c = panicBridgeChannels;
 
 export const panicMainWindowOnlyMessage = 'The panic bridge serves the main window only';
 
-export interface PanicBridgeService {
-  getRestoreSnapshot(): Promise<PanicSnapshot | null>;
-  markRestoreComplete(): Promise<PanicSnapshot | null>;
-  handlePrepareShutdownResult(result: PanicPrepareResult): void;
-}
-
 /**
  * The UI's answer to one prepare request: a text id with either its failure's text or its
  * snapshot, which the coordinator checks itself. An answer without an id matches nothing.
  */
-export function toPanicPrepareResult(payload: unknown): PanicPrepareResult | undefined {
+function toPanicPrepareResult(payload: unknown): PanicPrepareResult | undefined {
   if (!isRecord(payload) || typeof payload.id !== 'string') return undefined;
   if (payload.error !== undefined) return { id: payload.id, error: errorText(payload.error) };
   return { id: payload.id, snapshot: payload.snapshot };

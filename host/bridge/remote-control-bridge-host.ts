@@ -10,7 +10,7 @@ import type { RemoteCommandResult } from '../../common/remote-control-records.ts
 import type { RemoteControlClient } from '../shell/remote-control/remote-control-client.ts';
 import { normalizeRendererState } from '../shell/remote-control/renderer-state.ts';
 import type { BridgeHost } from './bridge-host.ts';
-import { isRecord } from './payload-fields.ts';
+import { isRecord } from '../../common/is-record.ts';
 
 const c = remoteControlBridgeChannels;
 
@@ -20,7 +20,7 @@ function textPayload(payload: unknown): string {
 }
 
 /** The UI's answer to a command: a text id, a final status and a text code or none. */
-export function toCommandResult(payload: unknown): RemoteCommandResult | undefined {
+function toCommandResult(payload: unknown): RemoteCommandResult | undefined {
   if (!isRecord(payload) || typeof payload.commandId !== 'string') return undefined;
   const { commandId, status, code } = payload;
   if (status !== 'completed' && status !== 'failed') return undefined;

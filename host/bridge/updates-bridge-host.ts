@@ -9,7 +9,7 @@ import type { UpdateState } from '../../common/update-records.ts';
 import type { PlatformWindow } from '../shell/platform/desktop-platform.ts';
 import type { BridgeHost } from './bridge-host.ts';
 
-export interface UpdatesBridgeService {
+interface UpdatesBridgeService {
   getState(): UpdateState;
   checkNow(): UpdateState;
   installNow(): Promise<UpdateState>;

@@ -13,7 +13,7 @@ const c = windowBridgeChannels;
 const sizeFields = ['width', 'height', 'minWidth', 'minHeight', 'maxWidth', 'maxHeight'] as const;
 
 /** The size fields that are numbers; the window's owner holds them within the display. */
-export function toPreferredWindowSize(payload: unknown): PreferredWindowSize {
+function toPreferredWindowSize(payload: unknown): PreferredWindowSize {
   const size: PreferredWindowSize = {};
   for (const field of sizeFields) {
     const value = fieldOf(payload, field);
@@ -29,7 +29,7 @@ export function toClickThroughRequest(payload: unknown): { enabled?: boolean } {
 }
 
 /** A true-like `enabled` shows the overlay in screen capture; anything else hides it. */
-export function toScreenCaptureVisibilityRequest(payload: unknown): { enabled: boolean } {
+function toScreenCaptureVisibilityRequest(payload: unknown): { enabled: boolean } {
   return { enabled: Boolean(fieldOf(payload, 'enabled')) };
 }
 

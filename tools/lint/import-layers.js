@@ -13,6 +13,7 @@ const layers = [
   'host/audio',
   'host/shell',
   'host/bridge',
+  'host/app',
   'common',
   'ui',
   'tools',
@@ -21,22 +22,29 @@ const layers = [
 ];
 
 /** What each layer may import of the project's own folders. */
-const hostLayers = [
-  'common',
-  'host/base',
-  'host/audio',
-  'host/shell',
-  'host/shell/platform',
-  'host/bridge',
-];
+const shellLayers = ['common', 'host/base', 'host/audio', 'host/shell', 'host/shell/platform'];
 const allowedImports = {
   common: ['common'],
   'host/base': ['common', 'host/base'],
   'host/audio': ['common', 'host/base', 'host/audio'],
-  'host/shell': hostLayers,
-  'host/shell/platform': hostLayers,
-  'host/bridge': hostLayers,
+  // The shell's services own the interfaces their bridge ends call: the bridge leans on the
+  // shell, never the reverse.
+  'host/shell': shellLayers,
+  'host/shell/platform': shellLayers,
+  'host/bridge': [...shellLayers, 'host/bridge'],
+  // The composition root wires every host layer together.
+  'host/app': [...shellLayers, 'host/bridge', 'host/app'],
   ui: ['common', 'ui'],
+};
+
+/**
+ * What tests may import beyond their layer: a shell test drives its service through its bridge
+ * end, and a bridge test may run the whole host behind the bridge.
+ */
+const testImports = {
+  'host/shell': ['host/bridge'],
+  'host/shell/platform': ['host/bridge'],
+  'host/bridge': ['host/app'],
 };
 
 /** Packages that only the platform port (and tests, tools, benchmarks) may import. */
@@ -89,7 +97,7 @@ export const importLayersRule = {
         const allowed = allowedImports[from];
         if (!to || !allowed || allowed.includes(to)) return;
         // Tests start the development backend and test harnesses from tools/ in their own process.
-        if (test && to === 'tools') return;
+        if (test && (to === 'tools' || testImports[from]?.includes(to))) return;
         context.report({
           node,
           messageId: 'layer',

@@ -21,7 +21,7 @@ import {
   type HotkeyActionId,
 } from '../../../common/hotkeys.ts';
 import { consoleLogger, type Logger } from '../../base/logger.ts';
-import { sendToAllWindows } from '../../bridge/window-events.ts';
+import { sendToAllWindows } from '../window-events.ts';
 import type { DesktopPlatform, PlatformWindow } from '../platform/desktop-platform.ts';
 
 export const hotkeysFileName = 'hotkeys.json';

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HotkeySnapshot } from '../../../common/hotkeys-snapshot.ts';
 import { hotkeyBindings } from '../../../common/hotkeys.ts';
 import { createMemoryLogger } from '../../base/test-fixtures/memory-logger.ts';
+import { chromiumPageBridgeScript } from '../../bridge/chromium-page-script.ts';
 import { ChromiumPlatform } from '../platform/chromium/chromium-platform.ts';
 import type { PlatformFeature, PlatformWindow } from '../platform/desktop-platform.ts';
 import { FakePlatform, type FakeWindow } from '../platform/test-fixtures/fake-platform.ts';
@@ -66,6 +67,7 @@ describe('hotkeys help window on the chromium shell', () => {
       version: '1.0.0',
       appPath: folder,
       appContent: () => undefined,
+      pageBridgeScript: chromiumPageBridgeScript,
       env: { ...process.env, CHROMIUM_HEADLESS: 'true' },
       logger: createMemoryLogger(),
       argv: ['node', 'host/main.ts', `--user-data-dir=${join(folder, 'user-data')}`],

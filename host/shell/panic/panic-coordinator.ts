@@ -20,7 +20,6 @@ import {
 } from '../../../common/panic-snapshot.ts';
 import { errorText } from '../../../common/safe-text.ts';
 import { consoleLogger, type Logger } from '../../base/logger.ts';
-import type { PanicBridgeService } from '../../bridge/panic-bridge-host.ts';
 import type { PlatformWindow } from '../platform/desktop-platform.ts';
 import { PanicHelperClient, type PanicHelperClientOptions } from './panic-helper-client.ts';
 import { buildRestoreArgs } from './panic-helper-session.ts';
@@ -70,6 +69,13 @@ interface PendingPrepare {
   resolve: (snapshot: PanicSnapshot) => void;
   reject: (error: Error) => void;
   timer: NodeJS.Timeout;
+}
+
+/** What the bridge's host end of `panicBridge` calls, for the main window's page. */
+export interface PanicBridgeService {
+  getRestoreSnapshot(): Promise<PanicSnapshot | null>;
+  markRestoreComplete(): Promise<PanicSnapshot | null>;
+  handlePrepareShutdownResult(result: PanicPrepareResult): void;
 }
 
 /** Its `panicBridge` operations are served by the bridge's host end, for the main window. */

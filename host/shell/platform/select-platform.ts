@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { AppContentSource } from '../app-content.ts';
 import type { Env } from '../../base/env-readers.ts';
 import type { Logger } from '../../base/logger.ts';
+import type { PageBridgeScript } from './chromium/page-bridge-script.ts';
 import type { DesktopPlatform } from './desktop-platform.ts';
 
 /** The application's folder: where package.json and the development env files lie. */
@@ -18,6 +19,8 @@ export interface SelectPlatformOptions {
   env: Env;
   logger: Logger;
   appContent: AppContentSource;
+  /** The chromium shell's page end of the bridge (the electron shell has its preload). */
+  pageBridgeScript: PageBridgeScript;
 }
 
 /** The shell the host runs in: the real desktop shell when running inside it, else Chromium. */
@@ -39,6 +42,7 @@ export async function selectPlatform(options: SelectPlatformOptions): Promise<Se
     version: manifest.version,
     appPath: applicationRootPath,
     appContent: options.appContent,
+    pageBridgeScript: options.pageBridgeScript,
     env: options.env,
     logger: options.logger,
   });

@@ -9,6 +9,7 @@ import { configBridgeChannels } from '../../../../common/bridge/config-bridge.ts
 import { windowBridgeChannels } from '../../../../common/bridge/window-bridge.ts';
 import type { AppContentSource } from '../../app-content.ts';
 import { createMemoryLogger } from '../../../base/test-fixtures/memory-logger.ts';
+import { chromiumPageBridgeScript } from '../../../bridge/chromium-page-script.ts';
 import { UnsupportedFeatureError, type PlatformWindow } from '../desktop-platform.ts';
 import { ChromiumPlatform } from './chromium-platform.ts';
 import { chromiumAppOrigin } from './page-routing.ts';
@@ -47,6 +48,7 @@ describe('ChromiumPlatform', () => {
       version: '1.2.3',
       appPath: folder,
       appContent: content,
+      pageBridgeScript: chromiumPageBridgeScript,
       env: { ...process.env, CHROMIUM_HEADLESS: 'true' },
       logger: createMemoryLogger(),
       argv: ['node', 'host/main.ts', `--user-data-dir=${join(folder, 'user-data')}`],

@@ -30,7 +30,7 @@ import { MessageHubRegistry, requestFailureMessage } from '../message-hub.ts';
 import { SingleDisplayShell } from '../single-display-shell.ts';
 import { chromiumFlags, findChromiumExecutable, isRunningAsRoot } from './chromium-launch.ts';
 import { ChromiumWindow } from './chromium-window.ts';
-import { pageBindingName, pageBridgeScript } from './page-bridge-script.ts';
+import { pageBindingName, type PageBridgeScript } from './page-bridge-script.ts';
 import { PageRouting, chromiumAppOrigin } from './page-routing.ts';
 import { SingleInstanceLock } from './single-instance-lock.ts';
 import { X11ScreenCapture } from './x11-screen-capture.ts';
@@ -46,6 +46,8 @@ export interface ChromiumPlatformOptions {
   version: string;
   appPath: string;
   appContent: AppContentSource;
+  /** The page end of the bridge, run in the app's page before its own scripts. */
+  pageBridgeScript: PageBridgeScript;
   env: Env;
   logger: Logger;
   argv?: readonly string[];
@@ -235,7 +237,9 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     // backend), as they may in the desktop shell; other origins stay under Chromium's checks.
     await context.grantPermissions(['local-network-access'], { origin: chromiumAppOrigin });
     await this.routing.install(context);
-    await context.addInitScript({ content: pageBridgeScript(chromiumAppOrigin, this.platform) });
+    await context.addInitScript({
+      content: this.options.pageBridgeScript(chromiumAppOrigin, this.platform),
+    });
     await context.addInitScript({
       content: windowShortcutsScript(chromiumAppOrigin, pageBindingName),
     });

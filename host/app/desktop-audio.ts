@@ -18,9 +18,9 @@ import { createMacApmEngine, createWinApmEngine } from '../audio/processing/apm-
 import { DesktopProcessingPipeline } from '../audio/processing/desktop-processing-pipeline.ts';
 import type { Env } from '../base/env-readers.ts';
 import type { Logger } from '../base/logger.ts';
-import type { CaptureControllerMakers, ProcessingPipelineMaker } from './main-process.ts';
+import type { CaptureControllerMakers, ProcessingPipelineMaker } from './audio-services.ts';
 
-export interface DesktopAudioOptions {
+interface DesktopAudioOptions {
   env: Env;
   logger: Logger;
   isPackaged: boolean;

@@ -16,13 +16,17 @@ import { updatesBridgeChannels } from '../../common/bridge/updates-bridge.ts';
 import { panicBridgeChannels } from '../../common/bridge/panic-bridge.ts';
 import { readFileSync } from 'node:fs';
 import { startDevBackend } from '../../tools/dev-backend/server.ts';
-import { MainProcess, readRendererDebuggingPort, type MainProcessOptions } from './main-process.ts';
+import { MainProcess, type MainProcessOptions } from './main-process.ts';
+import { readRendererDebuggingPort } from './shell-start-up.ts';
 import { createMemoryLogger } from '../base/test-fixtures/memory-logger.ts';
-import type { ProcessEvents } from './observability.ts';
-import { FakePlatform, type FakePlatformOptions } from './platform/test-fixtures/fake-platform.ts';
+import type { ProcessEvents } from '../shell/observability.ts';
+import {
+  FakePlatform,
+  type FakePlatformOptions,
+} from '../shell/platform/test-fixtures/fake-platform.ts';
 import { StandInPanicHelper } from '../../tools/panic-helper/stand-in-helper.ts';
-import { fakePagePanicBridge } from './panic/test-fixtures/fake-page-panic-bridge.ts';
-import { sampleSnapshot } from './panic/test-fixtures/sample-snapshot.ts';
+import { fakePagePanicBridge } from '../shell/panic/test-fixtures/fake-page-panic-bridge.ts';
+import { sampleSnapshot } from '../shell/panic/test-fixtures/sample-snapshot.ts';
 
 const hosts: MainProcess[] = [];
 const folders: string[] = [];
@@ -63,7 +67,7 @@ describe('start-up', () => {
       { level: 'info', text: '[app] another Quenvara instance is already running; exiting' },
     ]);
     expect(platform.exitCode).toBe(0);
-    expect(host.sessionManager).toBeUndefined();
+    expect(host.forTests.sessionManager).toBeUndefined();
     expect(platform.messages.hasHandler(audioBridgeChannels.startSession)).toBe(false);
   });
 
@@ -71,7 +75,7 @@ describe('start-up', () => {
     const { platform, host } = setup({ installerEventStart: true });
     expect(await host.start()).toBe(false);
     expect(platform.calls).toEqual(['quit', 'quit:passed']);
-    expect(host.sessionManager).toBeUndefined();
+    expect(host.forTests.sessionManager).toBeUndefined();
   });
 
   it('a packaged build without AUDIO_WS_URL aborts with the problem list', async () => {
@@ -80,7 +84,7 @@ describe('start-up', () => {
       '[config] invalid production runtime environment (1):\n - AUDIO_WS_URL is required in production.';
     await expect(host.start()).rejects.toThrow(text);
     expect(logger.lines.at(-1)).toEqual({ level: 'error', text });
-    expect(host.sessionManager).toBeUndefined();
+    expect(host.forTests.sessionManager).toBeUndefined();
     expect(platform.messages.hasHandler(configBridgeChannels.getBackendBaseUrl)).toBe(false);
   });
 
@@ -95,8 +99,8 @@ describe('start-up', () => {
   it('on Linux the session manager is the audio back end and the UI owns capture', async () => {
     const { platform, host } = setup();
     await host.start();
-    expect(host.audioBackend).toBeInstanceOf(AudioSessionManager);
-    expect(host.processingPipeline).toBeUndefined();
+    expect(host.forTests.audioBackend).toBeInstanceOf(AudioSessionManager);
+    expect(host.forTests.processingPipeline).toBeUndefined();
     expect(platform.messages.hasHandler(audioBridgeChannels.startNativeSystemCapture)).toBe(false);
     platform.createWindow({ width: 1, height: 1 });
     expect(await platform.invoke(audioBridgeChannels.getCaptureOwnership)).toEqual({
@@ -125,11 +129,11 @@ describe('start-up', () => {
       );
       await host.start();
       for (const call of calls) expect(platform.calls).toContain(call);
-      expect(createProcessingPipeline).toHaveBeenCalledWith(host.sessionManager, {
+      expect(createProcessingPipeline).toHaveBeenCalledWith(host.forTests.sessionManager, {
         platform: os,
         initialStreamDelayMs: 10,
         requireApmEngine: true,
-        incidentLog: host.incidentLog,
+        incidentLog: host.forTests.incidentLog,
       });
       await vi.waitFor(() => {
         expect(logger.text()).toContain(`[audio] failed to preload ${label} system capture`);
@@ -175,7 +179,7 @@ describe('lifecycle', () => {
     await vi.waitFor(() =>
       expect(existsSync(join(userDataPath, 'desktop-identity.json'))).toBe(true),
     );
-    expect(host.clientInstanceId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(host.forTests.clientInstanceId).toMatch(/^[0-9a-f-]{36}$/);
     platform.windows[0]?.hide();
     platform.fireSecondInstance();
     expect(platform.windows[0]?.isVisible()).toBe(true);
@@ -185,7 +189,7 @@ describe('lifecycle', () => {
     const { platform, host } = setup();
     await host.start();
     platform.fireReady();
-    await vi.waitFor(() => expect(host.panicCoordinator).toBeDefined());
+    await vi.waitFor(() => expect(host.forTests.panicCoordinator).toBeDefined());
     const withdrawn = [
       hotkeysBridgeChannels.getState,
       audioBridgeChannels.startSession,
@@ -194,13 +198,13 @@ describe('lifecycle', () => {
       audioProbeBridgeChannels.start,
     ];
     for (const channel of withdrawn) expect(platform.messages.hasHandler(channel)).toBe(true);
-    const dispose = vi.spyOn(host.sessionManager!, 'dispose');
+    const dispose = vi.spyOn(host.forTests.sessionManager!, 'dispose');
     platform.quit();
     platform.quit();
     await vi.waitFor(() =>
       expect(platform.calls.filter((c) => c === 'quit:passed')).toHaveLength(2),
     );
-    expect(host.shutdownSteps).toEqual([
+    expect(host.forTests.shutdownSteps).toEqual([
       'panic coordinator',
       'hotkey help window',
       'hotkey manager',
@@ -231,15 +235,15 @@ describe('lifecycle', () => {
       'Remote control is not ready',
     );
     platform.fireReady();
-    await vi.waitFor(() => expect(host.remoteControl).toBeDefined());
+    await vi.waitFor(() => expect(host.forTests.remoteControl).toBeDefined());
     expect(await platform.invoke(rc.getState)).toMatchObject({ status: 'idle' });
     // A token that is not text is taken as empty.
     await expect(platform.invoke(rc.startPairing, { token: 'x' })).rejects.toThrow(
       'Authentication is required to pair remote control',
     );
-    expect(host.remoteControl!.getMetadata()).toMatchObject({
+    expect(host.forTests.remoteControl!.getMetadata()).toMatchObject({
       kind: 'native_desktop',
-      clientInstanceId: host.clientInstanceId,
+      clientInstanceId: host.forTests.clientInstanceId,
       controlProtocolVersion: 1,
     });
   });
@@ -247,13 +251,13 @@ describe('lifecycle', () => {
   it('a failing shutdown step is logged, the later steps still run and the quit follows', async () => {
     const { platform, host, logger } = setup();
     await host.start();
-    vi.spyOn(host.managedAudioSession!, 'dispose').mockRejectedValue(new Error('stuck'));
-    const disposeManager = vi.spyOn(host.sessionManager!, 'dispose');
+    vi.spyOn(host.forTests.managedAudioSession!, 'dispose').mockRejectedValue(new Error('stuck'));
+    const disposeManager = vi.spyOn(host.forTests.sessionManager!, 'dispose');
     platform.quit();
     await vi.waitFor(() => expect(platform.calls).toContain('quit:passed'));
     expect(logger.text()).toContain('[app] shutdown step failed (managed audio session)');
     expect(logger.text()).toContain('[app] shutdown failed');
-    expect(host.shutdownSteps.at(-1)).toBe('audio session manager');
+    expect(host.forTests.shutdownSteps.at(-1)).toBe('audio session manager');
     expect(disposeManager).toHaveBeenCalledOnce();
   });
 
@@ -291,7 +295,7 @@ describe('lifecycle', () => {
       (sent) => sent.channel === hotkeysBridgeChannels.onStateChange,
     );
     expect(snapshots).toHaveLength(2);
-    expect(snapshots[1]!.payload).toEqual(host.hotkeyManager!.getSnapshot());
+    expect(snapshots[1]!.payload).toEqual(host.forTests.hotkeyManager!.getSnapshot());
   });
 
   it('closing the last window quits; activate without windows makes the main window', async () => {
@@ -316,8 +320,8 @@ describe('lifecycle', () => {
     }
     expect(platform.windows).toHaveLength(1);
     await host.shutdownApp();
-    expect(host.clientInstanceId).toBeDefined();
-    expect(host.panicCoordinator).toBeUndefined();
+    expect(host.forTests.clientInstanceId).toBeDefined();
+    expect(host.forTests.panicCoordinator).toBeUndefined();
     // The folder can go now: no write of the ready steps is still under way.
     rmSync(userDataPath, { recursive: true, force: true });
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -351,7 +355,7 @@ describe('access setup and the audio check in the running host', () => {
 
       await platform.invoke(accessSetupBridgeChannels.restartApp);
       expect(backend.recognizer.lastConnection?.stopReceived).toBe(true);
-      expect(host.shutdownSteps).toContain('audio session manager');
+      expect(host.forTests.shutdownSteps).toContain('audio session manager');
       expect(platform.calls.slice(-2)).toEqual(['relaunch', 'exit:0']);
       const stored = JSON.parse(
         readFileSync(join(userDataPath, 'access-setup-state.json'), 'utf8'),
@@ -369,7 +373,7 @@ describe('access setup and the audio check in the running host', () => {
     const { platform, host } = setup({ platform: 'win32' });
     await host.start();
     platform.createWindow({ width: 1, height: 1 });
-    const stop = vi.spyOn(host.audioProbe!, 'stop');
+    const stop = vi.spyOn(host.forTests.audioProbe!, 'stop');
     await platform.invoke(audioBridgeChannels.startSession, { action: 'start' }).catch(() => {});
     expect(stop).toHaveBeenCalledOnce();
     expect(await platform.invoke(audioProbeBridgeChannels.getState)).toMatchObject({
@@ -384,8 +388,8 @@ describe('panic mode in the running host', () => {
     const { platform, host } = context;
     await host.start();
     platform.fireReady();
-    await vi.waitFor(() => expect(host.panicCoordinator).toBeDefined());
-    const coordinator = host.panicCoordinator!;
+    await vi.waitFor(() => expect(host.forTests.panicCoordinator).toBeDefined());
+    const coordinator = host.forTests.panicCoordinator!;
     // Nothing listened at the first start; a stand-in helper now listens on its endpoint.
     await vi.waitFor(() => expect(existsSync(coordinator.client.sessionPath)).toBe(true));
     await new Promise((resolve) => setTimeout(resolve, 400));
@@ -402,7 +406,7 @@ describe('panic mode in the running host', () => {
     const { platform, host } = context;
     await host.start();
     platform.fireReady();
-    await vi.waitFor(() => expect(host.panicCoordinator?.client.isConnected).toBe(true));
+    await vi.waitFor(() => expect(host.forTests.panicCoordinator?.client.isConnected).toBe(true));
     await first.helper.waitFor('app.state', (m) => m.state === 'running');
     return { ...context, helper: first.helper };
   }
@@ -412,7 +416,7 @@ describe('panic mode in the running host', () => {
     const window = platform.windows[0]!;
     const page = fakePagePanicBridge(platform, window);
     page.onPrepareShutdown(() => sampleSnapshot(1));
-    const stop = vi.spyOn(host.managedAudioSession!, 'handleControl');
+    const stop = vi.spyOn(host.forTests.managedAudioSession!, 'handleControl');
     const id = helper.trigger();
     expect(await helper.waitFor('panic.shutdownAck', (m) => m.id === id)).toMatchObject({
       snapshotPersisted: true,
@@ -422,7 +426,7 @@ describe('panic mode in the running host', () => {
     platform.fireSecondInstance();
     await vi.waitFor(() => expect(platform.exitCode).toBe(0));
     expect(window.isVisible()).toBe(false);
-    expect(host.shutdownSteps[0]).toBe('panic coordinator');
+    expect(host.forTests.shutdownSteps[0]).toBe('panic coordinator');
     expect(helper.received.some((m) => m.state === 'normal-quit')).toBe(false);
     // The quit that the exit may cause passes without a second shutdown.
     platform.quit();
@@ -434,18 +438,20 @@ describe('panic mode in the running host', () => {
     platform.createWindow({ width: 1, height: 1 });
     await platform.invoke(accessSetupBridgeChannels.restartApp);
     expect(await helper.waitFor('app.state', (m) => m.state === 'normal-quit')).toBeTruthy();
-    expect(host.shutdownSteps[0]).toBe('panic coordinator');
+    expect(host.forTests.shutdownSteps[0]).toBe('panic coordinator');
     expect(platform.calls.slice(-2)).toEqual(['relaunch', 'exit:0']);
   });
 
   it('a normal quit tells the helper, and the panic key follows the hotkey manager', async () => {
     const { platform, host, helper } = await connectedHost();
-    await host.hotkeyManager!.apply({ toggleUiVisibility: 'CommandOrControl+Shift+P' });
+    await host.forTests.hotkeyManager!.apply({ toggleUiVisibility: 'CommandOrControl+Shift+P' });
     expect(
       await helper.waitFor('hotkey.configure', (m) => m.accelerator === 'CommandOrControl+Shift+P'),
     ).toBeTruthy();
     await vi.waitFor(() =>
-      expect(host.hotkeyManager!.getSnapshot().registrations.toggleUiVisibility).toMatchObject({
+      expect(
+        host.forTests.hotkeyManager!.getSnapshot().registrations.toggleUiVisibility,
+      ).toMatchObject({
         accelerator: 'CommandOrControl+Shift+P',
         status: 'registered',
       }),
@@ -505,7 +511,7 @@ describe('updates in the running host', () => {
     const { platform, host } = await withDownloadedUpdate();
     platform.quit();
     await vi.waitFor(() => expect(platform.autoUpdater.installs).toBe(1));
-    expect(host.shutdownSteps).toContain('update controller');
+    expect(host.forTests.shutdownSteps).toContain('update controller');
     // The service's own quit for the install passes.
     platform.autoUpdater.fireBeforeQuitForUpdate();
     platform.quit();
@@ -520,7 +526,7 @@ describe('updates in the running host', () => {
     await expect(platform.invoke(updatesBridgeChannels.installNow)).rejects.toThrow(
       'Access is denied',
     );
-    expect(host.shutdownSteps).toContain('managed audio session');
+    expect(host.forTests.shutdownSteps).toContain('managed audio session');
     expect(platform.calls.slice(-2)).toEqual(['relaunch', 'exit:0']);
     expect(installIncidents(userDataPath)).toEqual([
       expect.objectContaining({

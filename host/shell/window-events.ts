@@ -1,5 +1,5 @@
 import type { EventChannel, EventPayload } from '../../common/bridge/bridge-contract.ts';
-import type { DesktopPlatform, PlatformWindow } from '../shell/platform/desktop-platform.ts';
+import type { DesktopPlatform, PlatformWindow } from './platform/desktop-platform.ts';
 
 /** Host events to the page: to every open window (audio, audio check, hotkeys). */
 export function sendToAllWindows<C extends EventChannel>(
