@@ -29,7 +29,7 @@ function runPreload(platform: string) {
     ipcRenderer: {
       invoke: async (...args: unknown[]) => {
         invoked.push(args);
-        return { backendBaseUrl: 'http://127.0.0.1:1' };
+        return { ok: true, value: { backendBaseUrl: 'http://127.0.0.1:1' } };
       },
       send: (...args: unknown[]) => sent.push(args),
       on: (channel: string, listener: typeof onEvent) => {

@@ -9,7 +9,8 @@ import { electronPreloadBundlePath } from '../../host/shell/platform/electron/el
 import { bundleElectronMain, electronMainBundlePath } from './electron-main-bundle.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
-const fixture = (name: string) => fileURLToPath(new URL(`./test-fixtures/${name}`, import.meta.url));
+const fixture = (name: string) =>
+  fileURLToPath(new URL(`./test-fixtures/${name}`, import.meta.url));
 const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
   main: string;
   dependencies: Record<string, string>;
@@ -35,7 +36,12 @@ function runBundle(bundle: string, until: RegExp): Promise<string[]> {
   cleanups.push(() => rmSync(userData, { recursive: true, force: true }));
   const child = spawn(
     process.execPath,
-    ['--import', fixture('electron-stand-in-hooks.mjs'), fixture('electron-stand-in-main.mjs'), path],
+    [
+      '--import',
+      fixture('electron-stand-in-hooks.mjs'),
+      fixture('electron-stand-in-main.mjs'),
+      path,
+    ],
     {
       cwd: root,
       env: { ...process.env, NODE_ENV: 'development', STAND_IN_USER_DATA: userData },

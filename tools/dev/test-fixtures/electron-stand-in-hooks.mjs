@@ -30,7 +30,9 @@ function productionPackages() {
     const optionalPeers = manifest?.peerDependenciesMeta ?? {};
     pending.push(
       ...Object.keys(manifest?.dependencies ?? {}),
-      ...Object.keys(manifest?.peerDependencies ?? {}).filter((peer) => !optionalPeers[peer]?.optional),
+      ...Object.keys(manifest?.peerDependencies ?? {}).filter(
+        (peer) => !optionalPeers[peer]?.optional,
+      ),
     );
   }
   return [...found];
@@ -50,5 +52,8 @@ Module._resolveFilename = function (request, parent, ...rest) {
 
 Object.defineProperty(process.versions, 'electron', { value: '40.10.2', enumerable: true });
 register('./electron-stand-in-loader.mjs', import.meta.url, {
-  data: { allowed: [...allowed], standIn: new URL('./electron-stand-in.mjs', import.meta.url).href },
+  data: {
+    allowed: [...allowed],
+    standIn: new URL('./electron-stand-in.mjs', import.meta.url).href,
+  },
 });

@@ -22,7 +22,7 @@ export async function resolve(specifier, context, next) {
   if (specifier === 'electron') return { url: standIn, shortCircuit: true };
   const name = packageOf(specifier);
   if (name && !allowed.has(name)) {
-      const error = new Error(
+    const error = new Error(
       `Cannot find package '${name}' imported from ${context.parentURL} (not in a production install)`,
     );
     error.code = 'ERR_MODULE_NOT_FOUND';

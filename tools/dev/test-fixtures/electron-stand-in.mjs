@@ -166,7 +166,8 @@ export function createElectronStandIn(options = {}) {
     isPackaged: options.isPackaged ?? false,
     name: 'quenvara-desktop',
     commandLine: strict('app.commandLine', {
-      appendSwitch: (name, value) => state.switches.push(value === undefined ? name : `${name}=${value}`),
+      appendSwitch: (name, value) =>
+        state.switches.push(value === undefined ? name : `${name}=${value}`),
       hasSwitch: (name) => state.switches.some((entry) => entry.split('=')[0] === name),
     }),
     dock:
