@@ -150,7 +150,6 @@ export function createElectronStandIn(options = {}) {
     appUserModelId: undefined,
     processTypeTransforms: 0,
     switches: [],
-    pageErrors: [],
   };
   let readyResolve;
   const whenReady = new Promise((resolve) => (readyResolve = resolve));
