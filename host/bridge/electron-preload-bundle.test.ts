@@ -1,7 +1,9 @@
 import { runInNewContext } from 'node:vm';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { bridgeNames, type BridgeObjects } from '../../common/bridge/bridge-objects.ts';
+import { MainWindowController } from '../shell/main-window.ts';
 import { electronChannelNames } from '../shell/platform/electron/electron-channel-names.ts';
+import { startElectronShell } from '../shell/platform/electron/test-fixtures/electron-shell.ts';
 import { bundleElectronPreload } from './electron-preload-bundle.ts';
 
 /**
@@ -29,7 +31,7 @@ function runPreload(platform: string) {
     ipcRenderer: {
       invoke: async (...args: unknown[]) => {
         invoked.push(args);
-        return { backendBaseUrl: 'http://127.0.0.1:1' };
+        return { ok: true, value: { backendBaseUrl: 'http://127.0.0.1:1' } };
       },
       send: (...args: unknown[]) => sent.push(args),
       on: (channel: string, listener: typeof onEvent) => {
@@ -94,5 +96,33 @@ describe('the bundled electron preload', () => {
 
   it('leaves out the native capture methods on Linux', () => {
     expect('startNativeSystemCapture' in runPreload('linux').page.audioBridge).toBe(false);
+  });
+
+  it('in the shell, hands the page exactly the host’s failure text and prints nothing past the host', async () => {
+    const electron = await startElectronShell('win32');
+    onTestFinished(() => electron.dispose());
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    onTestFinished(() => printed.mockRestore());
+    const overlay = new MainWindowController({ platform: electron.shell, logger: electron.logger });
+    const standIn = electron.standInWindow(overlay.getOrCreateMainWindow().id);
+    await vi.waitFor(() => expect(standIn.webContents.loads).toBe(1));
+    electron.shell.messages.handle('config:getBackendBaseUrl', () => ({ backendBaseUrl: 'x' }));
+    electron.shell.messages.handle('auth:clearRefreshToken', () => {
+      throw Object.assign(new Error('[401] Invalid Google token'), { status: 401 });
+    });
+    const page = electron.control.runPreload(
+      standIn,
+      bundleElectronPreload(),
+    ) as unknown as BridgeObjects;
+
+    expect(await page.configBridge.getBackendBaseUrl()).toBe('x');
+    const failure = await page.authBridge.clearRefreshToken().catch((error: unknown) => error);
+    // An error of the page's own world, so compared by its fields.
+    expect(failure).toMatchObject({ name: 'Error', message: '[401] Invalid Google token' });
+    expect(failure).not.toHaveProperty('status');
+    // A page that is not the app's own is refused with the same plain text.
+    standIn.webContents.url = 'https://elsewhere.example/';
+    await expect(page.configBridge.getBackendBaseUrl()).rejects.toThrow(/^Not allowed$/);
+    expect(printed).not.toHaveBeenCalled();
   });
 });

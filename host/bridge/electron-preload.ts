@@ -10,6 +10,7 @@ import { bridgeNames, createBridgeObjects } from '../../common/bridge/bridge-obj
 import type { BridgeTransport } from '../../common/bridge/bridge-transport.ts';
 import { createEventListeners } from '../../common/bridge/event-listeners.ts';
 import { electronChannelNames } from '../shell/platform/electron/electron-channel-names.ts';
+import { readInvokeAnswer } from '../shell/platform/electron/electron-invoke-answer.ts';
 
 /** The preload's view of the shell: the context bridge and the page end of the IPC. */
 interface PreloadShell {
@@ -51,7 +52,9 @@ export function installElectronBridge(shell: PreloadShell, platform: string): vo
     if (typeof channel === 'string') listeners.dispatch(channel, payload);
   });
   const transport: BridgeTransport = {
-    invoke: (channel, payload) => ipcRenderer.invoke(electronChannelNames.invoke, channel, payload),
+    // The host answers a refusal as data, so the page's error carries the host's text unchanged.
+    invoke: async (channel, payload) =>
+      readInvokeAnswer(await ipcRenderer.invoke(electronChannelNames.invoke, channel, payload)),
     // The IPC's one-way send cannot be refused by the host; a payload it cannot carry throws.
     send: async (channel, payload) => {
       ipcRenderer.send(electronChannelNames.send, channel, payload);

@@ -176,6 +176,8 @@ export class MainWindowController {
       hiddenInMissionControl: true,
       resizable: true,
       show: true,
+      // No menu bar, and with it none of the shell's menu accelerators (close, reload, zoom).
+      menuBar: false,
       withHostChannel: true,
       backgroundThrottling: false,
       devTools: false,
@@ -301,14 +303,15 @@ export class MainWindowController {
   }
 
   /**
-   * A shell that cannot keep its windows out of screen capture shows them in every recording,
-   * whatever was asked: the page is told so, never that the overlay is hidden from a share.
+   * A shell that cannot keep its windows out of every screen capture may show them in a
+   * recording, whatever was asked: the page is told they are visible, never that the overlay is
+   * hidden from a share (the exclusion is still asked for, for the capturers that respect it).
    */
   getScreenCaptureVisibilityState(): ScreenCaptureVisibilityState {
-    return {
-      visibleInScreenCapture:
-        this.visibleInScreenCapture || !this.options.platform.supports('contentProtection'),
-    };
+    const { platform } = this.options;
+    const guaranteed =
+      platform.supports('contentProtection') && platform.supports('fullContentProtection');
+    return { visibleInScreenCapture: this.visibleInScreenCapture || !guaranteed };
   }
 
   applyScreenCaptureVisibility(visible: boolean): ScreenCaptureVisibilityState {

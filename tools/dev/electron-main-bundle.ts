@@ -4,11 +4,13 @@
  * The bundle lives in `build/`, so every module's `import.meta.url` becomes its source's place
  * seen from there: paths the host finds beside its sources (the page build, the preload, the
  * echo-canceller addon, package.json) come out where they would be for the sources.
+ * The entry runs in the electron shell only, so the chromium shell (playwright-core, and esbuild
+ * for its page script) stays out: a production install without dev packages can start it.
  */
 
 import { build, type Plugin } from 'esbuild';
 import { readFile } from 'node:fs/promises';
-import { relative } from 'node:path';
+import { dirname, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -18,6 +20,26 @@ export const electronMainBundlePath = fileURLToPath(
   new URL('../../build/electron-main.mjs', import.meta.url),
 );
 const bundleFolder = fileURLToPath(new URL('../../build/', import.meta.url));
+const chromiumAdapter = fileURLToPath(
+  new URL('../../host/shell/platform/chromium/chromium-platform.ts', import.meta.url),
+);
+
+/** In place of the chromium adapter: the shell choice never reaches it inside electron. */
+const chromiumLeftOut: Plugin = {
+  name: 'chromium-left-out',
+  setup(pluginBuild) {
+    pluginBuild.onResolve({ filter: /chromium-platform\.ts$/ }, (args) =>
+      resolve(dirname(args.importer), args.path) === chromiumAdapter
+        ? { path: chromiumAdapter, namespace: 'chromium-left-out' }
+        : undefined,
+    );
+    pluginBuild.onLoad({ filter: /.*/, namespace: 'chromium-left-out' }, () => ({
+      contents:
+        'export class ChromiumPlatform { constructor() { throw new Error("The electron entry holds no chromium shell; start the app with npm start"); } }',
+      loader: 'js',
+    }));
+  },
+};
 
 const sourceUrls: Plugin = {
   name: 'source-urls',
@@ -47,7 +69,7 @@ export async function bundleElectronMain(): Promise<string> {
     platform: 'node',
     target: 'node20',
     packages: 'external',
-    plugins: [sourceUrls],
+    plugins: [chromiumLeftOut, sourceUrls],
     logLevel: 'silent',
   });
   const file = result.outputFiles[0];

@@ -13,6 +13,8 @@ export type PlatformFeature =
   | 'allWorkspaces'
   | 'clickThrough'
   | 'contentProtection'
+  /** Content protection that every screen capture respects, not only some capturers. */
+  | 'fullContentProtection'
   | 'opacity'
   | 'globalShortcuts'
   | 'secretEncryption'

@@ -3,8 +3,12 @@
  * downloadable on our build machines, so this adapter is type-checked there and run elsewhere.
  */
 
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import {
   BrowserWindow,
+  Menu,
   app,
   autoUpdater as electronAutoUpdater,
   crashReporter as electronCrashReporter,
@@ -15,6 +19,7 @@ import {
   protocol,
   safeStorage,
   screen,
+  session,
   shell,
   systemPreferences,
   type Display,
@@ -23,6 +28,7 @@ import {
   type WebContents,
 } from 'electron';
 import { Emitter } from '../../../../common/emitter.ts';
+import { errorMessage } from '../../../../common/safe-text.ts';
 import { appContentSecurityPolicy, type AppContentSource } from '../../app-content.ts';
 import type { Logger } from '../../../base/logger.ts';
 import type {
@@ -41,21 +47,31 @@ import type {
   WindowOptions,
 } from '../desktop-platform.ts';
 import { isSystemSettingsAddress } from '../desktop-platform.ts';
-import { MessageHubRegistry, requestFailureMessage } from '../message-hub.ts';
+import { MessageHubRegistry } from '../message-hub.ts';
 import { isAppPage } from '../page-origin.ts';
 import { PlatformWindowEvents } from '../platform-window-events.ts';
 import { ShellEvents } from '../shell-events.ts';
 import { electronChannelNames } from './electron-channel-names.ts';
+import type { InvokeAnswer } from './electron-invoke-answer.ts';
 import { electronPreloadBundlePath } from './electron-preload-path.ts';
 
 const appScheme = 'quenvara-app';
 export const electronAppOrigin = `${appScheme}://main`;
-const installerEventArguments = [
-  '--squirrel-install',
-  '--squirrel-updated',
-  '--squirrel-uninstall',
-  '--squirrel-obsolete',
-];
+/**
+ * The Windows installer starts the app with one of these arguments for its events; the app runs
+ * the installer's shortcut command for it (none for an obsolete version), then quits.
+ */
+const installerEventCommands: Record<string, string | undefined> = {
+  '--squirrel-install': '--createShortcut',
+  '--squirrel-updated': '--createShortcut',
+  '--squirrel-uninstall': '--removeShortcut',
+  '--squirrel-obsolete': undefined,
+};
+const installerCommandTimeoutMs = 10_000;
+/** What the app's own page may be granted; every other permission request is denied. */
+const pagePermissions = new Set(['media', 'display-capture', 'clipboard-sanitized-write']);
+/** A page that fails more often than this within a minute is closed instead of reloaded. */
+const pageRestartsPerMinute = 3;
 
 export interface ElectronPlatformOptions {
   logger: Logger;
@@ -89,11 +105,15 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
   private readonly logger: Logger;
   private readonly windows = new Map<number, ElectronWindow>();
   private readonly enabledFeatures: string[] = [];
+  /** The installer's shortcut command of an installer-event start; a quit waits for it. */
+  private readonly installerWork: Promise<void> | undefined;
+  private sessionEnding = false;
 
   constructor(private readonly options: ElectronPlatformOptions) {
     super();
     this.logger = options.logger;
     this.messages = new MessageHubRegistry(options.logger);
+    this.installerWork = this.runInstallerEvent();
     protocol.registerSchemesAsPrivileged([
       { scheme: appScheme, privileges: { standard: true, secure: true, supportFetchAPI: true } },
     ]);
@@ -112,13 +132,17 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
         name: details.name,
       }),
     );
-    app.on('render-process-gone', (_event, contents, details) =>
+    app.on('render-process-gone', (_event, contents, details) => {
+      const window = this.windowOf(contents);
       this.renderGoneEmitter.fire({
-        reason: details.reason,
+        reason: window?.goneReason(details.reason) ?? details.reason,
         exitCode: details.exitCode,
         url: contents.getURL(),
-      }),
-    );
+      });
+      // A transparent always-on-top window without its page is an invisible pane over the
+      // desktop that takes the clicks: the page comes back.
+      window?.recoverPage(details.reason);
+    });
     void app.whenReady().then(() => this.onReady());
     ipcMain.handle(electronChannelNames.invoke, (event, channel: unknown, payload: unknown) =>
       this.onInvoke(event, channel, payload),
@@ -129,6 +153,20 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
   }
 
   private onReady(): void {
+    // No default menu: its accelerators (close, reload, minimise, full screen, zoom) work even in
+    // a frameless window and would close the overlay past the app's own close confirmation.
+    // macOS keeps an Edit menu, without which copy and paste stop working in text fields.
+    Menu.setApplicationMenu(
+      this.platform === 'darwin' ? Menu.buildFromTemplate([{ role: 'editMenu' }]) : null,
+    );
+    // The shell grants every permission a page asks for unless told otherwise.
+    const pageSession = session.defaultSession;
+    pageSession.setPermissionRequestHandler((_contents, permission, callback, details) =>
+      callback(this.grantsPermission(permission, details.requestingUrl, details.isMainFrame)),
+    );
+    pageSession.setPermissionCheckHandler((_contents, permission, _origin, details) =>
+      this.grantsPermission(permission, details.requestingUrl ?? '', details.isMainFrame),
+    );
     const content = this.options.appContent;
     protocol.handle(appScheme, (request) => {
       const response = content?.(new URL(request.url).pathname);
@@ -141,6 +179,10 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
         },
       });
     });
+  }
+
+  private grantsPermission(permission: string, url: string, mainFrame: boolean): boolean {
+    return pagePermissions.has(permission) && mainFrame && isAppPage(url, electronAppOrigin);
   }
 
   /** Only the application's own origin, in a window's main frame, reaches the host. */
@@ -157,13 +199,17 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
     return owner ? this.windows.get(owner.id) : undefined;
   }
 
-  private async onInvoke(event: IpcMainInvokeEvent, channel: unknown, payload: unknown) {
+  private async onInvoke(
+    event: IpcMainInvokeEvent,
+    channel: unknown,
+    payload: unknown,
+  ): Promise<InvokeAnswer> {
     const sender = this.senderOf(event);
-    if (!sender || typeof channel !== 'string') throw new Error('Not allowed');
+    if (!sender || typeof channel !== 'string') return { ok: false, message: 'Not allowed' };
     try {
-      return await this.messages.dispatchRequest(channel, payload, sender);
+      return { ok: true, value: await this.messages.dispatchRequest(channel, payload, sender) };
     } catch (error) {
-      throw new Error(requestFailureMessage(error), { cause: error });
+      return { ok: false, message: errorMessage(error, 'Request failed') };
     }
   }
 
@@ -184,6 +230,9 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
       case 'mediaAccessStatus':
       case 'contentProtection':
         return desktop;
+      case 'fullContentProtection':
+        // macOS lets capturers that use ScreenCaptureKit record protected windows anyway.
+        return this.platform === 'win32';
       default:
         return true;
     }
@@ -200,9 +249,24 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
   isInstallerEventStart(): boolean {
     const argument = process.argv[1];
     return (
-      this.platform === 'win32' &&
-      argument !== undefined &&
-      installerEventArguments.includes(argument)
+      this.platform === 'win32' && argument !== undefined && argument in installerEventCommands
+    );
+  }
+
+  /** The installer's updater beside the install folder, where the installer put the app. */
+  private installerUpdater(): string | undefined {
+    if (this.platform !== 'win32') return undefined;
+    const updater = join(dirname(dirname(this.executablePath)), 'Update.exe');
+    return existsSync(updater) ? updater : undefined;
+  }
+
+  private runInstallerEvent(): Promise<void> | undefined {
+    if (!this.isInstallerEventStart()) return undefined;
+    const command = installerEventCommands[process.argv[1] ?? ''];
+    const updater = this.installerUpdater();
+    if (!command || !updater) return Promise.resolve();
+    return runToEnd(updater, [`${command}=${basename(this.executablePath)}`]).catch(
+      (error: unknown) => this.logger.warn('[app] installer shortcut command failed', error),
     );
   }
 
@@ -234,8 +298,14 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
     app.dock?.hide();
   }
 
+  /**
+   * Under the Windows installer the id is the one its shortcuts carry, so that the running app
+   * and a shortcut pinned to the task bar are one entry; elsewhere the given id.
+   */
   setAppUserModelId(id: string): void {
-    app.setAppUserModelId(id);
+    const updater = this.installerUpdater();
+    const exeName = basename(this.executablePath).replace(/\.exe$/i, '');
+    app.setAppUserModelId(updater ? `com.squirrel.${basename(dirname(updater))}.${exeName}` : id);
   }
 
   appendSwitch(name: string, value?: string): void {
@@ -249,7 +319,8 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
   }
 
   quit(): void {
-    app.quit();
+    if (this.installerWork) void this.installerWork.then(() => app.quit());
+    else app.quit();
   }
 
   exit(code: number): void {
@@ -294,10 +365,20 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
     });
     if (options.menuBar === false) browserWindow.removeMenu();
     if (options.displayMediaCapture) this.allowDisplayMedia(browserWindow);
-    const window = new ElectronWindow(browserWindow);
+    // Windows fires no before-quit on shutdown or log-off: the host's quit path starts here.
+    browserWindow.on('session-end', () => this.onSessionEnd());
+    const window = new ElectronWindow(browserWindow, this.logger);
     this.windows.set(browserWindow.id, window);
     browserWindow.on('closed', () => this.windows.delete(window.id));
     return window;
+  }
+
+  private onSessionEnd(): void {
+    if (this.sessionEnding) return;
+    this.sessionEnding = true;
+    this.logger.info('[app] the system session is ending; shutting down');
+    // The system ends the process soon after, cancelled or not: nothing to prevent.
+    this.beforeQuitEmitter.fire({ preventDefault: () => {} });
   }
 
   /** Screen capture with system audio, granted only to the app's page in the window's main frame. */
@@ -414,6 +495,25 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
   }
 }
 
+/** Runs a program to its end, or until the time limit, after which it is left running. */
+function runToEnd(program: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { stdio: 'ignore', windowsHide: true });
+    const timer = setTimeout(() => {
+      child.unref();
+      resolve();
+    }, installerCommandTimeoutMs);
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.on('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 function createAutoUpdater(): AutoUpdater {
   const checking = new Emitter<void>();
   const available = new Emitter<void>();
@@ -447,11 +547,24 @@ function createAutoUpdater(): AutoUpdater {
 
 class ElectronWindow extends PlatformWindowEvents implements PlatformWindow {
   readonly id: number;
+  private allWorkspaces: boolean | undefined;
+  private killedAsUnresponsive = false;
+  private pageRestarts: number[] = [];
 
-  constructor(private readonly window: BrowserWindow) {
+  constructor(
+    private readonly window: BrowserWindow,
+    private readonly logger: Logger,
+  ) {
     super();
     this.id = window.id;
     const contents = window.webContents;
+    // A hung page is ended, so that it comes back as a crashed one would.
+    window.on('unresponsive', () => {
+      if (window.isDestroyed()) return;
+      this.logger.warn('[window] the page stopped responding; restarting it');
+      this.killedAsUnresponsive = true;
+      contents.forcefullyCrashRenderer();
+    });
     contents.on('did-finish-load', () => this.loadEmitter.fire());
     window.on('closed', () => this.closedEmitter.fire());
     window.on('blur', () => this.blurEmitter.fire());
@@ -465,6 +578,26 @@ class ElectronWindow extends PlatformWindowEvents implements PlatformWindow {
     // Developer tools stay closed in every build, even when something opens them.
     contents.on('devtools-opened', () => contents.closeDevTools());
     window.on('will-resize', (_event, bounds) => this.resizeEmitter.fire({ ...bounds }));
+  }
+
+  /** Why the page process ended, as the incident log records it. */
+  goneReason(reason: string): string {
+    return this.killedAsUnresponsive ? 'unresponsive' : reason;
+  }
+
+  /** Reloads the page after its process ended; a page that keeps failing closes its window. */
+  recoverPage(reason: string): void {
+    this.killedAsUnresponsive = false;
+    if (reason === 'clean-exit' || this.window.isDestroyed()) return;
+    const now = Date.now();
+    this.pageRestarts = [...this.pageRestarts.filter((at) => now - at < 60_000), now];
+    if (this.pageRestarts.length > pageRestartsPerMinute) {
+      this.logger.error(`[window] the page keeps failing (${reason}); closing its window`);
+      this.window.close();
+      return;
+    }
+    this.logger.warn(`[window] the page process ended (${reason}); reloading the page`);
+    this.window.webContents.reload();
   }
 
   setMinimumSize(width: number, height: number): void {
@@ -553,8 +686,18 @@ class ElectronWindow extends PlatformWindowEvents implements PlatformWindow {
     this.window.setAlwaysOnTop(flag, level);
   }
 
+  /**
+   * Set once per change: the level is re-applied on every size request, and on macOS each call
+   * would briefly hide the window and the dock to change the process type, which the app (its
+   * dock icon hidden) does not need.
+   */
   setVisibleOnAllWorkspaces(flag: boolean): void {
-    this.window.setVisibleOnAllWorkspaces(flag, { visibleOnFullScreen: true });
+    if (this.allWorkspaces === flag) return;
+    this.allWorkspaces = flag;
+    this.window.setVisibleOnAllWorkspaces(flag, {
+      visibleOnFullScreen: true,
+      skipTransformProcessType: true,
+    });
   }
 
   setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void {

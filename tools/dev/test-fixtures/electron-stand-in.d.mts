@@ -1,0 +1,65 @@
+/** The test's view of the in-memory electron stand-in (electron-stand-in.mjs). */
+
+export interface StandInWebContents {
+  url: string;
+  loads: number;
+  zoomLevel: number;
+  crashed: boolean;
+}
+
+export interface StandInWindow {
+  readonly id: number;
+  readonly options: Record<string, unknown>;
+  readonly calls: string[];
+  readonly destroyed: boolean;
+  readonly minimized: boolean;
+  readonly fullScreen: boolean;
+  readonly contentProtected: boolean;
+  readonly webContents: StandInWebContents;
+}
+
+export interface StandInState {
+  ready: boolean;
+  ended: boolean;
+  appUserModelId: string | undefined;
+  processTypeTransforms: number;
+}
+
+export interface StandInControl {
+  readonly state: StandInState;
+  windows(): StandInWindow[];
+  finishEntry(): void;
+  /** The role the pressed accelerator ran, or nothing when no menu item owns it. */
+  press(window: StandInWindow, accelerator: string): string | undefined;
+  runPreload(window: StandInWindow, script: string): Record<string, unknown>;
+  requestPermission(
+    window: StandInWindow,
+    permission: string,
+    details?: { isMainFrame?: boolean; requestingUrl?: string },
+  ): Promise<boolean>;
+  checkPermission(
+    window: StandInWindow,
+    permission: string,
+    requestingOrigin: string,
+    details?: { isMainFrame?: boolean; requestingUrl?: string },
+  ): boolean;
+  crashRenderer(window: StandInWindow, reason?: string): void;
+  hangRenderer(window: StandInWindow): void;
+  endSession(reasons?: string[]): void;
+}
+
+export interface StandInOptions {
+  platform?: NodeJS.Platform;
+  isPackaged?: boolean;
+  appPath?: string;
+  paths?: Record<string, string | undefined>;
+  say?: (...parts: string[]) => void;
+  onEnd?: (code: number) => void;
+}
+
+export function createElectronStandIn(options?: StandInOptions): {
+  electron: Record<string, unknown>;
+  control: StandInControl;
+};
+
+export const standIn: ReturnType<typeof createElectronStandIn>;
