@@ -14,6 +14,7 @@ import { accessSetupBridgeChannels } from '../../common/bridge/access-setup-brid
 import { audioProbeBridgeChannels } from '../../common/bridge/audio-probe-bridge.ts';
 import { updatesBridgeChannels } from '../../common/bridge/updates-bridge.ts';
 import { panicBridgeChannels } from '../../common/bridge/panic-bridge.ts';
+import { observabilityBridgeChannels } from '../../common/bridge/observability-bridge.ts';
 import { readFileSync } from 'node:fs';
 import { startDevBackend } from '../../tools/dev-backend/server.ts';
 import { MainProcess, type MainProcessOptions } from './main-process.ts';
@@ -546,5 +547,62 @@ describe('updates in the running host', () => {
     expect(installIncidents(userDataPath)).toEqual([
       expect.objectContaining({ details: expect.objectContaining({ outcome: 'quit' }) }),
     ]);
+  });
+});
+
+describe('secrets in the reports of the running host', () => {
+  async function reportText(platform: FakePlatform): Promise<string> {
+    const report = (await platform.invoke(diagnosticsBridgeChannels.downloadSystemReport)) as {
+      path: string;
+    };
+    return readFileSync(report.path, 'utf8');
+  }
+
+  it('cuts the session token and the heard transcript out of page errors written in prose', async () => {
+    const token = 'tok-prose-secret-1';
+    const heard = 'We moved the ledger to event sourcing in 2024';
+    const backend = await startDevBackend({ tokens: [token] });
+    try {
+      const { platform, host } = setup({}, { AUDIO_WS_URL: backend.audioWsUrl });
+      await host.start();
+      platform.fireReady();
+      await vi.waitFor(() => expect(platform.windows).toHaveLength(1));
+      await platform.invoke(audioBridgeChannels.startSession, {
+        action: 'start',
+        mode: 'stream',
+        interviewSessionId: 'iv-prose',
+        sessionToken: token,
+      });
+      await vi.waitFor(() => expect(backend.recognizer.lastConnection).toBeDefined());
+      const received = new Promise((resolve) =>
+        host.forTests.sessionManager!.onTranscript(resolve),
+      );
+      backend.recognizer.lastConnection!.sendJson({ type: 'final', stream: 'system', text: heard });
+      await received;
+      platform.post(observabilityBridgeChannels.reportRendererError, {
+        type: 'error',
+        message: `request failed with session ${token} while showing "${heard}"`,
+      });
+      await vi.waitFor(async () => expect(await reportText(platform)).toContain('request failed'));
+      const text = await reportText(platform);
+      expect(text).not.toContain(token);
+      expect(text).not.toContain(heard);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('cuts the refresh token it stored out of page errors written in prose', async () => {
+    const refreshToken = 'rt-prose-secret-2';
+    const { platform, host } = setup({ platform: 'win32' });
+    await host.start();
+    platform.createWindow({ width: 1, height: 1 });
+    await platform.invoke(authBridgeChannels.saveRefreshToken, { refreshToken });
+    platform.post(observabilityBridgeChannels.reportRendererError, {
+      type: 'error',
+      message: `refresh with ${refreshToken} was refused`,
+    });
+    await vi.waitFor(async () => expect(await reportText(platform)).toContain('was refused'));
+    expect(await reportText(platform)).not.toContain(refreshToken);
   });
 });

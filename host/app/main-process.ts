@@ -35,6 +35,7 @@ import {
   isAudioDiagnosticsLoggingEnabled,
 } from '../shell/diagnostics/audio-diagnostics-change-log.ts';
 import type { DiagnosticsService } from '../shell/diagnostics/diagnostics-service.ts';
+import { ReportSecrets } from '../shell/diagnostics/report-secrets.ts';
 import { HotkeyManager } from '../shell/hotkeys/hotkey-manager.ts';
 import { HotkeysHelpWindow } from '../shell/hotkeys/hotkeys-help-window.ts';
 import { IncidentLog } from '../shell/incident-log.ts';
@@ -136,6 +137,7 @@ export class MainProcess {
   private readonly incidentLog: IncidentLog;
   private readonly shutdown: ShutdownStore;
   private readonly quit: QuitPath;
+  private readonly secrets = new ReportSecrets();
   /** The ready steps once they run; a shutdown lets them finish before it disposes anything. */
   private readyWork: Promise<void> | undefined;
 
@@ -261,8 +263,8 @@ export class MainProcess {
 
   /** What the start-up steps wire with. */
   private get wiring(): HostWiring {
-    const { platform, env, logger, bridge, mainWindow, shutdown, userDataPath } = this;
-    return { platform, env, logger, bridge, mainWindow, shutdown, userDataPath };
+    const { platform, env, logger, bridge, mainWindow, shutdown, userDataPath, secrets } = this;
+    return { platform, env, logger, bridge, mainWindow, shutdown, userDataPath, secrets };
   }
 
   /** The direct captures the audio check and the access probes share. */
@@ -379,11 +381,20 @@ export class MainProcess {
       session: audio.managedSession,
       events: audio.sessionManager,
       logger: this.logger,
-      beforeStart: async () => {
+      beforeStart: async (request) => {
+        this.secrets.noteSessionToken(request.sessionToken);
         await audioCheck.stop();
       },
     });
     this.shutdown.add('audio handlers', removeRequests);
+    this.shutdown.add(
+      'audio handlers',
+      audio.sessionManager.onTranscript(({ message }) => {
+        if (message.type === 'partial' || message.type === 'final') {
+          this.secrets.noteTranscript(message.text);
+        }
+      }),
+    );
     this.shutdown.add(
       'audio handlers',
       registerDiagnosticsBridgeHost(this.bridge, audio.managedSession),

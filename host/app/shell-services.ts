@@ -23,6 +23,7 @@ import { createPlatformAccessProbe } from '../shell/access-setup/platform-access
 import { GoogleSignInService } from '../shell/auth/google-sign-in.ts';
 import { SecureTokenStore } from '../shell/auth/secure-token-store.ts';
 import { DiagnosticsService } from '../shell/diagnostics/diagnostics-service.ts';
+import type { ReportSecrets } from '../shell/diagnostics/report-secrets.ts';
 import type { MainWindowController } from '../shell/main-window.ts';
 import type { AutoUpdater, DesktopPlatform } from '../shell/platform/desktop-platform.ts';
 import type { MutableEnv } from '../shell/runtime-env.ts';
@@ -42,6 +43,8 @@ export interface HostWiring {
   mainWindow: MainWindowController;
   shutdown: ShutdownStore;
   userDataPath: string;
+  /** Secret values seen anywhere in the host, which reports cut out. */
+  secrets: ReportSecrets;
 }
 
 /**
@@ -54,6 +57,7 @@ export function registerTokenStorage(wiring: HostWiring): void {
     platform: wiring.platform.platform,
     cipher: wiring.platform.secrets,
     logger: wiring.logger,
+    onToken: (token) => wiring.secrets.noteRefreshToken(token),
   });
   registerAuthBridgeHost(wiring.bridge, store);
 }
@@ -88,6 +92,7 @@ export function createDiagnosticsReports(
     getAudioDiagnostics: () => audioSession.getDiagnostics(),
     showItemInFolder: (path) => platform.showItemInFolder(path),
     logger: wiring.logger,
+    secrets: wiring.secrets,
   });
   registerDiagnosticsReportsBridgeHost(wiring.bridge, diagnostics);
   return diagnostics;
