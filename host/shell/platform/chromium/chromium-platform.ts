@@ -38,6 +38,12 @@ import { WindowShortcuts, windowShortcutsScript } from './window-shortcuts.ts';
 import { resolveFfmpegPath } from '../../../audio/ffmpeg-resampler.ts';
 
 const closeTimeoutMs = 5_000;
+/** The signals that ask the host to quit, as the desktop session ending or the terminal closing would. */
+const quitSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+/** The signal that gives up on an unfinished shutdown: the user asked three times. */
+const forcedExitSignal = 3;
+/** The status of an exit that left the shutdown unfinished. */
+export const forcedExitCode = 1;
 const userDataArgument = '--user-data-dir=';
 
 export interface ChromiumPlatformOptions {
@@ -73,6 +79,7 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
   private name: string;
   private readonly paths = new Map<PlatformPathName, string>();
   private exiting: Promise<void> | undefined;
+  private signalsReceived = 0;
   private lock: SingleInstanceLock | undefined;
   private context: BrowserContext | undefined;
   private sparePage: Page | undefined;
@@ -246,7 +253,7 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     this.sparePage = context.pages()[0];
     await this.readDisplay();
     // A signal asks to quit, as the desktop session ending would, so the shutdown runs.
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, this.onSignal);
+    for (const signal of quitSignals) process.on(signal, this.onSignal);
     this.markReady();
   }
 
@@ -284,13 +291,37 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     if (!this.exiting) this.logger.info('[window] Chromium closed');
   }
 
-  private readonly onSignal = () => this.quit();
+  /**
+   * The first signal starts the orderly quit. A second one while it runs changes nothing: a
+   * second quit would pass the host's before-quit and end the process mid-shutdown. A third
+   * gives up on the shutdown and exits at once.
+   */
+  private readonly onSignal = (signal: NodeJS.Signals) => {
+    this.signalsReceived += 1;
+    if (this.signalsReceived === 1) {
+      this.quit();
+    } else if (this.signalsReceived < forcedExitSignal) {
+      this.logger.info(`[app] ${signal} received; still shutting down (a third signal exits now)`);
+    } else {
+      this.logger.warn(`[app] ${signal} received again; exiting before the shutdown has finished`);
+      this.exitProcess(forcedExitCode);
+    }
+  };
+
+  /**
+   * Runs the exit with the signal handlers still in place, so a signal during the exit itself
+   * meets a handler and not the default that kills; they go only if the exit returns (tests).
+   */
+  private exitProcess(code: number): void {
+    (this.options.exitProcess ?? process.exit)(code);
+    for (const signal of quitSignals) process.off(signal, this.onSignal);
+  }
 
   private async terminate(code: number): Promise<void> {
     if (!this.exiting) {
       this.exiting = (async () => {
         // The signal handlers stay until the very end: `quit` ignores them from now on, and a
-        // second Ctrl+C or SIGTERM while the browser closes must not kill the process.
+        // second Ctrl+C, SIGTERM or SIGHUP while the browser closes must not kill the process.
         const context = this.context;
         if (context) {
           await Promise.race([
@@ -299,8 +330,7 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
           ]);
         }
         this.lock?.release();
-        for (const signal of ['SIGINT', 'SIGTERM'] as const) process.off(signal, this.onSignal);
-        (this.options.exitProcess ?? process.exit)(code);
+        this.exitProcess(code);
       })();
     }
     return this.exiting;
