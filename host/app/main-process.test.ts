@@ -103,7 +103,7 @@ describe('start-up', () => {
     expect(host.forTests.audioBackend).toBeInstanceOf(AudioSessionManager);
     expect(host.forTests.processingPipeline).toBeUndefined();
     expect(platform.messages.hasHandler(audioBridgeChannels.startNativeSystemCapture)).toBe(false);
-    platform.createWindow({ width: 1, height: 1 });
+    host.forTests.mainWindow.getOrCreateMainWindow();
     expect(await platform.invoke(audioBridgeChannels.getCaptureOwnership)).toEqual({
       microphone: 'renderer',
       system: 'renderer',
@@ -140,7 +140,7 @@ describe('start-up', () => {
         expect(logger.text()).toContain(`[audio] failed to preload ${label} system capture`);
         expect(logger.text()).toContain(`[audio] failed to preload ${label} microphone capture`);
       });
-      platform.createWindow({ width: 1, height: 1 });
+      host.forTests.mainWindow.getOrCreateMainWindow();
       await expect(
         platform.invoke(audioBridgeChannels.startNativeSystemCapture, { action: 'start' }),
       ).rejects.toThrow(`${label} system capture is not available in this build`);
@@ -229,7 +229,7 @@ describe('lifecycle', () => {
   it('remote control answers "not ready" until the shell is ready, then the client answers', async () => {
     const { platform, host } = setup();
     await host.start();
-    platform.createWindow({ width: 1, height: 1 });
+    host.forTests.mainWindow.getOrCreateMainWindow();
     const rc = remoteControlBridgeChannels;
     await expect(platform.invoke(rc.getState)).rejects.toThrow('Remote control is not ready');
     await expect(platform.invoke(rc.startPairing, 'token')).rejects.toThrow(
@@ -265,7 +265,7 @@ describe('lifecycle', () => {
   it('keeps the refresh-token handlers after the shutdown, so a late refresh still saves', async () => {
     const { platform, host, userDataPath } = setup({ platform: 'darwin' });
     await host.start();
-    platform.createWindow({ width: 1, height: 1 });
+    host.forTests.mainWindow.getOrCreateMainWindow();
     await host.shutdownApp();
     expect(
       await platform.invoke(authBridgeChannels.saveRefreshToken, { refreshToken: 'rotated' }),
@@ -331,7 +331,7 @@ describe('lifecycle', () => {
   it('answers the backend address from the environment at each request', async () => {
     const { platform, host } = setup({}, { VITE_BACKEND_URL: ' http://127.0.0.1:3000 ' });
     await host.start();
-    platform.createWindow({ width: 1, height: 1 });
+    host.forTests.mainWindow.getOrCreateMainWindow();
     expect(await platform.invoke(configBridgeChannels.getBackendBaseUrl)).toEqual({
       backendBaseUrl: 'http://127.0.0.1:3000',
     });
@@ -373,7 +373,7 @@ describe('access setup and the audio check in the running host', () => {
   it('stops the audio check before an audio session starts', async () => {
     const { platform, host } = setup({ platform: 'win32' });
     await host.start();
-    platform.createWindow({ width: 1, height: 1 });
+    host.forTests.mainWindow.getOrCreateMainWindow();
     const stop = vi.spyOn(host.forTests.audioProbe!, 'stop');
     await platform.invoke(audioBridgeChannels.startSession, { action: 'start' }).catch(() => {});
     expect(stop).toHaveBeenCalledOnce();
@@ -436,7 +436,7 @@ describe('panic mode in the running host', () => {
 
   it('a restart from access setup tells the helper of a normal quit before it relaunches', async () => {
     const { platform, host, helper } = await connectedHost();
-    platform.createWindow({ width: 1, height: 1 });
+    host.forTests.mainWindow.getOrCreateMainWindow();
     await platform.invoke(accessSetupBridgeChannels.restartApp);
     expect(await helper.waitFor('app.state', (m) => m.state === 'normal-quit')).toBeTruthy();
     expect(host.forTests.shutdownSteps[0]).toBe('panic coordinator');
@@ -501,7 +501,7 @@ describe('updates in the running host', () => {
       { AUDIO_WS_URL: 'wss://asr.example.com/v1/audio' },
     );
     await host.start();
-    platform.createWindow({ width: 1, height: 1 });
+    host.forTests.mainWindow.getOrCreateMainWindow();
     expect(await platform.invoke(updatesBridgeChannels.checkNow)).toMatchObject({
       status: 'unsupported',
       errorMessage: 'unsupported-platform:linux',
@@ -596,7 +596,7 @@ describe('secrets in the reports of the running host', () => {
     const refreshToken = 'rt-prose-secret-2';
     const { platform, host } = setup({ platform: 'win32' });
     await host.start();
-    platform.createWindow({ width: 1, height: 1 });
+    host.forTests.mainWindow.getOrCreateMainWindow();
     await platform.invoke(authBridgeChannels.saveRefreshToken, { refreshToken });
     platform.post(observabilityBridgeChannels.reportRendererError, {
       type: 'error',

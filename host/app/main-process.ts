@@ -159,7 +159,10 @@ export class MainProcess {
     this.platform = options.platform;
     this.env = options.env ?? process.env;
     this.logger = options.logger ?? consoleLogger;
-    this.bridge = new BridgeHost(options.platform);
+    this.bridge = new BridgeHost(
+      options.platform,
+      (window) => window === this.mainWindow.getMainWindow(),
+    );
     this.shutdown = new ShutdownStore(this.logger);
     this.mainWindow = new MainWindowController({
       platform: options.platform,

@@ -31,7 +31,7 @@ import { SingleDisplayShell } from '../single-display-shell.ts';
 import { chromiumFlags, findChromiumExecutable, isRunningAsRoot } from './chromium-launch.ts';
 import { ChromiumWindow } from './chromium-window.ts';
 import { pageBindingName, type PageBridgeScript } from './page-bridge-script.ts';
-import { PageRouting, chromiumAppOrigin } from './page-routing.ts';
+import { PageRouting, chromiumAppOrigin, type RoutedWindow } from './page-routing.ts';
 import { SingleInstanceLock } from './single-instance-lock.ts';
 import { X11ScreenCapture } from './x11-screen-capture.ts';
 import { WindowShortcuts, windowShortcutsScript } from './window-shortcuts.ts';
@@ -84,6 +84,8 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
   private context: BrowserContext | undefined;
   private sparePage: Page | undefined;
   private readonly windows = new Set<ChromiumWindow>();
+  /** The windows made with the host channel: only their pages get the bridge and may call it. */
+  private readonly hostChannelWindows = new WeakSet<RoutedWindow>();
   private readonly extraSwitches: string[] = [];
   private readonly enabledFeatures: string[] = [];
   protected display: PlatformDisplay = {
@@ -107,6 +109,7 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
       messages: this.messages,
       shortcuts: this.globalShortcuts,
       windows: this.windows,
+      hasHostChannel: (window) => this.hostChannelWindows.has(window),
       logger: options.logger,
     });
     const env = options.env;
@@ -245,9 +248,6 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     await context.grantPermissions(['local-network-access'], { origin: chromiumAppOrigin });
     await this.routing.install(context);
     await context.addInitScript({
-      content: this.options.pageBridgeScript(chromiumAppOrigin, this.platform),
-    });
-    await context.addInitScript({
       content: windowShortcutsScript(chromiumAppOrigin, pageBindingName),
     });
     this.sparePage = context.pages()[0];
@@ -343,7 +343,16 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     if (!context) throw new Error('Windows can be created only once the shell is ready');
     const spare = this.sparePage;
     this.sparePage = undefined;
-    const page = spare ?? context.newPage();
+    // The bridge script goes to this window's page alone, before its first load: another page
+    // of the app's origin (a pop-up, a second window) gets no bridge objects.
+    const page = Promise.resolve(spare ?? context.newPage()).then(async (opened) => {
+      if (options.withHostChannel) {
+        await opened.addInitScript({
+          content: this.options.pageBridgeScript(chromiumAppOrigin, this.platform),
+        });
+      }
+      return opened;
+    });
     const window = new ChromiumWindow(options, page, this.logger, {
       onPage: (ready) => {
         ready.on('crash', () =>
@@ -357,6 +366,7 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
       },
     });
     this.windows.add(window);
+    if (options.withHostChannel) this.hostChannelWindows.add(window);
     return window;
   }
 
