@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshUserDataDir, startHost, stopAllHosts } from './host-process.ts';
@@ -135,6 +135,22 @@ describe('the host on the chromium shell', () => {
       '[app] SIGHUP received again; exiting before the shutdown has finished',
     );
   });
+
+  it.each([1_000_000_000, 100_000])(
+    'a stored width of %i is held to the screen and the page loads',
+    async (customWidth) => {
+      const userDataDir = userData();
+      mkdirSync(userDataDir, { recursive: true });
+      writeFileSync(
+        join(userDataDir, 'window-state.json'),
+        JSON.stringify({ customWidth, customWidthSource: 'manual' }),
+      );
+      const host = startHost({ userDataDir });
+      await host.waitForLine(pageLoaded, 10_000);
+      host.child.kill('SIGTERM');
+      expect(await host.exited).toBe(0);
+    },
+  );
 
   it('refuses a production configuration with the exact problem list', async () => {
     const host = startHost({
