@@ -273,17 +273,24 @@ describe('lifecycle', () => {
     expect(existsSync(join(userDataPath, 'auth', 'refresh-token.json'))).toBe(true);
   });
 
-  it('removes the temporary files that killed writes left, once it holds the lock', async () => {
-    const { host, userDataPath } = setup();
-    const auth = join(userDataPath, 'auth');
-    mkdirSync(auth);
-    const stale = join(auth, '.refresh-token.json.0123456789ab.tmp');
-    writeFileSync(stale, '{"version":1,');
-    writeFileSync(join(auth, 'notes.tmp'), 'not ours');
-    await host.start();
-    expect(existsSync(stale)).toBe(false);
-    expect(existsSync(join(auth, 'notes.tmp'))).toBe(true);
-  });
+  it.each([
+    ['auth', '.refresh-token.json.0123456789ab.tmp'],
+    ['reports', '.system-report-20270101-120000.json.0123456789ab.tmp'],
+    ['.', '.window-state.json.0123456789ab.tmp'],
+  ])(
+    'removes the temporary files that killed writes left in %s, once it holds the lock',
+    async (folderName, staleName) => {
+      const { host, userDataPath } = setup();
+      const folder = join(userDataPath, folderName);
+      mkdirSync(folder, { recursive: true });
+      const stale = join(folder, staleName);
+      writeFileSync(stale, '{"version":1,');
+      writeFileSync(join(folder, 'notes.tmp'), 'not ours');
+      await host.start();
+      expect(existsSync(stale)).toBe(false);
+      expect(existsSync(join(folder, 'notes.tmp'))).toBe(true);
+    },
+  );
 
   it('pushes the hotkey snapshot to the main window after every page load', async () => {
     const { platform, host } = setup();
