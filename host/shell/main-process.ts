@@ -39,7 +39,7 @@ import {
   createWindowsCapturePipeline,
   type CaptureController,
   type CapturePipeline,
-} from '../audio/capture-pipeline.ts';
+} from '../audio/capture/capture-pipeline.ts';
 import { AudioProbeService } from '../audio/audio-check/audio-probe-service.ts';
 import {
   createLocalCaptureFactories,
@@ -55,7 +55,7 @@ import {
 import { createAccessSetupService } from './access-setup/access-setup-service.ts';
 import { createPlatformAccessProbe } from './access-setup/platform-access-probe.ts';
 import { recordingsFolderIn } from '../audio/recording/test-recording.ts';
-import { setFfmpegLocations } from '../audio/ffmpeg-resampler.ts';
+import { setFfmpegLocations } from '../audio/resampler/ffmpeg-resampler.ts';
 import { AudioSessionManager } from '../audio/session-manager.ts';
 import { desktopAppIdentity } from './app-identity.ts';
 import { HotkeyManager } from './hotkeys/hotkey-manager.ts';

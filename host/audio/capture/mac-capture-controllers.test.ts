@@ -5,8 +5,8 @@ import {
   FakeDeviceMonitor,
 } from '../native/test-fixtures/fake-native-modules.ts';
 import type { SCKHelperRunner } from './sck-helper-runner.ts';
-import { createMacMicrophoneCaptureController } from './registerMacMicrophoneCapture.ts';
-import { createMacSystemCaptureController } from './registerMacSystemCapture.ts';
+import { createMacMicrophoneCaptureController } from './mac-microphone-controller.ts';
+import { createMacSystemCaptureController } from './mac-system-controller.ts';
 import { SystemAudioCapture } from './system-audio-capture.ts';
 import { SystemAudioPermissions } from './system-audio-permissions.ts';
 import { fakeBackendFactory } from './test-fixtures/fake-system-audio-backend.ts';

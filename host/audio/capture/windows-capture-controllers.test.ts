@@ -5,8 +5,8 @@ import {
   FakeDeviceMonitor,
 } from '../native/test-fixtures/fake-native-modules.ts';
 import { restartDelayMs } from './capture-controller.ts';
-import { createWindowsMicrophoneCaptureController } from './registerWindowsMicrophoneCapture.ts';
-import { createWindowsSystemCaptureController } from './registerWindowsSystemCapture.ts';
+import { createWindowsMicrophoneCaptureController } from './windows-microphone-controller.ts';
+import { createWindowsSystemCaptureController } from './windows-system-controller.ts';
 import { parseRouteMonitorEvent } from './route-monitor-event.ts';
 import { createManualTimers } from './test-fixtures/manual-timers.ts';
 import { createRecordingBackend } from './test-fixtures/recording-backend.ts';

@@ -38,7 +38,7 @@ import { pageBindingName, pageBridgeScript, pageDispatchName } from './page-brid
 import { SingleInstanceLock } from './single-instance-lock.ts';
 import { X11ScreenCapture } from './x11-screen-capture.ts';
 import { WindowShortcuts, isPageKeyPress, windowShortcutsScript } from './window-shortcuts.ts';
-import { resolveFfmpegPath } from '../../../audio/ffmpeg-resampler.ts';
+import { resolveFfmpegPath } from '../../../audio/resampler/ffmpeg-resampler.ts';
 
 /** A reserved name that never resolves: every request to it is answered by the routing. */
 export const chromiumAppOrigin = 'https://quenvara.app.invalid';
