@@ -5,7 +5,7 @@ import type {
 } from '../../../common/audio-records.ts';
 import type { CaptureController } from './capture-controller.ts';
 
-// The pipelines hold the controllers that capture-controller.ts defines; their users import both from here.
+// The pipelines hold the controllers that capture-controller.ts defines; users import both here.
 export type { CaptureController };
 
 /** Starts and stops the platform's capture controllers for the managed audio session. */
