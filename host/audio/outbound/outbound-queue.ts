@@ -1,4 +1,4 @@
-import type { AudioSource } from '../../common/audio-records.ts';
+import type { AudioSource } from '../../../common/audio-records.ts';
 
 export interface OutboundAudioItem {
   source: AudioSource;
@@ -6,7 +6,7 @@ export interface OutboundAudioItem {
   durationMs: number;
 }
 
-export const outboundQueueLimitMs = 2000;
+const outboundQueueLimitMs = 2000;
 
 /**
  * The chunks waiting for the network, both sources in arrival order, at most 2000 ms in sum.

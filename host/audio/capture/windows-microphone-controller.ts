@@ -7,7 +7,7 @@ import {
 } from './capture-controller.ts';
 import { platformMonitorFactory } from './native-device-monitor.ts';
 import { isWindowsDeviceRecoveryEvent } from './route-monitor-event.ts';
-import { NativeMicrophoneCapture } from './windows-microphone-capture.ts';
+import { WindowsMicrophoneCapture } from './windows-microphone-capture.ts';
 
 export interface WindowsCaptureControllerOptions extends CaptureControllerRuntime {
   /** The Windows native module loader; it throws when the module is missing. */
@@ -29,7 +29,7 @@ export function createWindowsMicrophoneCaptureController(
       isRestartEvent: isWindowsDeviceRecoveryEvent,
       reportUnknownRoute: false,
       createSource: (sink) =>
-        new NativeMicrophoneCapture(
+        new WindowsMicrophoneCapture(
           { onData: (buffer, format) => sink.data(buffer, format), onError: sink.restart },
           () => new (loadModule().MicrophoneCapture)(),
         ),

@@ -3,8 +3,8 @@ import type {
   PerSource,
   WsEventEntry,
   WsEventName,
-} from '../../common/audio-diagnostics.ts';
-import type { AudioSessionMode, AudioSource } from '../../common/audio-records.ts';
+} from '../../../common/audio-diagnostics.ts';
+import type { AudioSessionMode, AudioSource } from '../../../common/audio-records.ts';
 import {
   EventRing,
   backendResponseRingSize,

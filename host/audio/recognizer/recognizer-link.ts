@@ -2,19 +2,19 @@ import {
   audioSources,
   maxReconnectAttempts,
   type AudioSource,
-} from '../../common/audio-records.ts';
-import type { Unsubscribe } from '../../common/emitter.ts';
+} from '../../../common/audio-records.ts';
+import type { Unsubscribe } from '../../../common/emitter.ts';
 import type {
   RecognizerErrorMessage,
   RecognizerMessage,
-} from '../../common/recognizer-messages.ts';
-import type { RemoteControlMetadata } from '../../common/remote-control-records.ts';
-import { errorText } from '../../common/safe-text.ts';
-import { delay, type Timers } from '../../common/timers.ts';
-import type { Env } from '../base/env-readers.ts';
-import { runDetached, type Logger } from '../base/logger.ts';
+} from '../../../common/recognizer-messages.ts';
+import type { RemoteControlMetadata } from '../../../common/remote-control-records.ts';
+import { errorText } from '../../../common/safe-text.ts';
+import { delay, type Timers } from '../../../common/timers.ts';
+import type { Env } from '../../base/env-readers.ts';
+import { runDetached, type Logger } from '../../base/logger.ts';
 import { isRetryableClose } from './close-codes.ts';
-import type { DiagnosticsRecorder } from './diagnostics-recorder.ts';
+import type { DiagnosticsRecorder } from '../diagnostics/diagnostics-recorder.ts';
 import { reconnectDelayMs } from './reconnect-delay.ts';
 import {
   AudioStreamingClient,

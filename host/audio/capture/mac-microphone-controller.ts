@@ -5,7 +5,7 @@ import {
   type CaptureController,
   type CaptureControllerRuntime,
 } from './capture-controller.ts';
-import { NativeMicrophoneCapture } from './mac-microphone-capture.ts';
+import { MacMicrophoneCapture } from './mac-microphone-capture.ts';
 import { platformMonitorFactory } from './native-device-monitor.ts';
 
 export interface MacMicrophoneControllerOptions extends CaptureControllerRuntime {
@@ -30,7 +30,7 @@ export function createMacMicrophoneCaptureController(
       isRestartEvent: isMacRestartEvent,
       reportUnknownRoute: false,
       createSource: (sink) =>
-        new NativeMicrophoneCapture(
+        new MacMicrophoneCapture(
           { onData: sink.data, onError: sink.restart },
           () => new (loadModule().MicrophoneCapture)(),
         ),

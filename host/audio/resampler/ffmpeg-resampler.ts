@@ -2,9 +2,9 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import type { PcmSampleFormat } from '../../common/audio-records.ts';
-import { findOnPath, isExecutable } from '../base/executable-search.ts';
-import { consoleLogger, type Logger } from '../base/logger.ts';
+import type { PcmSampleFormat } from '../../../common/audio-records.ts';
+import { findOnPath, isExecutable } from '../../base/executable-search.ts';
+import { consoleLogger, type Logger } from '../../base/logger.ts';
 import { isPcmSampleFormat, maxInputChannels } from './pcm-format.ts';
 
 /** One ffmpeg child converting raw PCM from its standard input to its standard output. */
@@ -28,7 +28,7 @@ export interface FfmpegResamplerOptions {
   logger?: Logger;
 }
 
-export const resamplerStopWaitMs = 1000;
+const resamplerStopWaitMs = 1000;
 
 export function buildAresampleFilter(
   resampler = 'swr',

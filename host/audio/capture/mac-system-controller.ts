@@ -10,7 +10,7 @@ import {
 } from './capture-controller.ts';
 import { createSystemAudioCapture, type MacHelperEnvironment } from './mac-helper-environment.ts';
 import { platformMonitorFactory } from './native-device-monitor.ts';
-import { isMacRestartEvent } from './registerMacMicrophoneCapture.ts';
+import { isMacRestartEvent } from './mac-microphone-controller.ts';
 import { createMacSystemCaptureStartOptions } from './system-audio-backend.ts';
 import type { SystemAudioCapture } from './system-audio-capture.ts';
 

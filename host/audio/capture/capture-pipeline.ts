@@ -1,9 +1,12 @@
 import type {
   AudioControlRequest,
   AudioRuntimeConfig,
-  CaptureControlRequest,
   CaptureOwnership,
-} from '../../common/audio-records.ts';
+} from '../../../common/audio-records.ts';
+import type { CaptureController } from './capture-controller.ts';
+
+// The pipelines hold the controllers that capture-controller.ts defines; users import both here.
+export type { CaptureController };
 
 /** Starts and stops the platform's capture controllers for the managed audio session. */
 export interface CapturePipeline {
@@ -14,16 +17,10 @@ export interface CapturePipeline {
   dispose(): Promise<void>;
 }
 
-/** The capture controller of one source (its making and workings belong to the platform). */
-export interface CaptureController {
-  handle(request: CaptureControlRequest): void | Promise<void>;
-  dispose(): void | Promise<void>;
-}
-
 export type CaptureControllerFactory = () => CaptureController | Promise<CaptureController>;
 
 /** The host captures both sources on Windows and macOS; the UI captures them elsewhere. */
-export function defaultCaptureOwnership(platform: NodeJS.Platform): CaptureOwnership {
+function defaultCaptureOwnership(platform: NodeJS.Platform): CaptureOwnership {
   const owner = platform === 'win32' || platform === 'darwin' ? 'main' : 'renderer';
   return { microphone: owner, system: owner };
 }

@@ -1,4 +1,4 @@
-import { normalizeChunkSizeMs, type PcmSampleFormat } from '../../common/audio-records.ts';
+import { normalizeChunkSizeMs, type PcmSampleFormat } from '../../../common/audio-records.ts';
 
 export interface ChunkBatcherConfig {
   sampleRate: number;
@@ -22,7 +22,7 @@ function normalizeConfig(config: Partial<ChunkBatcherConfig>): ChunkBatcherConfi
   };
 }
 
-export function bytesPerSample(format: PcmSampleFormat): number {
+function bytesPerSample(format: PcmSampleFormat): number {
   return format === 'f32le' ? 4 : 2;
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { RecognizerMessage } from '../../common/recognizer-messages.ts';
-import { startDevBackend, type DevBackend } from '../../tools/dev-backend/server.ts';
-import { createMemoryLogger } from '../base/test-fixtures/memory-logger.ts';
+import type { RecognizerMessage } from '../../../common/recognizer-messages.ts';
+import { startDevBackend, type DevBackend } from '../../../tools/dev-backend/server.ts';
+import { createMemoryLogger } from '../../base/test-fixtures/memory-logger.ts';
 import {
   AudioStreamingClient,
   type AudioStreamingClientOptions,

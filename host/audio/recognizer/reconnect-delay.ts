@@ -1,6 +1,6 @@
-export const reconnectBaseDelayMs = 500;
-export const reconnectMaxDelayMs = 10_000;
-export const reconnectJitter = 0.2;
+const reconnectBaseDelayMs = 500;
+const reconnectMaxDelayMs = 10_000;
+const reconnectJitter = 0.2;
 
 /**
  * The wait before reconnect attempt n: none for the first, then 500 ms doubling up to 10 s, each

@@ -1,7 +1,12 @@
-/** What the host writes on the speech recogniser's socket, and how received messages are logged. */
+/**
+ * What the host writes on the speech recogniser's socket, how received messages are logged, and
+ * the checked reading of an error message.
+ */
 
-import type { AudioSource } from '../../common/audio-records.ts';
-import type { RemoteControlMetadata } from '../../common/remote-control-records.ts';
+import type { AudioSource } from '../../../common/audio-records.ts';
+import type { RecognizerErrorMessage } from '../../../common/recognizer-messages.ts';
+import type { RemoteControlMetadata } from '../../../common/remote-control-records.ts';
+import { safeText } from '../../../common/safe-text.ts';
 
 export const streamNameBySource: Readonly<Record<AudioSource, 'mic' | 'system'>> = {
   microphone: 'mic',
@@ -9,7 +14,7 @@ export const streamNameBySource: Readonly<Record<AudioSource, 'mic' | 'system'>>
 };
 
 /** Four bytes before every frame's PCM; the system source is "sys" here but "system" elsewhere. */
-export const sourceFrameTags: Readonly<Record<AudioSource, Buffer>> = {
+const sourceFrameTags: Readonly<Record<AudioSource, Buffer>> = {
   microphone: Buffer.from([0x6d, 0x69, 0x63, 0x00]),
   system: Buffer.from([0x73, 0x79, 0x73, 0x00]),
 };
@@ -99,4 +104,18 @@ export function describeRecognizerMessage(message: Record<string, unknown>): str
     default:
       return JSON.stringify({ type: typeof m.type === 'string' ? m.type : 'unknown' });
   }
+}
+
+/**
+ * The fields of a received error message the host acts on, checked: a code only when it is text,
+ * the message as safe text (absent when the peer sent none or null), fatal only when it is `true`.
+ */
+export function readRecognizerError(message: Record<string, unknown>): RecognizerErrorMessage {
+  const { code, message: text } = message;
+  return {
+    type: 'error',
+    ...(typeof code === 'string' && { code }),
+    ...(text !== undefined && text !== null && { message: safeText(text) }),
+    fatal: message.fatal === true,
+  };
 }

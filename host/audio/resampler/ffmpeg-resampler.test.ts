@@ -3,8 +3,8 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { toneF32 } from '../../tools/test-fixtures/audio-session-harness.ts';
-import { createMemoryLogger } from '../base/test-fixtures/memory-logger.ts';
+import { toneF32 } from '../../../tools/test-fixtures/audio-session-harness.ts';
+import { createMemoryLogger } from '../../base/test-fixtures/memory-logger.ts';
 import {
   createFfmpegResampler,
   ffmpegArguments,

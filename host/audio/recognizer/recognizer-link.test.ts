@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AudioSessionStatus } from '../../common/audio-records.ts';
-import type { Timers } from '../../common/timers.ts';
-import { seededRandom } from '../../common/test-fixtures/input-splits.ts';
-import type { RecognizerFaults } from '../../tools/dev-backend/recognizer-socket.ts';
+import { seededRandom } from '../../../common/test-fixtures/input-splits.ts';
+import type { AudioSessionStatus } from '../../../common/audio-records.ts';
+import type { Timers } from '../../../common/timers.ts';
+import type { RecognizerFaults } from '../../../tools/dev-backend/recognizer-socket.ts';
 import {
   ManagerHarness,
   harnessToken as token,
   until,
-} from '../../tools/test-fixtures/audio-session-harness.ts';
-import type { AudioSessionManager } from './session-manager.ts';
+} from '../../../tools/test-fixtures/audio-session-harness.ts';
+import type { AudioSessionManager } from '../session-manager.ts';
 import { defaultSocketFactory, type RecognizerSocket } from './streaming-client.ts';
 
 const harness = new ManagerHarness();

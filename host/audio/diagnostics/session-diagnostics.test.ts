@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PcmFormat } from '../../common/audio-records.ts';
+import type { PcmFormat } from '../../../common/audio-records.ts';
 import {
   ManagerHarness,
   countingPcm,
@@ -7,7 +7,7 @@ import {
   harnessToken as token,
   instantTimers,
   until,
-} from '../../tools/test-fixtures/audio-session-harness.ts';
+} from '../../../tools/test-fixtures/audio-session-harness.ts';
 
 const harness = new ManagerHarness();
 beforeEach(() => harness.setUp());

@@ -1,21 +1,21 @@
-import type { AudioSource, PcmFormat } from '../../common/audio-records.ts';
-import { delay, systemTimers, type Timers } from '../../common/timers.ts';
-import { runDetached, type Logger } from '../base/logger.ts';
+import type { AudioSource, PcmFormat } from '../../../common/audio-records.ts';
+import { delay, systemTimers, type Timers } from '../../../common/timers.ts';
+import { runDetached, type Logger } from '../../base/logger.ts';
 import { OutboundChunkBatcher } from './chunk-batcher.ts';
-import { createFfmpegResampler } from './ffmpeg-resampler.ts';
+import { createFfmpegResampler } from '../resampler/ffmpeg-resampler.ts';
 import { OutboundQueue, type OutboundAudioItem } from './outbound-queue.ts';
-import { sameFormat } from './pcm-format.ts';
-import type { FrameSender } from './recognizer-link.ts';
+import { sameFormat } from '../resampler/pcm-format.ts';
+import type { FrameSender } from '../recognizer/recognizer-link.ts';
 import { replayPauseMs } from './replay-pacing.ts';
 import {
   ResamplerLane,
   resamplerQueueLimitBytes,
   type ResamplerFactory,
-} from './resampler-lane.ts';
-import { WorkChain } from './work-chain.ts';
+} from '../resampler/resampler-lane.ts';
+import { WorkChain } from '../work-chain.ts';
 
 /** How often a drain held back by a full socket buffer looks again. */
-export const socketRoomPollMs = 10;
+const socketRoomPollMs = 10;
 
 /** A chunk's size on the wire: its tag and its PCM. */
 function frameBytes(item: OutboundAudioItem): number {

@@ -1,7 +1,7 @@
 /** The running account of an audio session that diagnostics read. */
 
-import type { BackendResponseEntry, PerSource } from '../../common/audio-diagnostics.ts';
-import type { AudioSessionMode } from '../../common/audio-records.ts';
+import type { BackendResponseEntry, PerSource } from '../../../common/audio-diagnostics.ts';
+import type { AudioSessionMode } from '../../../common/audio-records.ts';
 
 const zeros = (): PerSource => ({ microphone: 0, system: 0 });
 

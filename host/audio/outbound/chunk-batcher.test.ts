@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeChunkSizeMs } from '../../common/audio-records.ts';
+import { normalizeChunkSizeMs } from '../../../common/audio-records.ts';
 import { OutboundChunkBatcher } from './chunk-batcher.ts';
 
 describe('outbound chunk batcher', () => {

@@ -1,7 +1,8 @@
-import type { PcmFormat, PcmSampleFormat } from '../../common/audio-records.ts';
+import type { PcmFormat, PcmSampleFormat } from '../../../common/audio-records.ts';
+import { isRecord } from '../../../common/is-record.ts';
 
-export const minInputRate = 8000;
-export const maxInputRate = 384000;
+const minInputRate = 8000;
+const maxInputRate = 384000;
 export const maxInputChannels = 8;
 const sampleFormats: readonly PcmSampleFormat[] = ['s16le', 'f32le'];
 
@@ -15,10 +16,10 @@ export function isPcmSampleFormat(value: unknown): value is PcmSampleFormat {
  * 8000 to 384000 Hz and 1 to 8 channels pass. Returns a clean copy or throws a plain message.
  */
 export function checkInputFormat(format: unknown): PcmFormat {
-  if (typeof format !== 'object' || format === null) {
+  if (!isRecord(format)) {
     throw new Error('Unsupported audio format: a PCM format record is required');
   }
-  const { sampleRate, channels, sampleFormat } = format as Record<string, unknown>;
+  const { sampleRate, channels, sampleFormat } = format;
   if (!isPcmSampleFormat(sampleFormat)) {
     throw new Error(
       `Unsupported audio sample format ${JSON.stringify(sampleFormat)}: use "s16le" or "f32le"`,

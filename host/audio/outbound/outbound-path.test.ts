@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PcmFormat } from '../../common/audio-records.ts';
+import type { PcmFormat } from '../../../common/audio-records.ts';
 import {
   ManagerHarness,
   countingPcm,
@@ -10,14 +10,14 @@ import {
   harnessToken as token,
   toneF32,
   until,
-} from '../../tools/test-fixtures/audio-session-harness.ts';
+} from '../../../tools/test-fixtures/audio-session-harness.ts';
 import {
   createFfmpegResampler,
   type FfmpegResampler,
   type FfmpegResamplerOptions,
-} from './ffmpeg-resampler.ts';
-import { socketBufferLimitBytes } from './recognizer-link.ts';
-import { defaultSocketFactory, type RecognizerSocket } from './streaming-client.ts';
+} from '../resampler/ffmpeg-resampler.ts';
+import { socketBufferLimitBytes } from '../recognizer/recognizer-link.ts';
+import { defaultSocketFactory, type RecognizerSocket } from '../recognizer/streaming-client.ts';
 
 const harness = new ManagerHarness();
 beforeEach(() => harness.setUp());

@@ -1,23 +1,25 @@
 import WebSocket from 'ws';
-import type { AudioSource } from '../../common/audio-records.ts';
-import { Emitter } from '../../common/emitter.ts';
+import type { AudioSource } from '../../../common/audio-records.ts';
+import { Emitter } from '../../../common/emitter.ts';
 import type {
   RecognizerErrorMessage,
   RecognizerMessage,
-} from '../../common/recognizer-messages.ts';
-import type { RemoteControlMetadata } from '../../common/remote-control-records.ts';
-import { systemTimers, type Timers } from '../../common/timers.ts';
-import { redactUrl, resolveAudioWsConfig, type AudioWsConfig } from '../base/audio-ws-config.ts';
-import type { Env } from '../base/env-readers.ts';
-import { consoleLogger, type Logger } from '../base/logger.ts';
+} from '../../../common/recognizer-messages.ts';
+import type { RemoteControlMetadata } from '../../../common/remote-control-records.ts';
+import { systemTimers, type Timers } from '../../../common/timers.ts';
+import { redactUrl, resolveAudioWsConfig, type AudioWsConfig } from '../../base/audio-ws-config.ts';
+import type { Env } from '../../base/env-readers.ts';
+import { consoleLogger, type Logger } from '../../base/logger.ts';
 import {
   buildBinaryAudioFrame,
   buildStartMessage,
   describeRecognizerMessage,
+  readRecognizerError,
   stopMessageText,
   streamNameBySource,
 } from './recognizer-wire.ts';
-import { errorText, safeText } from '../../common/safe-text.ts';
+import { isRecord } from '../../../common/is-record.ts';
+import { errorText, safeText } from '../../../common/safe-text.ts';
 
 /** The part of a `ws` socket the client uses; tests may hand in a socket of their own. */
 export type RecognizerSocket = WebSocket;
@@ -292,8 +294,8 @@ export class AudioStreamingClient {
       return;
     }
     // Only an object is a message; numbers, texts, null and arrays are dropped.
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
-    const message = parsed as Record<string, unknown>;
+    if (!isRecord(parsed)) return;
+    const message = parsed;
 
     try {
       this.logger.debug(`[audio][ws<-] recv: ${describeRecognizerMessage(message)}`);
@@ -314,7 +316,7 @@ export class AudioStreamingClient {
     this.responseEmitter.fire(message as RecognizerMessage);
 
     if (message.type === 'error') {
-      const errorMessage = message as unknown as RecognizerErrorMessage;
+      const errorMessage = readRecognizerError(message);
       // A fatal error stays fatal for the connection, whatever non-fatal message follows it.
       this.fatalError = this.fatalError || errorMessage.fatal === true;
       if (errorMessage.fatal === true) {

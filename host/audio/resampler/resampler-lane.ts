@@ -1,14 +1,14 @@
-import type { AudioSource, PcmFormat } from '../../common/audio-records.ts';
-import type { Timers } from '../../common/timers.ts';
-import type { Logger } from '../base/logger.ts';
+import type { AudioSource, PcmFormat } from '../../../common/audio-records.ts';
+import type { Timers } from '../../../common/timers.ts';
+import type { Logger } from '../../base/logger.ts';
 import type { FfmpegResampler, FfmpegResamplerOptions } from './ffmpeg-resampler.ts';
 
 export type ResamplerFactory = (options: FfmpegResamplerOptions) => FfmpegResampler;
 
-export const resamplerDrainWaitMs = 1000;
+const resamplerDrainWaitMs = 1000;
 /** How long a stopped resampler may take to hand over the last of its output. */
-export const resamplerOutputEndWaitMs = 1000;
-export const minResamplerQueueBytes = 262_144;
+const resamplerOutputEndWaitMs = 1000;
+const minResamplerQueueBytes = 262_144;
 const droppedWarningEvery = 50;
 
 /** Per source at most five seconds of session-rate output, and never less than 256 KiB. */

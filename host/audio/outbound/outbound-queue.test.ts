@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AudioSource } from '../../common/audio-records.ts';
+import type { AudioSource } from '../../../common/audio-records.ts';
 import { OutboundQueue } from './outbound-queue.ts';
 
 const item = (source: AudioSource, n: number) => ({

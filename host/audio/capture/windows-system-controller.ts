@@ -4,7 +4,7 @@ import {
   type CaptureController,
 } from './capture-controller.ts';
 import { platformMonitorFactory } from './native-device-monitor.ts';
-import type { WindowsCaptureControllerOptions } from './registerWindowsMicrophoneCapture.ts';
+import type { WindowsCaptureControllerOptions } from './windows-microphone-controller.ts';
 import { isWindowsDeviceRecoveryEvent } from './route-monitor-event.ts';
 import {
   NativeSystemCapture,

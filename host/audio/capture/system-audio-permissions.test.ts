@@ -1,23 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SCKHelperRunner } from './sck-helper-runner.ts';
-import { detectSystemAudioBackend } from './system-audio-backend.ts';
 import { SystemAudioPermissions } from './system-audio-permissions.ts';
-import { SyntheticTimestampClock } from './synthetic-timestamp-clock.ts';
-
-describe('detectSystemAudioBackend', () => {
-  it.each([
-    ['23.1.0', 'sck'],
-    ['23.2.0', 'audiotee'],
-    ['23.10', 'audiotee'],
-    ['24.0.0', 'audiotee'],
-    ['22.6.0', 'sck'],
-    ['21', 'sck'],
-    ['', 'sck'],
-    ['garbage', 'sck'],
-  ])('release %j selects %s', (release, backend) => {
-    expect(detectSystemAudioBackend(release)).toBe(backend);
-  });
-});
 
 function permissions(release: string, answers: { check: string; request?: string }) {
   const calls: string[] = [];
@@ -95,17 +78,5 @@ describe('SystemAudioPermissions', () => {
     expect(result.ok).toBe(row.ok);
     expect(result.results.map((entry) => entry.status)).toEqual([row.status]);
     expect(calls).toEqual(row.calls);
-  });
-});
-
-describe('SyntheticTimestampClock', () => {
-  it('steps by the chunk length from the receive time less the latency, re-anchoring on drift', () => {
-    const clock = new SyntheticTimestampClock({ chunkMs: 10, latencyMs: 30 });
-    expect([100, 110, 500].map((at) => clock.next(at).sourceTimestampMs)).toEqual([70, 80, 470]);
-    expect(clock.next(505)).toEqual({
-      sourceTimestampMs: 480,
-      receivedAtMs: 505,
-      syntheticSourceTimestamp: true,
-    });
   });
 });

@@ -1,6 +1,6 @@
-import type { AudioSource, CaptureTiming, PcmFormat } from '../../common/audio-records.ts';
-import type { Logger } from '../base/logger.ts';
-import { TestRecording, type RecordingPaths } from './recording/test-recording.ts';
+import type { AudioSource, CaptureTiming, PcmFormat } from '../../../common/audio-records.ts';
+import type { Logger } from '../../base/logger.ts';
+import { TestRecording, type RecordingPaths } from './test-recording.ts';
 
 export interface RecordingTapOptions {
   /** The "recordings" folder of the user data folder. */
