@@ -6,8 +6,8 @@ import type {
   RefreshTokenSaveAnswer,
   SecureStorageAvailabilityAnswer,
 } from '../auth-records.ts';
-import type { NoPayload, RequestRow } from './bridge-contract.ts';
-import { request, type BridgeTransport } from './bridge-transport.ts';
+import type { NoPayload, RequestRow } from './request-row.ts';
+import { requestsOf, type BridgeTransport } from './bridge-transport.ts';
 
 /** The page's view of sign-in on the host: Google sign-in and the stored refresh token. */
 export interface AuthBridge {
@@ -47,6 +47,8 @@ function field(answer: unknown, name: string): unknown {
     ? (answer as Record<string, unknown>)[name]
     : undefined;
 }
+
+const { request } = requestsOf<AuthBridgeRequests>();
 
 export function createAuthBridge(transport: BridgeTransport): AuthBridge {
   return {

@@ -1,5 +1,5 @@
-import type { NoPayload, RequestRow } from './bridge-contract.ts';
-import { request, type BridgeTransport } from './bridge-transport.ts';
+import type { NoPayload, RequestRow } from './request-row.ts';
+import { requestsOf, type BridgeTransport } from './bridge-transport.ts';
 
 /** The page's view of the host's configuration. */
 export interface ConfigBridge {
@@ -14,6 +14,8 @@ export const configBridgeChannels = {
 export interface ConfigBridgeRequests {
   [configBridgeChannels.getBackendBaseUrl]: RequestRow<NoPayload, { backendBaseUrl: string }>;
 }
+
+const { request } = requestsOf<ConfigBridgeRequests>();
 
 export function createConfigBridge(transport: BridgeTransport): ConfigBridge {
   return {

@@ -1,7 +1,7 @@
 import type { Unsubscribe } from '../emitter.ts';
 import type { PanicSnapshot } from '../panic-snapshot.ts';
-import type { NoPayload, RequestRow } from './bridge-contract.ts';
-import { postAndForget, request, subscribeTo, type BridgeTransport } from './bridge-transport.ts';
+import type { NoPayload, RequestRow } from './request-row.ts';
+import { eventsOf, messagesOf, requestsOf, type BridgeTransport } from './bridge-transport.ts';
 
 export type { PanicSnapshot };
 
@@ -48,6 +48,10 @@ export interface PanicBridgeEvents {
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
+
+const { request } = requestsOf<PanicBridgeRequests>();
+const { postAndForget } = messagesOf<PanicBridgeMessages>();
+const { subscribeTo } = eventsOf<PanicBridgeEvents>();
 
 export function createPanicBridge(transport: BridgeTransport): PanicBridge {
   return {
