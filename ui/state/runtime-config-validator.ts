@@ -1,4 +1,4 @@
-import type { AudioProcessingPolicy } from '../../common/audio-records.ts';
+import { processingPolicyKeys, type AudioProcessingPolicy } from '../../common/audio-records.ts';
 
 export interface AsrConfig {
   sampleRate: number;
@@ -50,23 +50,6 @@ const requiredPolicyFlags = [
   'adaptiveDelayEnabled',
   'headsetBypassEnabled',
   'routeResetOnChangeEnabled',
-] as const;
-
-/** The policy's fields in the order the result lists them. */
-const policyFieldOrder = [
-  'aecEnabled',
-  'adaptiveDelayEnabled',
-  'adaptiveDelayMinMs',
-  'adaptiveDelayMaxMs',
-  'adaptiveDelayMinObservations',
-  'headsetBypassEnabled',
-  'routeResetOnChangeEnabled',
-  'autoOutputSelectionEnabled',
-  'forceAecOnRouteChangeMs',
-  'rawCandidateMinMs',
-  'echoScoreOnThreshold',
-  'echoScoreOffThreshold',
-  'processingPenaltyThreshold',
 ] as const;
 
 const updateTextFields = [
@@ -225,7 +208,7 @@ function validateAudio(audio: Record<string, unknown>): RuntimeConfig['audio'] {
     if (processing[name] !== undefined) ensure(check(processing[name]), field(name, rule));
   }
   const policy: Record<string, unknown> = {};
-  for (const name of policyFieldOrder) {
+  for (const name of processingPolicyKeys) {
     if (processing[name] !== undefined) policy[name] = processing[name];
   }
   return { processing: policy as Partial<AudioProcessingPolicy> };

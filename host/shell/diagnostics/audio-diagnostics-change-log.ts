@@ -4,6 +4,7 @@
  * the middle of an interview leaves the path that led to it.
  */
 
+import { echoCancellerPolicyKeys } from '../../../common/audio-records.ts';
 import type { AudioDiagnostics } from '../../../common/audio-diagnostics.ts';
 import { readThreeValuedWord, type Env } from '../../base/env-readers.ts';
 import type { Logger } from '../../base/logger.ts';
@@ -188,15 +189,7 @@ const processingPaths = new Set([
     ...processingAfterGains,
     ...processingNullableLast.filter((key) => key !== 'apmLastError'),
   ].map((key) => `processing.${key}`),
-  ...[
-    'aecEnabled',
-    'adaptiveDelayEnabled',
-    'adaptiveDelayMinMs',
-    'adaptiveDelayMaxMs',
-    'adaptiveDelayMinObservations',
-    'headsetBypassEnabled',
-    'routeResetOnChangeEnabled',
-  ].map((key) => `processing.policy.${key}`),
+  ...echoCancellerPolicyKeys.map((key) => `processing.policy.${key}`),
 ]);
 
 export function classifyDiagnosticsChange(
