@@ -1,6 +1,7 @@
 /** The backend's two Google sign-in operations for native clients, with retries. */
 
 import type { AuthResult } from '../../../common/auth-records.ts';
+import { isRecord } from '../../../common/is-record.ts';
 import { safeText } from '../../../common/safe-text.ts';
 import { createGoogleAuthError } from './google-auth-error.ts';
 
@@ -121,13 +122,10 @@ export async function readErrorMessage(response: Response): Promise<string | und
   if (!body) return undefined;
   try {
     const parsed: unknown = JSON.parse(body);
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-      const record = parsed as Record<string, unknown>;
+    if (isRecord(parsed)) {
       let text = '';
-      if ('message' in record) text = safeText(record.message);
-      else if (typeof record.error === 'object' && record.error !== null) {
-        text = safeText((record.error as Record<string, unknown>).message);
-      }
+      if ('message' in parsed) text = safeText(parsed.message);
+      else if (isRecord(parsed.error)) text = safeText(parsed.error.message);
       if (text.trim()) return text;
     }
   } catch {
@@ -142,9 +140,7 @@ export async function readJsonResponse(response: Response): Promise<Record<strin
   if (!text.trim()) return {};
   try {
     const parsed: unknown = JSON.parse(text);
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-      return parsed as Record<string, unknown>;
-    }
+    if (isRecord(parsed)) return parsed;
   } catch {
     // Falls through to the failure.
   }
