@@ -1,3 +1,4 @@
+import { errorMessage } from '../safe-text.ts';
 import type { Unsubscribe } from '../emitter.ts';
 import type { PanicSnapshot } from '../panic-snapshot.ts';
 import type { NoPayload, RequestRow } from './request-row.ts';
@@ -76,8 +77,7 @@ export function createPanicBridge(transport: BridgeTransport): PanicBridge {
             const snapshot = await handler(prepared);
             postAndForget(transport, c.prepareResult, { id, snapshot });
           } catch (error) {
-            const message =
-              error instanceof Error ? error.message : 'Failed to prepare panic shutdown';
+            const message = errorMessage(error, 'Failed to prepare panic shutdown');
             postAndForget(transport, c.prepareResult, { id, error: message });
           }
         })();

@@ -2,7 +2,7 @@
 
 import type { AuthResult } from '../../../common/auth-records.ts';
 import { isRecord } from '../../../common/is-record.ts';
-import { safeText } from '../../../common/safe-text.ts';
+import { errorMessage, safeText } from '../../../common/safe-text.ts';
 import { createGoogleAuthError } from './google-auth-error.ts';
 
 export const backendAttemptTimeoutMs = 15_000;
@@ -60,7 +60,7 @@ function classify(error: unknown, timedOut: boolean): Failure {
   if (timedOut) return 'timeout';
   const code = failureCode(error);
   if (code && retriedCodes.has(code)) return 'connection';
-  const message = error instanceof Error ? error.message.toLowerCase() : '';
+  const message = errorMessage(error, '').toLowerCase();
   return message.includes('other side closed') ? 'connection' : 'other';
 }
 

@@ -3,6 +3,7 @@
  * the route and the recording back as they were, then tells the host it is done.
  */
 
+import { errorMessage } from '../../../common/safe-text.ts';
 import type { PanicInterviewSessionRecord, PanicSnapshot } from '../../../common/panic-snapshot.ts';
 import { useAssistantStore, type AssistantPanicSnapshot } from '../assistant-store.ts';
 import { hasDesktopBridge, panicBridge } from '../bridge-access.ts';
@@ -64,7 +65,7 @@ export async function restorePanicSession(navigator: RestoreNavigator): Promise<
     await bridge.markRestoreComplete();
   } catch (error) {
     console.error('[panic] failed to restore panic snapshot', error);
-    const message = (error instanceof Error && error.message) || restoreFailedFallback;
+    const message = errorMessage(error, restoreFailedFallback);
     notifications.notify({
       severity: 'warning',
       title: 'Session restore failed',
