@@ -344,7 +344,7 @@ export function useAnswerFlow(access: AnswerFlowAccess) {
             return;
           }
           const { status, code, reason } = fieldsOf(failure);
-          const said = `${(failure as Error).message ?? ''}\n${reason ?? ''}`.toLowerCase();
+          const said = `${errorMessage(failure, '')}\n${reason ?? ''}`.toLowerCase();
           if (
             !used.transcript &&
             status === 409 &&
