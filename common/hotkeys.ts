@@ -131,10 +131,6 @@ export const hotkeyBindings: readonly HotkeyBinding[] = Object.freeze([
   ),
 ]);
 
-export function isHotkeyActionId(value: unknown): value is HotkeyActionId {
-  return typeof value === 'string' && (hotkeyActionIds as readonly string[]).includes(value);
-}
-
 /** A fresh map on every call, so that callers may change it. */
 export function defaultAccelerators(): AcceleratorMap {
   const map = {} as AcceleratorMap;

@@ -488,8 +488,6 @@ export const useAssistantStore = defineStore('assistant', () => {
     answers.actions.refreshCurrentMessages();
   }
 
-  function hydrate(): void {}
-
   return {
     running,
     isStarting,
@@ -529,7 +527,6 @@ export const useAssistantStore = defineStore('assistant', () => {
     restorePanicSnapshot,
     resetAccountScopedState,
     resetExpiredSessionState,
-    hydrate,
     ...answers.actions,
   };
 });
