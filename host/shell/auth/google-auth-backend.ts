@@ -216,9 +216,34 @@ export async function completeGoogleAuth(
     'Failed to complete Google authentication',
     options,
   );
-  const session = answer.session as Record<string, unknown> | undefined;
-  if (!filled(session?.sessionToken) || !filled(session?.refreshToken)) {
+  const result = authResultOf(answer);
+  if (!result) {
     throw createGoogleAuthError(500, 'Authentication response is missing session information');
   }
-  return answer as unknown as AuthResult;
+  return result;
+}
+
+const optionalUserFields = ['name', 'avatarUrl', 'lastLoginAt', 'createdAt'] as const;
+
+/**
+ * The sign-in answer as a typed record, or nothing without both session tokens. A user without
+ * its id and e-mail is left out; the page refuses a sign-in answer without one.
+ */
+function authResultOf(answer: Record<string, unknown>): AuthResult | undefined {
+  const { session, user } = answer;
+  if (!isRecord(session) || !filled(session.sessionToken) || !filled(session.refreshToken)) {
+    return undefined;
+  }
+  const result: AuthResult = {
+    session: { sessionToken: session.sessionToken, refreshToken: session.refreshToken },
+  };
+  if (typeof session.expiresAt === 'string') result.session.expiresAt = session.expiresAt;
+  if (isRecord(user) && typeof user.id === 'string' && typeof user.email === 'string') {
+    result.user = { id: user.id, email: user.email };
+    for (const name of optionalUserFields) {
+      const value = user[name];
+      if (typeof value === 'string') result.user[name] = value;
+    }
+  }
+  return result;
 }

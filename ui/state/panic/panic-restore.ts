@@ -12,7 +12,7 @@ import { useInterviewSessionStore } from '../interview-session-store.ts';
 import { useLayoutStore } from '../layout-store.ts';
 import { liveSessionPeers } from '../live-session-peers.ts';
 import { useNotificationsStore } from '../notifications-store.ts';
-import { useTranscriptionStore, type TranscriptionSnapshot } from '../transcription-store.ts';
+import { useTranscriptionStore } from '../transcription-store.ts';
 import { useUserStore } from '../user-store.ts';
 
 /** What the restore needs of the router. */
@@ -51,7 +51,7 @@ export async function restorePanicSession(navigator: RestoreNavigator): Promise<
     interviewSession.restorePanicSnapshot(interviewRecordOf(snapshot.interviewSession));
     assistant.restorePanicSnapshot(snapshot.assistant as AssistantPanicSnapshot);
     // A segment's missing start or end is null in the file; the store takes them as they come.
-    transcription.restorePanicSnapshot(snapshot.transcription as unknown as TranscriptionSnapshot);
+    transcription.restorePanicSnapshot(snapshot.transcription);
     const signedIn = user.isAuthenticated;
     const fullPath = snapshot.requestedRoute?.fullPath;
     if (signedIn && fullPath) await navigator.push(fullPath);
