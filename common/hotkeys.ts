@@ -1,3 +1,5 @@
+import { isRecord } from './is-record.ts';
+
 /**
  * The hotkey actions and the grammar of accelerator texts. Host and page import this module
  * unchanged: the page pre-checks what the host will accept, and both compare canonical texts.
@@ -287,8 +289,7 @@ export function sanitizeAcceleratorMap(value: unknown): Partial<AcceleratorMap> 
 
 /** The actions without a usable accelerator or sharing one with another action, in table order. */
 export function findConflictingActions(value: unknown): HotkeyActionId[] {
-  const source =
-    typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  const source = isRecord(value) ? value : {};
   const marked = new Set<HotkeyActionId>();
   const firstHolder = new Map<string, HotkeyActionId>();
   for (const action of hotkeyActionIds) {

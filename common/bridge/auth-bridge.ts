@@ -1,3 +1,4 @@
+import { isRecord } from '../is-record.ts';
 import type {
   AuthResult,
   GoogleSignInRequest,
@@ -43,9 +44,7 @@ export interface AuthBridgeRequests {
 }
 
 function field(answer: unknown, name: string): unknown {
-  return typeof answer === 'object' && answer !== null
-    ? (answer as Record<string, unknown>)[name]
-    : undefined;
+  return isRecord(answer) ? answer[name] : undefined;
 }
 
 const { request } = requestsOf<AuthBridgeRequests>();

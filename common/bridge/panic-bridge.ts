@@ -1,3 +1,4 @@
+import { isRecord } from '../is-record.ts';
 import { errorMessage } from '../safe-text.ts';
 import type { Unsubscribe } from '../emitter.ts';
 import type { PanicSnapshot } from '../panic-snapshot.ts';
@@ -60,10 +61,7 @@ export function createPanicBridge(transport: BridgeTransport): PanicBridge {
     markRestoreComplete: () => request(transport, c.markRestoreComplete),
     onPrepareShutdown: (handler) =>
       subscribeTo(transport, c.onPrepareShutdown, (payload: unknown) => {
-        const record = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<
-          string,
-          unknown
-        >;
+        const record = isRecord(payload) ? payload : {};
         const id = text(record.id);
         // Without an id there is nobody to answer; the host's wait runs out.
         if (!id) return;

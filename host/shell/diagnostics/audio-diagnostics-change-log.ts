@@ -83,10 +83,7 @@ function setPresent(target: Record<string, unknown>, key: string, value: unknown
 }
 
 function gainFields(prefix: string, stage: unknown): Record<string, unknown> {
-  const value = (typeof stage === 'object' && stage !== null ? stage : {}) as Record<
-    string,
-    unknown
-  >;
+  const value = isRecord(stage) ? stage : {};
   return {
     [`${prefix}AppliedFrames`]: orNull(value.appliedFrames),
     [`${prefix}Gain`]: orNull(value.currentGain),
