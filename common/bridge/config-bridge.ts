@@ -1,3 +1,4 @@
+import { isRecord } from '../is-record.ts';
 import type { NoPayload, RequestRow } from './request-row.ts';
 import { requestsOf, type BridgeTransport } from './bridge-transport.ts';
 
@@ -22,10 +23,7 @@ export function createConfigBridge(transport: BridgeTransport): ConfigBridge {
     getBackendBaseUrl: async () => {
       const answer: unknown = await request(transport, configBridgeChannels.getBackendBaseUrl);
       // The answer is checked, not trusted: an older or broken host may answer anything.
-      const url =
-        typeof answer === 'object' && answer !== null
-          ? (answer as { backendBaseUrl?: unknown }).backendBaseUrl
-          : undefined;
+      const url = isRecord(answer) ? answer.backendBaseUrl : undefined;
       return typeof url === 'string' ? url : '';
     },
   };
