@@ -58,6 +58,14 @@ describe('interview-session store against the development backend', () => {
     ],
     [{ status: 201, body: {} }, 'Server response did not include interview session details.'],
     [
+      { status: 201, body: { interviewSession: { id: 7, status: 'active', startedAt: 'now' } } },
+      'Server response is missing the interview session identifier.',
+    ],
+    [
+      { status: 201, body: { interviewSession: { id: 'a', status: 'paused', startedAt: 'now' } } },
+      'Server response is missing the interview session status.',
+    ],
+    [
       { status: 402, body: { error: 'Low balance', requiredTokens: 10, availableTokens: 2 } },
       'Low balance Required tokens: 10. Available tokens: 2.',
     ],
