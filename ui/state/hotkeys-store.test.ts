@@ -10,7 +10,7 @@ import {
 import type { HotkeyRegistration, HotkeySnapshot } from '../../common/hotkeys-snapshot.ts';
 import { hotkeyPlatformLabel } from './hotkeys-registrations.ts';
 import { detectHotkeyPlatform, useHotkeysStore } from './hotkeys-store.ts';
-import { freshPage } from './testing/ui-test-setup.ts';
+import { freshPage } from './test-fixtures/ui-test-setup.ts';
 
 /** What a Linux host answers: the given accelerators, each registered, with Linux labels. */
 function hostSnapshot(

@@ -3,7 +3,7 @@ import { developmentSessionToken, type DevBackend } from '../../tools/dev-backen
 import { formatInterviewSessionError } from './interview-session-errors.ts';
 import { useInterviewSessionStore } from './interview-session-store.ts';
 import { useNotificationsStore } from './notifications-store.ts';
-import { useDevBackendSuite } from './testing/dev-backend-suite.ts';
+import { useDevBackendSuite } from './test-fixtures/dev-backend-suite.ts';
 
 describe('formatInterviewSessionError', () => {
   it.each([

@@ -7,9 +7,9 @@ import { useInterviewSessionStore } from './interview-session-store.ts';
 import { setLiveSessionPeers } from './live-session-peers.ts';
 import { advanceSessionTimer, formatElapsed } from './live-session/session-clock.ts';
 import { useNotificationsStore } from './notifications-store.ts';
-import { useDevBackendSuite } from './testing/dev-backend-suite.ts';
+import { useDevBackendSuite } from './test-fixtures/dev-backend-suite.ts';
 import { audioBridge } from './bridge-access.ts';
-import { FakeAuthBridge, FakeHostAudioBridge } from './testing/fake-bridges.ts';
+import { FakeAuthBridge, FakeHostAudioBridge } from './test-fixtures/fake-bridges.ts';
 import { useTranscriptionStore } from './transcription-store.ts';
 import { useUserStore } from './user-store.ts';
 

@@ -2,8 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { DevBackend } from '../../tools/dev-backend/server.ts';
 import { useRuntimeConfigStore } from './runtime-config-store.ts';
 import { validateRuntimeConfig } from './runtime-config-validator.ts';
-import { FakeAudioBridge } from './testing/fake-bridges.ts';
-import { useDevBackendSuite } from './testing/dev-backend-suite.ts';
+import { FakeAudioBridge } from './test-fixtures/fake-bridges.ts';
+import { useDevBackendSuite } from './test-fixtures/dev-backend-suite.ts';
 
 function validPayload(): Record<string, unknown> {
   return {

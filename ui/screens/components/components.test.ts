@@ -1,8 +1,8 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useNotificationsStore } from '../../state/notifications-store.ts';
-import { FakeUpdatesBridge } from '../../state/testing/fake-updates-bridge.ts';
-import { freshPage } from '../../state/testing/ui-test-setup.ts';
+import { FakeUpdatesBridge } from '../../state/test-fixtures/fake-updates-bridge.ts';
+import { freshPage } from '../../state/test-fixtures/ui-test-setup.ts';
 import { useUpdatesStore } from '../../state/updates-store.ts';
 import { showMessage } from '../composables/message-dialog.ts';
 import MessageDialog from './MessageDialog.vue';

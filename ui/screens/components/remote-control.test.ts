@@ -1,8 +1,8 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useRemoteControlStore } from '../../state/remote-control-store.ts';
-import { FakeRemoteControlBridge } from '../../state/testing/fake-remote-control-bridge.ts';
-import { freshPage } from '../../state/testing/ui-test-setup.ts';
+import { FakeRemoteControlBridge } from '../../state/test-fixtures/fake-remote-control-bridge.ts';
+import { freshPage } from '../../state/test-fixtures/ui-test-setup.ts';
 import { useUserStore } from '../../state/user-store.ts';
 import RemoteControlModal from './RemoteControlModal.vue';
 import { remoteControlBadge } from './remote-control-look.ts';

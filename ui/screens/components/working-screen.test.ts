@@ -4,8 +4,8 @@ import { useAssistantStore } from '../../state/assistant-store.ts';
 import type { AnswerPage } from '../../state/answers/answer-pages.ts';
 import { useInterviewSessionStore } from '../../state/interview-session-store.ts';
 import { useLayoutStore } from '../../state/layout-store.ts';
-import { installTestRouter } from '../../state/testing/test-router.ts';
-import { freshPage } from '../../state/testing/ui-test-setup.ts';
+import { installTestRouter } from '../../state/test-fixtures/test-router.ts';
+import { freshPage } from '../../state/test-fixtures/ui-test-setup.ts';
 import AnswerView from './AnswerView.vue';
 import AppHeader from './AppHeader.vue';
 
