@@ -4,7 +4,7 @@ import { useNotificationsStore } from '../../state/notifications-store.ts';
 import { FakeUpdatesBridge } from '../../state/test-fixtures/fake-updates-bridge.ts';
 import { freshPage } from '../../state/test-fixtures/ui-test-setup.ts';
 import { useUpdatesStore } from '../../state/updates-store.ts';
-import { showMessage } from '../composables/message-dialog.ts';
+import { showMessage } from '../presentation/message-dialog.ts';
 import MessageDialog from './MessageDialog.vue';
 import NotificationToasts from './NotificationToasts.vue';
 import UiButton from './UiButton.vue';

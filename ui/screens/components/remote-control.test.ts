@@ -5,7 +5,7 @@ import { FakeRemoteControlBridge } from '../../state/test-fixtures/fake-remote-c
 import { freshPage } from '../../state/test-fixtures/ui-test-setup.ts';
 import { useUserStore } from '../../state/user-store.ts';
 import RemoteControlModal from './RemoteControlModal.vue';
-import { remoteControlBadge } from './remote-control-look.ts';
+import { remoteControlBadge } from '../presentation/remote-control-look.ts';
 
 let page: ReturnType<typeof freshPage>;
 let bridge: FakeRemoteControlBridge;

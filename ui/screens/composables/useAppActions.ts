@@ -6,7 +6,7 @@ import { useLayoutStore } from '../../state/layout-store.ts';
 import { useNotificationsStore } from '../../state/notifications-store.ts';
 import { hasDesktopBridge, windowBridge } from '../../state/bridge-access.ts';
 import { useSettingsStore } from '../../state/settings-store.ts';
-import { scrollAnswer } from './answer-scroll.ts';
+import { scrollAnswer } from '../presentation/answer-scroll.ts';
 
 export const transparencyStep = 0.05;
 
