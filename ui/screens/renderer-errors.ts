@@ -30,11 +30,9 @@ export function unhandledRejectionReport(reason: unknown): RendererErrorReport {
   const report: RendererErrorReport = {
     type: 'unhandledrejection',
     message:
-      reason instanceof Error
-        ? reason.message
-        : typeof reason === 'string'
-          ? reason
-          : 'Unhandled promise rejection',
+      reason instanceof Error || typeof reason === 'string'
+        ? errorText(reason)
+        : 'Unhandled promise rejection',
     ...page(),
   };
   if (reason instanceof Error && reason.stack) report.stack = reason.stack;

@@ -1,4 +1,5 @@
 import { authErrorMessage, normalizeRequestError } from '../../state/backend/request-errors.ts';
+import { errorMessage } from '../../../common/safe-text.ts';
 
 export const googleSignInCancelledStatus = 499;
 export const loginRedirectDelayMs = 600;
@@ -34,7 +35,7 @@ export function emailSignInFailure(thrown: unknown): SignInFailure {
 export function googleSignInFailure(thrown: unknown): string | null {
   const fallback = 'Failed to sign in with Google.';
   // The host's message crosses the bridge as it is: "[status] reason".
-  const raw = thrown instanceof Error ? thrown.message : '';
+  const raw = errorMessage(thrown, '');
   const { status, message } = normalizeRequestError(thrown, fallback);
   const bracketed = /^\[(\d+)\]/.exec(raw)?.[1];
   const effective = status ?? (bracketed ? Number(bracketed) : undefined);
