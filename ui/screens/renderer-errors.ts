@@ -3,7 +3,7 @@ import { errorText } from '../../common/safe-text.ts';
 import { hasDesktopBridge, observabilityBridge } from '../state/bridge-access.ts';
 
 /** The `type` of a report made from a component error. */
-export const componentErrorType = 'vue-error';
+const componentErrorType = 'vue-error';
 
 function page(): Pick<RendererErrorReport, 'href' | 'userAgent'> {
   return {

@@ -9,7 +9,7 @@ import { useSettingsStore } from '../../state/settings-store.ts';
 import { scrollAnswer } from '../presentation/answer-scroll.ts';
 import { errorMessage } from '../../../common/safe-text.ts';
 
-export const transparencyStep = 0.05;
+const transparencyStep = 0.05;
 
 /** Keeps a stepped transparency on whole hundredths, so repeated steps add up exactly. */
 function steppedTransparency(value: number, step: number): number {

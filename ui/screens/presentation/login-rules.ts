@@ -1,13 +1,13 @@
 import { authErrorMessage, normalizeRequestError } from '../../state/backend/request-errors.ts';
 import { errorMessage } from '../../../common/safe-text.ts';
 
-export const googleSignInCancelledStatus = 499;
+const googleSignInCancelledStatus = 499;
 export const loginRedirectDelayMs = 600;
 export const emailUnavailableMessage =
   'Email sign-in is currently unavailable. Continue with Google or use the website links below.';
 
 /** The bridge passes only the host's message, so the bracketed status and its words count. */
-export function isGoogleSignInCancelled(status: number | undefined, message: string): boolean {
+function isGoogleSignInCancelled(status: number | undefined, message: string): boolean {
   return (
     status === googleSignInCancelledStatus ||
     message.includes(`[${googleSignInCancelledStatus}]`) ||
