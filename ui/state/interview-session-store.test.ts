@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { developmentSessionToken, type DevBackend } from '../../tools/dev-backend/server.ts';
 import { useInterviewSessionStore } from './interview-session-store.ts';
 import { useNotificationsStore } from './notifications-store.ts';
-import { useDevBackendSuite } from './testing/dev-backend-suite.ts';
+import { useDevBackendSuite } from './test-fixtures/dev-backend-suite.ts';
 
 describe('interview-session store against the development backend', () => {
   const suite = useDevBackendSuite();

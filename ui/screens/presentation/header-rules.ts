@@ -13,7 +13,7 @@ export function balanceLevel(hasBillingAccount: boolean, balance: number): Balan
   return balance < 50 ? 'medium' : 'high';
 }
 
-export function isPauseWarning(status: SessionStatus, pauseDurationMs: number): boolean {
+function isPauseWarning(status: SessionStatus, pauseDurationMs: number): boolean {
   return status === 'paused' && pauseDurationMs >= pauseWarningMs;
 }
 

@@ -16,7 +16,7 @@ function rgba(red: number, green: number, blue: number, opacity: number): string
   return `rgba(${red}, ${green}, ${blue}, ${rounded})`;
 }
 
-export function surfaceKind(kind: string | undefined): SurfaceKind {
+function surfaceKind(kind: string | undefined): SurfaceKind {
   return kind === 'app' || kind === 'header' || kind === 'page' ? kind : 'panel';
 }
 

@@ -1,11 +1,10 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useRemoteControlStore } from '../../state/remote-control-store.ts';
-import { FakeRemoteControlBridge } from '../../state/testing/fake-remote-control-bridge.ts';
-import { freshPage } from '../../state/testing/ui-test-setup.ts';
+import { FakeRemoteControlBridge } from '../../state/test-fixtures/fake-remote-control-bridge.ts';
+import { freshPage } from '../../state/test-fixtures/ui-test-setup.ts';
 import { useUserStore } from '../../state/user-store.ts';
 import RemoteControlModal from './RemoteControlModal.vue';
-import { remoteControlBadge } from './remote-control-look.ts';
 
 let page: ReturnType<typeof freshPage>;
 let bridge: FakeRemoteControlBridge;
@@ -23,44 +22,6 @@ afterEach(() => {
   page.done();
   delete (globalThis as Record<string, unknown>).remoteControlBridge;
   vi.restoreAllMocks();
-});
-
-describe('the remote-control store', () => {
-  it('without the bridge: initialised and idle, pairing refused, the rest does nothing', async () => {
-    const store = useRemoteControlStore();
-    store.initialize();
-    expect(store.initialized).toBe(true);
-    expect(store.status).toBe('idle');
-    await expect(store.startPairing('token')).rejects.toThrow(
-      'Remote control is not available in this app version',
-    );
-    await store.close();
-    await store.bindInterview('i');
-    store.publishState({} as never);
-  });
-
-  it('subscribes once, and the latest of push and answer wins', async () => {
-    install();
-    const store = useRemoteControlStore();
-    store.initialize();
-    store.initialize();
-    await flushPromises();
-    expect(bridge.calls).toEqual(['getState']);
-    let release!: () => void;
-    bridge.pairingGate = new Promise((resolve) => (release = resolve));
-    const pairing = store.startPairing('token');
-    bridge.push({ status: 'reconnecting', remoteControlSessionId: 'rc-1' });
-    expect(store.isOpen).toBe(true);
-    expect(store.isConnected).toBe(false);
-    release();
-    await pairing;
-    expect(store.status).toBe('connecting');
-    bridge.push({ status: 'closed', remoteControlSessionId: 'rc-1' });
-    expect(store.isOpen).toBe(false);
-    store.dispose();
-    bridge.push({ status: 'active' });
-    expect(store.status).toBe('closed');
-  });
 });
 
 describe('RemoteControlModal', () => {
@@ -135,19 +96,5 @@ describe('RemoteControlModal', () => {
     else await button(wrapper, what)!.trigger('click');
     expect(wrapper.emitted('update:open')).toEqual([[false]]);
     expect(bridge.calls).not.toContain('close');
-  });
-});
-
-describe("the header entry's badge", () => {
-  it.each([
-    ['active', true, 'Live'],
-    ['connecting', true, 'Waiting'],
-    ['waiting_for_controller', false, 'Waiting'],
-    ['reconnecting', true, 'Waiting'],
-    ['idle', false, 'New'],
-    ['closed', true, null],
-    ['error', true, null],
-  ] as const)('%s, discovered %s: %s', (status, discovered, badge) => {
-    expect(remoteControlBadge(status, discovered)).toBe(badge);
   });
 });

@@ -61,7 +61,7 @@ export function remoteControlIcon(
   return isConnected ? 'check' : 'neutral';
 }
 
-export const remoteControlDiscoveredKey = 'quenvara.remote-control.discovered';
+const remoteControlDiscoveredKey = 'quenvara.remote-control.discovered';
 
 /** The badge on the header's "Remote control" entry, or none. */
 export function remoteControlBadge(

@@ -1,5 +1,5 @@
 /** Characters of interviewer text the log shows. */
-export const interviewerLogMaxChars = 220;
+const interviewerLogMaxChars = 220;
 
 export interface InterviewerLogText {
   final: string;

@@ -1,5 +1,5 @@
 /** Scrolling the visible answer by hotkey or remote command. */
-export const answerScrollMinStepPx = 140;
+const answerScrollMinStepPx = 140;
 const answerScrollStepFraction = 0.35;
 const answerScrollEdgePx = 2;
 

@@ -3,11 +3,11 @@ import type { ConversationMessage } from '../../state/conversation-message.ts';
 
 export const activeContextMessage =
   'Using the active interview context. New text will appear here as soon as it is ready.';
-export const transcriptContextMessage =
+const transcriptContextMessage =
   'Using the latest transcript context. New text will appear here as soon as it is ready.';
 export const emptyAnswersMessage = 'No answers yet — trigger Quick or Full answer to generate one.';
 
-export function isScreenAnalysisPage(page: Pick<AnswerPage, 'title'>): boolean {
+function isScreenAnalysisPage(page: Pick<AnswerPage, 'title'>): boolean {
   return page.title === 'Screen Analysis' || page.title.startsWith('Screen Analysis #');
 }
 

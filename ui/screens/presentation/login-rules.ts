@@ -1,12 +1,13 @@
 import { authErrorMessage, normalizeRequestError } from '../../state/backend/request-errors.ts';
+import { errorMessage } from '../../../common/safe-text.ts';
 
-export const googleSignInCancelledStatus = 499;
+const googleSignInCancelledStatus = 499;
 export const loginRedirectDelayMs = 600;
 export const emailUnavailableMessage =
   'Email sign-in is currently unavailable. Continue with Google or use the website links below.';
 
 /** The bridge passes only the host's message, so the bracketed status and its words count. */
-export function isGoogleSignInCancelled(status: number | undefined, message: string): boolean {
+function isGoogleSignInCancelled(status: number | undefined, message: string): boolean {
   return (
     status === googleSignInCancelledStatus ||
     message.includes(`[${googleSignInCancelledStatus}]`) ||
@@ -34,7 +35,7 @@ export function emailSignInFailure(thrown: unknown): SignInFailure {
 export function googleSignInFailure(thrown: unknown): string | null {
   const fallback = 'Failed to sign in with Google.';
   // The host's message crosses the bridge as it is: "[status] reason".
-  const raw = thrown instanceof Error ? thrown.message : '';
+  const raw = errorMessage(thrown, '');
   const { status, message } = normalizeRequestError(thrown, fallback);
   const bracketed = /^\[(\d+)\]/.exec(raw)?.[1];
   const effective = status ?? (bracketed ? Number(bracketed) : undefined);

@@ -24,8 +24,3 @@ export function dismissMessage(id: number): void {
 }
 
 export const currentMessage = computed(() => queue.value[0]);
-
-/** Clears the queue; for tests. */
-export function clearMessages(): void {
-  queue.value = [];
-}
