@@ -14,7 +14,7 @@ import { useDevBackendSuite } from '../testing/dev-backend-suite.ts';
 import { FakeAuthBridge } from '../testing/fake-bridges.ts';
 import { useUserStore } from '../user-store.ts';
 
-const suite = useDevBackendSuite();
+const suite = useDevBackendSuite({ rest: { answers: { fixed: true } } });
 let backend: DevBackend;
 beforeAll(() => {
   backend = suite.backend;
