@@ -22,7 +22,11 @@ console.info(`[dev-backend] speech recogniser at ${backend.audioWsUrl}`);
 console.info(`[dev-backend] accepts the ${describeDevelopmentSessionToken()}`);
 console.info(`[dev-backend] ${describeDevRunSwitches(runOptions)}`);
 const addresses = devBackendAddresses(backend.port);
-for (const name of ['SUPPORT_REPORT_UPLOAD_URL', 'CRASH_REPORTER_UPLOAD_URL', 'APP_UPDATE_BASE_URL']) {
+for (const name of [
+  'SUPPORT_REPORT_UPLOAD_URL',
+  'CRASH_REPORTER_UPLOAD_URL',
+  'APP_UPDATE_BASE_URL',
+]) {
   console.info(`[dev-backend] ${name}=${addresses[name]}`);
 }
 console.info(

@@ -226,6 +226,8 @@ export class RecognizerService {
   /** Faults for every connection without a planned set of its own. */
   faults: RecognizerFaults = {};
   transcripts: TranscriptScript | undefined;
+  /** Whether a session message is followed by a remote-control offer (see `afterSession`). */
+  offerRemoteControl = false;
   private readonly planned: RecognizerFaults[] = [];
   private readonly server = new WebSocketServer({ noServer: true });
   private readonly connectionWaiters: { count: number; resolve: () => void }[] = [];

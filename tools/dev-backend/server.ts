@@ -32,7 +32,8 @@ export interface DevBackendOptions {
   transcripts?: TranscriptScript;
   /**
    * Offer a remote-control session (`remote_control.bootstrap`) on the recogniser socket, once
-   * per interview session, as the real backend does when a controller is waiting.
+   * per interview session, as the real backend does when a controller is waiting; tests may
+   * switch it through `recognizer.offerRemoteControl`.
    */
   offerRemoteControl?: boolean;
   /** Clock and token lifetimes of the REST operations, and how answers stream. */
@@ -67,11 +68,11 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   });
   const desktopControl = new DesktopControlService({ tokens });
   const offered = new Set<string>();
-  const recognizer = new RecognizerService({
+  const recognizer: RecognizerService = new RecognizerService({
     tokens,
     afterSession: (connection) => {
       const id = connection.interviewSessionId;
-      if (!options.offerRemoteControl || !id || offered.has(id)) return undefined;
+      if (!recognizer.offerRemoteControl || !id || offered.has(id)) return undefined;
       offered.add(id);
       return desktopControl.offerSession(id).bootstrap;
     },
@@ -80,6 +81,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     debitAccount: (token, amount, interviewSessionId) =>
       rest.accounts.chargeUsage(token, amount, interviewSessionId),
   });
+  recognizer.offerRemoteControl = options.offerRemoteControl ?? false;
   const sockets = new Set<Socket>();
 
   const server: Server = createServer((request, response) => {

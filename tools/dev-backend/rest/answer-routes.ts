@@ -117,7 +117,9 @@ async function streamAnswer(
   const kind = answerKindOf(context.body);
   const chunks =
     script.chunks ??
-    (style.fixed ? fixedAnswerChunks(context.body?.type) : streamPieces(answerTextFor(context.body)));
+    (style.fixed
+      ? fixedAnswerChunks(context.body?.type)
+      : streamPieces(answerTextFor(context.body)));
   const delayMs =
     script.writeDelayMs ??
     (script.chunks || script.splitAt ? 0 : pieceDelayMs(kind, chunks.length, style.pacing));

@@ -55,7 +55,9 @@ function feedFile(context: RouteContext, release: FeedRelease): void {
   const [platform = '', arch = '', file = ''] = context.params;
   const { response } = context;
   const archive = releaseArchiveName(platform, arch, release.version);
-  const folder = `${context.url.origin}${updateFeedPath}/${platform}/${arch}`;
+  // The archive's address is absolute, on the host the client asked.
+  const origin = `http://${context.headers.host ?? context.url.host}`;
+  const folder = `${origin}${updateFeedPath}/${platform}/${arch}`;
   if (platform === 'darwin' && file === 'RELEASES.json') {
     sendJson(response, 200, {
       currentRelease: release.version,
