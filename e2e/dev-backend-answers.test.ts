@@ -63,7 +63,7 @@ describe('a development run', () => {
     await markdown.waitFor();
     const startedAt = Date.now();
     await expect
-      .poll(() => markdown.innerText(), { timeout: 10_000, intervals: [50] })
+      .poll(() => markdown.innerText(), { timeout: 10_000, interval: 50 })
       .toContain('Measure rejections per key before tightening limits.');
     const streamedMs = Date.now() - startedAt;
     expect(streamedMs).toBeGreaterThan(1000);

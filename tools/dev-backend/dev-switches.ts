@@ -6,10 +6,15 @@
  *                                       0 or "off" writes them at once, 0.2 five times faster
  *   DEV_BACKEND_REMOTE_CONTROL_BOOTSTRAP  "1" offers a remote-control session on the recogniser
  *                                       socket when recording starts, as the real backend does
+ *   DEV_BACKEND_UPDATE_ARCHIVE          a real build's archive (zip or nupkg) for the update
+ *                                       feed to serve instead of an empty one
+ *   DEV_BACKEND_UPDATE_VERSION          the version the feed offers; the next patch by default
  */
 
+import { readFileSync } from 'node:fs';
 import { readNonNegativeDecimal, readYesWord, type Env } from '../../host/base/env-readers.ts';
 import { defaultTranscriptScript } from './recognizer-socket.ts';
+import type { FeedRelease } from './rest/update-feed-routes.ts';
 import type { DevBackendOptions } from './server.ts';
 
 export function devAnswerPacing(env: Env): number {
@@ -23,7 +28,16 @@ export function devRunBackendOptions(env: Env): DevBackendOptions {
   return {
     transcripts: defaultTranscriptScript,
     offerRemoteControl: readYesWord(env.DEV_BACKEND_REMOTE_CONTROL_BOOTSTRAP),
-    rest: { answers: { pacing: devAnswerPacing(env) } },
+    rest: { answers: { pacing: devAnswerPacing(env) }, updateRelease: devUpdateRelease(env) },
+  };
+}
+
+function devUpdateRelease(env: Env): Partial<FeedRelease> {
+  const archive = env.DEV_BACKEND_UPDATE_ARCHIVE?.trim();
+  const version = env.DEV_BACKEND_UPDATE_VERSION?.trim();
+  return {
+    ...(archive ? { archive: readFileSync(archive) } : {}),
+    ...(version ? { version } : {}),
   };
 }
 

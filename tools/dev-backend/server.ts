@@ -39,7 +39,7 @@ export interface DevBackendOptions {
   /** Clock and token lifetimes of the REST operations, and how answers stream. */
   rest?: Pick<
     RestServiceOptions,
-    'now' | 'sessionTtlMs' | 'refreshTtlMs' | 'firstUser' | 'answers'
+    'now' | 'sessionTtlMs' | 'refreshTtlMs' | 'firstUser' | 'answers' | 'updateRelease'
   >;
 }
 

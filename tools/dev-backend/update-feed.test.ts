@@ -37,9 +37,14 @@ function packagedBuild(platform: 'darwin' | 'win32') {
 }
 
 describe('the update feed stand-in', () => {
-  it.each(['darwin', 'win32'] as const)(
+  it.each([
+    ['darwin', undefined],
+    ['win32', undefined],
+    ['win32', Buffer.from('a build given through DEV_BACKEND_UPDATE_ARCHIVE')],
+  ] as const)(
     'lets the update controller of a %s build find, download and install a newer build',
-    async (platform) => {
+    async (platform, archive) => {
+      if (archive) backend.rest.updateRelease.archive = archive;
       const { updater, controller, prepareForInstall, statuses } = packagedBuild(platform);
       try {
         const { version } = backend.rest.updateRelease;
@@ -54,7 +59,10 @@ describe('the update feed stand-in', () => {
           feedUrl: expect.stringContaining(`${updateFeedPath}/${platform}/x64`),
         });
         expect(updater.downloads).toEqual([
-          { url: expect.stringContaining(version), bytes: expect.any(Number) },
+          {
+            url: expect.stringContaining(version),
+            bytes: backend.rest.updateRelease.archive.length,
+          },
         ]);
         await controller.installDownloadedUpdate();
         expect(prepareForInstall).toHaveBeenCalledOnce();

@@ -44,6 +44,8 @@ export interface RestServiceOptions {
   refreshTtlMs?: number;
   /** How the backend's own answers stream; unpaced and rich unless given. */
   answers?: Partial<AnswerStyle>;
+  /** What the update feed offers, over the default newer build with an empty archive. */
+  updateRelease?: Partial<FeedRelease>;
 }
 
 interface CompiledRoute extends Route {
@@ -89,7 +91,7 @@ export class RestService {
       refreshTtlMs: options.refreshTtlMs ?? 30 * 86_400_000,
     });
     this.answerStyle = { pacing: 0, fixed: false, ...options.answers };
-    this.updateRelease = defaultFeedRelease(this.accounts.now());
+    this.updateRelease = { ...defaultFeedRelease(this.accounts.now()), ...options.updateRelease };
     this.routes = [
       ...authRoutes,
       ...googleAuthRoutes(this.googleAuthorizations),

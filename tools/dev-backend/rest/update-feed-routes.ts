@@ -18,6 +18,8 @@ export interface FeedRelease {
   notes: string;
   /** When it was published, an ISO date-time. */
   pubDate: string;
+  /** The archive (zip) or package (nupkg) served for it; an empty zip unless given. */
+  archive: Buffer;
 }
 
 /** The application's own version, from the package file beside the tools. */
@@ -34,16 +36,17 @@ export function nextPatchVersion(version: string): string {
   return `${match[1]}.${match[2]}.${Number(match[3]) + 1}`;
 }
 
+/** An empty zip archive (its end record only): a download to check, not a build to run. */
+const emptyZip = Buffer.from([0x50, 0x4b, 0x05, 0x06, ...Array<number>(18).fill(0)]);
+
 export function defaultFeedRelease(now = Date.now()): FeedRelease {
   return {
     version: nextPatchVersion(appVersion()),
     notes: 'A development build offered by the local backend.',
     pubDate: new Date(now).toISOString(),
+    archive: emptyZip,
   };
 }
-
-/** An empty zip archive (its end record only): a download to check, not a build to run. */
-const emptyZip = Buffer.from([0x50, 0x4b, 0x05, 0x06, ...Array<number>(18).fill(0)]);
 
 export function releaseArchiveName(platform: string, arch: string, version: string): string {
   return platform === 'win32'
@@ -77,18 +80,18 @@ function feedFile(context: RouteContext, release: FeedRelease): void {
     return;
   }
   if (platform === 'win32' && file === 'RELEASES') {
-    const sha1 = createHash('sha1').update(emptyZip).digest('hex').toUpperCase();
+    const sha1 = createHash('sha1').update(release.archive).digest('hex').toUpperCase();
     response.writeHead(200, { ...corsHeaders, 'Content-Type': 'text/plain; charset=utf-8' });
-    response.end(`${sha1} ${archive} ${emptyZip.length}\n`);
+    response.end(`${sha1} ${archive} ${release.archive.length}\n`);
     return;
   }
   if (file === archive) {
     response.writeHead(200, {
       ...corsHeaders,
       'Content-Type': 'application/octet-stream',
-      'Content-Length': String(emptyZip.length),
+      'Content-Length': String(release.archive.length),
     });
-    response.end(emptyZip);
+    response.end(release.archive);
     return;
   }
   sendJson(response, 404, { error: 'not_found', message: 'No such release file' });
