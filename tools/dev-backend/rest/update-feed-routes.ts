@@ -6,7 +6,7 @@
  */
 
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import manifest from '../../../package.json' with { type: 'json' };
 import { corsHeaders, sendJson } from './http-helpers.ts';
 import type { Route, RouteContext } from './route-context.ts';
 
@@ -22,11 +22,9 @@ export interface FeedRelease {
   archive: Buffer;
 }
 
-/** The application's own version, from the package file beside the tools. */
+/** The application's own version, from its package file. */
 export function appVersion(): string {
-  const url = new URL('../../../package.json', import.meta.url);
-  const { version } = JSON.parse(readFileSync(url, 'utf8')) as { version?: unknown };
-  return typeof version === 'string' ? version : '0.0.0';
+  return manifest.version;
 }
 
 /** The next patch version: "0.1.0" gives "0.1.1"; a version that does not parse gives "99.0.0". */
