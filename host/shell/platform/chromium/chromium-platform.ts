@@ -35,7 +35,7 @@ import { PageRouting, chromiumAppOrigin, type RoutedWindow } from './page-routin
 import { SingleInstanceLock } from './single-instance-lock.ts';
 import { X11ScreenCapture } from './x11-screen-capture.ts';
 import { WindowShortcuts, windowShortcutsScript } from './window-shortcuts.ts';
-import { resolveFfmpegPath } from '../../../audio/ffmpeg-resampler.ts';
+import { resolveFfmpegPath } from '../../../audio/resampler/ffmpeg-resampler.ts';
 
 const closeTimeoutMs = 5_000;
 /** The signals that ask the host to quit, as the desktop session ending or the terminal closing would. */

@@ -10,7 +10,6 @@ import {
   BrowserWindow,
   Menu,
   app,
-  autoUpdater as electronAutoUpdater,
   crashReporter as electronCrashReporter,
   desktopCapturer,
   globalShortcut,
@@ -27,14 +26,12 @@ import {
   type IpcMainInvokeEvent,
   type WebContents,
 } from 'electron';
-import { Emitter } from '../../../../common/emitter.ts';
 import { errorMessage } from '../../../../common/safe-text.ts';
 import { appContentSecurityPolicy, type AppContentSource } from '../../app-content.ts';
 import type { Logger } from '../../../base/logger.ts';
 import type {
   AutoUpdater,
   DesktopPlatform,
-  DownloadedUpdate,
   MediaAccessKind,
   MediaAccessStatus,
   MessageSender,
@@ -43,20 +40,19 @@ import type {
   PlatformPathName,
   PlatformWindow,
   Rectangle,
-  WindowLevel,
   WindowOptions,
 } from '../desktop-platform.ts';
 import { isSystemSettingsAddress } from '../desktop-platform.ts';
 import { MessageHubRegistry } from '../message-hub.ts';
 import { isAppPage } from '../page-origin.ts';
-import { PlatformWindowEvents } from '../platform-window-events.ts';
 import { ShellEvents } from '../shell-events.ts';
+import { appScheme, electronAppOrigin } from './electron-app-origin.ts';
+import { createAutoUpdater } from './electron-auto-updater.ts';
 import { electronChannelNames } from './electron-channel-names.ts';
 import type { InvokeAnswer } from './electron-invoke-answer.ts';
 import { electronPreloadBundlePath } from './electron-preload-path.ts';
+import { ElectronWindow } from './electron-window.ts';
 
-const appScheme = 'quenvara-app';
-export const electronAppOrigin = `${appScheme}://main`;
 /**
  * The Windows installer starts the app with one of these arguments for its events; the app runs
  * the installer's shortcut command for it (none for an obsolete version), then quits.
@@ -70,8 +66,6 @@ const installerEventCommands: Record<string, string | undefined> = {
 const installerCommandTimeoutMs = 10_000;
 /** What the app's own page may be granted; every other permission request is denied. */
 const pagePermissions = new Set(['media', 'display-capture', 'clipboard-sanitized-write']);
-/** A page that fails more often than this within a minute is closed instead of reloaded. */
-const pageRestartsPerMinute = 3;
 
 export interface ElectronPlatformOptions {
   logger: Logger;
@@ -512,208 +506,4 @@ function runToEnd(program: string, args: string[]): Promise<void> {
       resolve();
     });
   });
-}
-
-function createAutoUpdater(): AutoUpdater {
-  const checking = new Emitter<void>();
-  const available = new Emitter<void>();
-  const notAvailable = new Emitter<void>();
-  const downloaded = new Emitter<DownloadedUpdate>();
-  const beforeQuit = new Emitter<void>();
-  const failed = new Emitter<unknown>();
-  electronAutoUpdater.on('checking-for-update', () => checking.fire());
-  electronAutoUpdater.on('update-available', () => available.fire());
-  electronAutoUpdater.on('update-not-available', () => notAvailable.fire());
-  electronAutoUpdater.on('update-downloaded', (_event, releaseNotes, releaseName, releaseDate) =>
-    downloaded.fire({ releaseNotes, releaseName, releaseDate }),
-  );
-  electronAutoUpdater.on('before-quit-for-update', () => beforeQuit.fire());
-  electronAutoUpdater.on('error', (error) => failed.fire(error));
-  return {
-    setFeedURL: (feed) =>
-      electronAutoUpdater.setFeedURL(
-        feed.serverType ? { url: feed.url, serverType: feed.serverType } : { url: feed.url },
-      ),
-    checkForUpdates: () => electronAutoUpdater.checkForUpdates(),
-    quitAndInstall: () => electronAutoUpdater.quitAndInstall(),
-    onChecking: checking.event,
-    onUpdateAvailable: available.event,
-    onUpdateNotAvailable: notAvailable.event,
-    onUpdateDownloaded: downloaded.event,
-    onBeforeQuitForUpdate: beforeQuit.event,
-    onError: failed.event,
-  };
-}
-
-class ElectronWindow extends PlatformWindowEvents implements PlatformWindow {
-  readonly id: number;
-  private allWorkspaces: boolean | undefined;
-  private killedAsUnresponsive = false;
-  private pageRestarts: number[] = [];
-
-  constructor(
-    private readonly window: BrowserWindow,
-    private readonly logger: Logger,
-  ) {
-    super();
-    this.id = window.id;
-    const contents = window.webContents;
-    // A hung page is ended, so that it comes back as a crashed one would.
-    window.on('unresponsive', () => {
-      if (window.isDestroyed()) return;
-      this.logger.warn('[window] the page stopped responding; restarting it');
-      this.killedAsUnresponsive = true;
-      contents.forcefullyCrashRenderer();
-    });
-    contents.on('did-finish-load', () => this.loadEmitter.fire());
-    window.on('closed', () => this.closedEmitter.fire());
-    window.on('blur', () => this.blurEmitter.fire());
-    contents.setWindowOpenHandler(({ url }) => {
-      this.newWindowEmitter.fire(url);
-      return { action: 'deny' };
-    });
-    contents.on('will-navigate', (event, url) =>
-      this.navigateEmitter.fire({ url, preventDefault: () => event.preventDefault() }),
-    );
-    // Developer tools stay closed in every build, even when something opens them.
-    contents.on('devtools-opened', () => contents.closeDevTools());
-    window.on('will-resize', (_event, bounds) => this.resizeEmitter.fire({ ...bounds }));
-  }
-
-  /** Why the page process ended, as the incident log records it. */
-  goneReason(reason: string): string {
-    return this.killedAsUnresponsive ? 'unresponsive' : reason;
-  }
-
-  /** Reloads the page after its process ended; a page that keeps failing closes its window. */
-  recoverPage(reason: string): void {
-    this.killedAsUnresponsive = false;
-    if (reason === 'clean-exit' || this.window.isDestroyed()) return;
-    const now = Date.now();
-    this.pageRestarts = [...this.pageRestarts.filter((at) => now - at < 60_000), now];
-    if (this.pageRestarts.length > pageRestartsPerMinute) {
-      this.logger.error(`[window] the page keeps failing (${reason}); closing its window`);
-      this.window.close();
-      return;
-    }
-    this.logger.warn(`[window] the page process ended (${reason}); reloading the page`);
-    this.window.webContents.reload();
-  }
-
-  setMinimumSize(width: number, height: number): void {
-    this.window.setMinimumSize(width, height);
-  }
-
-  setMaximumSize(width: number, height: number): void {
-    this.window.setMaximumSize(width, height);
-  }
-
-  getMinimumSize(): [number, number] {
-    const [width = 0, height = 0] = this.window.getMinimumSize();
-    return [width, height];
-  }
-
-  getMaximumSize(): [number, number] {
-    const [width = 0, height = 0] = this.window.getMaximumSize();
-    return [width, height];
-  }
-
-  isMinimized(): boolean {
-    return this.window.isMinimized();
-  }
-
-  restore(): void {
-    this.window.restore();
-  }
-
-  blur(): void {
-    this.window.blur();
-  }
-
-  moveTop(): void {
-    this.window.moveTop();
-  }
-
-  getUrl(): string {
-    return this.window.isDestroyed() ? '' : this.window.webContents.getURL();
-  }
-
-  loadApp(path = '/'): Promise<void> {
-    return this.window.loadURL(new URL(path, electronAppOrigin).href);
-  }
-
-  loadUrl(url: string): Promise<void> {
-    return this.window.loadURL(url);
-  }
-
-  show(): void {
-    this.window.show();
-  }
-
-  showInactive(): void {
-    this.window.showInactive();
-  }
-
-  hide(): void {
-    this.window.hide();
-  }
-
-  focus(): void {
-    this.window.focus();
-  }
-
-  close(): void {
-    this.window.close();
-  }
-
-  isVisible(): boolean {
-    return !this.window.isDestroyed() && this.window.isVisible();
-  }
-
-  isDestroyed(): boolean {
-    return this.window.isDestroyed();
-  }
-
-  getBounds(): Rectangle {
-    return this.window.getBounds();
-  }
-
-  setBounds(bounds: Partial<Rectangle>): void {
-    this.window.setBounds(bounds);
-  }
-
-  setAlwaysOnTop(flag: boolean, level: WindowLevel = 'floating'): void {
-    this.window.setAlwaysOnTop(flag, level);
-  }
-
-  /**
-   * Set once per change: the level is re-applied on every size request, and on macOS each call
-   * would briefly hide the window and the dock to change the process type, which the app (its
-   * dock icon hidden) does not need.
-   */
-  setVisibleOnAllWorkspaces(flag: boolean): void {
-    if (this.allWorkspaces === flag) return;
-    this.allWorkspaces = flag;
-    this.window.setVisibleOnAllWorkspaces(flag, {
-      visibleOnFullScreen: true,
-      skipTransformProcessType: true,
-    });
-  }
-
-  setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void {
-    this.window.setIgnoreMouseEvents(ignore, options);
-  }
-
-  setContentProtection(enabled: boolean): void {
-    this.window.setContentProtection(enabled);
-  }
-
-  setOpacity(opacity: number): void {
-    this.window.setOpacity(opacity);
-  }
-
-  send(channel: string, payload?: unknown): void {
-    if (this.window.isDestroyed()) return;
-    this.window.webContents.send(electronChannelNames.event, channel, payload);
-  }
 }
