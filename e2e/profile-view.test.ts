@@ -80,7 +80,7 @@ describe('the profile view', () => {
         page,
         ({ store }, url) => {
           const user = store('user');
-          user.profile = { ...user.profile, avatarUrl: url };
+          if (user.profile) user.profile = { ...user.profile, avatarUrl: url };
         },
         avatarUrl,
       );
@@ -103,7 +103,7 @@ describe('the profile view', () => {
       await page.unrouteAll();
       await inApp(page, ({ store }) => {
         const user = store('user');
-        user.profile = { ...user.profile, avatarUrl: undefined };
+        if (user.profile) user.profile = { ...user.profile, avatarUrl: undefined };
       });
     }
   });
