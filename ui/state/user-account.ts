@@ -357,7 +357,15 @@ export function useAccountState(signIn: SignInAccess) {
     for (;;) {
       const { done, value } = await reader.read();
       const text = done ? decoder.decode() : decoder.decode(value, { stream: true });
-      for (const block of splitter.push(text)) {
+      let blocks: string[];
+      try {
+        blocks = splitter.push(text);
+      } catch (failure) {
+        // An event past the splitter's limit: the rest of the body is not read.
+        await reader.cancel().catch(() => {});
+        throw failure;
+      }
+      for (const block of blocks) {
         const event = parseStreamBlock(block);
         if (event && handleUploadEvent(event)) {
           await reader.cancel().catch(() => {});

@@ -33,6 +33,9 @@ export interface StreamFault {
   plainTextError?: boolean;
   /** After this many "step" events, send nothing more and keep the stream open until the client leaves. */
   stallAfterSteps?: number;
+  /** After this many "step" events, write this many characters of one event that never ends. */
+  endlessEventAfterSteps?: number;
+  endlessEventChars?: number;
 }
 
 /** Faults per route key ("POST /v1/resumes"): planned ones are used once each, in order. */

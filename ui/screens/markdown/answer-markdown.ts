@@ -93,7 +93,7 @@ function createAnswerMarkdown(): Markdown {
   // browser); inside a link, whose anchor cannot hold another, as its alt text alone.
   markdown.renderer.rules.image = (tokens, index, options, env, self) => {
     const token = tokens[index]!;
-    const source = token.attrGet('src') ?? '';
+    const source = String(token.attrGet('src') ?? '');
     const alt = self.renderInlineAsText(token.children ?? [], options, env).trim();
     const label = markdown.utils.escapeHtml(alt || source);
     if (insideLink(tokens, index) || !isWebLink(source)) return label;

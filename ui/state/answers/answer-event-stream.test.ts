@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { splitWays } from '../../../common/test-fixtures/input-splits.ts';
+import { EventBlockTooLargeError, maxEventBlockChars } from '../backend/event-stream-blocks.ts';
 import { AnswerEventStreamReader, type AnswerStreamEvent } from './answer-event-stream.ts';
 
 const chunk = (content: string): AnswerStreamEvent => ({ kind: 'chunk', content });
@@ -112,5 +113,21 @@ describe('answer event-stream reader', () => {
       events.push(...reader.push(bytes.subarray(at, at + 1)));
     expect(events).toHaveLength(1);
     expect(performance.now() - started).toBeLessThan(5000);
+  });
+});
+
+describe('an event that never ends', () => {
+  it('ends the stream with an error once it grows past the limit, keeping none of it', () => {
+    const reader = new AnswerEventStreamReader();
+    const piece = new TextEncoder().encode('x'.repeat(64 * 1024));
+    expect(reader.push(new TextEncoder().encode('data: {"content":"a"}\n\ndata: '))).toEqual([
+      chunk('a'),
+    ]);
+    const events: AnswerStreamEvent[] = [];
+    for (let read = 0; read * piece.length <= maxEventBlockChars && events.length === 0; read++) {
+      events.push(...reader.push(piece));
+    }
+    expect(events).toEqual([{ kind: 'error', message: new EventBlockTooLargeError().message }]);
+    expect(reader.finish()).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { safeText } from '../../../common/safe-text.ts';
-import { EventStreamBlocks } from '../backend/event-stream-blocks.ts';
+import { EventBlockTooLargeError, EventStreamBlocks } from '../backend/event-stream-blocks.ts';
 
 /** What one block of the answer stream means to the reader's caller. */
 export type AnswerStreamEvent =
@@ -16,8 +16,14 @@ const streamErrorText = 'Answer stream error';
 export class AnswerEventStreamReader {
   private readonly blocks = new EventStreamBlocks();
 
+  /** An event that grows past the reader's limit ends the stream as an error event. */
   push(bytes: Uint8Array): AnswerStreamEvent[] {
-    return eventsOf(this.blocks.push(bytes));
+    try {
+      return eventsOf(this.blocks.push(bytes));
+    } catch (failure) {
+      if (!(failure instanceof EventBlockTooLargeError)) throw failure;
+      return [{ kind: 'error', message: failure.message }];
+    }
   }
 
   /** The end of the body: what is left is read as a last block when it holds more than blanks. */

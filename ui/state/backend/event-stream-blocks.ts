@@ -4,12 +4,25 @@
  * waits for its rest. Each character is looked at a fixed number of times, so the work grows
  * with the stream's length however the network cuts it.
  */
+/** The largest block a reader keeps: a stream whose block grows past it ends with an error. */
+export const maxEventBlockChars = 1024 * 1024;
+
+/** Thrown by a reader whose block grew past `maxEventBlockChars`: the stream must end. */
+export class EventBlockTooLargeError extends Error {
+  constructor() {
+    super('The server sent an event larger than 1 MiB; the stream was stopped.');
+    this.name = 'EventBlockTooLargeError';
+  }
+}
+
 export class EventStreamBlocks {
   private readonly decoder = new TextDecoder('utf-8');
   /** Text of the block being read, as the pieces that arrived. */
   private pieces: string[] = [];
   /** The last few characters of the block being read, to find a separator across reads. */
   private recent = '';
+  /** The length of the block being read, held to `maxEventBlockChars`. */
+  private pendingChars = 0;
 
   /** The blocks completed by these bytes. */
   push(bytes: Uint8Array): string[] {
@@ -22,6 +35,7 @@ export class EventStreamBlocks {
     const rest = this.pieces.join('');
     this.pieces = [];
     this.recent = '';
+    this.pendingChars = 0;
     return { blocks, rest };
   }
 
@@ -34,20 +48,34 @@ export class EventStreamBlocks {
       const look = (before.length < 3 ? this.recent + before : before).slice(-3);
       const separator = look.endsWith('\n') ? 2 : look === '\r\n\r' ? 4 : 0;
       if (separator) {
+        this.hold(newline + 1 - from);
         this.pieces.push(text.slice(from, newline + 1));
         const block = this.pieces.join('');
         this.pieces = [];
         this.recent = '';
+        this.pendingChars = 0;
         from = newline + 1;
         blocks.push(block.slice(0, block.length - separator));
       }
       newline = text.indexOf('\n', newline + 1);
     }
     if (from < text.length) {
+      this.hold(text.length - from);
       const rest = text.slice(from);
       this.pieces.push(rest);
       this.recent = (this.recent + rest.slice(-3)).slice(-3);
     }
     return blocks;
+  }
+
+  /** Counts `chars` more into the block being read; past the limit the stream is refused. */
+  private hold(chars: number): void {
+    this.pendingChars += chars;
+    if (this.pendingChars > maxEventBlockChars) {
+      this.pieces = [];
+      this.recent = '';
+      this.pendingChars = 0;
+      throw new EventBlockTooLargeError();
+    }
   }
 }
