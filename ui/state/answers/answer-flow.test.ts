@@ -13,7 +13,6 @@ import { useNotificationsStore } from '../notifications-store.ts';
 import { useDevBackendSuite } from '../test-fixtures/dev-backend-suite.ts';
 import { FakeAuthBridge } from '../test-fixtures/fake-bridges.ts';
 import { useUserStore } from '../user-store.ts';
-import { EventBlockTooLargeError } from '../backend/event-stream-blocks.ts';
 
 const suite = useDevBackendSuite({ rest: { answers: { fixed: true } } });
 let backend: DevBackend;
@@ -226,12 +225,6 @@ describe('answers against the development backend', () => {
       { chunks: ['Partial'], errorData: { message: 'boom' } },
       'Partial\n\n*(Error: boom)*',
       'boom',
-    ],
-    [
-      'an event past 1 MiB after some text',
-      { chunks: ['Partial', 'x'.repeat(2 * 1024 * 1024)] },
-      `Partial\n\n*(Error: ${new EventBlockTooLargeError().message})*`,
-      new EventBlockTooLargeError().message,
     ],
     [
       'a body that ends without an end event',

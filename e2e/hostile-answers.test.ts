@@ -1,6 +1,7 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerFault } from '../tools/dev-backend/rest/answer-routes.ts';
+import { EventBlockTooLargeError } from '../ui/state/backend/event-stream-blocks.ts';
 import type { DevBackend } from '../tools/dev-backend/server.ts';
 import { fileURLToPath } from 'node:url';
 import { fakeMediaFlags, startUiHost, type InProcessHost } from './chromium-host.ts';
@@ -32,8 +33,8 @@ afterAll(async () => {
   await backend?.close();
 });
 
-describe('images in an answer', () => {
-  it('load from nowhere: an image shows as a link to its address, and no host hears of it', async () => {
+describe('answers that carry hostile content', () => {
+  it('an image loads from nowhere: it shows as a link to its address, and no host hears of it', async () => {
     const asked: string[] = [];
     await page.route('https://pixel.example.invalid/**', (route: Route) => {
       asked.push(route.request().url());
@@ -67,5 +68,20 @@ describe('images in an answer', () => {
       restore: { width: 420, height: 640 },
     });
     await page.unrouteAll();
+  });
+
+  it('an answer event past 1 MiB ends the answer with a clear error, keeping the text before it', async () => {
+    backend.rest.faults.plan(
+      'POST /v1/answer',
+      answerFault({ chunks: ['Partial answer.', 'x'.repeat(2 * 1024 * 1024)] }),
+    );
+    await page.click('[data-header-quick]');
+    const message = new EventBlockTooLargeError().message;
+    await expect
+      .poll(() => page.textContent('[data-answer-panel] .answer-markdown'), { timeout: 10_000 })
+      .toContain(message);
+    const text = (await page.textContent('[data-answer-panel] .answer-markdown')) ?? '';
+    expect(text).toContain('Partial answer.');
+    expect(text).not.toContain('xxxx');
   });
 });
