@@ -1,6 +1,7 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevBackend } from '../tools/dev-backend/server.ts';
+import { EventBlockTooLargeError } from '../ui/state/backend/event-stream-blocks.ts';
 import { startUiHost, type InProcessHost } from './chromium-host.ts';
 import { saveScreenshots } from './screenshots.ts';
 import { inApp, openRoute, signInAndOpen } from './ui-app.ts';
@@ -95,7 +96,7 @@ describe('the profile view', () => {
         return new Promise((resolve) => {
           image.addEventListener('error', () => resolve('refused'));
           image.addEventListener('load', () => resolve('loaded'));
-        });
+        }).finally(() => image.remove());
       });
       expect(outside).toBe('refused');
       expect(served).toEqual([avatarUrl]);
@@ -147,6 +148,26 @@ describe('the profile view', () => {
       'Could not read the document',
     );
     await screenshots('profile-upload-failed');
+  });
+
+  it('ends an upload whose event never ends past 1 MiB with a clear error', async () => {
+    backend.rest.faults.plan('POST /v1/resumes', {
+      stream: { endlessEventAfterSteps: 2, endlessEventChars: 8 * 1024 * 1024 },
+    });
+    await page.locator('[data-testid="resume-file-input"]').setInputFiles({
+      name: 'Endless.docx',
+      mimeType: docxType,
+      buffer: Buffer.from('PK docx bytes'),
+    });
+    const panel = page.locator('[data-testid="upload-panel"]');
+    await panel.locator('.step--error').waitFor();
+    expect(await panel.locator('.step--error .step__label').innerText()).toBe(
+      'Saving to secure storage',
+    );
+    expect(await page.locator('.upload .text-error').innerText()).toBe(
+      new EventBlockTooLargeError().message,
+    );
+    await screenshots('profile-upload-too-large');
   });
 
   it('previews a PDF, refuses a DOCX preview with its tooltip, and deletes after confirmation', async () => {

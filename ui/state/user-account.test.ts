@@ -5,7 +5,6 @@ import type { DevBackend } from '../../tools/dev-backend/server.ts';
 import { FakeAuthBridge } from './test-fixtures/fake-bridges.ts';
 import { installTestRouter } from './test-fixtures/test-router.ts';
 import { useDevBackendSuite } from './test-fixtures/dev-backend-suite.ts';
-import { EventBlockTooLargeError } from './backend/event-stream-blocks.ts';
 import { useUserStore } from './user-store.ts';
 
 const suite = useDevBackendSuite();
@@ -154,18 +153,6 @@ describe('resume upload', () => {
     expect(store.error).toBe(message);
     expect(store.uploading).toBe(false);
     expect(store.resumes).toHaveLength(0);
-  });
-
-  it('ends an upload whose event never ends past 1 MiB with a clear error', async () => {
-    const store = await signedIn();
-    backend.rest.faults.plan('POST /v1/resumes', {
-      stream: { endlessEventAfterSteps: 2, endlessEventChars: 8 * 1024 * 1024 },
-    });
-    const message = new EventBlockTooLargeError().message;
-    await expect(store.uploadResume(pdf())).rejects.toThrow(message);
-    expect(statuses(store)).toEqual(['completed', 'error', 'pending', 'pending', 'pending']);
-    expect(store.uploadState!.error).toBe(message);
-    expect(store.uploading).toBe(false);
   });
 
   it('leaves the steps as they are when the stream is cut short', async () => {

@@ -10,7 +10,7 @@ export const maxEventBlockChars = 1024 * 1024;
 /** Thrown by a reader whose block grew past `maxEventBlockChars`: the stream must end. */
 export class EventBlockTooLargeError extends Error {
   constructor() {
-    super('The server sent an event larger than 1 MiB; the stream was stopped.');
+    super('The stream stopped: an event was over 1 MiB.');
     this.name = 'EventBlockTooLargeError';
   }
 }
