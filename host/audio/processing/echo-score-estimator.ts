@@ -28,6 +28,11 @@ export const emptyEchoEstimate = (): EchoEstimate => ({
 export interface DelayCandidate {
   delayMs: number;
   correlation: number;
+  /**
+   * Whether the delay is an echo found and confirmed in both bands, rather than the best
+   * match of this moment, which chance alone can give.
+   */
+  confirmed?: boolean;
 }
 
 /** Level at and above which a frame counts as carrying signal. */
@@ -124,9 +129,12 @@ export class EchoScoreEstimator {
   private readonly maxHistoryFrames: number;
   private history: ReverseEntry[] = [];
   private readonly correlator = new EchoCorrelator();
-  private echoDelayMs = 0;
   /** The raw frame measured last, so that a second look at it costs nothing. */
   private rawCache: { buffer: Buffer; samples: Samples } | undefined;
+  /** The raw frame the echo was last followed on, so that it is followed once per frame. */
+  private trackedRaw: Buffer | undefined;
+  /** The loudest system audio of the last estimate's echo source window. */
+  private echoSourceLevelRms = 0;
 
   constructor(options: EchoScoreEstimatorOptions = {}) {
     this.maxHistoryFrames = options.maxHistoryFrames ?? 100;
@@ -137,10 +145,22 @@ export class EchoScoreEstimator {
     this.correlator.setDelayRange(minDelayMs, maxDelayMs);
   }
 
-  /** The echo delay the scores look at: the delay the canceller works with. */
+  /** The delay the scores look at until an echo is found: the delay the canceller works with. */
   setEchoDelayMs(delayMs: number): void {
-    this.echoDelayMs = delayMs;
     this.correlator.setEchoDelayMs(delayMs);
+  }
+
+  /**
+   * The loudest system audio whose echo can reach the microphone at the last estimated frame:
+   * the frames up to 200 ms before it by the echo delay.
+   */
+  getEchoSourceLevelRms(): number {
+    return this.echoSourceLevelRms;
+  }
+
+  /** Where the echo was found, in milliseconds; none until one is. */
+  getEchoLagMs(): number | undefined {
+    return this.correlator.getEchoLagMs();
   }
 
   pushReverseFrame(frame: NormalizedFrame): void {
@@ -156,7 +176,7 @@ export class EchoScoreEstimator {
     let currentRenderLevelRms = 0;
     let sourceLevelRms = 0;
     let farEndActive = false;
-    const sourceAt = raw.timestampMs - this.echoDelayMs;
+    const sourceAt = raw.timestampMs - this.correlator.scoreLagMs();
     for (const entry of this.history) {
       renderLevelRms = Math.max(renderLevelRms, entry.level);
       if (Math.abs(raw.timestampMs - entry.timestampMs) <= currentRenderWindowMs) {
@@ -167,12 +187,17 @@ export class EchoScoreEstimator {
       }
       if (entry.level >= activeLevel) farEndActive = true;
     }
+    this.echoSourceLevelRms = sourceLevelRms;
     if (this.history.length === 0) return emptyEchoEstimate();
     const { rawCorrelation, aecCorrelation } = this.correlator.score(
       raw.buffer,
       raw.timestampMs,
       aec.buffer,
     );
+    if (this.trackedRaw !== raw.buffer && farEndActive && rawSamples.level >= activeLevel) {
+      this.trackedRaw = raw.buffer;
+      this.correlator.trackEcho();
+    }
     // Quiet frames, and echo of a quiet far end, score proportionally lower.
     const quiet = (level: number) => Math.min(1, level / activeLevel, sourceLevelRms / activeLevel);
     return {
@@ -196,12 +221,19 @@ export class EchoScoreEstimator {
     if (samples.level < activeLevel) return undefined;
     if (!this.history.some((entry) => entry.level >= activeLevel)) return undefined;
     this.correlator.noteMicrophone(raw.buffer, raw.timestampMs);
-    return this.correlator.peak();
+    const found = this.correlator.getEchoLagMs();
+    if (found !== undefined) {
+      return { delayMs: found, correlation: this.correlator.correlationAt(found), confirmed: true };
+    }
+    const peak = this.correlator.peak();
+    return peak && { ...peak, confirmed: false };
   }
 
   reset(): void {
     this.history = [];
     this.rawCache = undefined;
+    this.trackedRaw = undefined;
+    this.echoSourceLevelRms = 0;
     this.correlator.reset();
   }
 
