@@ -82,7 +82,7 @@ describe('AdaptiveDelayController', () => {
     expect(hold()).toBe('invalid-signal-delay');
     controller.noteSignalDelay(240, 0.9, 1000, false);
     expect(hold()).toBe('confirming-signal');
-    controller.noteSignalDelay(240, 0.5, 1010);
+    controller.noteSignalDelay(90, 0.5, 1010); // another path: the count starts over
     controller.noteSignalDelay(240, 0.5, 1020);
     expect(hold()).toBe('collecting-signal');
     expect(controller.getDiagnostics()).toMatchObject({
@@ -110,8 +110,9 @@ describe('AdaptiveDelayController', () => {
   it('goes straight to just below a distant echo, once, and holds one the canceller reaches', () => {
     const far = new AdaptiveDelayController({ platform: 'win32' });
     const moves = feedSignal(far, Array(100).fill(253.4), 1000).filter(Boolean);
-    // Leads of 0 never pulled it to 0 first: one move, to a multiple of 10 below the echo.
-    expect(moves).toEqual([{ delayMs: 230, changed: true }]);
+    // Leads of 0 never pulled it to 0 first: one move, to a multiple of 10 a fifth (at most
+    // 50 ms) below the echo.
+    expect(moves).toEqual([{ delayMs: 200, changed: true }]);
     expect(far.getEchoDelayMs()).toBeCloseTo(253.5, 5);
     // Drift and jitter within the canceller's reach change nothing.
     feedSignal(far, [252.8, 254.1, 256, 258.9, 259, 259.2], 2000);

@@ -70,10 +70,16 @@ const cancellerReachMs = 120;
 /** A delay past the echo by more than this cannot cancel it and moves back. */
 const pastEchoSlackMs = 5;
 /**
- * A new delay sits this far below the echo, so that a microphone clock running slow does not
- * soon put the delay past it.
+ * A new delay sits below the echo by a fifth of its delay, at least 20 and at most 50 ms: a
+ * microphone clock running slow does not soon put the delay past the echo, and the canceller,
+ * which settles on a new delay in steps over most of a second, converges sooner on a delay
+ * below the echo than on one at it (measured with the addon over delays of 140 to 320 ms: the
+ * second after the move fell 6.5 dB short of a canceller told the echo's delay from the start
+ * at 10 ms below it, 2.8 dB at 50 ms below).
  */
-const delayBelowEchoMs = 20;
+const delayBelowEchoShare = 0.2;
+const minDelayBelowEchoMs = 20;
+const maxDelayBelowEchoMs = 50;
 /** A change of the timestamp lead this large means the buffering changed, not jitter. */
 const timestampShiftMs = 20;
 
@@ -189,15 +195,16 @@ export class AdaptiveDelayController {
     if (!Number.isFinite(correlation) || correlation < minSignalCorrelation) {
       return this.hold('weak-signal');
     }
-    if (!confirmed) return this.hold('confirming-signal');
     const value = this.clamp(delayMs);
     const previous = this.signalObservations.at(-1);
     // A moved echo path starts the count afresh rather than sharing a median with the old one.
     if (previous !== undefined && Math.abs(previous - value) > signalAgreementMs) {
       this.signalObservations = [];
     }
+    // Observations count while the estimator confirms them, but only a confirmed echo settles.
     this.signalObservations.push(value);
     if (this.signalObservations.length > maxSignalObservations) this.signalObservations.shift();
+    if (!confirmed) return this.hold('confirming-signal');
     if (this.signalObservations.length < minSignalObservations) {
       return this.hold('collecting-signal');
     }
@@ -218,9 +225,13 @@ export class AdaptiveDelayController {
     return this.moveTo(this.delayFor(echo), timestampMs);
   }
 
-  /** The stream delay for an echo: a multiple of 10 a little below it, within the bounds. */
+  /** The stream delay for an echo: a multiple of 10 below it, within the bounds. */
   private delayFor(echoMs: number): number {
-    return this.clamp(tenBelow(Math.max(0, echoMs - delayBelowEchoMs)));
+    const below = Math.min(
+      maxDelayBelowEchoMs,
+      Math.max(minDelayBelowEchoMs, delayBelowEchoShare * echoMs),
+    );
+    return this.clamp(tenBelow(Math.max(0, echoMs - below)));
   }
 
   /**
@@ -253,6 +264,17 @@ export class AdaptiveDelayController {
 
   getDelayMs(): number {
     return this.delayMs;
+  }
+
+  /**
+   * The echo delays worth looking for: those the bounds allow, and beyond the upper bound as far
+   * as the canceller reaches from it.
+   */
+  getEchoSearchRange(): { minDelayMs: number; maxDelayMs: number } {
+    return {
+      minDelayMs: this.bounds.minDelayMs,
+      maxDelayMs: this.bounds.maxDelayMs + cancellerReachMs,
+    };
   }
 
   /** The delays the current bounds allow. */

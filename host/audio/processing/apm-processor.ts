@@ -233,8 +233,8 @@ export class ApmProcessor {
     const rawFrame = withBuffer(frame, Buffer.from(frame.buffer));
     const nativeAecFrame = this.cancelEcho(frame);
     // The scores look for echo where the delay controller has found it.
-    const bounds = this.adaptiveDelayController.getDelayBounds();
-    this.echoScoreEstimator.setDelayRange(bounds.minDelayMs, bounds.maxDelayMs);
+    const range = this.adaptiveDelayController.getEchoSearchRange();
+    this.echoScoreEstimator.setDelayRange(range.minDelayMs, range.maxDelayMs);
     this.echoScoreEstimator.setEchoDelayMs(this.adaptiveDelayController.getEchoDelayMs());
 
     let aecFrame = nativeAecFrame;

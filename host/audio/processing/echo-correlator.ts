@@ -44,6 +44,8 @@ const outputLagDecay = Math.exp(-10 / 2000);
 const candidateCorrelation = 0.25;
 /** The 4 kHz correlation over the check window that confirms an echo at a lag. */
 const confirmCorrelation = 0.3;
+/** A first echo this clear in both bands needs no second check. */
+const clearCorrelation = 0.6;
 /** A new lag must beat the echo lag by this much at 4 kHz to replace it. */
 const replaceMargin = 1.2;
 /** Consecutive confirming checks a new lag needs, for a first echo and for a moved one. */
@@ -283,7 +285,8 @@ export class EchoCorrelator {
 
   /**
    * Follows the echo: call once per microphone frame that carries signal while the far end
-   * plays. The low band's best lag is checked at 4 kHz; a first echo needs two passing checks,
+   * plays. The low band's best lag is checked at 4 kHz; a first echo needs two passing checks (one
+   * when it is clear in both bands),
    * a moved one three in a row that beat the found lag (the lag a clock drift walks to needs
    * only to match it). Double-talk lowers every lag alike and silence checks nothing, so
    * neither moves the echo.
@@ -297,8 +300,10 @@ export class EchoCorrelator {
       this.contender = undefined;
       return;
     }
-    // The checks cost a few hundred thousand operations: one every other frame is plenty.
-    if (this.framesSinceCheck < 2) return;
+    // A check costs some twenty thousand multiplications: for a moved echo one every other
+    // frame is plenty; the first echo is checked on every frame, as each frame it waits for
+    // costs the canceller convergence.
+    if (found !== undefined && this.framesSinceCheck < 2) return;
     this.framesSinceCheck = 0;
     const strength = this.check(peak.delayMs);
     let passes = strength >= confirmCorrelation;
@@ -317,7 +322,12 @@ export class EchoCorrelator {
     } else {
       this.contender = { lagMs: peak.delayMs, passes: 1 };
     }
-    const needed = found === undefined ? firstConfirmations : moveConfirmations;
+    const needed =
+      found === undefined && strength >= clearCorrelation
+        ? 1
+        : found === undefined
+          ? firstConfirmations
+          : moveConfirmations;
     if (this.contender!.passes >= needed) {
       this.foundLagMs = Math.round(peak.delayMs * 4) / 4;
       this.contender = undefined;

@@ -38,6 +38,11 @@ export interface DelayCandidate {
 /** Level at and above which a frame counts as carrying signal. */
 const activeLevel = 0.01;
 const epsilon = 1e-9;
+/**
+ * The echo is followed from microphone frames at this level on: the first echo of speech is
+ * quiet, and each frame of it counts when the canceller waits for its delay.
+ */
+const trackLevel = 0.004;
 /** A system frame this close in time to a microphone frame counts as playing now. */
 const currentRenderWindowMs = 20;
 
@@ -194,7 +199,7 @@ export class EchoScoreEstimator {
       raw.timestampMs,
       aec.buffer,
     );
-    if (this.trackedRaw !== raw.buffer && farEndActive && rawSamples.level >= activeLevel) {
+    if (this.trackedRaw !== raw.buffer && farEndActive && rawSamples.level >= trackLevel) {
       this.trackedRaw = raw.buffer;
       this.correlator.trackEcho();
     }
