@@ -26,7 +26,7 @@ const searchPerFrame = frameInput / searchDecimation;
 const scorePreEmphasis = 0.9;
 const searchPreEmphasis = 0;
 /**
- * Exponential windows of about 400 ms for the search and for the scores: a moved echo path
+ * Exponential windows of about 300 ms for the search and 400 ms for the scores: a moved echo path
  * overtakes the old one within about a third of a second.
  */
 const searchDecay = Math.exp(-10 / 300);
