@@ -39,7 +39,8 @@ const scoreSpreadMs = 2;
  * the output with the input over a long window.
  */
 const maxOutputLagMs = 12;
-const outputLagDecay = Math.exp(-10 / 2000);
+const outputLagEvery = 4;
+const outputLagDecay = Math.exp(-(10 * outputLagEvery) / 2000);
 /** The low band's correlation a lag needs before it is checked at 4 kHz. */
 const candidateCorrelation = 0.25;
 /** The 4 kHz correlation over the check window that confirms an echo at a lag. */
@@ -373,7 +374,9 @@ export class EchoCorrelator {
         this.scoreFrame,
         current.aecBefore.last,
       );
-      if (first) {
+      // The output's lag is a property of the canceller, settled over seconds: every fourth
+      // frame tells it as well as every frame does, at a quarter of the cost.
+      if (first && (this.microphoneScore.end / scorePerFrame) % outputLagEvery === 0) {
         this.outputLag.add(
           this.scoreFrame,
           this.microphoneScore,

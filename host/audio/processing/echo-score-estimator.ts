@@ -46,8 +46,9 @@ const trackLevel = 0.004;
 /** A system frame this close in time to a microphone frame counts as playing now. */
 const currentRenderWindowMs = 20;
 
+/** A frame's samples (a view over its bytes, full scale 32768) and its level. */
 interface Samples {
-  values: Float64Array;
+  values: Int16Array;
   level: number;
 }
 
@@ -58,17 +59,16 @@ interface ReverseEntry {
 }
 
 const clamp01 = (value: number) => (value < 0 ? 0 : value > 1 ? 1 : value);
+const fullScaleSquared = 32768 * 32768;
 
 export function toSamples(buffer: Buffer): Samples {
-  const pcm = frameSamples(buffer);
-  const values = new Float64Array(pcm.length);
+  const values = frameSamples(buffer);
   let sum = 0;
-  for (let i = 0; i < pcm.length; i += 1) {
-    const value = (pcm[i] as number) / 32768;
-    values[i] = value;
-    sum += value * value;
-  }
-  return { values, level: pcm.length === 0 ? 0 : Math.sqrt(sum / pcm.length) };
+  for (let i = 0; i < values.length; i += 1) sum += (values[i] as number) ** 2;
+  return {
+    values,
+    level: values.length === 0 ? 0 : Math.sqrt(sum / values.length / fullScaleSquared),
+  };
 }
 
 /** The root mean square of a frame's samples as fractions of full scale; 0 when empty. */
@@ -79,8 +79,11 @@ export function frameLevelRms(buffer: Buffer): number {
   return pcm.length === 0 ? 0 : Math.sqrt(sum / pcm.length);
 }
 
-/** The mean of the sample products over the shorter frame; 0 when either is empty. */
-function meanProduct(a: Float64Array, b: Float64Array): number {
+/**
+ * The mean of the sample products over the shorter frame, as fractions of full scale; 0 when
+ * either is empty.
+ */
+function meanProduct(a: Int16Array, b: Int16Array): number {
   const n = a.length < b.length ? a.length : b.length;
   if (n === 0) return 0;
   // Four running sums let the loop run without waiting on each addition.
@@ -96,7 +99,7 @@ function meanProduct(a: Float64Array, b: Float64Array): number {
     s3 += a[i + 3]! * b[i + 3]!;
   }
   for (; i < n; i += 1) s0 += a[i]! * b[i]!;
-  return (s0 + s1 + s2 + s3) / n;
+  return (s0 + s1 + s2 + s3) / n / fullScaleSquared;
 }
 
 function similarity(a: Samples, b: Samples): number {
@@ -112,7 +115,7 @@ function processingPenalty(raw: Samples, aec: Samples): number {
     const difference = raw.values[i]! - aec.values[i]!;
     sum += difference * difference;
   }
-  const change = clamp01(Math.sqrt(sum / n) / (raw.level + aec.level + epsilon));
+  const change = clamp01(Math.sqrt(sum / n / fullScaleSquared) / (raw.level + aec.level + epsilon));
   const alike = similarity(raw, aec);
   return clamp01(
     Math.min(1, raw.level / activeLevel) * (0.45 * levelDrop + 0.35 * change + 0.2 * (1 - alike)),

@@ -18,10 +18,12 @@ export interface GainStageResult {
 export function scaleFrame(frame: NormalizedFrame, gain: number, clamp: boolean): NormalizedFrame {
   const input = frameSamples(frame.buffer);
   const output = Buffer.alloc(input.length * 2);
+  // A fresh buffer is aligned, so its samples can be written through a view.
+  const samples = new Int16Array(output.buffer, output.byteOffset, input.length);
   for (let i = 0; i < input.length; i += 1) {
     let value = Math.floor((input[i] as number) * gain + 0.5);
     if (clamp) value = Math.min(32767, Math.max(-32768, value));
-    output.writeInt16LE(value, i * 2);
+    samples[i] = value;
   }
   return withBuffer(frame, output);
 }
