@@ -73,9 +73,10 @@ const pastEchoSlackMs = 5;
  * A new delay sits below the echo by a fifth of its delay, at least 20 and at most 50 ms: a
  * microphone clock running slow does not soon put the delay past the echo, and the canceller,
  * which settles on a new delay in steps over most of a second, converges sooner on a delay
- * below the echo than on one at it (measured with the addon over delays of 140 to 320 ms: the
- * second after the move fell 6.5 dB short of a canceller told the echo's delay from the start
- * at 10 ms below it, 2.8 dB at 50 ms below).
+ * below the echo than on one at it (measured with the addon over delays of 140 to 320 ms and
+ * two voices: the second after the move fell short of a canceller told the echo's delay from
+ * the start by 6.5 dB on average at 10 ms below it, 2.8 dB at 50 ms below; a short path moved
+ * down to lands better close to it, hence the fifth).
  */
 const delayBelowEchoShare = 0.2;
 const minDelayBelowEchoMs = 20;
@@ -171,7 +172,7 @@ export class AdaptiveDelayController {
     }
     const shift = coarse - this.coarseAtSignalMs;
     if (Math.abs(shift) < timestampShiftMs) return;
-    this.signalEstimateMs = this.clamp(this.signalEstimateMs + shift);
+    this.signalEstimateMs = Math.max(0, this.signalEstimateMs + shift);
     this.coarseAtSignalMs = coarse;
     this.signalObservations = [];
     return this.moveTo(this.delayFor(this.signalEstimateMs), timestampMs);
@@ -195,7 +196,8 @@ export class AdaptiveDelayController {
     if (!Number.isFinite(correlation) || correlation < minSignalCorrelation) {
       return this.hold('weak-signal');
     }
-    const value = this.clamp(delayMs);
+    // Not clamped: an echo past the upper bound is still reached from a delay at the bound.
+    const value = delayMs;
     const previous = this.signalObservations.at(-1);
     // A moved echo path starts the count afresh rather than sharing a median with the old one.
     if (previous !== undefined && Math.abs(previous - value) > signalAgreementMs) {
