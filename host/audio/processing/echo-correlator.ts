@@ -47,6 +47,8 @@ const candidateCorrelation = 0.25;
 const confirmCorrelation = 0.3;
 /** A first echo this clear in both bands needs no second check. */
 const clearCorrelation = 0.6;
+/** The 4 kHz correlation a moved echo path needs (an echo alone gives 0.6 to 0.9). */
+const moveCorrelation = 0.55;
 /** A new lag must beat the echo lag by this much at 4 kHz to replace it. */
 const replaceMargin = 1.2;
 /** Consecutive confirming checks a new lag needs, for a first echo and for a moved one. */
@@ -56,6 +58,8 @@ const moveConfirmations = 2;
 const checkWindowMs = 300;
 /** Lags this close are the same echo. */
 const sameLagMs = 2;
+/** How far after the direct sound a room's strong reflections reach. */
+const reflectionSpanMs = 150;
 /** A lag this close to the found one is where clock drift has taken the echo. */
 const driftLagMs = 8;
 /** The 4 kHz check looks this far either side of the lag it is given. */
@@ -310,7 +314,16 @@ export class EchoCorrelator {
     let passes = strength >= confirmCorrelation;
     if (passes && found !== undefined) {
       const drift = Math.abs(peak.delayMs - found) <= driftLagMs;
-      passes = strength >= (drift ? 1 : replaceMargin) * this.check(found);
+      const held = this.check(found);
+      // Double-talk dilutes the echo while another voice can resemble the far end somewhere
+      // else: a new path must be as clear as an echo alone is, not merely clearer than the old.
+      passes = drift
+        ? strength >= held
+        : strength >= replaceMargin * held && strength >= moveCorrelation;
+      // A lag a little after the echo is its reflections, which in some bands correlate better
+      // than the direct sound: it takes over only once the echo itself has gone.
+      const reflection = !drift && peak.delayMs > found && peak.delayMs - found <= reflectionSpanMs;
+      if (reflection && held >= confirmCorrelation) passes = false;
     }
     if (!passes) {
       this.contender = undefined;
