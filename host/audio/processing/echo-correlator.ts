@@ -52,8 +52,7 @@ const moveCorrelation = 0.55;
 /** A new lag must beat the echo lag by this much at 4 kHz to replace it. */
 const replaceMargin = 1.2;
 /** Consecutive confirming checks a new lag needs, for a first echo and for a moved one. */
-const firstConfirmations = 2;
-const moveConfirmations = 2;
+const confirmations = 2;
 /** The 4 kHz check looks at the last this many milliseconds. */
 const checkWindowMs = 300;
 /** Lags this close are the same echo. */
@@ -64,7 +63,7 @@ const reflectionSpanMs = 150;
 const driftLagMs = 8;
 /** The 4 kHz check looks this far either side of the lag it is given. */
 const checkSpreadMs = 1.5;
-const ringSamples = 4096; // 1 s at 4 kHz, more than the longest delay bound plus a frame
+const ringSamples = 4096; // 1 s at 4 kHz: the longest lag searched (620 ms) and a check window
 const ringMask = ringSamples - 1;
 const epsilon = 1e-12;
 
@@ -290,11 +289,12 @@ export class EchoCorrelator {
 
   /**
    * Follows the echo: call once per microphone frame that carries signal while the far end
-   * plays. The low band's best lag is checked at 4 kHz; a first echo needs two passing checks (one
-   * when it is clear in both bands),
-   * a moved one three in a row that beat the found lag (the lag a clock drift walks to needs
-   * only to match it). Double-talk lowers every lag alike and silence checks nothing, so
-   * neither moves the echo.
+   * plays. The low band's best lag is checked at 4 kHz over the last 300 ms. A first echo needs
+   * two passing checks in a row, or one when it is clear in both bands. A moved one needs two
+   * that beat the found lag and are as clear as an echo alone; a lag within the reach of the
+   * echo's reflections takes over only once the echo has gone, and the lag a clock drift walks
+   * to needs only to match it. Double-talk lowers the echo but clears no other lag, and silence
+   * checks nothing, so neither moves the echo.
    */
   trackEcho(): void {
     this.framesSinceCheck += 1;
@@ -336,12 +336,7 @@ export class EchoCorrelator {
     } else {
       this.contender = { lagMs: peak.delayMs, passes: 1 };
     }
-    const needed =
-      found === undefined && strength >= clearCorrelation
-        ? 1
-        : found === undefined
-          ? firstConfirmations
-          : moveConfirmations;
+    const needed = found === undefined && strength >= clearCorrelation ? 1 : confirmations;
     if (this.contender!.passes >= needed) {
       this.foundLagMs = Math.round(peak.delayMs * 4) / 4;
       this.contender = undefined;
