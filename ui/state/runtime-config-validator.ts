@@ -1,4 +1,8 @@
-import type { AudioProcessingPolicy } from '../../common/audio-records.ts';
+import {
+  isUsableSampleRate,
+  minSampleRate,
+  type AudioProcessingPolicy,
+} from '../../common/audio-records.ts';
 
 export interface AsrConfig {
   sampleRate: number;
@@ -115,7 +119,10 @@ export function validateRuntimeConfig(payload: unknown): RuntimeConfig {
 
   ensure(root.asr !== undefined && root.asr !== null, 'Runtime config is missing "asr" settings');
   const asr = (isObject(root.asr) ? root.asr : {}) as Record<string, unknown>;
-  ensure(isPositive(asr.sampleRate), 'ASR sample rate must be a positive number');
+  ensure(
+    isUsableSampleRate(asr.sampleRate),
+    `ASR sample rate must be a number of at least ${minSampleRate} Hz`,
+  );
   ensure(
     asr.format === 'pcm16' || asr.format === 'opus' || asr.format === 'flac',
     'Unsupported ASR format received in runtime config',
