@@ -4,7 +4,8 @@ import { answerFault } from '../../../tools/dev-backend/rest/answer-routes.ts';
 import { developmentUser } from '../../../tools/dev-backend/rest/dev-accounts.ts';
 import type { DevBackend } from '../../../tools/dev-backend/server.ts';
 import { createAppRouter } from '../../screens/router/router.ts';
-import { setLiveAudio, useAssistantStore } from '../assistant-store.ts';
+import { useAnswersStore } from '../answers-store.ts';
+import { setLiveAudio, useLiveSessionStore } from '../live-session-store.ts';
 import { RendererAudioStreamController } from '../audio/renderer-audio-stream.ts';
 import { useInterviewSessionStore } from '../interview-session-store.ts';
 import { useLayoutStore } from '../layout-store.ts';
@@ -41,7 +42,7 @@ async function sessionInProgress(options: { running: boolean; streaming?: boolea
   const page = openPage();
   await page.router.push('/');
   await useUserStore().loginWithEmailPassword(developmentUser);
-  const assistant = useAssistantStore();
+  const assistant = useLiveSessionStore();
   await assistant.start();
   const interviewSessionId = useInterviewSessionStore().activeSessionId!;
   const receivedAt = page.clock.now();
@@ -55,8 +56,8 @@ async function sessionInProgress(options: { running: boolean; streaming?: boolea
   });
   if (options.streaming) {
     backend.rest.faults.plan('POST /v1/answer', answerFault({ chunks: ['late'] }, 400));
-    assistant.quickAnswer();
-    await vi.waitFor(() => expect(assistant.activeStreams).toHaveLength(1));
+    useAnswersStore().quickAnswer();
+    await vi.waitFor(() => expect(useAnswersStore().activeStreamCount).toBe(1));
   }
   page.clock.advance(5_000);
   if (!options.running) await assistant.pause();
@@ -95,8 +96,8 @@ describe('panic session restore', () => {
     expect(router.currentRoute.value.fullPath).toBe('/settings?tab=audio');
     // The route guard's expansion came before the layout was applied.
     expect(useLayoutStore().collapsed).toBe(true);
-    const assistant = useAssistantStore();
-    expect(assistant.pages[0]).toMatchObject({ loading: false, interrupted: true });
+    const assistant = useLiveSessionStore();
+    expect(useAnswersStore().pages[0]).toMatchObject({ loading: false, interrupted: true });
     expect(useTranscriptionStore().history.system.map((segment) => segment.text)).toEqual([
       'Why this job?',
     ]);
@@ -111,7 +112,7 @@ describe('panic session restore', () => {
     const { host, panic, router } = await restartWith({ running: false });
     expect(router.currentRoute.value.path).toBe('/settings');
     expect(host.calls.some((call) => call.startsWith('startSession'))).toBe(false);
-    expect(useAssistantStore().sessionStatus).toBe('paused');
+    expect(useLiveSessionStore().sessionStatus).toBe('paused');
     expect(panic.calls).toContain('markRestoreComplete');
   });
 
