@@ -58,12 +58,18 @@ describe('answers against the development backend', () => {
       answerFault({ chunks: ['Use ', 'a ', 'queue.'], writeDelayMs: 40 }),
     );
     const seen: string[] = [];
+    const lists = new Set<unknown>();
     watch(
-      () => store.currentMessages,
-      (messages) => seen.push(messages.at(-1)?.text ?? ''),
+      () => store.currentMessages.at(-1)?.text,
+      (text) => {
+        seen.push(text ?? '');
+        lists.add(store.currentMessages);
+      },
     );
     expect(store.quickAnswer()).toBe(true);
     await settled();
+    // Each chunk grows the one message in place: the page's list is not rebuilt for it.
+    expect(lists.size).toBe(1);
     expect(store.currentPage).toMatchObject({
       title: 'Quick Answer #1',
       loading: false,

@@ -273,9 +273,15 @@ describe('account requests that end after the sign-out', () => {
       (failure: unknown) => failure,
     );
     await vi.waitFor(() => expect(backend.rest.requestsTo(route)).toHaveLength(1));
-    await store.logout();
+    // The logout is held as well: the backend still answers the old token meanwhile.
+    const logoutReply = heldReply();
+    backend.rest.faults.plan('POST /v1/auth/logout', logoutReply.fault);
+    const loggingOut = store.logout();
+    await vi.waitFor(() => expect(backend.rest.requestsTo('POST /v1/auth/logout')).toHaveLength(1));
     reply.release();
     const outcome = await running;
+    logoutReply.release();
+    await loggingOut;
     expect(outcome === 'done' || outcome instanceof StaleAccountError).toBe(true);
     expect(store).toMatchObject({
       isAuthenticated: false,

@@ -26,10 +26,17 @@ beforeAll(() => {
 });
 
 /** A page as the app starts it: stores, the app's router with its guard, fake host bridges. */
-function openPage(options: { auth?: FakeAuthBridge; panic?: FakePanicBridge } = {}) {
+function openPage(
+  options: { auth?: FakeAuthBridge; panic?: FakePanicBridge; accessSetup?: object } = {},
+) {
   const host = new FakeHostAudioBridge();
   const auth = options.auth ?? new FakeAuthBridge();
-  const page = suite.open({ authBridge: auth, audioBridge: host, panicBridge: options.panic });
+  const page = suite.open({
+    authBridge: auth,
+    audioBridge: host,
+    panicBridge: options.panic,
+    ...(options.accessSetup ? { accessSetupBridge: options.accessSetup } : {}),
+  });
   setLiveAudio(new RendererAudioStreamController({ bridge: audioBridge, mode: 'stream' }));
   useTranscriptionStore().initialize();
   const router = createAppRouter();
@@ -75,6 +82,7 @@ describe('panic session restore', () => {
     running: boolean;
     streaming?: boolean;
     signedOut?: boolean;
+    accessSetup?: object;
   }) {
     const before = await sessionInProgress(options);
     const built = await buildPanicSnapshot(
@@ -82,7 +90,11 @@ describe('panic session restore', () => {
       () => before.router.currentRoute.value,
     );
     const panic = kept(built);
-    const page = openPage({ auth: options.signedOut ? new FakeAuthBridge() : before.auth, panic });
+    const page = openPage({
+      auth: options.signedOut ? new FakeAuthBridge() : before.auth,
+      panic,
+      accessSetup: options.accessSetup,
+    });
     // The router's first navigation and the restore start together, as at mount.
     const first = page.router.push('/');
     await restorePanicSession(page.router);
@@ -106,6 +118,18 @@ describe('panic session restore', () => {
     expect(assistant.elapsedMs).toBe(5_000);
     expect(panic.calls).toEqual(['getRestoreSnapshot', 'markRestoreComplete']);
     expect(await panic.getRestoreSnapshot()).toBeNull();
+  });
+
+  it('asks the host for fresh access checks before recording again: a denied microphone refuses it', async () => {
+    const checks = [{ capability: 'microphone', status: 'denied', lastAttemptAt: '2027-01-01' }];
+    const getState = vi.fn(async () => ({ flowId: 'f', status: 'needs-user-action', checks }));
+    const { host, panic } = await restartWith({ running: true, accessSetup: { getState } });
+    expect(getState).toHaveBeenCalled();
+    expect(host.calls.some((call) => call.startsWith('startSession'))).toBe(false);
+    expect(useNotificationsStore().notifications.map((toast) => toast.title)).toContain(
+      'System access check needed',
+    );
+    expect(panic.calls).toContain('markRestoreComplete');
   });
 
   it('a snapshot of a paused session starts no recording', async () => {
