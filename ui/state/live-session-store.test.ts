@@ -217,7 +217,6 @@ describe('live session audio events', () => {
 
   it('does not lose an error that arrives while audio is starting', async () => {
     const { store, host } = await openLiveSession();
-    const before = new Set(backend.rest.interviewSessions.keys());
     let release!: () => void;
     host.startGate = new Promise((resolve) => (release = resolve));
     const starting = store.start();
@@ -349,6 +348,7 @@ describe('signing out while a live session starts', () => {
 
   it('with the audio start in flight: the started audio is stopped and its session completed', async () => {
     const { store, host } = await openLiveSession();
+    const before = new Set(backend.rest.interviewSessions.keys());
     const before = new Set(backend.rest.interviewSessions.keys());
     let release!: () => void;
     host.startGate = new Promise((resolve) => (release = resolve));

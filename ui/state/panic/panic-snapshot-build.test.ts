@@ -67,7 +67,7 @@ async function sessionInProgress(options: { running: boolean; streaming?: boolea
 
 describe('panic snapshot build', () => {
   it('pauses a running session, ends the answer stream, and keeps the route and every store part', async () => {
-    const { assistant, router, host, interviewSessionId, clock } = await sessionInProgress({
+    const { router, host, interviewSessionId, clock } = await sessionInProgress({
       running: true,
       streaming: true,
     });
