@@ -349,7 +349,6 @@ describe('signing out while a live session starts', () => {
   it('with the audio start in flight: the started audio is stopped and its session completed', async () => {
     const { store, host } = await openLiveSession();
     const before = new Set(backend.rest.interviewSessions.keys());
-    const before = new Set(backend.rest.interviewSessions.keys());
     let release!: () => void;
     host.startGate = new Promise((resolve) => (release = resolve));
     const starting = store.start();
