@@ -80,6 +80,7 @@ import {
   setSystemIdentity,
   takeSingleInstanceLock,
 } from './shell-start-up.ts';
+import type { AccessProbe } from '../shell/access-setup/access-probe.ts';
 import { createPanicCoordinator, createRemoteControl } from './ready-services.ts';
 import { ShutdownStore, type ShutdownOptions, type ShutdownStep } from './shutdown-store.ts';
 
@@ -96,6 +97,8 @@ export interface MainProcessOptions {
   macHelpers?: MacHelperEnvironment;
   /** The Darwin release text; the running system's by default. */
   osRelease?: string;
+  /** The access probe in place of the platform's (tests pose as a system that blocks access). */
+  accessProbe?: AccessProbe;
   /** Where the panic helper client looks and how long it waits (tests move these). */
   panicHelperClient?: PanicCoordinatorOptions['helperClient'];
   /** The build the update controller serves; the shell's own (tests pose as a packaged one). */
@@ -229,6 +232,7 @@ export class MainProcess {
       captures: this.captures,
       macHelpers: options.macHelpers,
       osRelease: options.osRelease,
+      probe: options.accessProbe,
       quit: this.quit,
     });
     this.loadPlatformCapture(audio);

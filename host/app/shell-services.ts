@@ -20,6 +20,7 @@ import { registerDiagnosticsReportsBridgeHost } from '../bridge/diagnostics-brid
 import { registerUpdatesBridgeHost } from '../bridge/updates-bridge-host.ts';
 import { createAccessSetupService } from '../shell/access-setup/access-setup-service.ts';
 import { createPlatformAccessProbe } from '../shell/access-setup/platform-access-probe.ts';
+import type { AccessProbe } from '../shell/access-setup/access-probe.ts';
 import { GoogleSignInService } from '../shell/auth/google-sign-in.ts';
 import { SecureTokenStore } from '../shell/auth/secure-token-store.ts';
 import { DiagnosticsService } from '../shell/diagnostics/diagnostics-service.ts';
@@ -104,6 +105,8 @@ export function registerAccessSetup(
     captures: LocalCaptureFactories;
     macHelpers: MacHelperEnvironment | undefined;
     osRelease: string | undefined;
+    /** The probe in place of the platform's, when a test gives one. */
+    probe?: AccessProbe;
     quit: QuitPath;
   },
 ): void {
@@ -113,15 +116,17 @@ export function registerAccessSetup(
     service: createAccessSetupService({
       userDataPath: wiring.userDataPath,
       logger,
-      probe: createPlatformAccessProbe({
-        platform: platform.platform,
-        release: options.osRelease ?? osRelease(),
-        system: platform,
-        captures: options.captures,
-        requestScreenCaptureAccess: () => loadNativeMacAddon().requestScreenCaptureAccess(),
-        macHelpers: options.macHelpers,
-        logger,
-      }),
+      probe:
+        options.probe ??
+        createPlatformAccessProbe({
+          platform: platform.platform,
+          release: options.osRelease ?? osRelease(),
+          system: platform,
+          captures: options.captures,
+          requestScreenCaptureAccess: () => loadNativeMacAddon().requestScreenCaptureAccess(),
+          macHelpers: options.macHelpers,
+          logger,
+        }),
     }),
     setSystemUiWindowLevel: (reason) => mainWindow.setWindowLevelMode(reason),
     restartApp: platform.supports('relaunch') ? () => options.quit.restartApp() : undefined,

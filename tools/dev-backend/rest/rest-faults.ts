@@ -2,6 +2,8 @@
 export interface RestFault {
   /** Wait this long before answering (a slow backend). */
   delayMs?: number;
+  /** Answer only once this settles (a reply held back until the test lets it go). */
+  hold?: Promise<unknown>;
   /** Answer this status and body instead of the real answer; a text body is sent as it is. */
   status?: number;
   body?: unknown;
