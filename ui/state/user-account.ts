@@ -1,6 +1,7 @@
 import { isRecord } from '../../common/is-record.ts';
 import { ref, shallowRef, type Ref } from 'vue';
 import { resolveBackendBaseUrl } from './backend/base-url.ts';
+import { readBlocks } from './backend/event-stream-blocks.ts';
 import { backendRequest, endedSignIn, type SignInRefusal } from './backend/backend-request.ts';
 import {
   createStatusError,
@@ -404,20 +405,18 @@ export function useAccountState(signIn: SignInAccess) {
         throw new StaleAccountError();
       }
       const text = done ? decoder.decode() : decoder.decode(value, { stream: true });
-      let blocks: string[];
-      try {
-        blocks = splitter.push(text);
-      } catch (failure) {
-        // An event past the splitter's limit: the rest of the body is not read.
-        await reader.cancel().catch(() => {});
-        throw failure;
-      }
+      const { blocks, tooLarge } = readBlocks(() => splitter.push(text));
       for (const block of blocks) {
         const event = parseStreamBlock(block);
         if (event && handleUploadEvent(event)) {
           await reader.cancel().catch(() => {});
           return;
         }
+      }
+      if (tooLarge) {
+        // An event past the limit: the events before it counted, the rest is not read.
+        await reader.cancel().catch(() => {});
+        throw tooLarge;
       }
       if (done) break;
     }

@@ -44,14 +44,24 @@ describe('StreamBlockSplitter', () => {
     expect(blocks).toEqual([block]);
   });
 
-  it.each([
-    ['in one read', (block: string) => [block]],
-    ['in 64 KiB reads', (block: string) => block.match(/[^]{1,65536}/g)!],
-  ])('refuses a block past the limit %s, and keeps none of it', (_name, cut) => {
+  it('refuses a block past the limit in 64 KiB reads, and keeps none of it', () => {
     const splitter = new StreamBlockSplitter();
     expect(splitter.push('event: step\ndata: {}\n\n')).toHaveLength(1);
-    const pieces = cut(`data: ${'x'.repeat(maxEventBlockChars)}`);
+    const pieces = `data: ${'x'.repeat(maxEventBlockChars)}`.match(/[^]{1,65536}/g)!;
     expect(() => pieces.forEach((piece) => splitter.push(piece))).toThrow(EventBlockTooLargeError);
+    expect(splitter.rest).toBe('');
+  });
+
+  it('past the limit in the read that completed an event, hands that event over with the error', () => {
+    const splitter = new StreamBlockSplitter();
+    let failure: unknown;
+    try {
+      splitter.push(`event: step\ndata: {}\n\ndata: ${'x'.repeat(maxEventBlockChars)}`);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(EventBlockTooLargeError);
+    expect((failure as EventBlockTooLargeError).blocksBefore).toEqual(['event: step\ndata: {}']);
     expect(splitter.rest).toBe('');
   });
 });

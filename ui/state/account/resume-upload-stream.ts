@@ -84,7 +84,7 @@ export class StreamBlockSplitter {
     }
     let end = text.indexOf('\n\n', from);
     while (end !== -1) {
-      this.hold(end - from);
+      this.hold(end - from, blocks);
       this.pieces.push(text.slice(from, end));
       blocks.push(this.pieces.join(''));
       this.pieces = [];
@@ -93,20 +93,20 @@ export class StreamBlockSplitter {
       end = text.indexOf('\n\n', from);
     }
     if (from < text.length) {
-      this.hold(text.length - from);
+      this.hold(text.length - from, blocks);
       this.pieces.push(text.slice(from));
     }
     this.last = this.pieces.length > 0 ? text.at(-1)! : '';
     return blocks;
   }
 
-  private hold(chars: number): void {
+  private hold(chars: number, completed: readonly string[]): void {
     this.pendingChars += chars;
     if (this.pendingChars <= maxEventBlockChars) return;
     this.pieces = [];
     this.last = '';
     this.pendingChars = 0;
-    throw new EventBlockTooLargeError();
+    throw new EventBlockTooLargeError(completed);
   }
 }
 

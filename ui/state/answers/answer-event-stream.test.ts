@@ -117,17 +117,24 @@ describe('answer event-stream reader', () => {
 });
 
 describe('an event that never ends', () => {
-  it('ends the stream with an error once it grows past the limit, keeping none of it', () => {
-    const reader = new AnswerEventStreamReader();
-    const piece = new TextEncoder().encode('x'.repeat(64 * 1024));
-    expect(reader.push(new TextEncoder().encode('data: {"content":"a"}\n\ndata: '))).toEqual([
-      chunk('a'),
-    ]);
-    const events: AnswerStreamEvent[] = [];
-    for (let read = 0; read * piece.length <= maxEventBlockChars && events.length === 0; read++) {
-      events.push(...reader.push(piece));
-    }
-    expect(events).toEqual([{ kind: 'error', message: new EventBlockTooLargeError().message }]);
-    expect(reader.finish()).toEqual([]);
-  });
+  const encode = (text: string) => new TextEncoder().encode(text);
+  const before = 'data: {"content":"a"}\n\ndata: ';
+  const filler = 'x'.repeat(64 * 1024);
+  const fillerReads = Math.ceil(maxEventBlockChars / filler.length) + 1;
+
+  it.each([
+    ['in 64 KiB reads', [before, ...Array<string>(fillerReads).fill(filler)]],
+    ['in the same read as the event before it', [before + filler.repeat(fillerReads)]],
+  ])(
+    'ends the stream with an error past the limit, %s, keeping the events before',
+    (_name, reads) => {
+      const reader = new AnswerEventStreamReader();
+      const events = reads.flatMap((read) => reader.push(encode(read)));
+      expect(events).toEqual([
+        chunk('a'),
+        { kind: 'error', message: new EventBlockTooLargeError().message },
+      ]);
+      expect(reader.finish()).toEqual([]);
+    },
+  );
 });
