@@ -17,12 +17,13 @@ let page: Page;
 
 const windowBounds = () => run.host.forTests.mainWindow.getMainWindow()!.getBounds();
 
-/** Whether focus is inside the dialog drawn last (the one on top). */
+/** Whether focus is inside the dialog on top: the one open dialog that is not inert. */
 function focusInTopDialog(): Promise<boolean> {
   return page.evaluate(() => {
-    const dialogs = document.querySelectorAll('[role="dialog"], [role="alertdialog"]');
-    const top = dialogs[dialogs.length - 1];
-    return top !== undefined && top.contains(document.activeElement);
+    const top = document.querySelectorAll(
+      '[data-modal-backdrop]:not([inert]) :is([role="dialog"], [role="alertdialog"])',
+    );
+    return top.length === 1 && top[0]!.contains(document.activeElement);
   });
 }
 
@@ -307,13 +308,13 @@ describe('the screens in the chromium shell', () => {
     });
     await page.setViewportSize({ width: 420, height: 640 });
     await page.waitForSelector('.toast');
+    await shoot('home-toast');
     const overlap = await page.evaluate(() => {
       const toast = document.querySelector('.toast-stack')!.getBoundingClientRect();
       const header = document.querySelector('.app-header')!.getBoundingClientRect();
-      return toast.top < header.bottom;
+      return [toast.top, header.bottom];
     });
-    expect(overlap).toBe(false);
-    await shoot('home-toast');
+    expect(overlap[0]).toBeGreaterThanOrEqual(overlap[1]!);
     await inApp(page, ({ store }) => {
       const notifications = store('notifications');
       for (const toast of [...notifications.notifications]) notifications.dismiss(toast.id);

@@ -15,11 +15,9 @@ it('debug', async () => {
     (window as any).__sizes = [];
     b.setPreferredSize = (s: unknown) => { (window as any).__sizes.push(s); return orig(s); };
   });
-  await page.focus('[data-header-menu]');
-  await page.keyboard.press('Enter');
+  await page.setViewportSize({ width: 420, height: 640 });
+  await page.evaluate(() => (window as any).__vue_app__);
   await page.waitForTimeout(300);
-  console.log('ACTIVE', await page.evaluate(() => [document.activeElement?.outerHTML.slice(0, 120), !!document.querySelector('[data-tour="app-menu-panel"]')]));
-  await page.keyboard.press('ArrowDown');
-  console.log('ACTIVE', await page.evaluate(() => [document.activeElement?.outerHTML.slice(0, 120), !!document.querySelector('[data-tour="app-menu-panel"]')]));
+  console.log('VAR', await page.evaluate(() => [getComputedStyle(document.documentElement).getPropertyValue('--app-header-bottom'), document.querySelector('.app-header')!.getBoundingClientRect().bottom]));
   await run.stop(); await backend.close();
 }, 60000);
