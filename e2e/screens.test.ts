@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { developmentUser, type DevUser } from '../tools/dev-backend/rest/dev-accounts.ts';
 import { answerFault } from '../tools/dev-backend/rest/answer-routes.ts';
 import { devJobTarget } from '../tools/dev-backend/rest/job-target-records.ts';

@@ -27,9 +27,7 @@ export function naturalContentHeight(element: HTMLElement): number {
     if (childStyle.display === 'none') continue;
     if (childStyle.position === 'absolute' || childStyle.position === 'fixed') continue;
     total += Math.ceil(
-      child.getBoundingClientRect().height +
-        px(childStyle.marginTop) +
-        px(childStyle.marginBottom),
+      child.getBoundingClientRect().height + px(childStyle.marginTop) + px(childStyle.marginBottom),
     );
     counted += 1;
   }
