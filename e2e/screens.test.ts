@@ -139,6 +139,30 @@ describe('the screens in the chromium shell', () => {
     expect(rows.height).toBeLessThan(56);
 
     await dialogByKeyboard('[data-header-end]', 'End interview session?');
+
+    // Collapsed, the window is the header; a dialog opened there gets the room it needs.
+    await inApp(page, ({ store }) => store('layout').toggleCollapsed());
+    const headerHeight = await page.evaluate(() =>
+      Math.ceil(document.querySelector('.app-header')!.getBoundingClientRect().height),
+    );
+    await expect.poll(() => windowBounds().height).toBe(headerHeight);
+    await page.click('[data-header-menu]');
+    await page.click('[data-remote-control-entry]');
+    await page.waitForSelector('[data-remote-control-dialog]');
+    await expect
+      .poll(async () => {
+        const panelBottom = await page.evaluate(
+          () =>
+            document.querySelector('[data-remote-control-dialog]')!.getBoundingClientRect().bottom,
+        );
+        return windowBounds().height - panelBottom;
+      })
+      .toBeGreaterThan(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => windowBounds().height).toBe(headerHeight);
+    await inApp(page, ({ store }) => store('layout').toggleCollapsed());
+    await expect.poll(() => windowBounds().height).toBeGreaterThanOrEqual(460);
+
     // From here on the screenshots set the page's size themselves.
     await shoot('home-paused');
     await page.click('[data-header-end]');
