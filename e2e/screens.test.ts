@@ -141,7 +141,7 @@ describe('the screens in the chromium shell', () => {
     await dialogByKeyboard('[data-header-end]', 'End interview session?');
 
     // Collapsed, the window is the header; a dialog opened there gets the room it needs.
-    await inApp(page, ({ store }) => store('layout').toggleCollapsed());
+    await inApp(page, ({ store }) => store('layout').collapse());
     const headerHeight = await page.evaluate(() =>
       Math.ceil(document.querySelector('.app-header')!.getBoundingClientRect().height),
     );
@@ -160,7 +160,7 @@ describe('the screens in the chromium shell', () => {
       .toBeGreaterThan(0);
     await page.keyboard.press('Escape');
     await expect.poll(() => windowBounds().height).toBe(headerHeight);
-    await inApp(page, ({ store }) => store('layout').toggleCollapsed());
+    await inApp(page, ({ store }) => store('layout').expand());
     await expect.poll(() => windowBounds().height).toBeGreaterThanOrEqual(460);
 
     // From here on the screenshots set the page's size themselves.
@@ -372,13 +372,13 @@ describe('the screens in the chromium shell', () => {
     await shoot('dialog-hotkeys-reset');
     await page.keyboard.press('Escape');
 
-    // Collapsed: the header alone, on every view.
-    await inApp(page, ({ store }) => store('layout').toggleCollapsed());
+    // Collapsed: the header alone, on every view (a navigation expands the layout).
     for (const route of ['/', '/profile', '/diagnostics']) {
       await openRoute(page, route);
+      await inApp(page, ({ store }) => store('layout').collapse());
       await shoot(`collapsed-${route === '/' ? 'home' : route.slice(1)}`, 100);
     }
-    await inApp(page, ({ store }) => store('layout').toggleCollapsed());
+    await inApp(page, ({ store }) => store('layout').expand());
 
     await openRoute(page, '/');
     await inApp(page, ({ store }) => store('user').logout());
