@@ -383,6 +383,8 @@ describe('the screens in the chromium shell', () => {
     await openRoute(page, '/');
     await inApp(page, ({ store }) => store('user').logout());
     await page.waitForSelector('[data-view="Login"]');
+    // The login page asks for its content's height, not the window it inherited.
+    await expect.poll(() => windowBounds().height).toBeLessThan(600);
     await shoot('route-login');
     await dialogByKeyboard('[data-login-exit]', 'Exit assistant?');
     await page.click('[data-login-exit]');
