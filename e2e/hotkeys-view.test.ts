@@ -180,7 +180,8 @@ describe('the hotkeys view in the chromium shell, with real key presses', () => 
       .getByText('All custom shortcut changes will be replaced with default values.')
       .waitFor();
     await dialog.getByRole('button', { name: 'Keep custom' }).click();
-    expect(await dialog.count()).toBe(0);
+    // The dialog fades out.
+    await dialog.waitFor({ state: 'detached' });
     expect(manager().getAccelerator('quickAnswer')).toBe('CommandOrControl+Alt+K');
 
     await reset.click();

@@ -100,7 +100,8 @@ describe('remote control in the chromium shell', () => {
       .getByRole('button', { name: 'Close', exact: true })
       .last()
       .click();
-    expect(await run.page.locator('[data-remote-control-dialog]').count()).toBe(0);
+    // The dialog fades out.
+    await run.page.locator('[data-remote-control-dialog]').waitFor({ state: 'detached' });
     expect(await storeValue('remote-control', 'status')).toBe('active');
   }, 30_000);
 

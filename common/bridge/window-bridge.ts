@@ -35,6 +35,8 @@ export interface WindowBridge {
   setScreenCaptureVisibility(enabled: boolean): Promise<ScreenCaptureVisibilityState>;
   /** Answers the help window's visibility. */
   toggleHotkeysHelp(): Promise<WindowVisibilityState>;
+  /** Closes the overlay and ends the application through its orderly shutdown. */
+  quitApp(): Promise<void>;
 }
 
 export const windowBridgeChannels = {
@@ -47,6 +49,7 @@ export const windowBridgeChannels = {
   getScreenCaptureVisibilityState: 'window:get-screen-capture-visibility-state',
   setScreenCaptureVisibility: 'window:set-screen-capture-visibility',
   toggleHotkeysHelp: 'window:toggle-hotkeys-help',
+  quitApp: 'window:quit-app',
 } as const satisfies Record<keyof WindowBridge, string>;
 
 const c = windowBridgeChannels;
@@ -62,6 +65,7 @@ export interface WindowBridgeRequests {
   [c.getScreenCaptureVisibilityState]: RequestRow<NoPayload, ScreenCaptureVisibilityState>;
   [c.setScreenCaptureVisibility]: RequestRow<{ enabled: boolean }, ScreenCaptureVisibilityState>;
   [c.toggleHotkeysHelp]: RequestRow<NoPayload, WindowVisibilityState>;
+  [c.quitApp]: RequestRow<NoPayload, void>;
 }
 
 const { request } = requestsOf<WindowBridgeRequests>();
@@ -78,5 +82,6 @@ export function createWindowBridge(transport: BridgeTransport): WindowBridge {
     setScreenCaptureVisibility: (enabled) =>
       request(transport, c.setScreenCaptureVisibility, { enabled }),
     toggleHotkeysHelp: () => request(transport, c.toggleHotkeysHelp),
+    quitApp: () => request(transport, c.quitApp),
   };
 }

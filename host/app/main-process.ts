@@ -28,7 +28,7 @@ import { registerObservabilityBridgeHost } from '../bridge/observability-bridge-
 import { registerPanicBridgeHost } from '../bridge/panic-bridge-host.ts';
 import { registerRemoteControlBridgeHost } from '../bridge/remote-control-bridge-host.ts';
 import { registerScreenBridgeHost } from '../bridge/screen-bridge-host.ts';
-import { registerWindowBridgeHost } from '../bridge/window-bridge-host.ts';
+import { registerQuitBridgeHost, registerWindowBridgeHost } from '../bridge/window-bridge-host.ts';
 import { loadOrCreateClientInstanceId } from '../shell/client-identity.ts';
 import {
   createAudioDiagnosticsChangeLogger,
@@ -442,6 +442,7 @@ export class MainProcess {
   /** These stay registered until the process ends. */
   private registerWindowHandlers(): void {
     registerWindowBridgeHost(this.bridge, this.mainWindow);
+    registerQuitBridgeHost(this.bridge, () => this.platform.quit());
     registerScreenBridgeHost(this.bridge, this.mainWindow);
     registerConfigBridgeHost(this.bridge, this.env);
   }

@@ -68,3 +68,16 @@ export function registerWindowBridgeHost(
     for (const remove of removers) remove();
   };
 }
+
+/**
+ * Close and Exit of the page: `quit` is the application's quit request, whose before-quit path
+ * runs the orderly shutdown. The answer goes back first, so the page does not see its own window
+ * vanish as a failed request.
+ */
+export function registerQuitBridgeHost(bridge: BridgeHost, quit: () => void): Unsubscribe {
+  return bridge.handle(c.quitApp, {
+    answer: () => {
+      setTimeout(quit, 0);
+    },
+  });
+}

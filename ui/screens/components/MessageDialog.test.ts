@@ -18,7 +18,10 @@ describe('MessageDialog', () => {
   it('shows waiting messages one at a time in the page, without blocking it', async () => {
     const alert = vi.fn();
     vi.stubGlobal('alert', alert);
-    const dialog = mount(MessageDialog, { attachTo: document.body });
+    const dialog = mount(MessageDialog, {
+      attachTo: document.body,
+      global: { stubs: { teleport: true } },
+    });
     showMessage('Failed to start the assistant.');
     showMessage('Failed to start the assistant.');
     showMessage('Failed to start screen analysis');

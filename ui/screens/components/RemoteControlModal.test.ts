@@ -28,7 +28,12 @@ describe('RemoteControlModal', () => {
   function signIn(): void {
     useUserStore().session = { sessionToken: 'session-1', refreshToken: 'r' };
   }
-  const mountDialog = () => mount(RemoteControlModal, { props: { open: true } });
+  const mountDialog = () =>
+    mount(RemoteControlModal, {
+      props: { open: true },
+      // The dialog draws itself at the page's top level; here it stays in the wrapper.
+      global: { stubs: { teleport: true } },
+    });
   const button = (wrapper: ReturnType<typeof mountDialog>, label: string) =>
     wrapper.findAll('button').find((b) => b.text() === label);
 
@@ -92,8 +97,11 @@ describe('RemoteControlModal', () => {
   it.each(['Close', 'backdrop'])('closes on %s without stopping pairing', async (what) => {
     install();
     const wrapper = mountDialog();
-    if (what === 'backdrop') await wrapper.find('[data-remote-control-dialog]').trigger('click');
-    else await button(wrapper, what)!.trigger('click');
+    const backdrop = wrapper.find('[data-modal-backdrop]');
+    if (what === 'backdrop') {
+      await backdrop.trigger('pointerdown');
+      await backdrop.trigger('click');
+    } else await button(wrapper, what)!.trigger('click');
     expect(wrapper.emitted('update:open')).toEqual([[false]]);
     expect(bridge.calls).not.toContain('close');
   });

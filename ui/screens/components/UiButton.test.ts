@@ -29,7 +29,8 @@ describe('UiButton', () => {
     [{ variant: 'shiny', size: 'lg' }, ['ui-button--secondary', 'ui-button--md']],
     [{}, ['ui-button--secondary', 'ui-button--md']],
   ])('with %j looks like %j', (props, classes) => {
-    const button = mount(UiButton, { props });
+    // Names outside the typed unions still reach the button from untyped callers at run time.
+    const button = mount(UiButton, { props: props as InstanceType<typeof UiButton>['$props'] });
     for (const name of ['ui-button', ...classes]) expect(button.classes()).toContain(name);
     expect(button.attributes('type')).toBe('button');
   });

@@ -19,7 +19,10 @@ async function mountPrompt() {
   const bridge = new FakeUpdatesBridge();
   bridge.install();
   await useUpdatesStore().hydrate();
-  const prompt = mount(UpdatePrompt, { attachTo: document.body });
+  const prompt = mount(UpdatePrompt, {
+    attachTo: document.body,
+    global: { stubs: { teleport: true } },
+  });
   await flushPromises();
   const visibility = () => prompt.emitted<[boolean]>('visibility-change')!.map(([value]) => value);
   return { bridge, prompt, visibility, dialog: () => prompt.find('[role="dialog"]') };

@@ -3,6 +3,7 @@ import { nextTick, onBeforeUnmount, onMounted, toValue, watch, type MaybeRefOrGe
 import { storeToRefs } from 'pinia';
 import { useLayoutStore } from '../../state/layout-store.ts';
 import { hasDesktopBridge, windowBridge } from '../../state/bridge-access.ts';
+import { modalLayoutEvent, openModalsHeight } from '../presentation/natural-height.ts';
 
 /** The collapsed height of a view that has no header element. */
 const collapsedHeaderFallbackPx = 120;
@@ -70,7 +71,8 @@ export function useAutoWindowSize(options: AutoWindowSizeOptions = {}): AutoWind
     if (!hasDesktopBridge('windowBridge')) return;
     const bridge = windowBridge();
     const element = target();
-    const measured = measure(element);
+    // An open dialog stands over the view, so the window holds it too.
+    const measured = Math.max(measure(element), openModalsHeight());
     const collapsedHeight = options.collapsedHeight?.() ?? null;
     const collapsed = collapsedHeight !== null;
     const innerHeight = Math.ceil(globalThis.innerHeight || 0);
@@ -125,6 +127,7 @@ export function useAutoWindowSize(options: AutoWindowSizeOptions = {}): AutoWind
     mutationObserver = new MutationObserver(onChange);
     mutationObserver.observe(element, { childList: true, subtree: true, characterData: true });
     window.addEventListener('resize', onChange);
+    window.addEventListener(modalLayoutEvent, onChange);
     for (const source of options.watchSources ?? []) {
       stopWatchers.push(
         watch(
@@ -142,6 +145,7 @@ export function useAutoWindowSize(options: AutoWindowSizeOptions = {}): AutoWind
     resizeObserver?.disconnect();
     mutationObserver?.disconnect();
     window.removeEventListener('resize', onChange);
+    window.removeEventListener(modalLayoutEvent, onChange);
     for (const stop of stopWatchers.splice(0)) stop();
   });
 

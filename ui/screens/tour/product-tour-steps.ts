@@ -104,8 +104,10 @@ const homeTourSteps: readonly ProductTourStep[] = [
     'app-menu-panel',
     'App menu',
     'Open settings, hotkeys, profile, billing, and app information from here.',
-    'left',
-    'start',
+    // Below the open menu, at its right edge: there is room there at every width, so the
+    // pointer always reaches the menu (beside it, a narrow window has no room for the popover).
+    'bottom',
+    'end',
     { fallbackSelector: tourAnchor('app-menu'), prepare: openTourMenu, cleanup: closeTourMenu },
   ),
 ];
