@@ -382,6 +382,8 @@ export class MainProcess {
       beforeStart: async () => {
         await audioCheck.stop();
       },
+      isMainWindow: (window) => window === this.mainWindow.getMainWindow(),
+      appOrigin: this.platform.appOrigin,
     });
     this.shutdown.add('audio handlers', removeRequests);
     this.shutdown.add(
