@@ -145,21 +145,24 @@ const { postAndForget } = messagesOf<AudioBridgeMessages>();
 const { subscribeTo } = eventsOf<AudioBridgeEvents>();
 
 /**
- * `sendChunk`'s stream: opened on the first chunk, reopened on the first chunk after the host
- * closed it, so a chunk after the session ended asks again and hears the host's refusal.
+ * `sendChunk`'s stream: opened on the first chunk. When the host ends it (the session stopped,
+ * a chunk it could not take), the next chunk fails with the host's reason, and the one after
+ * opens it again, so a chunk after the session ended asks again and hears the host's refusal.
  */
 function createChunkStream(transport: BridgeTransport) {
   let stream: Promise<ByteStream> | undefined;
+  let endedBecause: string | undefined;
   let warnedFull = false;
-  const forget = (which: Promise<ByteStream> | undefined) => {
-    if (stream === which) stream = undefined;
-  };
   const open = (): Promise<ByteStream> => {
     if (!transport.openStream) return Promise.reject(new Error('Audio streaming is not available'));
     const opening: Promise<ByteStream> = transport
-      .openStream(c.sendChunk, () => forget(opening))
+      .openStream(c.sendChunk, (reason) => {
+        if (stream !== opening) return;
+        stream = undefined;
+        endedBecause = reason;
+      })
       .catch((error: unknown) => {
-        forget(opening);
+        if (stream === opening) stream = undefined;
         throw plainError(error);
       });
     warnedFull = false;
@@ -167,6 +170,11 @@ function createChunkStream(transport: BridgeTransport) {
   };
   return {
     async send(frame: Uint8Array): Promise<void> {
+      if (endedBecause !== undefined) {
+        const reason = endedBecause;
+        endedBecause = undefined;
+        throw new Error(reason);
+      }
       stream ??= open();
       const ready = await stream;
       if (!ready.write(frame) && !warnedFull) {
@@ -177,6 +185,7 @@ function createChunkStream(transport: BridgeTransport) {
     close(): void {
       const current = stream;
       stream = undefined;
+      endedBecause = undefined;
       current?.then((ready) => ready.close()).catch(() => {});
     },
   };

@@ -157,8 +157,12 @@ describe('the bridge objects', () => {
       { source: 'system', chunk: new Uint8Array([3]) },
     ]);
 
-    // The host ended the stream (its session stopped): the next chunk asks again, and hears why.
-    closers[0]!('No audio session is running');
+    // The host ended the stream: the next chunk fails with its reason, the one after asks again
+    // and hears the host's refusal.
+    closers[0]!('Unsupported audio sample rate 7999');
+    await expect(bridges.audioBridge.sendChunk('microphone', new Uint8Array([1]))).rejects.toThrow(
+      'Unsupported audio sample rate 7999',
+    );
     refusal = Object.assign(new TypeError('No audio session is running'), { code: 1 });
     const failure = await bridges.audioBridge
       .sendChunk('microphone', new Uint8Array([1]))
