@@ -1,15 +1,16 @@
 /**
- * `npm run dev`: builds the UI page, starts the development backend and the host on the chromium
- * shell against it. The host reads `.env.development`, which points the recogniser and the
- * backend at port 3000; with another `DEV_BACKEND_PORT` the host is handed that port's addresses.
+ * `npm run dev`: builds the UI page and the host when their sources changed, starts the development backend and the host on the chromium
+ * shell against it. The host reads `.env.development`, which points the recogniser, the backend,
+ * the support upload, the crash intake and the update feed at port 3000; with another
+ * `DEV_BACKEND_PORT` the host is handed that port's addresses.
  */
 
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { defaultTranscriptScript } from '../dev-backend/recognizer-socket.ts';
 import { isBuildCurrent } from './source-stamp.mjs';
 import { guardConsoleStreams } from '../../host/base/logger.ts';
 import { devBackendHostEnv, devBackendPort } from '../dev-backend/dev-port.ts';
+import { describeDevRunSwitches, devRunBackendOptions } from '../dev-backend/dev-switches.ts';
 import {
   describeDevelopmentSessionToken,
   startDevBackend,
@@ -34,8 +35,10 @@ if (!isBuildCurrent(root, 'ui') || !isBuildCurrent(root, 'host')) {
 
 let backend: DevBackend | undefined;
 try {
-  backend = await startDevBackend({ port, transcripts: defaultTranscriptScript });
+  const options = devRunBackendOptions(process.env);
+  backend = await startDevBackend({ ...options, port });
   console.info(`[dev] backend at ${backend.httpUrl}, ${describeDevelopmentSessionToken()}`);
+  console.info(`[dev] ${describeDevRunSwitches(options)}`);
 } catch (error) {
   const code = (error as NodeJS.ErrnoException).code;
   if (code !== 'EADDRINUSE') throw error;

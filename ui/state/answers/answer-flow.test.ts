@@ -14,7 +14,7 @@ import { useDevBackendSuite } from '../test-fixtures/dev-backend-suite.ts';
 import { FakeAuthBridge } from '../test-fixtures/fake-bridges.ts';
 import { useUserStore } from '../user-store.ts';
 
-const suite = useDevBackendSuite();
+const suite = useDevBackendSuite({ rest: { answers: { fixed: true } } });
 let backend: DevBackend;
 beforeAll(() => {
   backend = suite.backend;
