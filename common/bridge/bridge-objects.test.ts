@@ -138,7 +138,7 @@ describe('the bridge objects', () => {
     const frames: Uint8Array[] = [];
     const opened: string[] = [];
     const closers: ((reason: string) => void)[] = [];
-    let refusal: Error | undefined;
+    let refusal: Error | undefined = undefined;
     transport.openStream = async (channel, onClosed) => {
       opened.push(channel);
       if (refusal) throw refusal;

@@ -7,6 +7,7 @@
 
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import type { buildWhatChanged as BuildWhatChanged } from './app-build.ts';
 import { isBuildCurrent } from './source-stamp.mjs';
 import { guardConsoleStreams } from '../../host/base/logger.ts';
 import { devBackendHostEnv, devBackendPort } from '../dev-backend/dev-port.ts';
@@ -29,7 +30,9 @@ const hostNodeEnv = process.env.NODE_ENV || 'development';
 // loaded only then (the bundled runner starts with both current, and never needs them).
 if (!isBuildCurrent(root, 'ui') || !isBuildCurrent(root, 'host')) {
   const builders = new URL('./app-build.ts', import.meta.url).href;
-  const { buildWhatChanged } = (await import(builders)) as typeof import('./app-build.ts');
+  const { buildWhatChanged } = (await import(builders)) as {
+    buildWhatChanged: typeof BuildWhatChanged;
+  };
   await buildWhatChanged(console.info);
 }
 
