@@ -97,9 +97,8 @@ async function bundle(entry: string, plugins: Plugin[]): Promise<string> {
   return file.text;
 }
 
-/** Writes the host's and the runner's bundles; answers how long it took, in milliseconds. */
-export async function buildChromiumHost(): Promise<number> {
-  const started = performance.now();
+/** The host's and the runner's bundles, as texts. */
+export async function bundleChromiumHost(): Promise<{ host: string; runner: string }> {
   const [host, runner] = await Promise.all([
     bundle('host/main.ts', [
       prebuiltPageScript(chromiumPageBridgeTemplate()),
@@ -108,6 +107,13 @@ export async function buildChromiumHost(): Promise<number> {
     ]),
     bundle('tools/dev/run-app.ts', []),
   ]);
+  return { host, runner };
+}
+
+/** Writes the host's and the runner's bundles; answers how long it took, in milliseconds. */
+export async function buildChromiumHost(): Promise<number> {
+  const started = performance.now();
+  const { host, runner } = await bundleChromiumHost();
   mkdirSync(dirname(chromiumHostBundlePath), { recursive: true });
   writeFileSync(chromiumHostBundlePath, host);
   writeFileSync(devRunnerBundlePath, runner);
