@@ -58,7 +58,8 @@ export class AudioChunkSocket {
         maxPayload: maxFrameBytes,
         perMessageDeflate: false,
         verifyClient: (info: { origin: string; req: IncomingMessage }) => this.admits(info),
-        handleProtocols: (protocols) => [...protocols][0] ?? false,
+        handleProtocols: (protocols) =>
+          [...protocols].find((offered) => this.isSecret(offered)) ?? false,
       });
       server.once('listening', () => resolve(server));
       server.once('error', reject);
@@ -69,11 +70,13 @@ export class AudioChunkSocket {
   private admits(info: { origin: string; req: IncomingMessage }): boolean {
     if (info.origin !== this.options.appOrigin) return false;
     const offered = (info.req.headers['sec-websocket-protocol'] ?? '').split(',');
+    return offered.some((protocol) => this.isSecret(protocol.trim()));
+  }
+
+  private isSecret(protocol: string): boolean {
+    const given = Buffer.from(protocol);
     const expected = Buffer.from(`${protocolPrefix}${this.secret}`);
-    return offered.some((protocol) => {
-      const given = Buffer.from(protocol.trim());
-      return given.length === expected.length && timingSafeEqual(given, expected);
-    });
+    return given.length === expected.length && timingSafeEqual(given, expected);
   }
 
   private accept(socket: WebSocket): void {
