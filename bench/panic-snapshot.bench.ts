@@ -11,7 +11,7 @@ import { median } from './support/median.ts';
 process.env.NODE_ENV = 'production';
 const { createPinia, setActivePinia } = await import('pinia');
 const { buildPanicSnapshot } = await import('../ui/state/panic/panic-snapshot-build.ts');
-const { useAssistantStore } = await import('../ui/state/assistant-store.ts');
+const { useAnswersStore } = await import('../ui/state/answers-store.ts');
 const { useTranscriptionStore } = await import('../ui/state/transcription-store.ts');
 
 const lines = 5_000;
@@ -19,7 +19,7 @@ const runs = 15;
 
 setActivePinia(createPinia());
 const transcription = useTranscriptionStore();
-const assistant = useAssistantStore();
+const answers = useAnswersStore();
 const start = Date.now() - lines * 2_000;
 for (let i = 0; i < lines; i += 1) {
   const channel = i % 3 === 0 ? 'mic' : 'system';
@@ -35,7 +35,7 @@ for (let i = 0; i < lines; i += 1) {
   });
 }
 for (let page = 0; page < 12; page += 1) {
-  assistant.pages.push({
+  answers.pages.push({
     id: `page_${page}`,
     title: `Quick Answer #${page + 1}`,
     mode: 'quick',

@@ -113,7 +113,7 @@ interface AudioBridgeHostOptions {
   events: Pick<AudioSessionManager, 'onTranscript' | 'onSessionStatus' | 'onSessionError'>;
   logger: Logger;
   /** Runs before every start and is waited for (the audio check stops here). */
-  beforeStart?: () => Promise<void>;
+  beforeStart?: (request: AudioControlRequest & { action: 'start' }) => Promise<void>;
   /** The only window whose page may stream audio. */
   isMainWindow: (window: PlatformWindow) => boolean;
   /** The origin the chunk socket takes connections from. */
@@ -150,7 +150,7 @@ export function registerAudioBridgeHost(options: AudioBridgeHostOptions): Unsubs
       refusal,
       answer: async (request) => {
         try {
-          await options.beforeStart?.();
+          await options.beforeStart?.(request);
           await session.handleControl(request);
         } catch (error) {
           throw plainFailure(error);
