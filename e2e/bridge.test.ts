@@ -180,7 +180,7 @@ describe('the bridge on the chromium shell', () => {
       await stranger.close();
     }
 
-    // A second window of the app's own origin has the bridge, but may not stream.
+    // A second window of the app's own origin may not ask for the socket's secret.
     const second = run.platform.createWindow({ width: 400, height: 300 });
     try {
       await second.loadApp();
@@ -191,14 +191,6 @@ describe('the bridge on the chromium shell', () => {
       expect(await secondary!.evaluate(ask).catch((error: Error) => error.message)).toMatch(
         /Not allowed/,
       );
-      expect(
-        await secondary!.evaluate(() =>
-          window.audioBridge.sendChunk('microphone', new Uint8Array(4)).then(
-            () => 'taken',
-            (error: Error) => error.message,
-          ),
-        ),
-      ).toBe('Not allowed');
     } finally {
       second.close();
     }

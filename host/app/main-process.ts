@@ -392,7 +392,6 @@ export class MainProcess {
         this.secrets.noteSessionToken(request.sessionToken);
         await audioCheck.stop();
       },
-      isMainWindow: (window) => window === this.mainWindow.getMainWindow(),
       appOrigin: this.platform.appOrigin,
     });
     this.shutdown.add('audio handlers', removeRequests);

@@ -100,8 +100,9 @@ describe('the host end of the audio bridge', () => {
     await expect(platform.invoke(c.sendChunk, { kind: 'socket' }, secondary)).rejects.toThrow(
       /^Not allowed$/,
     );
+    // Its frames are dropped before any handler runs.
     platform.post(s.frame, frameOf(), secondary);
-    expect(secondary.sent).toEqual([{ channel: s.closed, payload: { reason: 'Not allowed' } }]);
+    expect(secondary.sent).toEqual([]);
 
     const address = (await platform.invoke(c.sendChunk, { kind: 'socket' }, main)) as {
       url: string;

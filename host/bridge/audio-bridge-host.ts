@@ -25,7 +25,6 @@ import type { CaptureController } from '../audio/capture/capture-pipeline.ts';
 import type { ManagedAudioSession } from '../audio/managed-audio-session.ts';
 import type { AudioSessionManager } from '../audio/session-manager.ts';
 import type { Logger } from '../base/logger.ts';
-import type { PlatformWindow } from '../shell/platform/desktop-platform.ts';
 import { AudioChunkSocket } from './audio-chunk-socket.ts';
 import type { BridgeHost } from './bridge-host.ts';
 import { isRecord } from '../../common/is-record.ts';
@@ -99,7 +98,6 @@ function plainFailure(error: unknown): Error {
 }
 
 const noAudioSessionMessage = 'No audio session is running';
-const notAllowedMessage = 'Not allowed';
 
 function toChunkStreamRequest(payload: unknown): ChunkStreamRequest | undefined {
   const kind = isRecord(payload) ? payload.kind : undefined;
@@ -114,8 +112,6 @@ interface AudioBridgeHostOptions {
   logger: Logger;
   /** Runs before every start and is waited for (the audio check stops here). */
   beforeStart?: (request: AudioControlRequest & { action: 'start' }) => Promise<void>;
-  /** The only window whose page may stream audio. */
-  isMainWindow: (window: PlatformWindow) => boolean;
   /** The origin the chunk socket takes connections from. */
   appOrigin: string;
 }
@@ -171,8 +167,8 @@ export function registerAudioBridgeHost(options: AudioBridgeHostOptions): Unsubs
     bridge.handle(c.sendChunk, {
       payload: toChunkStreamRequest,
       refusal: 'Invalid audio stream request',
-      answer: async ({ kind }, caller): Promise<ChunkStreamAddress> => {
-        if (!options.isMainWindow(caller.window)) throw new Error(notAllowedMessage);
+      // The bridge host lets only the main window's page through, so the stream is its alone.
+      answer: async ({ kind }): Promise<ChunkStreamAddress> => {
         if (!session.hasActiveSession()) throw new Error(noAudioSessionMessage);
         return kind === 'socket' ? socket.address() : { url: '', protocol: '' };
       },
@@ -180,9 +176,7 @@ export function registerAudioBridgeHost(options: AudioBridgeHostOptions): Unsubs
     bridge.on(audioChunkStreamChannels.frame, {
       payload: (raw) => (raw instanceof Uint8Array ? raw : undefined),
       receive: (frame, caller) => {
-        const refusal = options.isMainWindow(caller.window)
-          ? receiveFrame(frame)
-          : notAllowedMessage;
+        const refusal = receiveFrame(frame);
         if (refusal !== undefined) {
           bridge.sendToWindow(caller.window, audioChunkStreamChannels.closed, { reason: refusal });
         }
