@@ -1,85 +1,150 @@
 /**
- * Start-up time of the host on the chromium shell: from launching the host process to the
- * window's first page load and to the first answered host request, beside a bare Chromium
- * started with the same flags on an empty page, in the same run.
+ * Start to the login view painted, as a user starts the app: the host bundle run by plain Node,
+ * and `npm start` with nothing to rebuild, each a process of its own, beside a bare Chromium
+ * opening the built page from file with the same flags. Each start's moment of paint is read in
+ * its page (its time origin plus its first contentful paint) over a debugging port, once the
+ * login view is there, so attaching costs the start nothing. Also the memory (PSS) of each
+ * process tree at the login view. Medians of five.
  */
 
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { freshUserDataDir, startHost } from '../e2e/host-process.ts';
+import { repositoryRoot } from '../e2e/host-process.ts';
+import { defaultUiBuildFolder } from '../host/shell/built-app-content.ts';
 import {
   chromiumFlags,
   findChromiumExecutable,
   isRunningAsRoot,
 } from '../host/shell/platform/chromium/chromium-launch.ts';
+import { buildWhatChanged } from '../tools/dev/app-build.ts';
 import { median } from './support/median.ts';
+import { treePssMiB } from './support/process-cpu.ts';
 
 const runs = 5;
+let nextPort = 9400 + (process.pid % 200);
 
-async function timeHost(): Promise<{ pageLoadMs: number; firstAnswerMs: number }> {
-  const dir = freshUserDataDir();
-  const started = performance.now();
-  const host = startHost({ userDataDir: dir.path });
-  try {
-    let pageLoadMs = 0;
-    let firstAnswerMs = 0;
-    await Promise.all([
-      host.waitForLine(/^\[window\] page loaded /, 30_000).then(() => {
-        pageLoadMs = performance.now() - started;
-      }),
-      host.waitForLine(/^\[bridge\] first request answered/, 30_000).then(() => {
-        firstAnswerMs = performance.now() - started;
-      }),
-    ]);
-    return { pageLoadMs, firstAnswerMs };
-  } finally {
-    host.child.kill('SIGTERM');
-    await host.exited;
-    dir.remove();
+interface StartFigures {
+  paintedMs: number;
+  pssMiB: number;
+}
+
+/** Waits for the login view in the page behind `port`; answers when it was painted. */
+async function loginPainted(port: number, deadline: number): Promise<number> {
+  for (;;) {
+    try {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2_000 });
+      try {
+        const page = browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((candidate) => !candidate.url().startsWith('data:'));
+        if (page) {
+          await page.waitForSelector('[data-view="Login"]', { timeout: 20_000 });
+          return await page.evaluate(async () => {
+            await new Promise((resolve) => requestAnimationFrame(resolve));
+            const paint = performance.getEntriesByName('first-contentful-paint')[0];
+            return performance.timeOrigin + (paint?.startTime ?? performance.now());
+          });
+        }
+      } finally {
+        // Leaves the browser running: only the debugging connection closes.
+        await browser.close().catch(() => {});
+      }
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
-async function timeBareChromium(): Promise<number> {
-  const profile = mkdtempSync(join(tmpdir(), 'bench-bare-chromium-'));
-  const started = performance.now();
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromiumExecutable(process.env),
-    headless: true,
-    viewport: null,
-    args: [
-      ...chromiumFlags({ headless: true, runningAsRoot: isRunningAsRoot() }),
-      '--app=data:text/html,',
-    ],
+async function timeStart(
+  start: (port: number, dir: string) => ChildProcess,
+): Promise<StartFigures> {
+  const port = nextPort++;
+  const dir = mkdtempSync(join(tmpdir(), 'bench-start-'));
+  const started = Date.now();
+  const child = start(port, dir);
+  try {
+    const painted = await loginPainted(port, started + 30_000);
+    return { paintedMs: painted - started, pssMiB: treePssMiB(child.pid!) };
+  } finally {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    const killer = setTimeout(() => child.kill('SIGKILL'), 8_000);
+    await exited;
+    clearTimeout(killer);
+    // Chromium's helpers may still write to the profile for a moment after the browser ends.
+    setTimeout(() => {
+      try {
+        rmSync(dir, { recursive: true, force: true });
+      } catch {
+        // Left for the system's temporary-file cleaning.
+      }
+    }, 2_000).unref();
+  }
+}
+
+const hostEnv = (port: number) => ({
+  ...process.env,
+  NODE_ENV: 'development',
+  CHROMIUM_HEADLESS: 'true',
+  APP_RENDERER_REMOTE_DEBUGGING_PORT: String(port),
+  VITE_BACKEND_URL: 'http://127.0.0.1:9',
+});
+
+const hostAlone = (port: number, dir: string) =>
+  spawn(process.execPath, ['build/chromium-host.mjs', `--user-data-dir=${dir}`], {
+    cwd: repositoryRoot,
+    stdio: 'ignore',
+    env: hostEnv(port),
   });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto('data:text/html,<!doctype html><title>empty</title>');
-    return performance.now() - started;
-  } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
-}
 
-const host: { pageLoadMs: number; firstAnswerMs: number }[] = [];
-const bare: number[] = [];
-for (let run = 0; run < runs; run += 1) {
-  bare.push(await timeBareChromium());
-  host.push(await timeHost());
-}
+const npmStart = (port: number, dir: string) =>
+  spawn('npm', ['start', '--', `--user-data-dir=${dir}`], {
+    cwd: repositoryRoot,
+    stdio: 'ignore',
+    env: { ...hostEnv(port), DEV_BACKEND_PORT: String(port + 1000) },
+  });
 
-const bareMs = median(bare);
-const pageLoadMs = median(host.map((entry) => entry.pageLoadMs));
-const firstAnswerMs = median(host.map((entry) => entry.firstAnswerMs));
-const format = (ms: number) => `${ms.toFixed(0)} ms`;
-console.log(`[bench] startup: medians of ${runs} runs, headless`);
-console.log(`[bench]   bare chromium, empty page loaded:      ${format(bareMs)}`);
+const bareChromium = (port: number, dir: string) =>
+  spawn(
+    findChromiumExecutable(process.env),
+    [
+      ...chromiumFlags({ headless: true, runningAsRoot: isRunningAsRoot() }),
+      `--user-data-dir=${dir}`,
+      `--remote-debugging-port=${port}`,
+      // Module scripts from a file need the file to count as its own origin.
+      '--allow-file-access-from-files',
+      pathToFileURL(join(defaultUiBuildFolder, 'index.html')).href,
+    ],
+    { stdio: 'ignore' },
+  );
+
+await buildWhatChanged(() => {});
+const figures = {
+  host: [] as StartFigures[],
+  npm: [] as StartFigures[],
+  bare: [] as StartFigures[],
+};
+for (let i = 0; i < runs; i += 1) {
+  figures.bare.push(await timeStart(bareChromium));
+  figures.host.push(await timeStart(hostAlone));
+  figures.npm.push(await timeStart(npmStart));
+}
+const paint = (list: StartFigures[]) => median(list.map((figure) => figure.paintedMs));
+const pss = (list: StartFigures[]) => median(list.map((figure) => figure.pssMiB));
+const bare = paint(figures.bare);
 console.log(
-  `[bench]   host, first page load:                 ${format(pageLoadMs)} (${(pageLoadMs / bareMs).toFixed(2)}x bare)`,
+  `[bench] start to login view painted, median of ${runs}: host bundle ${Math.round(paint(figures.host))} ms ` +
+    `(ratio ${(paint(figures.host) / bare).toFixed(2)}, goal at most 1.3), npm start with nothing to rebuild ` +
+    `${Math.round(paint(figures.npm))} ms (ratio ${(paint(figures.npm) / bare).toFixed(2)}, goal at most 2), ` +
+    `bare Chromium opening dist/ui/index.html ${Math.round(bare)} ms`,
 );
 console.log(
-  `[bench]   host, first answered host request:     ${format(firstAnswerMs)} (${(firstAnswerMs / bareMs).toFixed(2)}x bare)`,
+  `[bench] memory (PSS) at the login view: host ${Math.round(pss(figures.host))} MiB, bare Chromium ` +
+    `${Math.round(pss(figures.bare))} MiB, ratio ${(pss(figures.host) / pss(figures.bare)).toFixed(2)} (goal at most 1.5)`,
 );

@@ -150,6 +150,60 @@ describe('the bridge on the chromium shell', () => {
     expect(refused).toBe('No audio session is running');
   });
 
+  it('opens the audio socket for the main window only, and only to its origin and secret', async () => {
+    const { page } = run;
+    await page.evaluate(() => window.audioBridge.startSession('test'));
+    const ask = () =>
+      (window as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)
+        .__quenvaraHostBinding!('invoke', 'audio:chunkStream', { kind: 'socket' });
+    const address = (await page.evaluate(ask)) as { url: string; protocol: string };
+    /** Opens the socket from a page; answers whether the host took the connection. */
+    const tryOpen = ({ url, protocol }: { url: string; protocol: string }) =>
+      new Promise<string>((resolve) => {
+        const socket = new WebSocket(url, protocol);
+        socket.onopen = () => {
+          socket.close();
+          resolve('open');
+        };
+        socket.onclose = () => resolve('refused');
+      });
+    expect(await page.evaluate(tryOpen, { ...address, protocol: `${address.protocol}0` })).toBe(
+      'refused',
+    );
+
+    // Another origin with the right secret, in a window of the same browser.
+    const stranger = await page.context().newPage();
+    try {
+      await stranger.goto('data:text/html,<p>elsewhere</p>');
+      expect(await stranger.evaluate(tryOpen, address)).toBe('refused');
+    } finally {
+      await stranger.close();
+    }
+
+    // A second window of the app's own origin may not ask for the socket's secret.
+    const second = run.platform.createWindow({ width: 400, height: 300 });
+    try {
+      await second.loadApp();
+      const pages = page.context().pages();
+      const secondary = pages.find(
+        (candidate) => candidate !== page && candidate.url() === page.url(),
+      );
+      expect(await secondary!.evaluate(ask).catch((error: Error) => error.message)).toMatch(
+        /Not allowed/,
+      );
+    } finally {
+      second.close();
+    }
+
+    // The main window's page streams over it.
+    expect(
+      await page.evaluate(() =>
+        window.audioBridge.sendChunk('microphone', new Uint8Array(320)).then(() => 'taken'),
+      ),
+    ).toBe('taken');
+    await page.evaluate(() => window.audioBridge.stopSession());
+  });
+
   it('fails a request with the host message only', async () => {
     const failure = await run.page.evaluate(() =>
       window.audioBridge

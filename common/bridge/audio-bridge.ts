@@ -9,13 +9,20 @@ import type {
   CaptureErrorReport,
   CaptureOwnership,
   PcmFormat,
-  RendererAudioChunk,
 } from '../audio-records.ts';
 import type { Unsubscribe } from '../emitter.ts';
 import type { TranscriptEnvelope } from '../recognizer-messages.ts';
 import { initialAudioBridgeValues, shapeAudioRuntimeConfig } from './audio-config-shaping.ts';
 import type { NoPayload, RequestRow } from './request-row.ts';
-import { eventsOf, messagesOf, requestsOf, type BridgeTransport } from './bridge-transport.ts';
+import { encodeChunkFrame } from './audio-chunk-frame.ts';
+import {
+  eventsOf,
+  messagesOf,
+  plainError,
+  requestsOf,
+  type BridgeTransport,
+  type ByteStream,
+} from './bridge-transport.ts';
 
 export interface AudioSessionStartOptions {
   interviewSessionId?: string;
@@ -34,7 +41,10 @@ export interface AudioBridge {
   startSession(mode: AudioSessionMode, options?: AudioSessionStartOptions): Promise<void>;
   stopSession(): Promise<void>;
   getCaptureOwnership(): Promise<CaptureOwnership>;
-  /** Rejects when the host refuses the chunk (no session running, a format it cannot take). */
+  /**
+   * Streams the chunk to the host as one binary frame, with no answer per chunk. Rejects when
+   * the host refuses the stream (no session running, a window that may not stream).
+   */
   sendChunk(source: AudioSource, chunk: Uint8Array, format?: PcmFormat): Promise<void>;
   reportError(report: CaptureErrorReport): void;
   /** Sent without waiting; the bridge shapes the values first (see `shapeAudioRuntimeConfig`). */
@@ -61,7 +71,7 @@ export const audioBridgeChannels = {
   startSession: 'audio:startSession',
   stopSession: 'audio:stopSession',
   getCaptureOwnership: 'audio:getCaptureOwnership',
-  sendChunk: 'audio:sendChunk',
+  sendChunk: 'audio:chunkStream',
   reportError: 'audio:reportError',
   applyConfig: 'audio:applyConfig',
   onTranscript: 'audio:transcript',
@@ -71,14 +81,37 @@ export const audioBridgeChannels = {
   stopNativeSystemCapture: 'audio:stopNativeSystemCapture',
 } as const satisfies Record<AudioBridgeMethod, string>;
 
+/** The channels behind `sendChunk`'s stream, which no bridge method names. */
+export const audioChunkStreamChannels = {
+  /** The IPC path's frames (the electron shell); the chromium shell's go over a socket. */
+  frame: 'audio:chunkFrame',
+  /** The host ended the IPC path's stream, with the reason. */
+  closed: 'audio:chunkStreamClosed',
+} as const;
+
+/** How the page's stream reaches the host: a loopback socket or the shell's IPC. */
+export type ChunkStreamKind = 'socket' | 'ipc';
+
+export interface ChunkStreamRequest {
+  kind: ChunkStreamKind;
+}
+
+/** Where the chromium shell's page opens its socket; empty fields for the IPC path. */
+export interface ChunkStreamAddress {
+  url: string;
+  /** The socket's subprotocol, which carries the launch's secret. */
+  protocol: string;
+}
+
 const c = audioBridgeChannels;
+const s = audioChunkStreamChannels;
 
 export interface AudioBridgeRequests {
   [c.startSession]: RequestRow<AudioControlRequest & { action: 'start' }, void>;
   [c.stopSession]: RequestRow<AudioControlRequest & { action: 'stop' }, void>;
   [c.getCaptureOwnership]: RequestRow<NoPayload, CaptureOwnership>;
-  /** A request, not a one-way message, so that a refused chunk reaches the page. */
-  [c.sendChunk]: RequestRow<RendererAudioChunk, void>;
+  /** Opens the stream of chunk frames; refused while no session runs, and outside the main window. */
+  [c.sendChunk]: RequestRow<ChunkStreamRequest, ChunkStreamAddress>;
   [c.applyConfig]: RequestRow<AudioRuntimeConfig, void>;
   [c.startNativeSystemCapture]: RequestRow<CaptureControlRequest, void>;
   [c.stopNativeSystemCapture]: RequestRow<CaptureControlRequest, void>;
@@ -86,12 +119,15 @@ export interface AudioBridgeRequests {
 
 export interface AudioBridgeMessages {
   [c.reportError]: CaptureErrorReport;
+  /** One chunk frame (see `encodeChunkFrame`). */
+  [s.frame]: Uint8Array;
 }
 
 export interface AudioBridgeEvents {
   [c.onTranscript]: TranscriptEnvelope;
   [c.onSessionError]: AudioSessionError;
   [c.onSessionStatus]: AudioSessionStatus;
+  [s.closed]: { reason: string };
 }
 
 /** Where the host captures system audio itself, and so offers the native capture methods. */
@@ -108,8 +144,56 @@ const { request } = requestsOf<AudioBridgeRequests>();
 const { postAndForget } = messagesOf<AudioBridgeMessages>();
 const { subscribeTo } = eventsOf<AudioBridgeEvents>();
 
+/**
+ * `sendChunk`'s stream: opened on the first chunk. When the host ends it (the session stopped,
+ * a chunk it could not take), the next chunk fails with the host's reason, and the one after
+ * opens it again, so a chunk after the session ended asks again and hears the host's refusal.
+ */
+function createChunkStream(transport: BridgeTransport) {
+  let stream: Promise<ByteStream> | undefined;
+  let endedBecause: string | undefined;
+  let warnedFull = false;
+  const open = (): Promise<ByteStream> => {
+    if (!transport.openStream) return Promise.reject(new Error('Audio streaming is not available'));
+    const opening: Promise<ByteStream> = transport
+      .openStream(c.sendChunk, (reason) => {
+        if (stream !== opening) return;
+        stream = undefined;
+        endedBecause = reason;
+      })
+      .catch((error: unknown) => {
+        if (stream === opening) stream = undefined;
+        throw plainError(error);
+      });
+    warnedFull = false;
+    return opening;
+  };
+  return {
+    async send(frame: Uint8Array): Promise<void> {
+      if (endedBecause !== undefined) {
+        const reason = endedBecause;
+        endedBecause = undefined;
+        throw new Error(reason);
+      }
+      stream ??= open();
+      const ready = await stream;
+      if (!ready.write(frame) && !warnedFull) {
+        warnedFull = true;
+        console.warn('[audio] the host lags behind the audio stream; chunks are dropped');
+      }
+    },
+    close(): void {
+      const current = stream;
+      stream = undefined;
+      endedBecause = undefined;
+      current?.then((ready) => ready.close()).catch(() => {});
+    },
+  };
+}
+
 export function createAudioBridge(transport: BridgeTransport, platform: string): AudioBridge {
   let values = { ...initialAudioBridgeValues };
+  const chunks = createChunkStream(transport);
   const bridge: AudioBridge = {
     platform,
     get sampleRate() {
@@ -130,10 +214,12 @@ export function createAudioBridge(transport: BridgeTransport, platform: string):
         }),
         ...(options.sessionToken !== undefined && { sessionToken: options.sessionToken }),
       }),
-    stopSession: () => request(transport, c.stopSession, { action: 'stop' }),
+    stopSession: () => {
+      chunks.close();
+      return request(transport, c.stopSession, { action: 'stop' });
+    },
     getCaptureOwnership: () => request(transport, c.getCaptureOwnership),
-    sendChunk: (source, chunk, format) =>
-      request(transport, c.sendChunk, { source, chunk, format }),
+    sendChunk: (source, chunk, format) => chunks.send(encodeChunkFrame(source, chunk, format)),
     reportError: (report) => postAndForget(transport, c.reportError, report),
     applyConfig: (config) => {
       const shaped = shapeAudioRuntimeConfig(values, config ?? {});

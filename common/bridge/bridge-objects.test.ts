@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createBridgeObjects, type BridgeObjects } from './bridge-objects.ts';
+import { decodeChunkFrame } from './audio-chunk-frame.ts';
 import type { BridgeTransport } from './bridge-transport.ts';
 
 /** A transport that records what the page sends and answers from a table. */
@@ -132,19 +133,43 @@ describe('the bridge objects', () => {
     expect(Object.keys(failure as object)).toEqual([]);
   });
 
-  it('rejects a refused chunk with the host message, and logs a refused one-way message once', async () => {
-    const { transport, invoked } = recordingTransport({
-      'audio:sendChunk': new Error('No audio session is running'),
-      'audio:reportError': new Error('Not allowed'),
-    });
+  it('streams chunks as frames over one stream, reopens it after the host closed it, and rejects a refused one', async () => {
+    const { transport } = recordingTransport({ 'audio:reportError': new Error('Not allowed') });
+    const frames: Uint8Array[] = [];
+    const opened: string[] = [];
+    const closers: ((reason: string) => void)[] = [];
+    let refusal: Error | undefined = undefined;
+    transport.openStream = async (channel, onClosed) => {
+      opened.push(channel);
+      if (refusal) throw refusal;
+      closers.push(onClosed);
+      return { write: (frame) => frames.push(frame) > 0, close: () => {} };
+    };
     const bridges = createBridgeObjects(transport, 'linux');
-    const chunk = new Uint8Array([1, 2]);
-    await expect(bridges.audioBridge.sendChunk('microphone', chunk)).rejects.toThrow(
-      'No audio session is running',
-    );
-    expect(invoked).toEqual([
-      ['audio:sendChunk', { source: 'microphone', chunk, format: undefined }],
+    const format = { sampleRate: 48000, channels: 1, sampleFormat: 'f32le' } as const;
+    await Promise.all([
+      bridges.audioBridge.sendChunk('microphone', new Uint8Array([1, 2]), format),
+      bridges.audioBridge.sendChunk('system', new Uint8Array([3])),
     ]);
+    expect(opened).toEqual(['audio:chunkStream']);
+    expect(frames.map(decodeChunkFrame)).toEqual([
+      { source: 'microphone', chunk: new Uint8Array([1, 2]), format },
+      { source: 'system', chunk: new Uint8Array([3]) },
+    ]);
+
+    // The host ended the stream: the next chunk fails with its reason, the one after asks again
+    // and hears the host's refusal.
+    closers[0]!('Unsupported audio sample rate 7999');
+    await expect(bridges.audioBridge.sendChunk('microphone', new Uint8Array([1]))).rejects.toThrow(
+      'Unsupported audio sample rate 7999',
+    );
+    refusal = Object.assign(new TypeError('No audio session is running'), { code: 1 });
+    const failure = await bridges.audioBridge
+      .sendChunk('microphone', new Uint8Array([1]))
+      .catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'Error', message: 'No audio session is running' });
+    expect(opened).toHaveLength(2);
+
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(bridges.audioBridge.reportError({ source: 'system', message: 'gone' })).toBeUndefined();
     await settle();

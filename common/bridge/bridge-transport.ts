@@ -11,10 +11,23 @@ export interface BridgeTransport {
   /** Resolves once the shell has taken the message; rejects when it refused it. */
   send(channel: string, payload?: unknown): Promise<void>;
   subscribe(channel: string, listener: (payload: unknown) => void): Unsubscribe;
+  /**
+   * Opens a one-way stream of binary frames to the host, with no answer per frame; the host
+   * first answers the request on `channel`, which may refuse the stream. Absent where the shell
+   * has no such path.
+   */
+  openStream?(channel: string, onClosed: (reason: string) => void): Promise<ByteStream>;
+}
+
+/** The page's end of an open byte stream. */
+export interface ByteStream {
+  /** Hands a frame on; false when the stream is full (the host lags) and the frame was dropped. */
+  write(frame: Uint8Array): boolean;
+  close(): void;
 }
 
 /** Only the message may reach the page, never the shell's error object (its name, fields). */
-function plainError(error: unknown): Error {
+export function plainError(error: unknown): Error {
   // Deliberately no `cause`: the shell's error stays behind.
   return new Error(errorText(error));
 }

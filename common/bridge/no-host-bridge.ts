@@ -15,6 +15,7 @@ const noHostTransport: BridgeTransport = {
   subscribe: () => {
     throw noHost();
   },
+  openStream: () => Promise.reject(noHost()),
 };
 
 /**

@@ -392,6 +392,7 @@ export class MainProcess {
         this.secrets.noteSessionToken(request.sessionToken);
         await audioCheck.stop();
       },
+      appOrigin: this.platform.appOrigin,
     });
     this.shutdown.add('audio handlers', removeRequests);
     this.shutdown.add(

@@ -11,16 +11,21 @@ import {
   type AudioSource,
   type CaptureControlRequest,
   type CaptureErrorReport,
-  type PcmFormat,
-  type RendererAudioChunk,
 } from '../../common/audio-records.ts';
-import { audioBridgeChannels } from '../../common/bridge/audio-bridge.ts';
+import {
+  audioBridgeChannels,
+  audioChunkStreamChannels,
+  type ChunkStreamAddress,
+  type ChunkStreamRequest,
+} from '../../common/bridge/audio-bridge.ts';
+import { decodeChunkFrame } from '../../common/bridge/audio-chunk-frame.ts';
 import type { Unsubscribe } from '../../common/emitter.ts';
 import { errorText } from '../../common/safe-text.ts';
 import type { CaptureController } from '../audio/capture/capture-pipeline.ts';
 import type { ManagedAudioSession } from '../audio/managed-audio-session.ts';
 import type { AudioSessionManager } from '../audio/session-manager.ts';
 import type { Logger } from '../base/logger.ts';
+import { AudioChunkSocket } from './audio-chunk-socket.ts';
 import type { BridgeHost } from './bridge-host.ts';
 import { isRecord } from '../../common/is-record.ts';
 
@@ -48,44 +53,6 @@ function toAudioControlRequest(payload: unknown): AudioControlRequest | undefine
     interviewSessionId: optionalText(payload.interviewSessionId),
     sessionToken: optionalText(payload.sessionToken),
   };
-}
-
-function toBytes(value: unknown): Uint8Array | undefined {
-  if (value instanceof Uint8Array) return value;
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  if (
-    Array.isArray(value) &&
-    value.every((byte) => Number.isInteger(byte) && byte >= 0 && byte < 256)
-  ) {
-    return Uint8Array.from(value as number[]);
-  }
-  return undefined;
-}
-
-function toPcmFormat(value: unknown): PcmFormat | undefined {
-  if (!isRecord(value)) return undefined;
-  const { sampleRate, channels, sampleFormat } = value;
-  if (typeof sampleRate !== 'number' || !(sampleRate > 0) || !Number.isFinite(sampleRate))
-    return undefined;
-  if (typeof channels !== 'number' || !Number.isInteger(channels) || channels < 1) return undefined;
-  if (sampleFormat !== 's16le' && sampleFormat !== 'f32le') return undefined;
-  return { sampleRate, channels, sampleFormat };
-}
-
-/**
- * A chunk with its source and bytes. Without a format the session's default applies; a format
- * that is given but unreadable refuses the chunk, since reading its bytes in the default format
- * would stream noise.
- */
-function toRendererAudioChunk(payload: unknown): RendererAudioChunk | undefined {
-  if (!isRecord(payload) || !isSource(payload.source)) return undefined;
-  const chunk = toBytes(payload.chunk);
-  if (!chunk) return undefined;
-  if (payload.format === undefined || payload.format === null) {
-    return { source: payload.source, chunk };
-  }
-  const format = toPcmFormat(payload.format);
-  return format ? { source: payload.source, chunk, format } : undefined;
 }
 
 function toCaptureErrorReport(payload: unknown): CaptureErrorReport | undefined {
@@ -132,6 +99,11 @@ function plainFailure(error: unknown): Error {
 
 const noAudioSessionMessage = 'No audio session is running';
 
+function toChunkStreamRequest(payload: unknown): ChunkStreamRequest | undefined {
+  const kind = isRecord(payload) ? payload.kind : undefined;
+  return kind === 'socket' || kind === 'ipc' ? { kind } : undefined;
+}
+
 interface AudioBridgeHostOptions {
   bridge: BridgeHost;
   session: ManagedAudioSession;
@@ -140,13 +112,35 @@ interface AudioBridgeHostOptions {
   logger: Logger;
   /** Runs before every start and is waited for (the audio check stops here). */
   beforeStart?: (request: AudioControlRequest & { action: 'start' }) => Promise<void>;
+  /** The origin the chunk socket takes connections from. */
+  appOrigin: string;
 }
 
 /** Serves the audio requests and forwards the session events; the answer removes all of it. */
 export function registerAudioBridgeHost(options: AudioBridgeHostOptions): Unsubscribe {
   const { bridge, session, events, logger } = options;
   const refusal = 'Invalid audio control request';
+  /** A frame of either path; answers why the stream must end, when it must. */
+  const receiveFrame = (frame: Uint8Array): string | undefined => {
+    // Refused rather than dropped, so the page learns that its capture goes nowhere.
+    if (!session.hasActiveSession()) return noAudioSessionMessage;
+    const chunk = decodeChunkFrame(frame);
+    if (!chunk) return 'Invalid audio chunk';
+    try {
+      session.handleRendererChunk(chunk);
+    } catch (error) {
+      // A chunk the session cannot take (a rate it does not resample) ends the stream with why.
+      return errorText(error);
+    }
+    return undefined;
+  };
+  const socket = new AudioChunkSocket({
+    appOrigin: options.appOrigin,
+    receive: receiveFrame,
+    logger,
+  });
   const removers = [
+    () => socket.dispose(),
     bridge.handle(c.startSession, {
       payload: controlOf('start'),
       refusal,
@@ -171,12 +165,21 @@ export function registerAudioBridgeHost(options: AudioBridgeHostOptions): Unsubs
       },
     }),
     bridge.handle(c.sendChunk, {
-      payload: toRendererAudioChunk,
-      refusal: 'Invalid audio chunk',
-      answer: (chunk) => {
-        // Refused rather than dropped, so the page learns that its capture goes nowhere.
+      payload: toChunkStreamRequest,
+      refusal: 'Invalid audio stream request',
+      // The bridge host lets only the main window's page through, so the stream is its alone.
+      answer: async ({ kind }): Promise<ChunkStreamAddress> => {
         if (!session.hasActiveSession()) throw new Error(noAudioSessionMessage);
-        session.handleRendererChunk(chunk);
+        return kind === 'socket' ? socket.address() : { url: '', protocol: '' };
+      },
+    }),
+    bridge.on(audioChunkStreamChannels.frame, {
+      payload: (raw) => (raw instanceof Uint8Array ? raw : undefined),
+      receive: (frame, caller) => {
+        const refusal = receiveFrame(frame);
+        if (refusal !== undefined) {
+          bridge.sendToWindow(caller.window, audioChunkStreamChannels.closed, { reason: refusal });
+        }
       },
     }),
     bridge.on(c.reportError, {

@@ -8,14 +8,19 @@ import {
   pageDispatchName,
   type PageBridgeScript,
 } from '../shell/platform/chromium/page-bridge-script.ts';
+import { fillPageBridgeTemplate, pageBridgeTemplateConstants } from './page-bridge-template.ts';
 import { bundlePageScript } from './page-script-bundle.ts';
 
-export const chromiumPageBridgeScript: PageBridgeScript = (origin, platform) =>
-  bundlePageScript(new URL('./chromium-page-bridge.ts', import.meta.url), {
+/** The page script with tokens for the launch-time values (see `fillPageBridgeTemplate`). */
+export function chromiumPageBridgeTemplate(): string {
+  return bundlePageScript(new URL('./chromium-page-bridge.ts', import.meta.url), {
     constants: {
-      CHROMIUM_BRIDGE_ORIGIN: origin,
+      ...pageBridgeTemplateConstants,
       CHROMIUM_BRIDGE_BINDING: pageBindingName,
       CHROMIUM_BRIDGE_DISPATCH: pageDispatchName,
-      CHROMIUM_BRIDGE_PLATFORM: platform,
     },
   });
+}
+
+export const chromiumPageBridgeScript: PageBridgeScript = (origin, platform) =>
+  fillPageBridgeTemplate(chromiumPageBridgeTemplate(), origin, platform);

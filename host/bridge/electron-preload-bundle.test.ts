@@ -1,3 +1,4 @@
+import { decodeChunkFrame } from '../../common/bridge/audio-chunk-frame.ts';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { bridgeNames, type BridgeObjects } from '../../common/bridge/bridge-objects.ts';
@@ -74,13 +75,25 @@ describe('the bundled electron preload', () => {
     expect(page.audioBridge.chunkSizeMs).toBe(30);
     expect(typeof page.audioBridge.startNativeSystemCapture).toBe('function');
 
+    // Chunks go as frames over the IPC, once the host has taken the stream's request.
     const chunk = new Uint8Array([1, 2, 3]);
     await page.audioBridge.sendChunk('microphone', chunk);
+    await page.audioBridge.sendChunk('system', chunk);
     expect(invoked.at(-1)).toEqual([
       electronChannelNames.invoke,
-      'audio:sendChunk',
-      { source: 'microphone', chunk, format: undefined },
+      'audio:chunkStream',
+      { kind: 'ipc' },
     ]);
+    // The frames come from the preload's realm, so their bytes are compared as plain lists.
+    const frames = sent.map(([, channel, frame]) => {
+      const decoded = decodeChunkFrame(frame as Uint8Array);
+      return [channel, decoded?.source, [...(decoded?.chunk ?? [])]];
+    });
+    expect(frames).toEqual([
+      ['audio:chunkFrame', 'microphone', [1, 2, 3]],
+      ['audio:chunkFrame', 'system', [1, 2, 3]],
+    ]);
+    sent.length = 0;
     page.audioBridge.reportError({ source: 'microphone', message: 'gone' });
     expect(sent).toEqual([
       [electronChannelNames.send, 'audio:reportError', { source: 'microphone', message: 'gone' }],

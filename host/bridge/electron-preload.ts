@@ -7,6 +7,7 @@
  */
 
 import { bridgeNames, createBridgeObjects } from '../../common/bridge/bridge-objects.ts';
+import { audioChunkStreamChannels } from '../../common/bridge/audio-bridge.ts';
 import type { BridgeTransport } from '../../common/bridge/bridge-transport.ts';
 import { createEventListeners } from '../../common/bridge/event-listeners.ts';
 import { electronChannelNames } from '../shell/platform/electron/electron-channel-names.ts';
@@ -60,6 +61,32 @@ export function installElectronBridge(shell: PreloadShell, platform: string): vo
       ipcRenderer.send(electronChannelNames.send, channel, payload);
     },
     subscribe: listeners.subscribe,
+    // The IPC path: the host checks the stream's request, then takes each frame as a one-way
+    // message (the IPC copies bytes as they are); it tells of a refusal by an event.
+    openStream: async (channel, onClosed) => {
+      readInvokeAnswer(
+        await ipcRenderer.invoke(electronChannelNames.invoke, channel, { kind: 'ipc' }),
+      );
+      let open = true;
+      const removeListener = listeners.subscribe(audioChunkStreamChannels.closed, (payload) => {
+        if (!open) return;
+        open = false;
+        removeListener();
+        const reason = (payload as { reason?: unknown } | undefined)?.reason;
+        onClosed(typeof reason === 'string' ? reason : 'The audio stream closed');
+      });
+      return {
+        write: (frame) => {
+          if (open)
+            ipcRenderer.send(electronChannelNames.send, audioChunkStreamChannels.frame, frame);
+          return true;
+        },
+        close: () => {
+          open = false;
+          removeListener();
+        },
+      };
+    },
   };
   const objects = createBridgeObjects(transport, platform);
   for (const name of bridgeNames) {

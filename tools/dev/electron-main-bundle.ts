@@ -49,7 +49,8 @@ const chromiumLeftOut: Plugin = {
   },
 };
 
-const sourceUrls: Plugin = {
+/** Keeps every module's `import.meta.url` pointing at its source, seen from build/. */
+export const sourceUrls: Plugin = {
   name: 'source-urls',
   setup(pluginBuild) {
     pluginBuild.onLoad({ filter: /\.ts$/ }, async (args) => {

@@ -1,5 +1,5 @@
 /**
- * `npm run dev`: builds the UI page, starts the development backend and the host on the chromium
+ * `npm run dev`: builds the UI page and the host when their sources changed, starts the development backend and the host on the chromium
  * shell against it. The host reads `.env.development`, which points the recogniser, the backend,
  * the support upload, the crash intake and the update feed at port 3000; with another
  * `DEV_BACKEND_PORT` the host is handed that port's addresses.
@@ -7,7 +7,8 @@
 
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { buildUi } from './build-ui.ts';
+import type { buildWhatChanged as BuildWhatChanged } from './app-build.ts';
+import { isBuildCurrent } from './source-stamp.mjs';
 import { guardConsoleStreams } from '../../host/base/logger.ts';
 import { devBackendHostEnv, devBackendPort } from '../dev-backend/dev-port.ts';
 import { describeDevRunSwitches, devRunBackendOptions } from '../dev-backend/dev-switches.ts';
@@ -25,8 +26,15 @@ const port = devBackendPort(process.env);
 // builds, and a host started with that refuses the development configuration.
 const hostNodeEnv = process.env.NODE_ENV || 'development';
 
-const buildMs = await buildUi();
-console.info(`[dev] UI built in ${Math.round(buildMs)} ms`);
+// The UI and the host bundle are rebuilt only when their sources changed. The builders are
+// loaded only then (the bundled runner starts with both current, and never needs them).
+if (!isBuildCurrent(root, 'ui') || !isBuildCurrent(root, 'host')) {
+  const builders = new URL('./app-build.ts', import.meta.url).href;
+  const { buildWhatChanged } = (await import(builders)) as {
+    buildWhatChanged: typeof BuildWhatChanged;
+  };
+  await buildWhatChanged(console.info);
+}
 
 let backend: DevBackend | undefined;
 try {
@@ -40,19 +48,15 @@ try {
   console.info(`[dev] port ${port} is in use; using the backend that already runs there`);
 }
 
-const host = spawn(
-  process.execPath,
-  ['--import', 'tsx', 'host/main.ts', ...process.argv.slice(2)],
-  {
-    cwd: root,
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      ...devBackendHostEnv(port, process.env),
-      NODE_ENV: hostNodeEnv,
-    },
+const host = spawn(process.execPath, ['build/chromium-host.mjs', ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    ...devBackendHostEnv(port, process.env),
+    NODE_ENV: hostNodeEnv,
   },
-);
+});
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => host.kill(signal));

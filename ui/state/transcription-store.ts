@@ -15,6 +15,7 @@ import { useInterviewerStore } from './interviewer-store.ts';
 import { plainCopy } from './plain-copy.ts';
 import {
   buildDialogueText,
+  copyHistory,
   buildSegment,
   type PerChannel,
   type TranscriptChannel,
@@ -165,7 +166,7 @@ export const useTranscriptionStore = defineStore('transcription', () => {
   function createPanicSnapshot(): TranscriptionSnapshot {
     return {
       partials: plainCopy(partials.value),
-      history: plainCopy(history.value),
+      history: copyHistory(history.value),
       activeInterviewSessionId: activeInterviewSessionId.value,
       lastError: lastError.value,
     };

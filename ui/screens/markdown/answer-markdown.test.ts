@@ -144,6 +144,16 @@ describe('Markdown blocks of a streamed answer', () => {
     },
   );
 
+  it('shows a code block plain while its fence is open, and highlighted once it closes', () => {
+    const blocks = new MarkdownBlocks();
+    const open = 'Here:\n\n```ts\nconst seen = new Map<string, number>();\n';
+    const streaming = dom(blocks.update(open).at(-1)!.html);
+    expect(streaming.querySelector('pre code')!.textContent).toContain('const seen');
+    expect(streaming.querySelector('.hljs-keyword')).toBeNull();
+    const closed = dom(blocks.update(`${open}\`\`\`\n`).at(-1)!.html);
+    expect(closed.querySelector('.hljs-keyword')?.textContent).toBe('const');
+  });
+
   it('starts over when the text is replaced rather than extended', () => {
     const blocks = new MarkdownBlocks();
     blocks.update('first\n\nsecond\n\n');

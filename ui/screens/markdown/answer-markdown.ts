@@ -70,7 +70,7 @@ function createAnswerMarkdown(): Markdown {
     breaks: true,
     typographer: false,
     highlight: (code, language) => {
-      const highlighted = highlight(code, language);
+      const highlighted = highlighting ? highlight(code, language) : '';
       const body = highlighted || markdown.utils.escapeHtml(code);
       return `<pre class="hljs"><code>${body}</code></pre>`;
     },
@@ -114,7 +114,19 @@ function insideLink(tokens: readonly { type: string }[], index: number): boolean
 }
 
 const answerMarkdown = createAnswerMarkdown();
+/** Off while a block with an open code fence renders: its code is still arriving. */
+let highlighting = true;
 
-export function renderAnswerMarkdown(source: string): string {
-  return answerMarkdown.render(source);
+export interface AnswerMarkdownOptions {
+  /** False shows code blocks as plain code (a fence still open in a streamed answer). */
+  highlight?: boolean;
+}
+
+export function renderAnswerMarkdown(source: string, options: AnswerMarkdownOptions = {}): string {
+  highlighting = options.highlight ?? true;
+  try {
+    return answerMarkdown.render(source);
+  } finally {
+    highlighting = true;
+  }
 }

@@ -6,6 +6,8 @@ export interface RenderedBlock {
 }
 
 const fenceLine = /^ {0,3}(`{3,}|~{3,})/;
+/** Characters of the finished part compared to tell a grown text from another one. */
+const continuationProbe = 256;
 
 /**
  * A message's Markdown cut into top-level blocks at blank lines outside code fences, so that a
@@ -23,15 +25,28 @@ export class MarkdownBlocks {
   private tailHasContent = false;
 
   update(next: string): RenderedBlock[] {
-    if (!next.startsWith(this.text.slice(0, this.scanned))) this.reset();
+    if (!this.continues(next)) this.reset();
     this.text = next;
     this.scanLines();
     const tail = next.slice(this.tailStart);
     const blocks = [...this.finished];
-    if (tail.trim()) {
-      blocks.push({ key: this.finished.length, html: renderAnswerMarkdown(tail) });
+    if (/\S/.test(tail)) {
+      // Code in a fence that is still open is shown plain until its fence closes.
+      const html = renderAnswerMarkdown(tail, { highlight: this.fence === null });
+      blocks.push({ key: this.finished.length, html });
     }
     return blocks;
+  }
+
+  /**
+   * Whether the text grew from the last one. Comparing the whole text would read it all on
+   * every chunk, so only the unfinished block and the end of the finished part are compared: a
+   * stream only appends, and a different text differs there.
+   */
+  private continues(next: string): boolean {
+    if (next.length < this.scanned) return false;
+    const from = Math.max(0, this.tailStart - continuationProbe);
+    return next.startsWith(this.text.slice(from, this.scanned), from);
   }
 
   private reset(): void {

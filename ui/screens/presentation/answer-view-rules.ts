@@ -17,7 +17,8 @@ export function showsLoadingCard(
   messages: readonly ConversationMessage[],
 ): boolean {
   if (!page?.loading) return false;
-  return !messages.some((message) => message.role === 'assistant' && message.text.trim() !== '');
+  // Looks for the first character that is not blank, not at the whole text: this runs per chunk.
+  return !messages.some((message) => message.role === 'assistant' && /\S/.test(message.text));
 }
 
 export function loadingTitle(page: AnswerPage | null): string {
@@ -48,9 +49,17 @@ export function roleName(role: string): string {
   }
 }
 
+/** One formatter per locale: building one costs far more than formatting with it. */
+const timeFormats = new Map<string | undefined, Intl.DateTimeFormat>();
+
 /** Hours and minutes of the locale, two digits each. */
 export function messageTime(timestamp: number, locale?: string): string {
-  return new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' }).format(timestamp);
+  let format = timeFormats.get(locale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' });
+    timeFormats.set(locale, format);
+  }
+  return format.format(timestamp);
 }
 
 /** Arrow keys page only when the focus is not in a text field. */

@@ -65,6 +65,21 @@ describe('ChromiumPlatform', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
+  it('sends the window commands of one frame together, over the one session of the window', async () => {
+    const page = pageOf(appWindow);
+    const probe = await page.context().newCDPSession(page);
+    const { windowId } = await probe.send('Browser.getWindowForTarget');
+    const opened = vi.spyOn(page.context(), 'newCDPSession');
+    for (let width = 500; width <= 540; width += 10) appWindow.setBounds({ width, height: 320 });
+    await vi.waitFor(async () => {
+      const { bounds } = await probe.send('Browser.getWindowBounds', { windowId });
+      expect([bounds.width, bounds.height]).toEqual([540, 320]);
+    });
+    expect(opened).not.toHaveBeenCalled();
+    opened.mockRestore();
+    await probe.detach();
+  });
+
   it('answers requests of the main frame and pushes events to the page', async () => {
     const seen: unknown[] = [];
     const removers = [

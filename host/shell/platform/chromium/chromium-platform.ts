@@ -243,15 +243,21 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     );
     this.context = context;
     context.on('close', () => this.onContextClosed());
-    // The app's pages may call a backend on this machine or the local network (the development
-    // backend), as they may in the desktop shell; other origins stay under Chromium's checks.
-    await context.grantPermissions(['local-network-access'], { origin: chromiumAppOrigin });
-    await this.routing.install(context);
-    await context.addInitScript({
-      content: windowShortcutsScript(chromiumAppOrigin, pageBindingName),
-    });
     this.sparePage = context.pages()[0];
-    await this.readDisplay();
+    // The permission and the screen's size do not wait for the page's set-up, nor it for them.
+    // The set-up keeps its order: the binding first, since the init script looks for it.
+    await Promise.all([
+      // The app's pages may call a backend on this machine or the local network (the development
+      // backend), as they may in the desktop shell; other origins stay under Chromium's checks.
+      context.grantPermissions(['local-network-access'], { origin: chromiumAppOrigin }),
+      this.readDisplay(),
+      (async () => {
+        await this.routing.install(context);
+        await context.addInitScript({
+          content: windowShortcutsScript(chromiumAppOrigin, pageBindingName),
+        });
+      })(),
+    ]);
     // A signal asks to quit, as the desktop session ending would, so the shutdown runs.
     for (const signal of quitSignals) process.on(signal, this.onSignal);
     this.markReady();

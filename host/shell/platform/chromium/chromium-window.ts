@@ -3,7 +3,7 @@
  * through the browser's window commands, and messages to the page through its dispatch function.
  */
 
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { Logger } from '../../../base/logger.ts';
 import {
   UnsupportedFeatureError,
@@ -14,6 +14,9 @@ import {
 import { PlatformWindowEvents } from '../platform-window-events.ts';
 import { pageDispatchName } from './page-bridge-script.ts';
 import { chromiumAppOrigin, type RoutedWindow } from './page-routing.ts';
+
+/** One frame at 60 Hz: window commands asked for within it are sent together. */
+const boundsFrameMs = 16;
 
 interface WindowHooks {
   onPage: (page: Page) => void;
@@ -36,6 +39,10 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
   private bounds: Rectangle;
   private minimumSize: [number, number] = [0, 0];
   private maximumSize: [number, number] = [0, 0];
+  /** The window commands asked for in the current frame, not yet sent. */
+  private pendingBounds: Record<string, unknown> | undefined;
+  private boundsApplied: Promise<void> = Promise.resolve();
+  private windowSession: Promise<{ session: CDPSession; windowId: number }> | undefined;
 
   constructor(
     options: WindowOptions,
@@ -209,39 +216,68 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
     this.hooks.onClosed(this);
   }
 
-  private withPage(work: (page: Page) => Promise<unknown>): void {
-    if (this.destroyed) return;
-    this.pageReady
+  private withPage(work: (page: Page) => Promise<unknown>): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    return this.pageReady
       .then((page) => work(page))
-      .catch((error: unknown) => {
-        if (!this.destroyed) this.logger.debug('[window] page call failed', error);
-      });
+      .then(
+        () => {},
+        (error: unknown) => {
+          if (!this.destroyed) this.logger.debug('[window] page call failed', error);
+        },
+      );
   }
 
+  /**
+   * Window commands of one frame go out together: the page's size requests come in bursts while
+   * its content settles, and only the last state matters. The bounds asked for in the frame are
+   * merged, the last window state wins, and the one CDP session of the window carries them.
+   */
   private withWindowBounds(bounds: Record<string, unknown>): void {
-    this.withPage(async (page) => {
+    if (this.destroyed) return;
+    const first = this.pendingBounds === undefined;
+    this.pendingBounds = { ...this.pendingBounds, ...bounds };
+    if (!first) return;
+    setTimeout(() => {
+      const merged = this.pendingBounds ?? {};
+      this.pendingBounds = undefined;
+      this.boundsApplied = this.boundsApplied.then(() =>
+        this.withPage((page) => this.applyBounds(page, merged)),
+      );
+    }, boundsFrameMs);
+  }
+
+  private async applyBounds(page: Page, bounds: Record<string, unknown>): Promise<void> {
+    this.windowSession ??= (async () => {
       const session = await page.context().newCDPSession(page);
-      try {
-        const { windowId } = await session.send('Browser.getWindowForTarget');
-        const { windowState, ...rest } = bounds;
-        // Chromium takes a window state alone, or bounds for a normal window.
-        if (windowState && windowState !== 'normal') {
-          await session.send('Browser.setWindowBounds', {
-            windowId,
-            bounds: { windowState: windowState as 'minimized' },
-          });
-        } else {
-          await session.send('Browser.setWindowBounds', {
-            windowId,
-            bounds: { windowState: 'normal' },
-          });
-          if (Object.keys(rest).length > 0) {
-            await session.send('Browser.setWindowBounds', { windowId, bounds: rest });
-          }
-        }
-      } finally {
-        await session.detach().catch(() => {});
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      return { session, windowId };
+    })();
+    const opened = this.windowSession;
+    try {
+      const { session, windowId } = await opened;
+      const { windowState, ...rest } = bounds;
+      // Chromium takes a window state alone, or bounds for a normal window: bounds first, then
+      // a minimised state, as the calls came.
+      if (windowState === 'normal' || Object.keys(rest).length > 0) {
+        await session.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { windowState: 'normal' },
+        });
       }
-    });
+      if (Object.keys(rest).length > 0) {
+        await session.send('Browser.setWindowBounds', { windowId, bounds: rest });
+      }
+      if (windowState && windowState !== 'normal') {
+        await session.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { windowState: windowState as 'minimized' },
+        });
+      }
+    } catch (error) {
+      // A session that failed is opened again for the next command.
+      if (this.windowSession === opened) this.windowSession = undefined;
+      throw error;
+    }
   }
 }

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { decodeChunkFrame, encodeChunkFrame } from './audio-chunk-frame.ts';
+
+describe('audio chunk frames', () => {
+  it('carries source, format and bytes, and a chunk without a format', () => {
+    const chunk = new Uint8Array([9, 8, 7]);
+    const format = { sampleRate: 44100, channels: 2, sampleFormat: 's16le' } as const;
+    expect(decodeChunkFrame(encodeChunkFrame('system', chunk, format))).toEqual({
+      source: 'system',
+      chunk,
+      format,
+    });
+    expect(decodeChunkFrame(encodeChunkFrame('microphone', chunk))).toEqual({
+      source: 'microphone',
+      chunk,
+    });
+  });
+
+  const good = () =>
+    encodeChunkFrame('microphone', new Uint8Array([1, 2]), {
+      sampleRate: 16000,
+      channels: 1,
+      sampleFormat: 'f32le',
+    });
+  it.each<[string, (frame: Uint8Array) => Uint8Array]>([
+    ['no bytes after the header', (frame) => frame.subarray(0, 8)],
+    ['another version', (frame) => frame.fill(2, 0, 1)],
+    ['an unknown source', (frame) => frame.fill(7, 1, 2)],
+    ['an unknown sample format', (frame) => frame.fill(3, 2, 3)],
+    ['no channels', (frame) => frame.fill(0, 3, 4)],
+    ['a rate of 0', (frame) => frame.fill(0, 4, 8)],
+  ])('refuses a frame with %s', (_, spoil) => {
+    expect(decodeChunkFrame(spoil(good()))).toBeUndefined();
+  });
+});

@@ -1,0 +1,55 @@
+/**
+ * One UI audio chunk as one binary frame of the page's audio stream: an 8-byte header (version,
+ * source, sample format, channels, sample rate) and the PCM bytes, so a chunk crosses with one
+ * copy and no text encoding.
+ */
+
+import {
+  audioSources,
+  type AudioSource,
+  type PcmFormat,
+  type RendererAudioChunk,
+} from '../audio-records.ts';
+
+const frameVersion = 1;
+export const chunkFrameHeaderBytes = 8;
+/** 0 stands for a chunk sent without a format (the session's default applies). */
+const sampleFormats = [undefined, 's16le', 'f32le'] as const;
+
+export function encodeChunkFrame(
+  source: AudioSource,
+  chunk: Uint8Array,
+  format?: PcmFormat,
+): Uint8Array {
+  const frame = new Uint8Array(chunkFrameHeaderBytes + chunk.byteLength);
+  const header = new DataView(frame.buffer);
+  header.setUint8(0, frameVersion);
+  header.setUint8(1, audioSources.indexOf(source));
+  if (format) {
+    header.setUint8(2, sampleFormats.indexOf(format.sampleFormat));
+    header.setUint8(3, format.channels);
+    header.setUint32(4, format.sampleRate, true);
+  }
+  frame.set(chunk, chunkFrameHeaderBytes);
+  return frame;
+}
+
+/**
+ * The chunk of a frame, its bytes a view into the frame; nothing for a frame that is not one
+ * (another version, an unknown source, a format that is given but unreadable).
+ */
+export function decodeChunkFrame(frame: Uint8Array): RendererAudioChunk | undefined {
+  if (frame.byteLength <= chunkFrameHeaderBytes) return undefined;
+  const header = new DataView(frame.buffer, frame.byteOffset, chunkFrameHeaderBytes);
+  if (header.getUint8(0) !== frameVersion) return undefined;
+  const source = audioSources[header.getUint8(1)];
+  const formatIndex = header.getUint8(2);
+  if (!source || formatIndex >= sampleFormats.length) return undefined;
+  const chunk = frame.subarray(chunkFrameHeaderBytes);
+  const sampleFormat = sampleFormats[formatIndex];
+  if (!sampleFormat) return { source, chunk };
+  const channels = header.getUint8(3);
+  const sampleRate = header.getUint32(4, true);
+  if (channels < 1 || sampleRate < 1) return undefined;
+  return { source, chunk, format: { sampleRate, channels, sampleFormat } };
+}

@@ -1,0 +1,121 @@
+/**
+ * What `npm start` runs: the host of the chromium shell and the dev runner, each bundled ahead
+ * into one ES module in build/, so plain Node starts them with no TypeScript loader. The page
+ * script of the bridge is built at the same time and carried inside the host's bundle, so no
+ * bundler runs at launch; playwright-core is loaded with `require`, which skips the ES loader's
+ * scan of its large CommonJS bundle for named exports.
+ */
+
+import { build, type Plugin } from 'esbuild';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromiumPageBridgeTemplate } from '../../host/bridge/chromium-page-script.ts';
+import { sourceUrls } from './electron-main-bundle.ts';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+export const chromiumHostBundlePath = fileURLToPath(
+  new URL('../../build/chromium-host.mjs', import.meta.url),
+);
+export const devRunnerBundlePath = fileURLToPath(
+  new URL('../../build/run-app.mjs', import.meta.url),
+);
+const templateModule = fileURLToPath(
+  new URL('../../host/bridge/page-bridge-template.ts', import.meta.url),
+);
+
+/** The page script module, with the script already built inside it. */
+function prebuiltPageScript(template: string): Plugin {
+  return {
+    name: 'prebuilt-page-script',
+    setup(pluginBuild) {
+      pluginBuild.onResolve({ filter: /chromium-page-script\.ts$/ }, (args) => ({
+        path: args.path,
+        namespace: 'prebuilt-page-script',
+      }));
+      pluginBuild.onLoad({ filter: /.*/, namespace: 'prebuilt-page-script' }, () => ({
+        contents:
+          `import { fillPageBridgeTemplate } from ${JSON.stringify(templateModule)};\n` +
+          `const template = ${JSON.stringify(template)};\n` +
+          'export const chromiumPageBridgeScript = (origin, platform) =>\n' +
+          '  fillPageBridgeTemplate(template, origin, platform);\n',
+        loader: 'ts',
+        resolveDir: root,
+      }));
+    },
+  };
+}
+
+/** The electron adapter in the chromium host: the shell choice never reaches it outside electron. */
+const electronLeftOut: Plugin = {
+  name: 'electron-left-out',
+  setup(pluginBuild) {
+    pluginBuild.onResolve({ filter: /electron\/electron-platform\.ts$/ }, (args) => ({
+      path: args.path,
+      namespace: 'electron-left-out',
+    }));
+    pluginBuild.onLoad({ filter: /.*/, namespace: 'electron-left-out' }, () => ({
+      contents:
+        'export class ElectronPlatform { constructor() { throw new Error("This bundle holds the chromium shell only"); } }',
+      loader: 'js',
+    }));
+  },
+};
+
+const requiredPlaywright: Plugin = {
+  name: 'required-playwright',
+  setup(pluginBuild) {
+    pluginBuild.onResolve({ filter: /^playwright-core$/ }, () => ({
+      path: 'playwright-core',
+      namespace: 'required-playwright',
+    }));
+    pluginBuild.onLoad({ filter: /.*/, namespace: 'required-playwright' }, () => ({
+      contents:
+        "import { createRequire } from 'node:module';\n" +
+        "const playwright = createRequire(import.meta.url)('playwright-core');\n" +
+        'export const chromium = playwright.chromium;\n',
+      loader: 'js',
+    }));
+  },
+};
+
+async function bundle(entry: string, plugins: Plugin[]): Promise<string> {
+  const result = await build({
+    entryPoints: [fileURLToPath(new URL(`../../${entry}`, import.meta.url))],
+    absWorkingDir: root,
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    plugins: [...plugins, sourceUrls],
+    logLevel: 'silent',
+  });
+  const file = result.outputFiles[0];
+  if (!file) throw new Error(`The bundle of ${entry} came out empty`);
+  return file.text;
+}
+
+/** The host's and the runner's bundles, as texts. */
+export async function bundleChromiumHost(): Promise<{ host: string; runner: string }> {
+  const [host, runner] = await Promise.all([
+    bundle('host/main.ts', [
+      prebuiltPageScript(chromiumPageBridgeTemplate()),
+      requiredPlaywright,
+      electronLeftOut,
+    ]),
+    bundle('tools/dev/run-app.ts', []),
+  ]);
+  return { host, runner };
+}
+
+/** Writes the host's and the runner's bundles; answers how long it took, in milliseconds. */
+export async function buildChromiumHost(): Promise<number> {
+  const started = performance.now();
+  const { host, runner } = await bundleChromiumHost();
+  mkdirSync(dirname(chromiumHostBundlePath), { recursive: true });
+  writeFileSync(chromiumHostBundlePath, host);
+  writeFileSync(devRunnerBundlePath, runner);
+  return performance.now() - started;
+}
