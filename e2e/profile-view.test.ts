@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevBackend } from '../tools/dev-backend/server.ts';
 import { EventBlockTooLargeError } from '../ui/state/backend/event-stream-blocks.ts';
 import { startUiHost, type InProcessHost } from './chromium-host.ts';
-import { saveScreenshots } from './screenshots.ts';
-import { inApp, openRoute, signInAndOpen } from './ui-app.ts';
+import { openView, saveViewScreenshots, signInTall } from './scrolling-view.ts';
+import { inApp } from './ui-app.ts';
 
 let backend: DevBackend;
 let run: InProcessHost;
@@ -20,8 +20,7 @@ const docxType = 'application/vnd.openxmlformats-officedocument.wordprocessingml
 beforeAll(async () => {
   ({ backend, run } = await startUiHost());
   page = run.page;
-  await page.setViewportSize({ width: 420, height: 900 });
-  await signInAndOpen(page, '/');
+  await signInTall(page);
 }, 40_000);
 
 afterAll(async () => {
@@ -29,17 +28,9 @@ afterAll(async () => {
   await backend?.close();
 });
 
-async function go(path: string, view: string): Promise<void> {
-  await openRoute(page, path);
-  await page.waitForSelector(`[data-view="${view}"]`);
-}
+const go = (path: string, view: string) => openView(page, path, view);
 
-const screenshots = (name: string) =>
-  saveScreenshots(page, name, {
-    height: 900,
-    fullPage: true,
-    restore: { width: 420, height: 900 },
-  });
+const screenshots = (name: string) => saveViewScreenshots(page, name);
 
 describe('the profile view', () => {
   it('shows the account and the transactions', async () => {
