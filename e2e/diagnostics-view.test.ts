@@ -28,10 +28,6 @@ afterAll(async () => {
   await backend?.close();
 });
 
-const go = (path: string, view: string) => openView(page, path, view);
-
-const screenshots = (name: string) => saveViewScreenshots(page, name);
-
 function seedIncidentLog(): void {
   const folder = join(run.userDataDir, 'logs');
   mkdirSync(folder, { recursive: true });
@@ -80,7 +76,7 @@ const statusText = () => page.locator('[data-testid="diagnostics-status"]').inne
 describe('the diagnostics view', () => {
   it('lists the five newest incidents with their badges', async () => {
     seedIncidentLog();
-    await go('/diagnostics', 'Diagnostics');
+    await openView(page, '/diagnostics', 'Diagnostics');
     await page.waitForSelector('[data-testid="incident"]');
     const incidents = await page
       .locator('[data-testid="incident"]')
@@ -97,7 +93,7 @@ describe('the diagnostics view', () => {
       ['Application window crash', 'Critical'],
       ['Interface error', 'Warning'],
     ]);
-    await screenshots('diagnostics');
+    await saveViewScreenshots(page, 'diagnostics');
   });
 
   it('"Send report" uploads the bundle with the bearer header', async () => {
