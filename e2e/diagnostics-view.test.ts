@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { supportReportPath } from '../tools/dev-backend/rest/support-routes.ts';
 import type { DevBackend } from '../tools/dev-backend/server.ts';
 import { startUiHost, type InProcessHost } from './chromium-host.ts';
-import { saveScreenshots } from './screenshots.ts';
-import { inApp, openRoute, signInAndOpen } from './ui-app.ts';
+import { openView, saveViewScreenshots, signInTall } from './scrolling-view.ts';
+import { inApp } from './ui-app.ts';
 
 let backend: DevBackend;
 let run: InProcessHost;
@@ -20,26 +20,13 @@ beforeAll(async () => {
   // The test looks at what would be revealed instead of opening a file manager.
   run.platform.showItemInFolder = async (path) => void revealed.push(path);
   page = run.page;
-  await page.setViewportSize({ width: 420, height: 900 });
-  await signInAndOpen(page, '/');
+  await signInTall(page);
 }, 40_000);
 
 afterAll(async () => {
   await run?.stop();
   await backend?.close();
 });
-
-async function go(path: string, view: string): Promise<void> {
-  await openRoute(page, path);
-  await page.waitForSelector(`[data-view="${view}"]`);
-}
-
-const screenshots = (name: string) =>
-  saveScreenshots(page, name, {
-    height: 900,
-    fullPage: true,
-    restore: { width: 420, height: 900 },
-  });
 
 function seedIncidentLog(): void {
   const folder = join(run.userDataDir, 'logs');
@@ -89,7 +76,7 @@ const statusText = () => page.locator('[data-testid="diagnostics-status"]').inne
 describe('the diagnostics view', () => {
   it('lists the five newest incidents with their badges', async () => {
     seedIncidentLog();
-    await go('/diagnostics', 'Diagnostics');
+    await openView(page, '/diagnostics', 'Diagnostics');
     await page.waitForSelector('[data-testid="incident"]');
     const incidents = await page
       .locator('[data-testid="incident"]')
@@ -106,7 +93,7 @@ describe('the diagnostics view', () => {
       ['Application window crash', 'Critical'],
       ['Interface error', 'Warning'],
     ]);
-    await screenshots('diagnostics');
+    await saveViewScreenshots(page, 'diagnostics');
   });
 
   it('"Send report" uploads the bundle with the bearer header', async () => {

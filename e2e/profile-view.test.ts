@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevBackend } from '../tools/dev-backend/server.ts';
 import { EventBlockTooLargeError } from '../ui/state/backend/event-stream-blocks.ts';
 import { startUiHost, type InProcessHost } from './chromium-host.ts';
-import { saveScreenshots } from './screenshots.ts';
-import { inApp, openRoute, signInAndOpen } from './ui-app.ts';
+import { openView, saveViewScreenshots, signInTall } from './scrolling-view.ts';
+import { inApp } from './ui-app.ts';
 
 let backend: DevBackend;
 let run: InProcessHost;
@@ -20,8 +20,7 @@ const docxType = 'application/vnd.openxmlformats-officedocument.wordprocessingml
 beforeAll(async () => {
   ({ backend, run } = await startUiHost());
   page = run.page;
-  await page.setViewportSize({ width: 420, height: 900 });
-  await signInAndOpen(page, '/');
+  await signInTall(page);
 }, 40_000);
 
 afterAll(async () => {
@@ -29,21 +28,9 @@ afterAll(async () => {
   await backend?.close();
 });
 
-async function go(path: string, view: string): Promise<void> {
-  await openRoute(page, path);
-  await page.waitForSelector(`[data-view="${view}"]`);
-}
-
-const screenshots = (name: string) =>
-  saveScreenshots(page, name, {
-    height: 900,
-    fullPage: true,
-    restore: { width: 420, height: 900 },
-  });
-
 describe('the profile view', () => {
   it('shows the account and the transactions', async () => {
-    await go('/profile', 'Profile');
+    await openView(page, '/profile', 'Profile');
     await page.waitForSelector('[data-testid="transaction-row"]');
     expect(await page.locator('[data-testid="account-balance"]').innerText()).toBe(
       'Balance: 10,000 tokens',
@@ -76,7 +63,7 @@ describe('the profile view', () => {
     await page.route(avatarUrl, serve);
     await page.route('https://pixel.example.invalid/**', serve);
     try {
-      await go('/profile', 'Profile');
+      await openView(page, '/profile', 'Profile');
       await inApp(
         page,
         ({ store }, url) => {
@@ -147,7 +134,7 @@ describe('the profile view', () => {
     expect(await page.locator('.upload .text-error').innerText()).toBe(
       'Could not read the document',
     );
-    await screenshots('profile-upload-failed');
+    await saveViewScreenshots(page, 'profile-upload-failed');
   });
 
   it('ends an upload whose event never ends past 1 MiB with a clear error', async () => {
@@ -167,7 +154,7 @@ describe('the profile view', () => {
     expect(await page.locator('.upload .text-error').innerText()).toBe(
       new EventBlockTooLargeError().message,
     );
-    await screenshots('profile-upload-too-large');
+    await saveViewScreenshots(page, 'profile-upload-too-large');
   });
 
   it('previews a PDF, refuses a DOCX preview with its tooltip, and deletes after confirmation', async () => {
@@ -190,7 +177,7 @@ describe('the profile view', () => {
     const preview = page.locator('[data-testid="resume-preview"]');
     await preview.waitFor();
     expect(await preview.locator('iframe').getAttribute('src')).toMatch(/^blob:/);
-    await screenshots('profile-preview');
+    await saveViewScreenshots(page, 'profile-preview');
     await preview.getByRole('button', { name: 'Close' }).click();
     await preview.waitFor({ state: 'detached' });
 
@@ -199,10 +186,10 @@ describe('the profile view', () => {
     expect(await dialog.innerText()).toContain(
       'This will permanently delete "Plan.docx" from your account.',
     );
-    await screenshots('profile-delete-confirm');
+    await saveViewScreenshots(page, 'profile-delete-confirm');
     await dialog.getByRole('button', { name: 'Delete resume' }).click();
     await docxRow.waitFor({ state: 'detached' });
     expect(backend.rest.requestsTo('DELETE /v1/resumes/:id')).toHaveLength(1);
-    await screenshots('profile');
+    await saveViewScreenshots(page, 'profile');
   });
 });

@@ -21,18 +21,14 @@ import type {
   RecognizerMessage,
   TranscriptEnvelope,
 } from '../../common/recognizer-messages.ts';
-import {
-  isRemoteControlBootstrap,
-  type RemoteControlBootstrap,
-  type RemoteControlMetadata,
-} from '../../common/remote-control-records.ts';
+import { isRemoteControlBootstrap } from '../../common/remote-control-records.ts';
 import { safeText } from '../../common/safe-text.ts';
 import { systemTimers, type Timers } from '../../common/timers.ts';
 import { defaultCloseTimeoutMs } from '../base/audio-ws-config.ts';
 import { readDelayMs, type Env } from '../base/env-readers.ts';
 import { consoleLogger, runDetached, type Logger } from '../base/logger.ts';
 import type { AudioBackend } from './audio-backend.ts';
-import { closeErrorCode, sessionErrorMessage } from './recognizer/close-codes.ts';
+import { buildAudioDiagnostics } from './diagnostics/audio-diagnostics-record.ts';
 import { DiagnosticsRecorder } from './diagnostics/diagnostics-recorder.ts';
 import { OutboundPath } from './outbound/outbound-path.ts';
 import { checkInputFormat } from './resampler/pcm-format.ts';
@@ -40,6 +36,8 @@ import { RecognizerLink } from './recognizer/recognizer-link.ts';
 import { RecordingTap } from './recording/recording-tap.ts';
 import type { ResamplerFactory } from './resampler/resampler-lane.ts';
 import { sessionSummary } from './diagnostics/session-diagnostics.ts';
+import { handOffBootstrap, type RemoteControlHookup } from './remote-control-handoff.ts';
+import { SessionErrors } from './session-errors.ts';
 import type {
   RecognizerSocketFactory,
   StreamingClosedEvent,
@@ -47,10 +45,7 @@ import type {
 
 export type StopListener = () => void | Promise<void>;
 
-export interface RemoteControlHookup {
-  metadata: RemoteControlMetadata;
-  onBootstrap: (bootstrap: RemoteControlBootstrap, sessionToken: string) => void | Promise<void>;
-}
+export type { RemoteControlHookup };
 
 export interface AudioSessionManagerOptions {
   env?: Env;
@@ -106,10 +101,6 @@ export class AudioSessionManager implements AudioBackend {
   private stopping = false;
   private interviewSessionId: string | undefined;
   private sessionToken: string | undefined;
-  private lastErrorCode: string | undefined;
-  private lastErrorMessage: string | undefined;
-  private lastFatal: boolean | undefined;
-  private lastErrorSignature: string | undefined;
   private lastSessionStatus: AudioSessionStatus = {
     state: 'stopped',
     attempt: 0,
@@ -119,6 +110,7 @@ export class AudioSessionManager implements AudioBackend {
   private remoteControl: RemoteControlHookup | undefined;
   private readonly inputFormats = new Map<AudioSource, PcmFormat>();
 
+  private readonly errors: SessionErrors;
   private readonly recorder: DiagnosticsRecorder;
   private readonly link: RecognizerLink;
   private readonly outbound: OutboundPath;
@@ -152,6 +144,7 @@ export class AudioSessionManager implements AudioBackend {
     this.onSessionStatus = this.statusEmitter.event;
     this.onSessionError = this.errorEmitter.event;
     this.onTranscript = this.transcriptEmitter.event;
+    this.errors = new SessionErrors((error) => this.errorEmitter.fire(error));
 
     this.recorder = new DiagnosticsRecorder(this.now, () => ({
       active: this.active,
@@ -185,12 +178,8 @@ export class AudioSessionManager implements AudioBackend {
         ...(this.sessionToken !== undefined && { sessionToken: this.sessionToken }),
         ...(this.remoteControl && { remoteControl: this.remoteControl.metadata }),
       }),
-      lastError: () => ({
-        ...(this.lastErrorCode !== undefined && { code: this.lastErrorCode }),
-        ...(this.lastErrorMessage !== undefined && { message: this.lastErrorMessage }),
-        ...(this.lastFatal !== undefined && { fatal: this.lastFatal }),
-      }),
-      clearLastError: () => this.clearLastError(),
+      lastError: () => this.errors.last,
+      clearLastError: () => this.errors.clear(),
       onSent: (source, newBytes) => this.recorder.recordSent(source, newBytes),
       onResponse: (message) => this.handleResponse(message),
       onAppError: (message) => this.handleAppError(message),
@@ -246,21 +235,11 @@ export class AudioSessionManager implements AudioBackend {
   }
 
   reportSessionError(partial: Partial<AudioSessionError>): void {
-    const error = this.normalizeSessionError(partial);
-    this.lastErrorCode = error.code;
-    this.lastErrorMessage = error.message;
-    this.lastFatal = error.fatal;
-    this.sendSessionError(error);
+    this.errors.report(partial);
   }
 
   private isStreamingSession(epoch: number): boolean {
     return epoch === this.sessionEpoch && this.active && modeStreams(this.mode);
-  }
-
-  private clearLastError(): void {
-    this.lastErrorCode = undefined;
-    this.lastErrorMessage = undefined;
-    this.lastFatal = undefined;
   }
 
   // ---- start -------------------------------------------------------------------------------
@@ -282,8 +261,7 @@ export class AudioSessionManager implements AudioBackend {
     this.interviewSessionId = interviewSessionId;
     this.sessionToken = sessionToken;
     this.inputFormats.clear();
-    this.clearLastError();
-    this.lastErrorSignature = undefined;
+    this.errors.beginSession();
     this.link.reset();
     this.outbound.reset();
     this.recorder.beginSession(mode, modeStreams(mode));
@@ -316,22 +294,7 @@ export class AudioSessionManager implements AudioBackend {
 
   private handleResponse(message: RecognizerMessage): void {
     if (isRemoteControlBootstrap(message)) {
-      const handler = this.remoteControl?.onBootstrap;
-      const token = this.sessionToken;
-      if (!token || !handler) {
-        this.logger.warn(
-          '[remote-control] bootstrap ignored because desktop credentials are unavailable',
-        );
-        return;
-      }
-      try {
-        const result = handler({ ...message }, token);
-        if (result instanceof Promise) {
-          runDetached(result, this.logger, '[remote-control] bootstrap hand-off failed');
-        }
-      } catch (error) {
-        this.logger.error('[remote-control] bootstrap hand-off failed', error);
-      }
+      handOffBootstrap(message, this.remoteControl, this.sessionToken, this.logger);
       return;
     }
     const receivedAt = this.now();
@@ -344,31 +307,24 @@ export class AudioSessionManager implements AudioBackend {
     const text = safeText(message.message);
     const fatal = message.fatal === true;
     this.logger.error('[audio] streaming app error', code ? `[${code}] ${text}` : text);
-    // Once the recogniser has said the session is over, a later non-fatal word does not undo it.
-    if (!this.lastFatal || fatal) {
-      this.lastErrorCode = code;
-      this.lastErrorMessage = text;
-      this.lastFatal = fatal;
-    }
+    this.errors.keepRecognizerError(code, text, fatal);
     this.recorder.recordWsEvent('app-error', { fatal, message: code ? `${code}: ${text}` : text });
     if (fatal) {
-      this.sendSessionError(this.normalizeSessionError({ message: text, code, fatal: true }));
+      this.errors.send({ message: text, code, fatal: true });
       runDetached(this.stopSession(), this.logger, '[audio] failed to stop after fatal app error');
     }
   }
 
   private handleTerminalClose(close: StreamingClosedEvent, fatal: boolean): void {
-    this.sendSessionError(
-      this.normalizeSessionError({
-        wsCode: close.code,
-        reason: close.reason,
-        message: fatal
-          ? (this.lastErrorMessage ?? 'Audio streaming session terminated')
-          : 'Audio streaming connection closed',
-        code: this.lastErrorCode,
-        fatal,
-      }),
-    );
+    this.errors.send({
+      wsCode: close.code,
+      reason: close.reason,
+      message: fatal
+        ? (this.errors.message ?? 'Audio streaming session terminated')
+        : 'Audio streaming connection closed',
+      code: this.errors.code,
+      fatal,
+    });
     runDetached(
       this.stopSession(),
       this.logger,
@@ -377,13 +333,11 @@ export class AudioSessionManager implements AudioBackend {
   }
 
   private async endExhausted(): Promise<void> {
-    this.sendSessionError(
-      this.normalizeSessionError({
-        code: 'reconnect_exhausted',
-        message: 'Audio streaming connection could not be restored.',
-        fatal: true,
-      }),
-    );
+    this.errors.send({
+      code: 'reconnect_exhausted',
+      message: 'Audio streaming connection could not be restored.',
+      fatal: true,
+    });
     this.recorder.recordWsEvent('reconnect-exhausted', {
       attempt: this.link.reconnectAttempt,
       maxAttempts: maxReconnectAttempts,
@@ -611,53 +565,22 @@ export class AudioSessionManager implements AudioBackend {
   }
 
   getDiagnostics(): AudioDiagnostics {
-    const recording = this.recording.paths;
-    const recorded = this.recorder.snapshot();
-    const lastClose = this.recorder.lastClose;
-    return {
+    return buildAudioDiagnostics({
       active: this.active,
       mode: this.mode,
       streamReady: this.link.streamReady,
       reconnecting: this.link.reconnecting,
       reconnectAttempt: this.link.reconnectAttempt,
-      reconnectMaxAttempts: maxReconnectAttempts,
       sampleRate: this.sampleRate,
-      format: 'pcm16',
+      channels: this.channels,
       chunkSizeMs: this.chunkSizeMs,
-      ...(recording && {
-        testRecordingDirectory: recording.folder,
-        testRecordingFiles: { ...recording.files },
-        testRecordingRawLogFiles: { ...recording.rawLogFiles },
-        testRecordingProcessedRawLogFiles: { ...recording.processedRawLogFiles },
-        testRecordingAecFiles: { ...recording.aecFiles },
-        testRecordingAecRawLogFiles: { ...recording.aecRawLogFiles },
-      }),
-      ...(modeRecords(this.mode) && {
-        testRecordingFormat: {
-          sampleRate: this.sampleRate,
-          channels: this.channels,
-          sampleFormat: 's16le' as const,
-          bitDepth: 16 as const,
-        },
-      }),
-      lastWsCloseCode: lastClose.code,
-      lastWsCloseReason: lastClose.reason,
-      lastWsCloseAt: lastClose.at,
-      lastErrorCode: this.lastErrorCode,
-      lastErrorMessage: this.lastErrorMessage,
-      lastFatal: this.lastFatal,
-      wsEvents: recorded.wsEvents,
-      backendResponseEvents: recorded.backendResponseEvents,
-      outboundAudioEvents: recorded.outboundAudioEvents,
-      transport: {
-        outputSampleFormat: 's16le',
-        outboundQueueLength: this.outbound.queueLength,
-        outboundBufferedMs: this.outbound.bufferedMs,
-        sentBytes: recorded.sentBytes,
-        droppedChunks: recorded.droppedChunks,
-        backpressureEvents: recorded.backpressureEvents,
-      },
-    };
+      recording: this.recording.paths,
+      recorded: this.recorder.snapshot(),
+      lastClose: this.recorder.lastClose,
+      lastError: this.errors.last,
+      outboundQueueLength: this.outbound.queueLength,
+      outboundBufferedMs: this.outbound.bufferedMs,
+    });
   }
 
   get currentStatus(): AudioSessionStatus {
@@ -682,32 +605,5 @@ export class AudioSessionManager implements AudioBackend {
     const status = { state, attempt, maxAttempts: maxReconnectAttempts };
     this.lastSessionStatus = status;
     this.statusEmitter.fire({ ...status });
-  }
-
-  private normalizeSessionError(partial: Partial<AudioSessionError>): AudioSessionError {
-    const fatal = partial.fatal === true;
-    const code = partial.code || closeErrorCode(partial.wsCode, fatal);
-    const message = partial.message || sessionErrorMessage(code, fatal, partial.reason);
-    return {
-      code,
-      message,
-      fatal,
-      ...(partial.wsCode !== undefined && { wsCode: partial.wsCode }),
-      ...(partial.reason !== undefined && { reason: partial.reason }),
-    };
-  }
-
-  /** The same error is never sent twice in a row within one session. */
-  private sendSessionError(error: AudioSessionError): void {
-    const signature = [
-      error.code,
-      error.wsCode ?? '',
-      error.reason ?? '',
-      error.message,
-      error.fatal ? '1' : '0',
-    ].join('|');
-    if (signature === this.lastErrorSignature) return;
-    this.lastErrorSignature = signature;
-    this.errorEmitter.fire({ ...error });
   }
 }

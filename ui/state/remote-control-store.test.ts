@@ -1,26 +1,19 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { useRemoteControlStore } from './remote-control-store.ts';
-import { FakeRemoteControlBridge } from './test-fixtures/fake-remote-control-bridge.ts';
-import { freshPage } from './test-fixtures/ui-test-setup.ts';
+import {
+  remoteControlPagePerTest,
+  installRemoteControlBridge,
+  type FakeRemoteControlBridge,
+} from './test-fixtures/fake-remote-control-bridge.ts';
 
-let page: ReturnType<typeof freshPage>;
 let bridge: FakeRemoteControlBridge;
 
 function install(): void {
-  bridge = new FakeRemoteControlBridge();
-  (globalThis as Record<string, unknown>).remoteControlBridge = bridge;
+  bridge = installRemoteControlBridge();
 }
 
-beforeEach(() => {
-  page = freshPage();
-});
-afterEach(() => {
-  useRemoteControlStore().dispose();
-  page.done();
-  delete (globalThis as Record<string, unknown>).remoteControlBridge;
-  vi.restoreAllMocks();
-});
+remoteControlPagePerTest();
 
 describe('the remote-control store', () => {
   it('without the bridge: initialised and idle, pairing refused, the rest does nothing', async () => {

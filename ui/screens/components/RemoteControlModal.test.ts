@@ -1,28 +1,21 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { useRemoteControlStore } from '../../state/remote-control-store.ts';
-import { FakeRemoteControlBridge } from '../../state/test-fixtures/fake-remote-control-bridge.ts';
-import { freshPage } from '../../state/test-fixtures/ui-test-setup.ts';
+import {
+  remoteControlPagePerTest,
+  installRemoteControlBridge,
+  type FakeRemoteControlBridge,
+} from '../../state/test-fixtures/fake-remote-control-bridge.ts';
 import { useUserStore } from '../../state/user-store.ts';
 import RemoteControlModal from './RemoteControlModal.vue';
 
-let page: ReturnType<typeof freshPage>;
 let bridge: FakeRemoteControlBridge;
 
 function install(): void {
-  bridge = new FakeRemoteControlBridge();
-  (globalThis as Record<string, unknown>).remoteControlBridge = bridge;
+  bridge = installRemoteControlBridge();
 }
 
-beforeEach(() => {
-  page = freshPage();
-});
-afterEach(() => {
-  useRemoteControlStore().dispose();
-  page.done();
-  delete (globalThis as Record<string, unknown>).remoteControlBridge;
-  vi.restoreAllMocks();
-});
+remoteControlPagePerTest();
 
 describe('RemoteControlModal', () => {
   function signIn(): void {

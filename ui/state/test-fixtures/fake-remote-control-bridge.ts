@@ -1,3 +1,4 @@
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { RemoteControlBridge } from '../../../common/bridge/remote-control-bridge.ts';
 import { Emitter } from '../../../common/emitter.ts';
 import {
@@ -7,6 +8,8 @@ import {
   type RemoteControlState,
   type RendererRemoteState,
 } from '../../../common/remote-control-records.ts';
+import { useRemoteControlStore } from '../remote-control-store.ts';
+import { freshPage } from './ui-test-setup.ts';
 
 /** `remoteControlBridge` as the host serves it, with answers a test can hold back or fail. */
 export class FakeRemoteControlBridge implements RemoteControlBridge {
@@ -63,4 +66,28 @@ export class FakeRemoteControlBridge implements RemoteControlBridge {
   onState = this.stateEmitter.event;
   onCommand = this.commandEmitter.event;
   onStateRequest = (listener: () => void) => this.stateRequestEmitter.event(() => listener());
+}
+
+/** Puts a fresh fake where the page finds `remoteControlBridge`; the page's end takes it away. */
+export function installRemoteControlBridge(): FakeRemoteControlBridge {
+  const bridge = new FakeRemoteControlBridge();
+  (globalThis as Record<string, unknown>).remoteControlBridge = bridge;
+  return bridge;
+}
+
+/**
+ * Each test of the suite on a fresh page without bridges; afterwards the remote-control store is
+ * disposed, so no subscription outlives its test, and the bridge is taken away.
+ */
+export function remoteControlPagePerTest(): void {
+  let page: ReturnType<typeof freshPage>;
+  beforeEach(() => {
+    page = freshPage();
+  });
+  afterEach(() => {
+    useRemoteControlStore().dispose();
+    page.done();
+    delete (globalThis as Record<string, unknown>).remoteControlBridge;
+    vi.restoreAllMocks();
+  });
 }
