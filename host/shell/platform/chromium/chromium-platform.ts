@@ -28,7 +28,13 @@ import {
 } from '../desktop-platform.ts';
 import { MessageHubRegistry, requestFailureMessage } from '../message-hub.ts';
 import { SingleDisplayShell } from '../single-display-shell.ts';
-import { chromiumFlags, findChromiumExecutable, isRunningAsRoot } from './chromium-launch.ts';
+import {
+  chromiumFlags,
+  findChromiumExecutable,
+  firstPageUrl,
+  isRunningAsRoot,
+  writeProfilePreferences,
+} from './chromium-launch.ts';
 import { ChromiumWindow } from './chromium-window.ts';
 import { pageBindingName, type PageBridgeScript } from './page-bridge-script.ts';
 import { PageRouting, chromiumAppOrigin } from './page-routing.ts';
@@ -209,28 +215,30 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     const features = this.enabledFeatures.length
       ? [`--enable-features=${this.enabledFeatures.join(',')}`]
       : [];
-    const context = await chromium.launchPersistentContext(
-      join(this.getPath('userData'), 'chromium-profile'),
-      {
-        executablePath: findChromiumExecutable(env),
-        headless,
-        // Chromium sees the shell's environment (its display above all), not the process's.
-        env: Object.fromEntries(
-          Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined),
-        ),
-        viewport: null,
-        args: [
-          ...chromiumFlags({ headless, runningAsRoot: isRunningAsRoot() }),
-          ...features,
-          ...this.extraSwitches,
-          ...(this.options.extraChromiumFlags ?? []),
-          '--app=data:text/html,',
-        ],
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      },
-    );
+    const profileFolder = join(this.getPath('userData'), 'chromium-profile');
+    writeProfilePreferences(profileFolder);
+    const runningAsRoot = isRunningAsRoot();
+    const context = await chromium.launchPersistentContext(profileFolder, {
+      executablePath: findChromiumExecutable(env),
+      headless,
+      // Chromium's sandbox stays on; as root Chromium does not start with it.
+      chromiumSandbox: !runningAsRoot,
+      // Chromium sees the shell's environment (its display above all), not the process's.
+      env: Object.fromEntries(
+        Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+      ),
+      viewport: null,
+      args: [
+        ...chromiumFlags({ headless, runningAsRoot }),
+        ...features,
+        ...this.extraSwitches,
+        ...(this.options.extraChromiumFlags ?? []),
+        `--app=${firstPageUrl}`,
+      ],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
     this.context = context;
     context.on('close', () => this.onContextClosed());
     // The app's pages may call a backend on this machine or the local network (the development

@@ -578,6 +578,7 @@ class ElectronWindow extends PlatformWindowEvents implements PlatformWindow {
     // Developer tools stay closed in every build, even when something opens them.
     contents.on('devtools-opened', () => contents.closeDevTools());
     window.on('will-resize', (_event, bounds) => this.resizeEmitter.fire({ ...bounds }));
+    window.on('moved', () => this.movedEmitter.fire(window.getBounds()));
   }
 
   /** Why the page process ended, as the incident log records it. */
@@ -680,6 +681,10 @@ class ElectronWindow extends PlatformWindowEvents implements PlatformWindow {
 
   setBounds(bounds: Partial<Rectangle>): void {
     this.window.setBounds(bounds);
+  }
+
+  async readBounds(): Promise<Rectangle> {
+    return this.window.getBounds();
   }
 
   setAlwaysOnTop(flag: boolean, level: WindowLevel = 'floating'): void {
