@@ -5,7 +5,7 @@ import pluginVue from 'eslint-plugin-vue';
 import { importLayersPlugin } from './tools/lint/import-layers.js';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'build/', 'coverage/', 'native/*/build/'] },
+  { ignores: ['node_modules/', 'dist/', 'build/', 'coverage/', 'native/*/build/', '.tmp/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   // The error-preventing rules of Vue; layout is Prettier's.

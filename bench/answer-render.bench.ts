@@ -72,12 +72,15 @@ async function render(page: Page, chunks: string[], idle = false): Promise<numbe
   return page.evaluate(
     async ({ chunks, gap, idle }) => {
       type Store = Record<string, unknown> & { refreshCurrentMessages(): void };
+      // The page's test hook names its stores (see ui/screens/app-test-hook.ts).
       const app = (
         document.querySelector('#app') as unknown as {
-          __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Store> } } } };
+          __vue_app__: {
+            config: { globalProperties: { $testHook: { store(id: string): Store } } };
+          };
         }
       ).__vue_app__;
-      const assistant = app.config.globalProperties.$pinia._s.get('assistant')!;
+      const assistant = app.config.globalProperties.$testHook.store('assistant');
       const pages = assistant.pages as { messages: { text: string }[] }[];
       pages.push({
         id: `page_${pages.length}`,

@@ -15,7 +15,7 @@ import {
   createFfmpegResampler,
   resolveFfmpegPath,
   type FfmpegResamplerOptions,
-} from '../host/audio/ffmpeg-resampler.ts';
+} from '../host/audio/resampler/ffmpeg-resampler.ts';
 import { AudioSessionManager } from '../host/audio/session-manager.ts';
 import type { Logger } from '../host/base/logger.ts';
 import type { FrameArrival, RecogniserProcessMessage } from './support/recogniser-process.ts';

@@ -73,6 +73,31 @@ export interface AudioProcessingPolicy {
   adaptiveDelayMinObservations?: number;
 }
 
+/**
+ * The policy's fields that tune the echo canceller and its delay following, first in the policy's
+ * field order; a change to one of them is a change of the processing chain itself.
+ */
+export const echoCancellerPolicyKeys = [
+  'aecEnabled',
+  'adaptiveDelayEnabled',
+  'adaptiveDelayMinMs',
+  'adaptiveDelayMaxMs',
+  'adaptiveDelayMinObservations',
+  'headsetBypassEnabled',
+  'routeResetOnChangeEnabled',
+] as const satisfies readonly (keyof AudioProcessingPolicy)[];
+
+/** Every field of the policy, in the order a checked policy lists them. */
+export const processingPolicyKeys = [
+  ...echoCancellerPolicyKeys,
+  'autoOutputSelectionEnabled',
+  'forceAecOnRouteChangeMs',
+  'rawCandidateMinMs',
+  'echoScoreOnThreshold',
+  'echoScoreOffThreshold',
+  'processingPenaltyThreshold',
+] as const satisfies readonly (keyof AudioProcessingPolicy)[];
+
 export interface AudioRuntimeConfig {
   sampleRate?: number;
   format?: string;

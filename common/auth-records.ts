@@ -38,9 +38,6 @@ export interface SecureStorageAvailabilityAnswer {
 export interface RefreshTokenLoadAnswer {
   refreshToken: string | null;
 }
-export interface RefreshTokenSaveRequest {
-  refreshToken?: string;
-}
 export interface RefreshTokenSaveAnswer {
   saved: true;
 }

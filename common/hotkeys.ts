@@ -1,3 +1,5 @@
+import { isRecord } from './is-record.ts';
+
 /**
  * The hotkey actions and the grammar of accelerator texts. Host and page import this module
  * unchanged: the page pre-checks what the host will accept, and both compare canonical texts.
@@ -130,10 +132,6 @@ export const hotkeyBindings: readonly HotkeyBinding[] = Object.freeze([
     'CommandOrControl+Alt+[',
   ),
 ]);
-
-export function isHotkeyActionId(value: unknown): value is HotkeyActionId {
-  return typeof value === 'string' && (hotkeyActionIds as readonly string[]).includes(value);
-}
 
 /** A fresh map on every call, so that callers may change it. */
 export function defaultAccelerators(): AcceleratorMap {
@@ -291,8 +289,7 @@ export function sanitizeAcceleratorMap(value: unknown): Partial<AcceleratorMap> 
 
 /** The actions without a usable accelerator or sharing one with another action, in table order. */
 export function findConflictingActions(value: unknown): HotkeyActionId[] {
-  const source =
-    typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  const source = isRecord(value) ? value : {};
   const marked = new Set<HotkeyActionId>();
   const firstHolder = new Map<string, HotkeyActionId>();
   for (const action of hotkeyActionIds) {

@@ -4,6 +4,7 @@
  * UI's answer, the file) passes `normalizePanicSnapshot`, which fixes the shape field by field.
  */
 
+import { isRecord } from './is-record.ts';
 import type { InterviewSessionFields } from './interview-session-record.ts';
 
 export const panicSnapshotSchemaVersion = 1;
@@ -94,13 +95,9 @@ export interface PanicSnapshot {
 
 type Fields = Record<string, unknown>;
 
-function isObject(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A part that must be an object and is not reads as an empty one. */
 function fields(value: unknown): Fields {
-  return isObject(value) ? value : {};
+  return isRecord(value) ? value : {};
 }
 
 function isNumber(value: unknown): value is number {
@@ -149,7 +146,7 @@ function withOptional<T extends object>(record: T, key: string, value: unknown):
 }
 
 export function normalizeRequestedRoute(value: unknown): RequestedRoute | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const fullPath = textOr(value.fullPath, '').trim();
   const path = typeof value.path === 'string' ? value.path.trim() : fullPath;
   if (!path && !fullPath) return undefined;
@@ -168,7 +165,7 @@ export function normalizeLayoutSnapshot(value: unknown): PanicLayoutSnapshot {
 export function normalizeInterviewSessionRecord(
   value: unknown,
 ): PanicInterviewSessionRecord | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const id = usableId(value);
   const startedAt =
     typeof value.startedAt === 'string' && value.startedAt.trim() ? value.startedAt.trim() : '';
@@ -195,7 +192,7 @@ export function normalizeConversationMessage(
   value: unknown,
   now: number,
 ): PanicConversationMessage | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const id = usableId(value);
   if (!id) return null;
   return {
@@ -207,7 +204,7 @@ export function normalizeConversationMessage(
 }
 
 export function normalizeAnswerPage(value: unknown, now: number): PanicAnswerPage | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const id = usableId(value);
   if (!id) return null;
   return {
@@ -248,7 +245,7 @@ export function normalizeTranscriptSegment(
   value: unknown,
   now: number,
 ): PanicTranscriptSegment | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const id = usableId(value);
   if (!id) return null;
   const segment: PanicTranscriptSegment = {
@@ -296,7 +293,7 @@ export function normalizePanicSnapshot(
   value: unknown,
   now: number = Date.now(),
 ): PanicSnapshot | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   if (value.schemaVersion !== panicSnapshotSchemaVersion) return undefined;
   if (!isNumber(value.createdAt) || value.createdAt === 0) return undefined;
   if (typeof value.appVersion !== 'string' || !value.appVersion.trim()) return undefined;

@@ -82,8 +82,6 @@ export function initialRemoteControlState(): RemoteControlState {
   };
 }
 
-export type LiveSessionStatus = 'running' | 'paused' | 'expired' | 'idle';
-
 export interface AnswerNavigationState {
   currentIndex: number;
   count: number;
@@ -102,16 +100,6 @@ export interface RendererRemoteState {
   answerNavigation: AnswerNavigationState;
 }
 
-export type RemoteCommandAction =
-  | 'window.visibility'
-  | 'window.move'
-  | 'session.control'
-  | 'answer.navigate'
-  | 'answer.scroll'
-  | 'answer.request'
-  | 'screen.analyze'
-  | 'overlay.collapse';
-
 /** A controller's command as the server relays it; fields are as sent, checked where read. */
 export interface RemoteCommand {
   commandId: string;
@@ -122,8 +110,6 @@ export interface RemoteCommand {
   action: unknown;
   payload: unknown;
 }
-
-export type RemoteCommandStatus = 'accepted' | 'completed' | 'failed';
 
 export type RemoteCommandCode =
   | 'command_expired'

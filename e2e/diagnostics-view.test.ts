@@ -72,13 +72,13 @@ async function setSessionToken(token: string | undefined): Promise<void> {
     page,
     ({ store }, next) => {
       const user = store('user');
-      const saved = window as unknown as { __savedSession?: { sessionToken: string } };
+      const saved = window as unknown as { __savedSession?: typeof user.session };
       if (next === null) {
-        user.session = saved.__savedSession!;
+        user.session = saved.__savedSession ?? null;
         return;
       }
       saved.__savedSession = user.session;
-      user.session = { ...user.session, sessionToken: next };
+      user.session = { ...user.session!, sessionToken: next };
     },
     token ?? null,
   );
@@ -118,7 +118,7 @@ describe('the diagnostics view', () => {
       expect(await statusText()).toBe('Diagnostics report sent for: Interface error.'),
     );
     const [received] = backend.rest.supportReports;
-    const token: string = await inApp(page, ({ store }) => store('user').sessionToken);
+    const token = await inApp(page, ({ store }) => store('user').sessionToken);
     expect(received?.authorization).toBe(`Bearer ${token}`);
     expect(received?.bodyText).not.toContain(token);
     const bundle = received!.bundle as { incidentsLog: { content: string } };

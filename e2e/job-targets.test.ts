@@ -6,6 +6,7 @@ import type { DevBackend } from '../tools/dev-backend/server.ts';
 import { fakeMediaFlags, startUiHost, type InProcessHost } from './chromium-host.ts';
 import { saveScreenshots } from './screenshots.ts';
 import { inApp, openRoute, signInAndOpen } from './ui-app.ts';
+import type { AppStoreId } from '../ui/screens/app-test-hook.ts';
 
 let backend: DevBackend;
 let run: InProcessHost;
@@ -24,21 +25,23 @@ const description = [
 ].join('\n');
 
 /** Calls an action of one of the page's stores, by store id. */
-function storeCall(id: string, action: string, ...args: unknown[]): Promise<unknown> {
+function storeCall(id: AppStoreId, action: string, ...args: unknown[]): Promise<unknown> {
   return inApp(
     page,
     async ({ store }, { id, action, args }) => {
-      const result = await store(id)[action](...args);
+      const target = store(id) as unknown as Record<string, (...args: unknown[]) => unknown>;
+      const result = await target[action]!(...args);
       return result === undefined ? null : JSON.parse(JSON.stringify(result));
     },
     { id, action, args },
   );
 }
 
-function storeValue(id: string, key: string): Promise<unknown> {
+function storeValue(id: AppStoreId, key: string): Promise<unknown> {
   return inApp(
     page,
-    ({ store }, { id, key }) => JSON.parse(JSON.stringify(store(id)[key] ?? null)),
+    ({ store }, { id, key }) =>
+      JSON.parse(JSON.stringify((store(id) as unknown as Record<string, unknown>)[key] ?? null)),
     {
       id,
       key,

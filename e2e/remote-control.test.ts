@@ -6,6 +6,7 @@ import { fakeMediaFlags, startUiHost, type InProcessHost } from './chromium-host
 import { saveScreenshots } from './screenshots.ts';
 import { useSyntheticDisplayCapture } from './test-page/synthetic-display-capture.ts';
 import { inApp, signInAndOpen } from './ui-app.ts';
+import type { AppStoreId } from '../ui/screens/app-test-hook.ts';
 
 const fixturePath = fileURLToPath(new URL('./fixtures/interview-question.wav', import.meta.url));
 
@@ -26,8 +27,12 @@ async function openDialog(): Promise<void> {
   await run.page.waitForSelector('[data-remote-control-dialog]');
 }
 
-function storeValue(id: string, key: string): Promise<unknown> {
-  return inApp(run.page, ({ store }, arg) => store(arg.id)[arg.key], { id, key });
+function storeValue(id: AppStoreId, key: string): Promise<unknown> {
+  return inApp(
+    run.page,
+    ({ store }, arg) => (store(arg.id) as unknown as Record<string, unknown>)[arg.key],
+    { id, key },
+  );
 }
 
 const shoot = (name: string) =>

@@ -2,30 +2,27 @@
 
 import type { Page } from 'playwright-core';
 import { developmentUser } from '../tools/dev-backend/rest/dev-accounts.ts';
+import { appTestHookProperty, type AppTestHook } from '../ui/screens/app-test-hook.ts';
 
-/** Runs a function in the page with the app's stores (by id) and its router. */
+/**
+ * Runs a function in the page with the app's test hook: its stores by id and its router. The
+ * function is sent as source, so it may use only its arguments.
+ */
 export function inApp<T, A = undefined>(
   page: Page,
-  // The page's stores and router are reached by name in the page; their types stay there.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  work: (app: { store(id: string): any; router: any }, arg: A) => T | Promise<T>,
+  work: (app: AppTestHook, arg: A) => T | Promise<T>,
   arg?: A,
 ): Promise<T> {
   return withNameHelper(page).then(() =>
     page.evaluate(
-      async ({ source, arg }) => {
-        type PageApp = {
-          config: { globalProperties: { $pinia: { _s: Map<string, unknown> }; $router: unknown } };
-        };
+      async ({ source, arg, property }) => {
+        type PageApp = { config: { globalProperties: Record<string, unknown> } };
         const app = (document.querySelector('#app') as unknown as { __vue_app__: PageApp })
           .__vue_app__;
-        const context = {
-          store: (id: string) => app.config.globalProperties.$pinia._s.get(id),
-          router: app.config.globalProperties.$router,
-        };
-        return new Function('context', 'arg', `return (${source})(context, arg);`)(context, arg);
+        const hook = app.config.globalProperties[property];
+        return new Function('hook', 'arg', `return (${source})(hook, arg);`)(hook, arg);
       },
-      { source: work.toString(), arg },
+      { source: work.toString(), arg, property: appTestHookProperty },
     ),
   ) as Promise<T>;
 }

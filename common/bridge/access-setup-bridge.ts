@@ -1,6 +1,6 @@
 import type { AccessCapability, AccessSetupState } from '../access-setup-records.ts';
-import type { NoPayload, RequestRow } from './bridge-contract.ts';
-import { request, type BridgeTransport } from './bridge-transport.ts';
+import type { NoPayload, RequestRow } from './request-row.ts';
+import { requestsOf, type BridgeTransport } from './bridge-transport.ts';
 
 export type { AccessCapability, AccessSetupState };
 
@@ -42,6 +42,8 @@ export interface AccessSetupBridgeRequests {
   [c.reset]: RequestRow<NoPayload, AccessSetupState>;
   [c.restartApp]: RequestRow<NoPayload, void>;
 }
+
+const { request } = requestsOf<AccessSetupBridgeRequests>();
 
 export function createAccessSetupBridge(transport: BridgeTransport): AccessSetupBridge {
   return {

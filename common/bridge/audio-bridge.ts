@@ -14,8 +14,8 @@ import type {
 import type { Unsubscribe } from '../emitter.ts';
 import type { TranscriptEnvelope } from '../recognizer-messages.ts';
 import { initialAudioBridgeValues, shapeAudioRuntimeConfig } from './audio-config-shaping.ts';
-import type { NoPayload, RequestRow } from './bridge-contract.ts';
-import { postAndForget, request, subscribeTo, type BridgeTransport } from './bridge-transport.ts';
+import type { NoPayload, RequestRow } from './request-row.ts';
+import { eventsOf, messagesOf, requestsOf, type BridgeTransport } from './bridge-transport.ts';
 
 export interface AudioSessionStartOptions {
   interviewSessionId?: string;
@@ -103,6 +103,10 @@ export function hasNativeSystemCapture(platform: string): boolean {
 export function offersNativeSystemCapture(bridge: AudioBridge): bridge is NativeCaptureAudioBridge {
   return hasNativeSystemCapture(bridge.platform);
 }
+
+const { request } = requestsOf<AudioBridgeRequests>();
+const { postAndForget } = messagesOf<AudioBridgeMessages>();
+const { subscribeTo } = eventsOf<AudioBridgeEvents>();
 
 export function createAudioBridge(transport: BridgeTransport, platform: string): AudioBridge {
   let values = { ...initialAudioBridgeValues };

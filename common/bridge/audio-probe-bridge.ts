@@ -1,7 +1,7 @@
 import type { AudioLevel, AudioProbeState } from '../audio-check-records.ts';
 import type { Unsubscribe } from '../emitter.ts';
-import type { NoPayload, RequestRow } from './bridge-contract.ts';
-import { request, subscribeTo, type BridgeTransport } from './bridge-transport.ts';
+import type { NoPayload, RequestRow } from './request-row.ts';
+import { eventsOf, requestsOf, type BridgeTransport } from './bridge-transport.ts';
 
 export type { AudioLevel, AudioProbeState };
 
@@ -34,6 +34,9 @@ export interface AudioProbeBridgeEvents {
   [c.onLevel]: AudioLevel;
   [c.onState]: AudioProbeState;
 }
+
+const { request } = requestsOf<AudioProbeBridgeRequests>();
+const { subscribeTo } = eventsOf<AudioProbeBridgeEvents>();
 
 export function createAudioProbeBridge(transport: BridgeTransport): AudioProbeBridge {
   return {

@@ -1,3 +1,4 @@
+import { isRecord } from '../is-record.ts';
 import type {
   AuthResult,
   GoogleSignInRequest,
@@ -6,8 +7,8 @@ import type {
   RefreshTokenSaveAnswer,
   SecureStorageAvailabilityAnswer,
 } from '../auth-records.ts';
-import type { NoPayload, RequestRow } from './bridge-contract.ts';
-import { request, type BridgeTransport } from './bridge-transport.ts';
+import type { NoPayload, RequestRow } from './request-row.ts';
+import { requestsOf, type BridgeTransport } from './bridge-transport.ts';
 
 /** The page's view of sign-in on the host: Google sign-in and the stored refresh token. */
 export interface AuthBridge {
@@ -43,10 +44,10 @@ export interface AuthBridgeRequests {
 }
 
 function field(answer: unknown, name: string): unknown {
-  return typeof answer === 'object' && answer !== null
-    ? (answer as Record<string, unknown>)[name]
-    : undefined;
+  return isRecord(answer) ? answer[name] : undefined;
 }
+
+const { request } = requestsOf<AuthBridgeRequests>();
 
 export function createAuthBridge(transport: BridgeTransport): AuthBridge {
   return {

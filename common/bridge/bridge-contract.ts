@@ -31,15 +31,6 @@ import type { ScreenBridgeRequests } from './screen-bridge.ts';
 import type { UpdatesBridgeEvents, UpdatesBridgeRequests } from './updates-bridge.ts';
 import type { WindowBridgeRequests } from './window-bridge.ts';
 
-/** One request channel: what the host takes (after its normaliser) and what it answers. */
-export interface RequestRow<Payload, Result> {
-  payload: Payload;
-  result: Result;
-}
-
-/** The payload of a request that carries none. */
-export type NoPayload = undefined;
-
 export interface BridgeRequests
   extends
     AudioBridgeRequests,
@@ -78,6 +69,3 @@ export type MessageChannel = keyof BridgeMessages;
 export type MessagePayload<C extends MessageChannel> = BridgeMessages[C];
 export type EventChannel = keyof BridgeEvents;
 export type EventPayload<C extends EventChannel> = BridgeEvents[C];
-
-/** The arguments after the channel: none for a request without payload, else the payload. */
-export type PayloadArguments<P> = [P] extends [undefined] ? [] : [payload: P];

@@ -1,5 +1,6 @@
-import type { NoPayload, RequestRow } from './bridge-contract.ts';
-import { request, type BridgeTransport } from './bridge-transport.ts';
+import { isRecord } from '../is-record.ts';
+import type { NoPayload, RequestRow } from './request-row.ts';
+import { requestsOf, type BridgeTransport } from './bridge-transport.ts';
 
 /** The page's view of the host's configuration. */
 export interface ConfigBridge {
@@ -15,15 +16,14 @@ export interface ConfigBridgeRequests {
   [configBridgeChannels.getBackendBaseUrl]: RequestRow<NoPayload, { backendBaseUrl: string }>;
 }
 
+const { request } = requestsOf<ConfigBridgeRequests>();
+
 export function createConfigBridge(transport: BridgeTransport): ConfigBridge {
   return {
     getBackendBaseUrl: async () => {
       const answer: unknown = await request(transport, configBridgeChannels.getBackendBaseUrl);
       // The answer is checked, not trusted: an older or broken host may answer anything.
-      const url =
-        typeof answer === 'object' && answer !== null
-          ? (answer as { backendBaseUrl?: unknown }).backendBaseUrl
-          : undefined;
+      const url = isRecord(answer) ? answer.backendBaseUrl : undefined;
       return typeof url === 'string' ? url : '';
     },
   };

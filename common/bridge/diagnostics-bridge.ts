@@ -1,6 +1,6 @@
 import type { AudioDiagnostics } from '../audio-diagnostics.ts';
-import type { NoPayload, RequestRow } from './bridge-contract.ts';
-import { request, type BridgeTransport } from './bridge-transport.ts';
+import type { NoPayload, RequestRow } from './request-row.ts';
+import { requestsOf, type BridgeTransport } from './bridge-transport.ts';
 import type {
   AppDiagnostics,
   IncidentSummary,
@@ -42,6 +42,8 @@ export interface DiagnosticsBridgeRequests {
   [c.sendSystemReport]: RequestRow<{ authToken: string }, SendReportResult>;
   [c.showItemInFolder]: RequestRow<{ path: string }, void>;
 }
+
+const { request } = requestsOf<DiagnosticsBridgeRequests>();
 
 export function createDiagnosticsBridge(transport: BridgeTransport): DiagnosticsBridge {
   return {

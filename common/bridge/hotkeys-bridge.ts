@@ -6,8 +6,8 @@ import {
   type HotkeyBinding,
 } from '../hotkeys.ts';
 import type { HotkeySnapshot, HotkeyTestModeState } from '../hotkeys-snapshot.ts';
-import type { NoPayload, RequestRow } from './bridge-contract.ts';
-import { request, subscribeTo, type BridgeTransport } from './bridge-transport.ts';
+import type { NoPayload, RequestRow } from './request-row.ts';
+import { eventsOf, requestsOf, type BridgeTransport } from './bridge-transport.ts';
 
 /** The page's view of the host's global shortcuts. */
 export interface HotkeysBridge {
@@ -58,6 +58,9 @@ export interface HotkeysBridgeEvents {
   [c.onAction]: HotkeyActionId;
   [c.onStateChange]: HotkeySnapshot;
 }
+
+const { request } = requestsOf<HotkeysBridgeRequests>();
+const { subscribeTo } = eventsOf<HotkeysBridgeEvents>();
 
 export function createHotkeysBridge(transport: BridgeTransport, platform: string): HotkeysBridge {
   return {

@@ -1,4 +1,4 @@
-import { postAndForget, type BridgeTransport } from './bridge-transport.ts';
+import { messagesOf, type BridgeTransport } from './bridge-transport.ts';
 
 /** A page error for the host's incident log. */
 export type RendererErrorReport = Record<string, unknown>;
@@ -14,6 +14,8 @@ export const observabilityBridgeChannels = {
 export interface ObservabilityBridgeMessages {
   [observabilityBridgeChannels.reportRendererError]: RendererErrorReport;
 }
+
+const { postAndForget } = messagesOf<ObservabilityBridgeMessages>();
 
 export function createObservabilityBridge(transport: BridgeTransport): ObservabilityBridge {
   return {

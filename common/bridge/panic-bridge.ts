@@ -1,7 +1,9 @@
+import { isRecord } from '../is-record.ts';
+import { errorMessage } from '../safe-text.ts';
 import type { Unsubscribe } from '../emitter.ts';
 import type { PanicSnapshot } from '../panic-snapshot.ts';
-import type { NoPayload, RequestRow } from './bridge-contract.ts';
-import { postAndForget, request, subscribeTo, type BridgeTransport } from './bridge-transport.ts';
+import type { NoPayload, RequestRow } from './request-row.ts';
+import { eventsOf, messagesOf, requestsOf, type BridgeTransport } from './bridge-transport.ts';
 
 export type { PanicSnapshot };
 
@@ -49,16 +51,17 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+const { request } = requestsOf<PanicBridgeRequests>();
+const { postAndForget } = messagesOf<PanicBridgeMessages>();
+const { subscribeTo } = eventsOf<PanicBridgeEvents>();
+
 export function createPanicBridge(transport: BridgeTransport): PanicBridge {
   return {
     getRestoreSnapshot: () => request(transport, c.getRestoreSnapshot),
     markRestoreComplete: () => request(transport, c.markRestoreComplete),
     onPrepareShutdown: (handler) =>
       subscribeTo(transport, c.onPrepareShutdown, (payload: unknown) => {
-        const record = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<
-          string,
-          unknown
-        >;
+        const record = isRecord(payload) ? payload : {};
         const id = text(record.id);
         // Without an id there is nobody to answer; the host's wait runs out.
         if (!id) return;
@@ -72,8 +75,7 @@ export function createPanicBridge(transport: BridgeTransport): PanicBridge {
             const snapshot = await handler(prepared);
             postAndForget(transport, c.prepareResult, { id, snapshot });
           } catch (error) {
-            const message =
-              error instanceof Error ? error.message : 'Failed to prepare panic shutdown';
+            const message = errorMessage(error, 'Failed to prepare panic shutdown');
             postAndForget(transport, c.prepareResult, { id, error: message });
           }
         })();

@@ -1,12 +1,6 @@
 import type { Unsubscribe } from '../emitter.ts';
-import type { NoPayload, RequestRow } from './bridge-contract.ts';
-import {
-  postAndForget,
-  request,
-  subscribeTo,
-  subscribeToSignal,
-  type BridgeTransport,
-} from './bridge-transport.ts';
+import type { NoPayload, RequestRow } from './request-row.ts';
+import { eventsOf, messagesOf, requestsOf, type BridgeTransport } from './bridge-transport.ts';
 import type {
   RemoteCommand,
   RemoteCommandResult,
@@ -66,6 +60,10 @@ export interface RemoteControlBridgeEvents {
   [c.onCommand]: RemoteCommand;
   [c.onStateRequest]: NoPayload;
 }
+
+const { request } = requestsOf<RemoteControlBridgeRequests>();
+const { postAndForget } = messagesOf<RemoteControlBridgeMessages>();
+const { subscribeTo, subscribeToSignal } = eventsOf<RemoteControlBridgeEvents>();
 
 export function createRemoteControlBridge(transport: BridgeTransport): RemoteControlBridge {
   return {

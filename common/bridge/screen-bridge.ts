@@ -1,5 +1,5 @@
-import type { NoPayload, RequestRow } from './bridge-contract.ts';
-import { request, type BridgeTransport } from './bridge-transport.ts';
+import type { NoPayload, RequestRow } from './request-row.ts';
+import { requestsOf, type BridgeTransport } from './bridge-transport.ts';
 
 /** A screenshot of the user's display for screen analysis. */
 export interface ScreenCaptureResult {
@@ -23,6 +23,8 @@ export const screenBridgeChannels = {
 export interface ScreenBridgeRequests {
   [screenBridgeChannels.capture]: RequestRow<NoPayload, ScreenCaptureResult>;
 }
+
+const { request } = requestsOf<ScreenBridgeRequests>();
 
 export function createScreenBridge(transport: BridgeTransport): ScreenBridge {
   return { capture: () => request(transport, screenBridgeChannels.capture) };

@@ -1,7 +1,7 @@
 import type { Unsubscribe } from '../emitter.ts';
 import type { UpdateState } from '../update-records.ts';
-import type { NoPayload, RequestRow } from './bridge-contract.ts';
-import { request, subscribeTo, type BridgeTransport } from './bridge-transport.ts';
+import type { NoPayload, RequestRow } from './request-row.ts';
+import { eventsOf, requestsOf, type BridgeTransport } from './bridge-transport.ts';
 
 export type { UpdateState } from '../update-records.ts';
 
@@ -31,6 +31,9 @@ export interface UpdatesBridgeRequests {
 export interface UpdatesBridgeEvents {
   [c.onState]: UpdateState;
 }
+
+const { request } = requestsOf<UpdatesBridgeRequests>();
+const { subscribeTo } = eventsOf<UpdatesBridgeEvents>();
 
 export function createUpdatesBridge(transport: BridgeTransport): UpdatesBridge {
   return {

@@ -1,5 +1,5 @@
-import type { NoPayload, RequestRow } from './bridge-contract.ts';
-import { request, type BridgeTransport } from './bridge-transport.ts';
+import type { NoPayload, RequestRow } from './request-row.ts';
+import { requestsOf, type BridgeTransport } from './bridge-transport.ts';
 
 export interface ClickThroughState {
   enabled: boolean;
@@ -63,6 +63,8 @@ export interface WindowBridgeRequests {
   [c.setScreenCaptureVisibility]: RequestRow<{ enabled: boolean }, ScreenCaptureVisibilityState>;
   [c.toggleHotkeysHelp]: RequestRow<NoPayload, WindowVisibilityState>;
 }
+
+const { request } = requestsOf<WindowBridgeRequests>();
 
 export function createWindowBridge(transport: BridgeTransport): WindowBridge {
   return {

@@ -12,8 +12,8 @@ import {
   createWindowsCapturePipeline,
   type CaptureController,
   type CapturePipeline,
-} from '../audio/capture-pipeline.ts';
-import { setFfmpegLocations } from '../audio/ffmpeg-resampler.ts';
+} from '../audio/capture/capture-pipeline.ts';
+import { setFfmpegLocations } from '../audio/resampler/ffmpeg-resampler.ts';
 import { ManagedAudioSession } from '../audio/managed-audio-session.ts';
 import {
   developmentRootPath,

@@ -9,10 +9,10 @@ import {
   type LocalCaptureFactories,
 } from '../audio/capture/local-captures.ts';
 import type { MacHelperEnvironment } from '../audio/capture/mac-helper-environment.ts';
-import { createMacMicrophoneCaptureController } from '../audio/capture/registerMacMicrophoneCapture.ts';
-import { createMacSystemCaptureController } from '../audio/capture/registerMacSystemCapture.ts';
-import { createWindowsMicrophoneCaptureController } from '../audio/capture/registerWindowsMicrophoneCapture.ts';
-import { createWindowsSystemCaptureController } from '../audio/capture/registerWindowsSystemCapture.ts';
+import { createMacMicrophoneCaptureController } from '../audio/capture/mac-microphone-controller.ts';
+import { createMacSystemCaptureController } from '../audio/capture/mac-system-controller.ts';
+import { createWindowsMicrophoneCaptureController } from '../audio/capture/windows-microphone-controller.ts';
+import { createWindowsSystemCaptureController } from '../audio/capture/windows-system-controller.ts';
 import { loadNativeMacAddon, loadNativeWinAddon } from '../audio/native/native-addon-loader.ts';
 import { createMacApmEngine, createWinApmEngine } from '../audio/processing/apm-engine.ts';
 import { DesktopProcessingPipeline } from '../audio/processing/desktop-processing-pipeline.ts';

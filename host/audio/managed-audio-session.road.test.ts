@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { startDevBackend, type DevBackend } from '../../tools/dev-backend/server.ts';
 import { createMemoryLogger } from '../base/test-fixtures/memory-logger.ts';
-import { createCapturePipeline } from './capture-pipeline.ts';
+import { createCapturePipeline } from './capture/capture-pipeline.ts';
 import { ManagedAudioSession } from './managed-audio-session.ts';
 import { AudioSessionManager } from './session-manager.ts';
 

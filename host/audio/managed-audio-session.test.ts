@@ -8,7 +8,7 @@ import {
   createWindowsCapturePipeline,
   type CaptureController,
   type CapturePipeline,
-} from './capture-pipeline.ts';
+} from './capture/capture-pipeline.ts';
 import { ManagedAudioSession } from './managed-audio-session.ts';
 
 /** A back end that records the calls it gets, in one list shared with the controllers. */

@@ -8,7 +8,7 @@ import type {
 } from '../../common/audio-records.ts';
 import type { Unsubscribe } from '../../common/emitter.ts';
 import type { AudioBackend } from './audio-backend.ts';
-import type { CapturePipeline } from './capture-pipeline.ts';
+import type { CapturePipeline } from './capture/capture-pipeline.ts';
 import { errorText } from '../../common/safe-text.ts';
 
 export interface ManagedAudioSessionOptions {

@@ -30,15 +30,18 @@ import { defaultCloseTimeoutMs } from '../base/audio-ws-config.ts';
 import { readDelayMs, type Env } from '../base/env-readers.ts';
 import { consoleLogger, runDetached, type Logger } from '../base/logger.ts';
 import type { AudioBackend } from './audio-backend.ts';
-import { closeErrorCode, sessionErrorMessage } from './close-codes.ts';
-import { DiagnosticsRecorder } from './diagnostics-recorder.ts';
-import { OutboundPath } from './outbound-path.ts';
-import { checkInputFormat } from './pcm-format.ts';
-import { RecognizerLink } from './recognizer-link.ts';
-import { RecordingTap } from './recording-tap.ts';
-import type { ResamplerFactory } from './resampler-lane.ts';
-import { sessionSummary } from './session-diagnostics.ts';
-import type { RecognizerSocketFactory, StreamingClosedEvent } from './streaming-client.ts';
+import { closeErrorCode, sessionErrorMessage } from './recognizer/close-codes.ts';
+import { DiagnosticsRecorder } from './diagnostics/diagnostics-recorder.ts';
+import { OutboundPath } from './outbound/outbound-path.ts';
+import { checkInputFormat } from './resampler/pcm-format.ts';
+import { RecognizerLink } from './recognizer/recognizer-link.ts';
+import { RecordingTap } from './recording/recording-tap.ts';
+import type { ResamplerFactory } from './resampler/resampler-lane.ts';
+import { sessionSummary } from './diagnostics/session-diagnostics.ts';
+import type {
+  RecognizerSocketFactory,
+  StreamingClosedEvent,
+} from './recognizer/streaming-client.ts';
 
 export type StopListener = () => void | Promise<void>;
 

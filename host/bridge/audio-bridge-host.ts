@@ -17,7 +17,7 @@ import {
 import { audioBridgeChannels } from '../../common/bridge/audio-bridge.ts';
 import type { Unsubscribe } from '../../common/emitter.ts';
 import { errorText } from '../../common/safe-text.ts';
-import type { CaptureController } from '../audio/capture-pipeline.ts';
+import type { CaptureController } from '../audio/capture/capture-pipeline.ts';
 import type { ManagedAudioSession } from '../audio/managed-audio-session.ts';
 import type { AudioSessionManager } from '../audio/session-manager.ts';
 import type { Logger } from '../base/logger.ts';

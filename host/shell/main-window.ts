@@ -4,6 +4,7 @@
  * width the user set by hand wins, and screenshots of the display with the overlay kept out.
  */
 
+import { isRecord } from '../../common/is-record.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../base/atomic-file.ts';
@@ -53,10 +54,6 @@ export interface MainWindowOptions {
   timers?: Timers;
   /** Called after each completed page load of the main window, to push the page its states. */
   onPageLoaded?: (window: PlatformWindow) => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function manualWidth(value: number): number {

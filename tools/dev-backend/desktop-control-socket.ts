@@ -452,6 +452,7 @@ export class DesktopControlService {
 
   private runController(ws: WebSocket): void {
     let session: ControlSession | undefined;
+    const reply = (message: Message) => ws.send(JSON.stringify(message));
     ws.on('error', () => {});
     ws.on('close', () => {
       if (!session) return;
@@ -487,9 +488,15 @@ export class DesktopControlService {
         const commandId = session.command(message.action, message.payload ?? {});
         ws.send(JSON.stringify({ type: 'command.sent', commandId }));
       } else if (message.type === 'state.request') {
+        // The snapshot itself follows from the desktop, when one is there to answer.
         session.requestState();
+        reply({ type: 'state.requested', desktopConnected: session.desktop !== undefined });
       } else if (message.type === 'drop') {
+        const dropped = session.desktop !== undefined;
         session.dropDesktop();
+        reply({ type: 'desktop.dropped', dropped });
+      } else {
+        reply({ type: 'error', message: `unknown message type ${JSON.stringify(message.type)}` });
       }
     });
   }

@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { devBackendHostEnv, devBackendPort } from './dev-port.ts';
+import { parseEnvFile } from '../../host/shell/runtime-env.ts';
+import { devBackendAddresses, devBackendHostEnv, devBackendPort } from './dev-port.ts';
+import { devAnswerPacing } from './dev-switches.ts';
 
 describe('DEV_BACKEND_PORT', () => {
   it.each([
@@ -18,9 +21,29 @@ describe('DEV_BACKEND_PORT', () => {
     expect(devBackendHostEnv(4100, {})).toEqual({
       AUDIO_WS_URL: 'ws://127.0.0.1:4100/v1/audio',
       VITE_BACKEND_URL: 'http://127.0.0.1:4100',
+      SUPPORT_REPORT_UPLOAD_URL: 'http://127.0.0.1:4100/v1/support/diagnostics',
+      CRASH_REPORTER_UPLOAD_URL: 'http://127.0.0.1:4100/v1/crash-reports',
+      APP_UPDATE_BASE_URL: 'http://127.0.0.1:4100/v1/updates',
     });
-    expect(devBackendHostEnv(4100, { VITE_BACKEND_URL: 'http://10.0.0.2:9' })).toEqual({
-      AUDIO_WS_URL: 'ws://127.0.0.1:4100/v1/audio',
-    });
+    expect(devBackendHostEnv(4100, { VITE_BACKEND_URL: 'http://10.0.0.2:9' })).not.toHaveProperty(
+      'VITE_BACKEND_URL',
+    );
+  });
+
+  it('.env.development names every address of the backend on port 3000', () => {
+    const file = readFileSync(new URL('../../.env.development', import.meta.url), 'utf8');
+    expect(Object.fromEntries(parseEnvFile(file))).toMatchObject(devBackendAddresses(3000));
+  });
+});
+
+describe('DEV_BACKEND_ANSWER_PACING', () => {
+  it.each([
+    [undefined, 1],
+    ['0', 0],
+    ['off', 0],
+    ['0.2', 0.2],
+    ['fast', 1],
+  ])('%j paces answers at %d', (value, pacing) => {
+    expect(devAnswerPacing({ DEV_BACKEND_ANSWER_PACING: value })).toBe(pacing);
   });
 });

@@ -5,6 +5,9 @@
  */
 
 import { readPort, type Env } from '../../host/base/env-readers.ts';
+import { crashReportPath } from './rest/crash-routes.ts';
+import { supportReportPath } from './rest/support-routes.ts';
+import { updateFeedPath } from './rest/update-feed-routes.ts';
 
 export const defaultDevBackendPort = 3000;
 
@@ -12,10 +15,21 @@ export function devBackendPort(env: Env): number {
   return readPort(env.DEV_BACKEND_PORT) ?? defaultDevBackendPort;
 }
 
+/** Each address the host reads, as the backend on a port answers it. */
+export function devBackendAddresses(port: number): Record<string, string> {
+  const http = `http://127.0.0.1:${port}`;
+  return {
+    AUDIO_WS_URL: `ws://127.0.0.1:${port}/v1/audio`,
+    VITE_BACKEND_URL: http,
+    SUPPORT_REPORT_UPLOAD_URL: `${http}${supportReportPath}`,
+    CRASH_REPORTER_UPLOAD_URL: `${http}${crashReportPath}`,
+    APP_UPDATE_BASE_URL: `${http}${updateFeedPath}`,
+  };
+}
+
 export function devBackendHostEnv(port: number, env: Env): Record<string, string> {
   if (port === defaultDevBackendPort) return {};
-  const addresses: Record<string, string> = {};
-  if (!env.AUDIO_WS_URL) addresses.AUDIO_WS_URL = `ws://127.0.0.1:${port}/v1/audio`;
-  if (!env.VITE_BACKEND_URL) addresses.VITE_BACKEND_URL = `http://127.0.0.1:${port}`;
-  return addresses;
+  return Object.fromEntries(
+    Object.entries(devBackendAddresses(port)).filter(([name]) => !env[name]),
+  );
 }

@@ -1,13 +1,15 @@
 /** Runs the development backend on its own: `npm run dev-backend`. */
-import { devBackendPort } from './dev-port.ts';
-import { defaultTranscriptScript } from './recognizer-socket.ts';
+import { devBackendAddresses, devBackendPort } from './dev-port.ts';
+import { describeDevRunSwitches, devRunBackendOptions } from './dev-switches.ts';
 import { developmentUser } from './rest/dev-accounts.ts';
 import { describeDevelopmentSessionToken, startDevBackend } from './server.ts';
 
+const runOptions = devRunBackendOptions(process.env);
 const backend = await startDevBackend({
+  ...runOptions,
   port: devBackendPort(process.env),
-  transcripts: defaultTranscriptScript,
   rest: {
+    ...runOptions.rest,
     firstUser: {
       email: process.env.DEV_BACKEND_USER_EMAIL || developmentUser.email,
       password: process.env.DEV_BACKEND_USER_PASSWORD || developmentUser.password,
@@ -18,6 +20,15 @@ const backend = await startDevBackend({
 console.info(`[dev-backend] REST at ${backend.httpUrl}`);
 console.info(`[dev-backend] speech recogniser at ${backend.audioWsUrl}`);
 console.info(`[dev-backend] accepts the ${describeDevelopmentSessionToken()}`);
+console.info(`[dev-backend] ${describeDevRunSwitches(runOptions)}`);
+const addresses = devBackendAddresses(backend.port);
+for (const name of [
+  'SUPPORT_REPORT_UPLOAD_URL',
+  'CRASH_REPORTER_UPLOAD_URL',
+  'APP_UPDATE_BASE_URL',
+]) {
+  console.info(`[dev-backend] ${name}=${addresses[name]}`);
+}
 console.info(
   `[dev-backend] e-mail sign-in as ${process.env.DEV_BACKEND_USER_EMAIL || developmentUser.email}` +
     ' (password: DEV_BACKEND_USER_PASSWORD, see the README)',

@@ -84,6 +84,7 @@ export class RecognizerConnection {
     request: IncomingMessage,
     readonly rawSocket: Duplex,
     readonly faults: RecognizerFaults,
+    private readonly chargeUsage: (audioMs: number) => UsageCharge,
   ) {
     this.headers = request.headers;
     this.token = TokenRegistry.bearerToken(request.headers.authorization);
@@ -174,11 +175,12 @@ export class RecognizerConnection {
       const ticks = Math.floor(after / script.usageEveryMs);
       while (this.usageTicks < ticks) {
         this.usageTicks += 1;
+        const usage = this.chargeUsage(script.usageEveryMs);
         this.sendJson({
           type: 'session_usage',
           interviewSessionId: this.interviewSessionId,
-          balanceTokens: Math.max(0, 10_000 - this.usageTicks * 5),
-          sessionDurationSeconds: Math.round((this.usageTicks * script.usageEveryMs) / 1000),
+          ...(usage.balanceTokens === undefined ? {} : { balanceTokens: usage.balanceTokens }),
+          sessionDurationSeconds: usage.sessionDurationSeconds,
           reason: 'tick',
           timestamp: new Date().toISOString(),
         });
@@ -187,10 +189,32 @@ export class RecognizerConnection {
   }
 }
 
+/** What one usage tick did to the account and the interview session. */
+export interface UsageCharge {
+  /** The account's balance after the tick; absent for a token without an account. */
+  balanceTokens?: number;
+  /** The interview session's recorded time, over all its connections. */
+  sessionDurationSeconds: number;
+}
+
 export interface RecognizerServiceOptions {
   tokens: TokenRegistry;
   /** Scripted transcripts for the audio received; off when undefined. */
   transcripts?: TranscriptScript;
+  /**
+   * Debits a usage tick from the account of the session token; answers the balance after it.
+   * One token per second of microphone audio.
+   */
+  debitAccount?: (
+    token: string | undefined,
+    tokens: number,
+    interviewSessionId: string | undefined,
+  ) => number | undefined;
+  /**
+   * Called once a session message has gone out; a message it answers (a remote-control offer)
+   * is sent right after it.
+   */
+  afterSession?: (connection: RecognizerConnection) => Record<string, unknown> | undefined;
 }
 
 /**
@@ -202,10 +226,14 @@ export class RecognizerService {
   /** Faults for every connection without a planned set of its own. */
   faults: RecognizerFaults = {};
   transcripts: TranscriptScript | undefined;
+  /** Whether a session message is followed by a remote-control offer (see `afterSession`). */
+  offerRemoteControl = false;
   private readonly planned: RecognizerFaults[] = [];
   private readonly server = new WebSocketServer({ noServer: true });
   private readonly connectionWaiters: { count: number; resolve: () => void }[] = [];
   private readonly stalled = new Set<Duplex>();
+  /** Recorded milliseconds per interview session, so a paused and resumed session counts on. */
+  private readonly sessionAudioMs = new Map<string, number>();
 
   constructor(private readonly options: RecognizerServiceOptions) {
     this.transcripts = options.transcripts;
@@ -230,7 +258,12 @@ export class RecognizerService {
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const faults = this.planned.shift() ?? this.faults;
-    const connection = new RecognizerConnection(request, socket, faults);
+    const connection: RecognizerConnection = new RecognizerConnection(
+      request,
+      socket,
+      faults,
+      (audioMs): UsageCharge => this.chargeUsage(connection, audioMs),
+    );
     this.connections.push(connection);
     for (const waiter of [...this.connectionWaiters]) {
       if (this.connections.length >= waiter.count) {
@@ -245,6 +278,21 @@ export class RecognizerService {
       return;
     }
     this.server.handleUpgrade(request, socket, head, (ws) => this.run(connection, ws));
+  }
+
+  private chargeUsage(connection: RecognizerConnection, audioMs: number): UsageCharge {
+    const key = connection.interviewSessionId ?? `connection:${connection.id}`;
+    const totalMs = (this.sessionAudioMs.get(key) ?? 0) + audioMs;
+    this.sessionAudioMs.set(key, totalMs);
+    const balanceTokens = this.options.debitAccount?.(
+      connection.token,
+      Math.round(audioMs / 1000),
+      connection.interviewSessionId,
+    );
+    return {
+      ...(balanceTokens === undefined ? {} : { balanceTokens }),
+      sessionDurationSeconds: Math.round(totalMs / 1000),
+    };
   }
 
   private run(connection: RecognizerConnection, ws: WebSocket): void {
@@ -321,6 +369,8 @@ export class RecognizerService {
         sessionId: connection.id,
         streams: connection.startMessage?.streams,
       });
+      const offer = this.options.afterSession?.(connection);
+      if (offer) connection.sendJson(offer);
       for (const extra of faults.afterSession ?? []) {
         if (typeof extra === 'string') connection.sendText(extra);
         else connection.sendJson(extra);

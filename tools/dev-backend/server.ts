@@ -30,8 +30,17 @@ export interface DevBackendOptions {
   tokens?: string[];
   /** Scripted transcripts for received audio; off unless given. */
   transcripts?: TranscriptScript;
-  /** Clock and token lifetimes of the REST operations. */
-  rest?: Pick<RestServiceOptions, 'now' | 'sessionTtlMs' | 'refreshTtlMs' | 'firstUser'>;
+  /**
+   * Offer a remote-control session (`remote_control.bootstrap`) on the recogniser socket, once
+   * per interview session, as the real backend does when a controller is waiting; tests may
+   * switch it through `recognizer.offerRemoteControl`.
+   */
+  offerRemoteControl?: boolean;
+  /** Clock and token lifetimes of the REST operations, and how answers stream. */
+  rest?: Pick<
+    RestServiceOptions,
+    'now' | 'sessionTtlMs' | 'refreshTtlMs' | 'firstUser' | 'answers' | 'updateRelease'
+  >;
 }
 
 export interface DevBackend {
@@ -52,13 +61,27 @@ export interface DevBackend {
 export async function startDevBackend(options: DevBackendOptions = {}): Promise<DevBackend> {
   const host = options.host ?? '127.0.0.1';
   const tokens = new TokenRegistry(options.tokens ?? [developmentSessionToken]);
-  const recognizer = new RecognizerService({ tokens, transcripts: options.transcripts });
-  const desktopControl = new DesktopControlService({ tokens });
   const rest = new RestService({
     ...options.rest,
     tokens,
     initialSessionTokens: options.tokens ?? [developmentSessionToken],
   });
+  const desktopControl = new DesktopControlService({ tokens });
+  const offered = new Set<string>();
+  const recognizer: RecognizerService = new RecognizerService({
+    tokens,
+    afterSession: (connection) => {
+      const id = connection.interviewSessionId;
+      if (!recognizer.offerRemoteControl || !id || offered.has(id)) return undefined;
+      offered.add(id);
+      return desktopControl.offerSession(id).bootstrap;
+    },
+    transcripts: options.transcripts,
+    // Usage is the account's: the header's balance and the profile read the same number.
+    debitAccount: (token, amount, interviewSessionId) =>
+      rest.accounts.chargeUsage(token, amount, interviewSessionId),
+  });
+  recognizer.offerRemoteControl = options.offerRemoteControl ?? false;
   const sockets = new Set<Socket>();
 
   const server: Server = createServer((request, response) => {

@@ -20,22 +20,30 @@ export const electronMainBundlePath = fileURLToPath(
   new URL('../../build/electron-main.mjs', import.meta.url),
 );
 const bundleFolder = fileURLToPath(new URL('../../build/', import.meta.url));
-const chromiumAdapter = fileURLToPath(
-  new URL('../../host/shell/platform/chromium/chromium-platform.ts', import.meta.url),
-);
+const chromiumSource = (path: string): string =>
+  fileURLToPath(new URL(`../../host/${path}`, import.meta.url));
+/** The chromium shell's modules and what stands in their place inside electron. */
+const chromiumStandIns = new Map([
+  [
+    chromiumSource('shell/platform/chromium/chromium-platform.ts'),
+    'export class ChromiumPlatform { constructor() { throw new Error("The electron entry holds no chromium shell; start the app with npm start"); } }',
+  ],
+  [
+    chromiumSource('bridge/chromium-page-script.ts'),
+    'export const chromiumPageBridgeScript = () => { throw new Error("The electron entry holds no chromium page script"); };',
+  ],
+]);
 
-/** In place of the chromium adapter: the shell choice never reaches it inside electron. */
+/** In place of the chromium adapter and its page script: the shell choice never reaches them inside electron. */
 const chromiumLeftOut: Plugin = {
   name: 'chromium-left-out',
   setup(pluginBuild) {
-    pluginBuild.onResolve({ filter: /chromium-platform\.ts$/ }, (args) =>
-      resolve(dirname(args.importer), args.path) === chromiumAdapter
-        ? { path: chromiumAdapter, namespace: 'chromium-left-out' }
-        : undefined,
-    );
-    pluginBuild.onLoad({ filter: /.*/, namespace: 'chromium-left-out' }, () => ({
-      contents:
-        'export class ChromiumPlatform { constructor() { throw new Error("The electron entry holds no chromium shell; start the app with npm start"); } }',
+    pluginBuild.onResolve({ filter: /chromium-(platform|page-script)\.ts$/ }, (args) => {
+      const path = resolve(dirname(args.importer), args.path);
+      return chromiumStandIns.has(path) ? { path, namespace: 'chromium-left-out' } : undefined;
+    });
+    pluginBuild.onLoad({ filter: /.*/, namespace: 'chromium-left-out' }, (args) => ({
+      contents: chromiumStandIns.get(args.path) ?? '',
       loader: 'js',
     }));
   },

@@ -1,7 +1,8 @@
 /**
  * `npm run dev`: builds the UI page, starts the development backend and the host on the chromium
- * shell against it. The host reads `.env.development`, which points the recogniser and the
- * backend at port 3000; with another `DEV_BACKEND_PORT` the host is handed that port's addresses.
+ * shell against it. The host reads `.env.development`, which points the recogniser, the backend,
+ * the support upload, the crash intake and the update feed at port 3000; with another
+ * `DEV_BACKEND_PORT` the host is handed that port's addresses.
  */
 
 import { spawn } from 'node:child_process';
@@ -10,10 +11,10 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PanicSnapshotStore } from '../../host/shell/panic/panic-snapshot-store.ts';
-import { defaultTranscriptScript } from '../dev-backend/recognizer-socket.ts';
 import { buildUi } from './build-ui.ts';
 import { guardConsoleStreams } from '../../host/base/logger.ts';
 import { devBackendHostEnv, devBackendPort } from '../dev-backend/dev-port.ts';
+import { describeDevRunSwitches, devRunBackendOptions } from '../dev-backend/dev-switches.ts';
 import {
   describeDevelopmentSessionToken,
   startDevBackend,
@@ -37,8 +38,10 @@ console.info(`[dev] UI built in ${Math.round(buildMs)} ms`);
 
 let backend: DevBackend | undefined;
 try {
-  backend = await startDevBackend({ port, transcripts: defaultTranscriptScript });
+  const options = devRunBackendOptions(process.env);
+  backend = await startDevBackend({ ...options, port });
   console.info(`[dev] backend at ${backend.httpUrl}, ${describeDevelopmentSessionToken()}`);
+  console.info(`[dev] ${describeDevRunSwitches(options)}`);
 } catch (error) {
   const code = (error as NodeJS.ErrnoException).code;
   if (code !== 'EADDRINUSE') throw error;

@@ -19,8 +19,27 @@ function circlesOf(name: string, files: Record<string, string>): string[][] {
 }
 
 describe('import circles', () => {
-  it('finds none among the UI state modules', () => {
-    expect(findImportCircles(join(root, 'ui', 'state'))).toEqual([]);
+  it.each([
+    ['the UI state modules', ['ui', 'state']],
+    ['the shared modules and the bridge contract', ['common']],
+  ])('finds none among %s', (_name, folder) => {
+    expect(findImportCircles(join(root, ...folder))).toEqual([]);
+  });
+
+  it('sees a contract that joins rows which import their shapes back from it', () => {
+    const circles = circlesOf('contract', {
+      'bridge/contract.ts': [
+        "import type { ARows } from './a-bridge.ts';",
+        "import type { BRows } from './b-bridge.ts';",
+        'export interface Row<P> { payload: P }',
+      ].join('\n'),
+      'bridge/a-bridge.ts': "import type { Row } from './contract.ts';",
+      'bridge/b-bridge.ts': "import type { Row } from './contract.ts';",
+    });
+    expect(circles).toEqual([
+      ['bridge/a-bridge.ts', 'bridge/contract.ts', 'bridge/a-bridge.ts'],
+      ['bridge/contract.ts', 'bridge/b-bridge.ts', 'bridge/contract.ts'],
+    ]);
   });
 
   it.each([

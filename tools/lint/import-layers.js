@@ -61,9 +61,7 @@ function layerOf(relativeFile) {
 
 function isTestFile(relativeFile) {
   const normal = relativeFile.split(path.sep).join('/');
-  return (
-    /\.test\.ts$/.test(normal) || normal.includes('/test-fixtures/') || normal.includes('/testing/')
-  );
+  return /\.test\.ts$/.test(normal) || normal.includes('/test-fixtures/');
 }
 
 function packageName(specifier) {

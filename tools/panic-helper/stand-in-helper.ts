@@ -5,6 +5,7 @@
  * once the host has gone.
  */
 
+import { errorText } from '../../common/safe-text.ts';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -112,7 +113,7 @@ export class StandInPanicHelper {
       try {
         messages = decoder.push(chunk);
       } catch (error) {
-        this.log(`bad frame from the host: ${(error as Error).message}`);
+        this.log(`bad frame from the host: ${errorText(error)}`);
         socket.destroy();
         return;
       }

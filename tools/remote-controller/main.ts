@@ -1,7 +1,7 @@
 /**
  * `npm run remote-controller`: drives a running `npm run dev` app by hand, as a second device
- * would. It connects to the development backend's controller socket, attaches to the desktop
- * that paired last, and sends one command per line typed:
+ * would. It connects to the development backend's controller socket (on `DEV_BACKEND_PORT`,
+ * default 3000), attaches to the desktop that paired last, and sends one command per line typed:
  *
  *   start | pause | resume          session control
  *   quick | full | screen           answers and screen analysis
@@ -12,46 +12,19 @@
  */
 
 import { createInterface } from 'node:readline';
-import WebSocket from 'ws';
 import { controllerPath } from '../dev-backend/desktop-control-socket.ts';
 import { devBackendPort } from '../dev-backend/dev-port.ts';
 import { developmentSessionToken } from '../dev-backend/server.ts';
-import { commandForLine } from './controller-commands.ts';
+import { RemoteController } from './remote-controller.ts';
 
-const address = `ws://127.0.0.1:${devBackendPort(process.env)}${controllerPath}`;
-
-function run(): void {
-  const socket = new WebSocket(address, {
-    headers: { Authorization: `Bearer ${developmentSessionToken}` },
-  });
-  socket.on('open', () => {
-    console.info(`[remote-controller] connected to ${address}`);
-    socket.send(JSON.stringify({ type: 'controller.attach' }));
-  });
-  socket.on('message', (data) => {
-    const message = JSON.parse(data.toString()) as Record<string, unknown>;
-    if (message.type === 'remote_control.state') {
-      const { revision, session, answerNavigation, window } = message;
-      console.info('[state]', JSON.stringify({ revision, session, answerNavigation, window }));
-    } else {
-      console.info(`[${String(message.type)}]`, JSON.stringify(message));
-    }
-  });
-  socket.on('error', (error) => console.error('[remote-controller] socket error:', error.message));
-  socket.on('close', () => {
-    console.info('[remote-controller] disconnected');
-    process.exit(0);
-  });
-  const input = createInterface({ input: process.stdin });
-  input.on('line', (line) => {
-    if (line.trim() === 'quit') {
-      socket.close();
-      return;
-    }
-    const command = commandForLine(line);
-    if (typeof command === 'string') console.info(command);
-    else socket.send(JSON.stringify(command));
-  });
-}
-
-run();
+const input = createInterface({ input: process.stdin });
+const controller = new RemoteController({
+  address: `ws://127.0.0.1:${devBackendPort(process.env)}${controllerPath}`,
+  token: developmentSessionToken,
+  print: (line) => console.info(line),
+  onClosed: () => {
+    input.close();
+    process.exitCode = 0;
+  },
+});
+input.on('line', (line) => controller.line(line));

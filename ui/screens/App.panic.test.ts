@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import type { PanicPrepareRequest } from '../../common/bridge/panic-bridge.ts';
-import { useDevBackendSuite } from '../state/testing/dev-backend-suite.ts';
-import { FakePanicBridge } from '../state/testing/fake-panic-bridge.ts';
+import { useDevBackendSuite } from '../state/test-fixtures/dev-backend-suite.ts';
+import { FakePanicBridge } from '../state/test-fixtures/fake-panic-bridge.ts';
 import App from './App.vue';
 
 const view = defineComponent({ render: () => h('div') });

@@ -10,7 +10,7 @@ import { useInterviewSessionStore } from '../state/interview-session-store.ts';
 import { useLayoutStore } from '../state/layout-store.ts';
 import { useNotificationsStore } from '../state/notifications-store.ts';
 import { useSettingsStore } from '../state/settings-store.ts';
-import { useDevBackendSuite } from '../state/testing/dev-backend-suite.ts';
+import { useDevBackendSuite } from '../state/test-fixtures/dev-backend-suite.ts';
 import { useUserStore } from '../state/user-store.ts';
 import App from './App.vue';
 

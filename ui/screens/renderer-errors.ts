@@ -3,7 +3,7 @@ import { errorText } from '../../common/safe-text.ts';
 import { hasDesktopBridge, observabilityBridge } from '../state/bridge-access.ts';
 
 /** The `type` of a report made from a component error. */
-export const componentErrorType = 'vue-error';
+const componentErrorType = 'vue-error';
 
 function page(): Pick<RendererErrorReport, 'href' | 'userAgent'> {
   return {
@@ -30,11 +30,9 @@ export function unhandledRejectionReport(reason: unknown): RendererErrorReport {
   const report: RendererErrorReport = {
     type: 'unhandledrejection',
     message:
-      reason instanceof Error
-        ? reason.message
-        : typeof reason === 'string'
-          ? reason
-          : 'Unhandled promise rejection',
+      reason instanceof Error || typeof reason === 'string'
+        ? errorText(reason)
+        : 'Unhandled promise rejection',
     ...page(),
   };
   if (reason instanceof Error && reason.stack) report.stack = reason.stack;

@@ -5,6 +5,7 @@ import { appIdentity } from '../state/backend/app-identity.ts';
 import { connectJobTargetsPeer } from '../state/job-targets-store.ts';
 import { setRouterLoader } from '../state/router-access.ts';
 import App from './App.vue';
+import { installAppTestHook } from './app-test-hook.ts';
 import {
   componentErrorReport,
   forwardRendererError,
@@ -24,6 +25,7 @@ export function startPage(appRouter: Router, mountTarget: Element | string = '#a
   connectJobTargetsPeer(pinia);
   setRouterLoader(() => Promise.resolve(appRouter));
   app.use(appRouter);
+  installAppTestHook(app, pinia, appRouter);
   window.addEventListener('error', (event) => forwardRendererError(windowErrorReport(event)));
   window.addEventListener('unhandledrejection', (event) =>
     forwardRendererError(unhandledRejectionReport(event.reason)),

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AccessSetupState, CapabilityCheck } from '../../common/access-setup-records.ts';
 import type { AccessSetupBridge } from '../../common/bridge/access-setup-bridge.ts';
 import { useAccessSetupStore } from './access-setup-store.ts';
-import { freshPage } from './testing/ui-test-setup.ts';
+import { freshPage } from './test-fixtures/ui-test-setup.ts';
 
 let page: ReturnType<typeof freshPage> | undefined;
 afterEach(() => page?.done());

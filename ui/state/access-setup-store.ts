@@ -1,3 +1,4 @@
+import { errorMessage } from '../../common/safe-text.ts';
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import type { AccessCapability, AccessSetupState } from '../../common/access-setup-records.ts';
@@ -12,13 +13,6 @@ function bridgeOperation<K extends keyof AccessSetupBridge>(name: K): AccessSetu
   if (!hasDesktopBridge('accessSetupBridge')) throw new Error(accessSetupUnavailableMessage);
   const bridge = accessSetupBridge();
   return bridge[name].bind(bridge) as AccessSetupBridge[K];
-}
-
-function failureText(failure: unknown, fallback: string): string {
-  if (failure instanceof Error && typeof failure.message === 'string' && failure.message) {
-    return failure.message;
-  }
-  return fallback;
 }
 
 /** The page's copy of the host's access-setup state; every change comes from a host answer. */
@@ -51,7 +45,7 @@ export const useAccessSetupStore = defineStore('accessSetup', () => {
     try {
       setState(await call());
     } catch (failure) {
-      error.value = failureText(failure, fallback);
+      error.value = errorMessage(failure, fallback);
       if (rethrow) throw failure;
     }
   }
@@ -117,7 +111,7 @@ export const useAccessSetupStore = defineStore('accessSetup', () => {
       // The host relaunches and exits; an answer, if one comes, carries nothing.
       await bridgeOperation('restartApp')();
     } catch (failure) {
-      error.value = failureText(failure, 'Failed to restart the app.');
+      error.value = errorMessage(failure, 'Failed to restart the app.');
       throw failure;
     }
   }

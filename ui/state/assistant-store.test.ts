@@ -6,9 +6,9 @@ import { RendererAudioStreamController } from './audio/renderer-audio-stream.ts'
 import { useInterviewSessionStore } from './interview-session-store.ts';
 import { setLiveSessionPeers } from './live-session-peers.ts';
 import { useNotificationsStore } from './notifications-store.ts';
-import { useDevBackendSuite } from './testing/dev-backend-suite.ts';
+import { useDevBackendSuite } from './test-fixtures/dev-backend-suite.ts';
 import { audioBridge } from './bridge-access.ts';
-import { FakeAuthBridge, FakeHostAudioBridge } from './testing/fake-bridges.ts';
+import { FakeAuthBridge, FakeHostAudioBridge } from './test-fixtures/fake-bridges.ts';
 import { useTranscriptionStore } from './transcription-store.ts';
 import { useUserStore } from './user-store.ts';
 

@@ -1,3 +1,4 @@
+import { errorMessage } from '../../common/safe-text.ts';
 import { defineStore, getActivePinia } from 'pinia';
 import { computed, onScopeDispose, ref } from 'vue';
 import type { AudioSessionStatus } from '../../common/audio-records.ts';
@@ -49,10 +50,6 @@ let liveAudio: LiveAudio = rendererAudioStream;
 /** Tests put a controller over fake bridges in place of the page's one. */
 export function setLiveAudio(audio: LiveAudio | undefined): void {
   liveAudio = audio ?? rendererAudioStream;
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : '';
 }
 
 export const useAssistantStore = defineStore('assistant', () => {
@@ -264,7 +261,7 @@ export const useAssistantStore = defineStore('assistant', () => {
       } catch (failure) {
         // The check could not run: the start is refused like any failed start, not rejected.
         console.error('[assistant] failed to check system access', failure);
-        const message = messageOf(failure) || 'Audio capture is not available.';
+        const message = errorMessage(failure, 'Audio capture is not available.');
         refuse('Audio streaming failed to start', message, `assistant-audio-${message}`, 'error');
         return null;
       }
@@ -283,7 +280,7 @@ export const useAssistantStore = defineStore('assistant', () => {
       await useRuntimeConfigStore(pinia).load();
     } catch (failure) {
       console.error('[assistant] failed to load runtime configuration', failure);
-      const message = messageOf(failure) || 'Runtime configuration is not available.';
+      const message = errorMessage(failure, 'Runtime configuration is not available.');
       refuse(
         'Runtime configuration is unavailable',
         message,
@@ -324,7 +321,7 @@ export const useAssistantStore = defineStore('assistant', () => {
         dropSubscriptions();
         // The audio controller shows its own toast for the failures it knows; one is enough.
         if (!isStartFailureShown(failure)) {
-          const message = messageOf(failure) || 'Audio capture is not available.';
+          const message = errorMessage(failure, 'Audio capture is not available.');
           refuse('Audio streaming failed to start', message, `assistant-audio-${message}`, 'error');
         }
         return;
@@ -357,7 +354,7 @@ export const useAssistantStore = defineStore('assistant', () => {
       await liveAudio.stop();
     } catch (failure) {
       console.error('[assistant] failed to stop audio capture', failure);
-      const message = messageOf(failure) || 'Failed to stop audio streaming cleanly.';
+      const message = errorMessage(failure, 'Failed to stop audio streaming cleanly.');
       notifications().notify({
         title: 'Audio stop issue',
         message,
@@ -491,8 +488,6 @@ export const useAssistantStore = defineStore('assistant', () => {
     answers.actions.refreshCurrentMessages();
   }
 
-  function hydrate(): void {}
-
   return {
     running,
     isStarting,
@@ -532,7 +527,6 @@ export const useAssistantStore = defineStore('assistant', () => {
     restorePanicSnapshot,
     resetAccountScopedState,
     resetExpiredSessionState,
-    hydrate,
     ...answers.actions,
   };
 });

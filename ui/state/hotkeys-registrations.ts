@@ -38,10 +38,6 @@ export function buildHotkeyRegistrations(
   return registrations;
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /**
  * The host's registration records over the local ones. The host's status and message stand as
  * sent; an empty accelerator or label is filled from the action's accelerator.
@@ -60,7 +56,7 @@ export function mergeHotkeyRegistrations(
     const { accelerator, label, status, message } = entry as Record<string, unknown>;
     const record: HotkeyRegistration = {
       accelerator: normalizeAccelerator(accelerator) || merged[action].accelerator,
-      label: textOf(label) || merged[action].label,
+      label: (typeof label === 'string' && label) || merged[action].label,
       status: status as HotkeyRegistration['status'],
     };
     if (message !== undefined) record.message = message as string;

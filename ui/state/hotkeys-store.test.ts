@@ -9,7 +9,7 @@ import {
 } from '../../common/hotkeys.ts';
 import type { HotkeyRegistration, HotkeySnapshot } from '../../common/hotkeys-snapshot.ts';
 import { detectHotkeyPlatform, useHotkeysStore } from './hotkeys-store.ts';
-import { freshPage } from './testing/ui-test-setup.ts';
+import { freshPage } from './test-fixtures/ui-test-setup.ts';
 
 /** What a Linux host answers: the given accelerators, each registered, with Linux labels. */
 function hostSnapshot(

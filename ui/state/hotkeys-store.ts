@@ -1,3 +1,4 @@
+import { errorMessage } from '../../common/safe-text.ts';
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import type { Unsubscribe } from '../../common/emitter.ts';
@@ -25,11 +26,6 @@ export function detectHotkeyPlatform(): string {
   const platform = hotkeysBridge().platform;
   if (typeof platform === 'string' && platform !== '') return platform;
   return globalThis.navigator?.userAgent?.includes('Mac') ? 'darwin' : 'win32';
-}
-
-function messageOf(failure: unknown): string {
-  const message = (failure as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
 }
 
 /** The page's mirror of the host's global shortcuts; without a host it keeps its own copy. */
@@ -88,7 +84,7 @@ export const useHotkeysStore = defineStore('hotkeys', () => {
       }
       ready.value = true;
     } catch (failure) {
-      loadError.value = messageOf(failure) || 'Failed to load hotkeys';
+      loadError.value = errorMessage(failure, 'Failed to load hotkeys');
     } finally {
       loading.value = false;
     }

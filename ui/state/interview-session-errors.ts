@@ -1,3 +1,4 @@
+import { isRecord } from '../../common/is-record.ts';
 import type { InterviewSessionFields } from '../../common/interview-session-record.ts';
 
 export interface InterviewSessionRecord extends InterviewSessionFields {
@@ -41,17 +42,41 @@ function tokenCount(value: unknown): string | number | undefined {
   return typeof value === 'number' || typeof value === 'string' ? value : undefined;
 }
 
-/** The record of a reply, checked for the three fields the UI relies on. */
+const optionalTextFields = [
+  'title',
+  'endedAt',
+  'osType',
+  'platform',
+  'lastActivityAt',
+  'jobTargetId',
+] as const;
+
+const filledText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/**
+ * The record of a reply, checked for the three fields the UI relies on (a value of the wrong kind
+ * counts as missing); the optional fields are kept when they have their kind.
+ */
 export function requireInterviewSession(reply: unknown): InterviewSessionRecord {
-  const session = (reply as { interviewSession?: unknown } | null)?.interviewSession;
-  if (typeof session !== 'object' || session === null) {
+  const session = isRecord(reply) ? reply.interviewSession : undefined;
+  if (!isRecord(session)) {
     throw new Error('Server response did not include interview session details.');
   }
-  const record = session as Record<string, unknown>;
-  if (!record.id) throw new Error('Server response is missing the interview session identifier.');
-  if (!record.status) throw new Error('Server response is missing the interview session status.');
-  if (!record.startedAt) {
+  const { id, status, startedAt } = session;
+  if (!filledText(id)) {
+    throw new Error('Server response is missing the interview session identifier.');
+  }
+  if (status !== 'active' && status !== 'completed') {
+    throw new Error('Server response is missing the interview session status.');
+  }
+  if (!filledText(startedAt)) {
     throw new Error('Server response is missing the interview session start time.');
   }
-  return record as unknown as InterviewSessionRecord;
+  const record: InterviewSessionRecord = { id, status, startedAt };
+  for (const name of optionalTextFields) {
+    const value = session[name];
+    if (typeof value === 'string') record[name] = value;
+  }
+  if (typeof session.totalDuration === 'number') record.totalDuration = session.totalDuration;
+  return record;
 }

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { developmentSessionToken, type DevBackend } from '../../tools/dev-backend/server.ts';
 import { useInterviewSessionStore } from './interview-session-store.ts';
 import { useNotificationsStore } from './notifications-store.ts';
-import { useDevBackendSuite } from './testing/dev-backend-suite.ts';
+import { useDevBackendSuite } from './test-fixtures/dev-backend-suite.ts';
 
 describe('interview-session store against the development backend', () => {
   const suite = useDevBackendSuite();
@@ -57,6 +57,14 @@ describe('interview-session store against the development backend', () => {
       'Server response is missing the interview session start time.',
     ],
     [{ status: 201, body: {} }, 'Server response did not include interview session details.'],
+    [
+      { status: 201, body: { interviewSession: { id: 7, status: 'active', startedAt: 'now' } } },
+      'Server response is missing the interview session identifier.',
+    ],
+    [
+      { status: 201, body: { interviewSession: { id: 'a', status: 'paused', startedAt: 'now' } } },
+      'Server response is missing the interview session status.',
+    ],
     [
       { status: 402, body: { error: 'Low balance', requiredTokens: 10, availableTokens: 2 } },
       'Low balance Required tokens: 10. Available tokens: 2.',

@@ -1,3 +1,4 @@
+import { errorMessage } from '../../common/safe-text.ts';
 import { defineStore } from 'pinia';
 import { computed, ref, shallowRef } from 'vue';
 import { resolveBackendBaseUrl } from './backend/base-url.ts';
@@ -124,7 +125,7 @@ export const useInterviewSessionStore = defineStore('interview-session', () => {
     } catch (failure) {
       // The store was reset meanwhile: nothing of this creation is kept or shown.
       if (generation !== startedIn) throw new StaleSessionError({ cause: failure });
-      const message = messageOf(failure) || createFallback;
+      const message = errorMessage(failure, createFallback);
       error.value = message;
       notifications.notify({
         title: 'Interview session error',
@@ -163,7 +164,7 @@ export const useInterviewSessionStore = defineStore('interview-session', () => {
       if (generation === startedIn) setSnapshot(record);
       return record;
     } catch (failure) {
-      const message = messageOf(failure) || completeFallback;
+      const message = errorMessage(failure, completeFallback);
       error.value = message;
       notifications.notify({
         title: 'Failed to sync interview session',
@@ -222,8 +223,4 @@ export const useInterviewSessionStore = defineStore('interview-session', () => {
 function failureWith(fallback: string) {
   return async (response: Response) =>
     new Error(formatInterviewSessionError(await readFailureText(response), fallback));
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : '';
 }

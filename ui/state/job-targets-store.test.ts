@@ -18,10 +18,10 @@ import {
   jobTargetCreateTimeoutMs,
   useJobTargetsStore,
 } from './job-targets-store.ts';
-import { FakeAuthBridge, FakeHostAudioBridge } from './testing/fake-bridges.ts';
+import { FakeAuthBridge, FakeHostAudioBridge } from './test-fixtures/fake-bridges.ts';
 import { useTranscriptionStore } from './transcription-store.ts';
-import { useDevBackendSuite } from './testing/dev-backend-suite.ts';
-import { installTestRouter } from './testing/test-router.ts';
+import { useDevBackendSuite } from './test-fixtures/dev-backend-suite.ts';
+import { installTestRouter } from './test-fixtures/test-router.ts';
 import { useUserStore } from './user-store.ts';
 
 const suite = useDevBackendSuite();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useLayoutStore } from './layout-store.ts';
-import { freshPage } from './testing/ui-test-setup.ts';
+import { freshPage } from './test-fixtures/ui-test-setup.ts';
 import { setUiEnvironment } from './ui-environment.ts';
 
 let page: ReturnType<typeof freshPage>;

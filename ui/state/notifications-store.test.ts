@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useNotificationsStore } from './notifications-store.ts';
-import { freshPage } from './testing/ui-test-setup.ts';
+import { freshPage } from './test-fixtures/ui-test-setup.ts';
 
 let page: ReturnType<typeof freshPage>;
 beforeEach(() => {

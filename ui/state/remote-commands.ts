@@ -4,6 +4,7 @@
  * operations they need, so they run without Pinia in tests.
  */
 
+import { isRecord } from '../../common/is-record.ts';
 import type {
   AnswerNavigationState,
   RemoteCommand,
@@ -38,9 +39,7 @@ const failureCodes: Record<string, RemoteCommandCode> = {
 };
 
 function fieldOf(payload: unknown, name: string): unknown {
-  return typeof payload === 'object' && payload !== null
-    ? (payload as Record<string, unknown>)[name]
-    : undefined;
+  return isRecord(payload) ? payload[name] : undefined;
 }
 
 /** Runs one forwarded command and answers its result; it never throws. */

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { DevBackend } from '../../tools/dev-backend/server.ts';
 import { useRuntimeConfigStore } from './runtime-config-store.ts';
-import { FakeAudioBridge } from './testing/fake-bridges.ts';
-import { useDevBackendSuite } from './testing/dev-backend-suite.ts';
+import { FakeAudioBridge } from './test-fixtures/fake-bridges.ts';
+import { useDevBackendSuite } from './test-fixtures/dev-backend-suite.ts';
 
 describe('runtime-config store against the development backend', () => {
   const suite = useDevBackendSuite();

@@ -1,3 +1,4 @@
+import { errorMessage } from '../../common/safe-text.ts';
 import { defineStore } from 'pinia';
 import { computed, ref, shallowRef } from 'vue';
 import { resolveBackendBaseUrl } from './backend/base-url.ts';
@@ -39,8 +40,7 @@ export const useRuntimeConfigStore = defineStore('runtime-config', () => {
       });
       return loaded;
     } catch (failure) {
-      const message = failure instanceof Error ? failure.message : '';
-      error.value = message || 'Unknown configuration error';
+      error.value = errorMessage(failure, 'Unknown configuration error');
       status.value = 'error';
       throw failure;
     }

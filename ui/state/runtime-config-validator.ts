@@ -1,4 +1,5 @@
-import type { AudioProcessingPolicy } from '../../common/audio-records.ts';
+import { isRecord } from '../../common/is-record.ts';
+import { processingPolicyKeys, type AudioProcessingPolicy } from '../../common/audio-records.ts';
 
 export interface AsrConfig {
   sampleRate: number;
@@ -52,23 +53,6 @@ const requiredPolicyFlags = [
   'routeResetOnChangeEnabled',
 ] as const;
 
-/** The policy's fields in the order the result lists them. */
-const policyFieldOrder = [
-  'aecEnabled',
-  'adaptiveDelayEnabled',
-  'adaptiveDelayMinMs',
-  'adaptiveDelayMaxMs',
-  'adaptiveDelayMinObservations',
-  'headsetBypassEnabled',
-  'routeResetOnChangeEnabled',
-  'autoOutputSelectionEnabled',
-  'forceAecOnRouteChangeMs',
-  'rawCandidateMinMs',
-  'echoScoreOnThreshold',
-  'echoScoreOffThreshold',
-  'processingPenaltyThreshold',
-] as const;
-
 const updateTextFields = [
   'latest',
   'minSupported',
@@ -78,8 +62,6 @@ const updateTextFields = [
 ] as const;
 
 type Check = (value: unknown) => boolean;
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isFlag: Check = (value) => typeof value === 'boolean';
 const isPositive: Check = (value) =>
   typeof value === 'number' && Number.isFinite(value) && value > 0;
@@ -110,11 +92,11 @@ function ensure(condition: boolean, message: string): void {
 
 /** Checks the backend's configuration field by field; the first failing check names itself. */
 export function validateRuntimeConfig(payload: unknown): RuntimeConfig {
-  ensure(isObject(payload), 'Runtime config payload is missing or invalid');
+  ensure(isRecord(payload), 'Runtime config payload is missing or invalid');
   const root = payload as Record<string, unknown>;
 
   ensure(root.asr !== undefined && root.asr !== null, 'Runtime config is missing "asr" settings');
-  const asr = (isObject(root.asr) ? root.asr : {}) as Record<string, unknown>;
+  const asr = (isRecord(root.asr) ? root.asr : {}) as Record<string, unknown>;
   ensure(isPositive(asr.sampleRate), 'ASR sample rate must be a positive number');
   ensure(
     asr.format === 'pcm16' || asr.format === 'opus' || asr.format === 'flac',
@@ -124,7 +106,7 @@ export function validateRuntimeConfig(payload: unknown): RuntimeConfig {
 
   let audio: RuntimeConfig['audio'];
   if ('audio' in root && root.audio !== undefined) {
-    ensure(isObject(root.audio), 'Runtime config audio settings must be an object');
+    ensure(isRecord(root.audio), 'Runtime config audio settings must be an object');
     audio = validateAudio(root.audio as Record<string, unknown>);
   }
 
@@ -132,7 +114,7 @@ export function validateRuntimeConfig(payload: unknown): RuntimeConfig {
     root.screenshots !== undefined && root.screenshots !== null,
     'Runtime config is missing "screenshots" settings',
   );
-  const screenshots = (isObject(root.screenshots) ? root.screenshots : {}) as Record<
+  const screenshots = (isRecord(root.screenshots) ? root.screenshots : {}) as Record<
     string,
     unknown
   >;
@@ -146,7 +128,7 @@ export function validateRuntimeConfig(payload: unknown): RuntimeConfig {
 
   const client = root.client;
   ensure(
-    isObject(client) && typeof client.minVersion === 'string' && isObject(client.features),
+    isRecord(client) && typeof client.minVersion === 'string' && isRecord(client.features),
     'Runtime config is missing client version or features',
   );
   const clientRecord = client as { minVersion: string; features: Record<string, unknown> };
@@ -157,7 +139,7 @@ export function validateRuntimeConfig(payload: unknown): RuntimeConfig {
   let remoteControl: RemoteControlSettings | undefined;
   if ('remoteControl' in root && root.remoteControl !== undefined) {
     ensure(
-      isObject(root.remoteControl),
+      isRecord(root.remoteControl),
       'Runtime config remote control settings must be an object',
     );
     const remote = root.remoteControl as Record<string, unknown>;
@@ -175,13 +157,13 @@ export function validateRuntimeConfig(payload: unknown): RuntimeConfig {
     root.updates !== undefined && root.updates !== null,
     'Runtime config is missing update metadata',
   );
-  const updates = (isObject(root.updates) ? root.updates : {}) as Record<string, unknown>;
+  const updates = (isRecord(root.updates) ? root.updates : {}) as Record<string, unknown>;
   for (const field of updateTextFields) {
     ensure(isFilledText(updates[field]), `Runtime config update field "${field}" is invalid`);
   }
   ensure(isFlag(updates.forceUpdate), 'Runtime config update field "forceUpdate" must be boolean');
 
-  const meta = isObject(root.meta) ? root.meta : {};
+  const meta = isRecord(root.meta) ? root.meta : {};
   const config: RuntimeConfig = {
     asr: {
       sampleRate: asr.sampleRate as number,
@@ -214,7 +196,7 @@ export function validateRuntimeConfig(payload: unknown): RuntimeConfig {
 
 function validateAudio(audio: Record<string, unknown>): RuntimeConfig['audio'] {
   if (!('processing' in audio) || audio.processing === undefined) return {};
-  ensure(isObject(audio.processing), 'Runtime config audio processing settings must be an object');
+  ensure(isRecord(audio.processing), 'Runtime config audio processing settings must be an object');
   const processing = audio.processing as Record<string, unknown>;
   const field = (name: string, rule: string) =>
     `Runtime config audio processing field "${name}" ${rule}`;
@@ -225,7 +207,7 @@ function validateAudio(audio: Record<string, unknown>): RuntimeConfig['audio'] {
     if (processing[name] !== undefined) ensure(check(processing[name]), field(name, rule));
   }
   const policy: Record<string, unknown> = {};
-  for (const name of policyFieldOrder) {
+  for (const name of processingPolicyKeys) {
     if (processing[name] !== undefined) policy[name] = processing[name];
   }
   return { processing: policy as Partial<AudioProcessingPolicy> };

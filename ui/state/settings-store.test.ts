@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useSettingsStore } from './settings-store.ts';
-import { freshPage } from './testing/ui-test-setup.ts';
+import { freshPage } from './test-fixtures/ui-test-setup.ts';
 
 let page: ReturnType<typeof freshPage>;
 beforeEach(() => {

@@ -9,8 +9,9 @@ export interface TranscriptSegment {
   text: string;
   type: 'partial' | 'final';
   timestamp: number;
-  startMs: number;
-  endMs: number;
+  /** The recogniser's audio offsets; missing when it sent none (null after a panic restore). */
+  startMs?: number | null;
+  endMs?: number | null;
   receivedAt: number;
   serverTimestamp?: number;
 }
@@ -45,8 +46,8 @@ export function buildSegment(
     text: typeof message.text === 'string' ? message.text : '',
     type: message.type,
     timestamp: server ?? receivedAt,
-    startMs: message.startMs as number,
-    endMs: message.endMs as number,
+    startMs: message.startMs,
+    endMs: message.endMs,
     receivedAt,
   };
   if (server !== undefined) segment.serverTimestamp = server;

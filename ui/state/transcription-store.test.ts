@@ -5,8 +5,8 @@ import { useAssistantStore } from './assistant-store.ts';
 import { useChatStore } from './chat-store.ts';
 import { useInterviewSessionStore } from './interview-session-store.ts';
 import { useInterviewerStore } from './interviewer-store.ts';
-import { useDevBackendSuite } from './testing/dev-backend-suite.ts';
-import { FakeAuthBridge, FakeHostAudioBridge } from './testing/fake-bridges.ts';
+import { useDevBackendSuite } from './test-fixtures/dev-backend-suite.ts';
+import { FakeAuthBridge, FakeHostAudioBridge } from './test-fixtures/fake-bridges.ts';
 import { useTranscriptionStore } from './transcription-store.ts';
 import { useUserStore } from './user-store.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeUpdatesBridge } from './testing/fake-updates-bridge.ts';
-import { freshPage } from './testing/ui-test-setup.ts';
+import { FakeUpdatesBridge } from './test-fixtures/fake-updates-bridge.ts';
+import { freshPage } from './test-fixtures/ui-test-setup.ts';
 import { useUpdatesStore } from './updates-store.ts';
 
 let page: ReturnType<typeof freshPage>;

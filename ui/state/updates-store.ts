@@ -1,3 +1,4 @@
+import { errorMessage } from '../../common/safe-text.ts';
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { hasDesktopBridge, updatesBridge } from './bridge-access.ts';
@@ -49,8 +50,7 @@ export const useUpdatesStore = defineStore('updates', () => {
     try {
       if (hasDesktopBridge('updatesBridge')) take(await updatesBridge().installNow());
     } catch (failure) {
-      installError.value =
-        failure instanceof Error && failure.message ? failure.message : 'Failed to install update';
+      installError.value = errorMessage(failure, 'Failed to install update');
       throw failure;
     }
     return snapshot.value;

@@ -2,9 +2,9 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import type { RestFault } from '../../tools/dev-backend/rest/rest-faults.ts';
 import type { DevBackend } from '../../tools/dev-backend/server.ts';
-import { FakeAuthBridge } from './testing/fake-bridges.ts';
-import { installTestRouter } from './testing/test-router.ts';
-import { useDevBackendSuite } from './testing/dev-backend-suite.ts';
+import { FakeAuthBridge } from './test-fixtures/fake-bridges.ts';
+import { installTestRouter } from './test-fixtures/test-router.ts';
+import { useDevBackendSuite } from './test-fixtures/dev-backend-suite.ts';
 import { useUserStore } from './user-store.ts';
 
 const suite = useDevBackendSuite();

@@ -1,3 +1,4 @@
+import { isRecord } from '../../common/is-record.ts';
 import { ref, shallowRef, type Ref } from 'vue';
 import { resolveBackendBaseUrl } from './backend/base-url.ts';
 import { backendRequest, endedSignIn, type SignInRefusal } from './backend/backend-request.ts';
@@ -69,10 +70,7 @@ export interface SignInAccess {
 type LocalCopy = Pick<ResumeItem, 'url' | 'cachedAt' | 'cachedFileName'>;
 
 function toResumeItem(record: unknown, copy: LocalCopy | undefined): ResumeItem {
-  const value = (typeof record === 'object' && record !== null ? record : {}) as Record<
-    string,
-    unknown
-  >;
+  const value = isRecord(record) ? record : {};
   const item: ResumeItem = {
     id: value.id as string,
     name: value.originalFilename as string,

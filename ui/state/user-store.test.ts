@@ -3,9 +3,9 @@ import { startDevBackend, type DevBackend } from '../../tools/dev-backend/server
 import { developmentUser } from '../../tools/dev-backend/rest/dev-accounts.ts';
 import { registerAccountScopedReset } from './account-scope.ts';
 import { useInterviewSessionStore } from './interview-session-store.ts';
-import { FakeAuthBridge } from './testing/fake-bridges.ts';
-import { installTestRouter } from './testing/test-router.ts';
-import { useDevBackendSuite } from './testing/dev-backend-suite.ts';
+import { FakeAuthBridge } from './test-fixtures/fake-bridges.ts';
+import { installTestRouter } from './test-fixtures/test-router.ts';
+import { useDevBackendSuite } from './test-fixtures/dev-backend-suite.ts';
 import { useUserStore } from './user-store.ts';
 
 const minute = 60_000;

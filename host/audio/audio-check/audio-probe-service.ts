@@ -23,11 +23,10 @@ import { createMacSystemCaptureStartOptions } from '../capture/system-audio-back
 import { WINDOWS_SYSTEM_CAPTURE_PARTIAL_ERROR_PREFIX } from '../capture/windows-system-capture.ts';
 import { measureAudioLevel } from './audio-level.ts';
 
-export const audioCheckBusyMessage =
-  'Stop the current interview session before running audio check.';
-export const audioCheckUnsupportedMessage = 'Audio check is not supported on this platform.';
+const audioCheckBusyMessage = 'Stop the current interview session before running audio check.';
+const audioCheckUnsupportedMessage = 'Audio check is not supported on this platform.';
 /** At most one level reading per source in this time. */
-export const levelIntervalMs = 100;
+const levelIntervalMs = 100;
 
 export interface AudioProbeServiceOptions {
   platform: string;

@@ -27,9 +27,10 @@ import {
   type SystemAudioStartResult,
 } from './system-audio-backend.ts';
 import { defaultSyntheticLatencyMs, SyntheticTimestampClock } from './synthetic-timestamp-clock.ts';
+import { isRecord } from '../../../common/is-record.ts';
 import { errorText, safeText } from '../../../common/safe-text.ts';
 
-export const audioTeeStopTimeoutMs = 5000;
+const audioTeeStopTimeoutMs = 5000;
 
 /** The places AudioTee may be, in the order they are tried. */
 export const audioTeeBinary: HelperBinary = {
@@ -44,7 +45,7 @@ export const audioTeeBinary: HelperBinary = {
   ],
 };
 
-export function resolveAudioTeeLatencyMs(env: Env): number {
+function resolveAudioTeeLatencyMs(env: Env): number {
   return readNonNegativeDecimal(env.AUDIO_AUDIOTEE_LATENCY_MS, defaultSyntheticLatencyMs);
 }
 
@@ -55,17 +56,6 @@ export interface AudioTeeBackendOptions {
   spawnProcess?: SpawnHelper;
   timers?: Timers;
   now?: () => number;
-}
-
-interface AudioTeeMetadata {
-  message_type?: unknown;
-  data?: {
-    sample_rate?: unknown;
-    channels_per_frame?: unknown;
-    bits_per_channel?: unknown;
-    is_float?: unknown;
-    message?: unknown;
-  };
 }
 
 /** System audio from the AudioTee tool, read from its standard output. */
@@ -220,15 +210,15 @@ export class AudioTeeBackend implements SystemAudioBackend {
 
   private readLogLine(line: string): void {
     if (!line) return;
-    let entry: AudioTeeMetadata;
+    let entry: unknown;
     try {
-      entry = JSON.parse(line) as AudioTeeMetadata;
+      entry = JSON.parse(line);
     } catch {
       this.diagnostic('audiotee_stderr', line);
       return;
     }
-    if (!entry || typeof entry !== 'object') return;
-    const data = entry.data && typeof entry.data === 'object' ? entry.data : {};
+    if (!isRecord(entry)) return;
+    const data: Record<string, unknown> = isRecord(entry.data) ? entry.data : {};
     if (entry.message_type === 'metadata' && typeof data.sample_rate === 'number') {
       this.format = {
         sampleRate: data.sample_rate,

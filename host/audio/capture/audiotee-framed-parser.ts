@@ -1,11 +1,11 @@
 import type { CaptureTiming, PcmFormat } from '../../../common/audio-records.ts';
 import { ByteAccumulator } from './byte-accumulator.ts';
 
-export const audioTeeFrameMagic = 'ATF1';
-export const audioTeeHeaderSize = 64;
-export const audioTeeFrameVersion = 1;
+const audioTeeFrameMagic = 'ATF1';
+const audioTeeHeaderSize = 64;
+const audioTeeFrameVersion = 1;
 /** A frame is a few milliseconds of audio; a length beyond this is a corrupt header. */
-export const audioTeeMaxPayloadBytes = 4 * 1024 * 1024;
+const audioTeeMaxPayloadBytes = 4 * 1024 * 1024;
 
 export interface AudioTeeFrame {
   data: Buffer;

@@ -59,8 +59,8 @@ export interface CaptureControllerRuntime {
   logger?: Logger;
 }
 
-export const restartBaseDelayMs = 250;
-export const restartMaxDelayMs = 2000;
+const restartBaseDelayMs = 250;
+const restartMaxDelayMs = 2000;
 
 /** 250, 500, 1000, 2000, 2000 ... ms for attempts 1, 2, 3, 4, 5 ... */
 export function restartDelayMs(attempt: number): number {

@@ -9,7 +9,7 @@ export interface ExecutableChecks {
   isExecutable(path: string): boolean;
 }
 
-export const fileSystemChecks: ExecutableChecks = {
+const fileSystemChecks: ExecutableChecks = {
   exists: (path) => existsSync(path),
   isExecutable,
 };
@@ -29,7 +29,7 @@ export interface HelperLocations {
 }
 
 /** The development bases: the working directory and the application folder, each once. */
-export function developmentBases(locations: HelperLocations): string[] {
+function developmentBases(locations: HelperLocations): string[] {
   return unique([locations.cwd, locations.appPath].filter(isGiven));
 }
 
@@ -42,7 +42,7 @@ function unique(values: string[]): string[] {
 }
 
 /** Drops missing entries, makes every path absolute and keeps the first of each. */
-export function normalizeCandidates(cwd: string, candidates: (string | undefined)[]): string[] {
+function normalizeCandidates(cwd: string, candidates: (string | undefined)[]): string[] {
   return unique(candidates.filter(isGiven).map((candidate) => resolve(cwd, candidate)));
 }
 

@@ -12,7 +12,7 @@ export function hasExited(child: ChildProcess): boolean {
 }
 
 /** Resolves once the child has exited or its streams have closed. */
-export function whenEnded(child: ChildProcess): Promise<void> {
+function whenEnded(child: ChildProcess): Promise<void> {
   if (hasExited(child)) return Promise.resolve();
   return new Promise((resolve) => {
     child.once('exit', () => resolve());

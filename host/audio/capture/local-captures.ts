@@ -6,10 +6,10 @@
 import type { MacNativeAudioModule, WindowsNativeAudioModule } from '../native/contract.ts';
 import { loadNativeMacAddon, loadNativeWinAddon } from '../native/native-addon-loader.ts';
 import type { CaptureCallbacks } from './capture-callbacks.ts';
-import { NativeMicrophoneCapture as MacMicrophoneCapture } from './mac-microphone-capture.ts';
+import { MacMicrophoneCapture } from './mac-microphone-capture.ts';
 import { createSystemAudioCapture, type MacHelperEnvironment } from './mac-helper-environment.ts';
 import type { SystemAudioCapture } from './system-audio-capture.ts';
-import { NativeMicrophoneCapture as WindowsMicrophoneCapture } from './windows-microphone-capture.ts';
+import { WindowsMicrophoneCapture } from './windows-microphone-capture.ts';
 import { NativeSystemCapture } from './windows-system-capture.ts';
 
 /** A capture that reports through its callbacks; `start` throws when it cannot start. */

@@ -36,9 +36,7 @@ export function systemAudioBackendFactory(
       : new SCKBackend({ createRunner: () => createSckHelperRunner(environment), timers });
 }
 
-export function createSystemAudioPermissions(
-  environment: MacHelperEnvironment,
-): SystemAudioPermissions {
+function createSystemAudioPermissions(environment: MacHelperEnvironment): SystemAudioPermissions {
   return new SystemAudioPermissions({
     release: environment.release,
     createRunner: () => createSckHelperRunner(environment),

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { CaptureTiming } from '../../../common/audio-records.ts';
 import { createFakeMacModule } from '../native/test-fixtures/fake-native-modules.ts';
-import { NativeMicrophoneCapture } from './mac-microphone-capture.ts';
+import { MacMicrophoneCapture } from './mac-microphone-capture.ts';
 
 function start() {
   const { module, microphones } = createFakeMacModule();
   const pieces: { length: number; rate: number; timing: CaptureTiming | undefined }[] = [];
-  const capture = new NativeMicrophoneCapture(
+  const capture = new MacMicrophoneCapture(
     {
       onData: (buffer, format, timing) =>
         pieces.push({ length: buffer.length, rate: format.sampleRate, timing }),

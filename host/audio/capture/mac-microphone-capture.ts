@@ -11,7 +11,7 @@ import { NativeMicrophone } from './native-microphone.ts';
 const sliceMs = 10;
 
 /** Bytes of one 10 ms slice of 16-bit audio in the format. */
-export function sliceLength(sampleRate: number, channels: number): number {
+function sliceLength(sampleRate: number, channels: number): number {
   return Math.floor((sampleRate * channels * 2 * sliceMs) / 1000);
 }
 
@@ -19,7 +19,7 @@ export function sliceLength(sampleRate: number, channels: number): number {
  * The macOS microphone through the native module. Large chunks are cut into 10 ms slices, each
  * stamped from the chunk's source timestamp, so that downstream frames are evenly timed.
  */
-export class NativeMicrophoneCapture extends NativeMicrophone<MacMicrophoneOptions> {
+export class MacMicrophoneCapture extends NativeMicrophone<MacMicrophoneOptions> {
   constructor(
     callbacks: CaptureCallbacks,
     createCapture: () => MicrophoneCapture<MacMicrophoneOptions>,

@@ -50,7 +50,7 @@ export function floatToInt16(data: Buffer): Buffer {
 }
 
 /** A capture record is a few milliseconds of audio; a longer length prefix is corrupt. */
-export const sckMaxRecordBytes = 4 * 1024 * 1024;
+const sckMaxRecordBytes = 4 * 1024 * 1024;
 
 /**
  * Cuts the helper's standard output into length-prefixed payloads. A length beyond the limit

@@ -12,7 +12,7 @@ import type {
 } from './system-audio-backend.ts';
 
 /** A helper that has not said "STARTED" by then is taken as failed, so a start cannot hang. */
-export const sckStartTimeoutMs = 10_000;
+const sckStartTimeoutMs = 10_000;
 
 export interface SCKBackendOptions {
   /** Builds the runner; a missing helper throws its search message here. */

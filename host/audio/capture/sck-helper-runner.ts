@@ -23,12 +23,12 @@ import {
   type SckAudioPayload,
 } from './sck-audio-payload.ts';
 
-export const sckHelperStopTimeoutMs = 1500;
+const sckHelperStopTimeoutMs = 1500;
 /**
  * How long a permission command may run. A check answers at once; a request may wait for the
  * user to answer the system's dialog, so it gets longer, but neither may hang its caller.
  */
-export const sckPermissionTimeoutMs: Readonly<Record<SckHelperPermissionCommand, number>> = {
+const sckPermissionTimeoutMs: Readonly<Record<SckHelperPermissionCommand, number>> = {
   '--check-permission': 10_000,
   '--request-permission': 120_000,
 };

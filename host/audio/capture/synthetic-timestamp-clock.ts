@@ -7,7 +7,7 @@ export interface SyntheticTimestampClockOptions {
 }
 
 export const defaultSyntheticLatencyMs = 30;
-export const defaultSyntheticMaxDriftMs = 100;
+const defaultSyntheticMaxDriftMs = 100;
 
 /**
  * Source timestamps for raw audio that arrives without any: each read advances by one chunk

@@ -23,8 +23,8 @@ export interface SystemAudioState {
   reason?: string;
 }
 
-export const NO_DATA_TIMEOUT_MS = 5000;
-export const watchdogIntervalMs = 1000;
+const NO_DATA_TIMEOUT_MS = 5000;
+const watchdogIntervalMs = 1000;
 
 export interface SystemAudioCaptureOptions {
   permissions: SystemAudioPermissions;

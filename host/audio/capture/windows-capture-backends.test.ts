@@ -6,7 +6,7 @@ import {
   FakeCapture,
 } from '../native/test-fixtures/fake-native-modules.ts';
 import type { CaptureCallbacks } from './capture-callbacks.ts';
-import { NativeMicrophoneCapture } from './windows-microphone-capture.ts';
+import { WindowsMicrophoneCapture } from './windows-microphone-capture.ts';
 import { NativeSystemCapture, resolveWindowsLoopbackTargets } from './windows-system-capture.ts';
 
 function recorder() {
@@ -61,7 +61,10 @@ describe('Windows capture back ends', () => {
   it('the microphone labels chunks with the last reported format, 48 kHz mono before any', () => {
     const { module, microphones } = createFakeWindowsModule();
     const { data, callbacks } = recorder();
-    const microphone = new NativeMicrophoneCapture(callbacks, () => new module.MicrophoneCapture());
+    const microphone = new WindowsMicrophoneCapture(
+      callbacks,
+      () => new module.MicrophoneCapture(),
+    );
     microphone.start();
     microphone.start();
     expect(microphones).toHaveLength(1);

@@ -5,9 +5,8 @@ import {
   FakeDeviceMonitor,
 } from '../native/test-fixtures/fake-native-modules.ts';
 import { restartDelayMs } from './capture-controller.ts';
-import { createWindowsMicrophoneCaptureController } from './registerWindowsMicrophoneCapture.ts';
-import { createWindowsSystemCaptureController } from './registerWindowsSystemCapture.ts';
-import { parseRouteMonitorEvent } from './route-monitor-event.ts';
+import { createWindowsMicrophoneCaptureController } from './windows-microphone-controller.ts';
+import { createWindowsSystemCaptureController } from './windows-system-controller.ts';
 import { createManualTimers } from './test-fixtures/manual-timers.ts';
 import { createRecordingBackend } from './test-fixtures/recording-backend.ts';
 import { resetNativeFakes } from './test-fixtures/reset-native-fakes.ts';
@@ -33,19 +32,6 @@ function setup(kind: 'microphone' | 'system', moduleOptions = {}) {
   const captures = kind === 'microphone' ? fake.microphones : fake.loopbacks;
   return { fake, recording, clock, controller, captures, monitors: FakeDeviceMonitor.instances };
 }
-
-describe('parseRouteMonitorEvent', () => {
-  it.each([
-    ['route-change:headset', 'route-change', 'headset'],
-    ['route-change', 'route-change', 'unknown'],
-    ['device-added:speaker:extra', 'device-added', 'speaker'],
-    ['default-device-changed:earbuds', 'default-device-changed', 'unknown'],
-    ['something-else:headset', 'unknown', 'headset'],
-    ['', 'unknown', 'unknown'],
-  ])('%j is %s with %s', (text, type, routeKind) => {
-    expect(parseRouteMonitorEvent(text)).toEqual({ type, routeKind });
-  });
-});
 
 describe('Windows capture controllers', () => {
   it('starts the source then the monitor for its flow and feeds buffers into the backend', () => {

@@ -9,7 +9,7 @@ import {
 import { NativeMicrophone } from './native-microphone.ts';
 
 /** The default Windows microphone through the native module; chunks carry no timing. */
-export class NativeMicrophoneCapture extends NativeMicrophone<WindowsMicrophoneOptions> {
+export class WindowsMicrophoneCapture extends NativeMicrophone<WindowsMicrophoneOptions> {
   constructor(
     callbacks: CaptureCallbacks,
     createCapture: () => MicrophoneCapture<WindowsMicrophoneOptions>,

@@ -17,11 +17,7 @@ import { errorText } from '../../../common/safe-text.ts';
 export const WINDOWS_SYSTEM_CAPTURE_PARTIAL_ERROR_PREFIX =
   'Windows system audio capture partially available:';
 
-export const loopbackRoles: readonly WindowsDeviceRole[] = [
-  'console',
-  'multimedia',
-  'communications',
-];
+const loopbackRoles: readonly WindowsDeviceRole[] = ['console', 'multimedia', 'communications'];
 
 /** One render endpoint whose loopback is captured. */
 export interface LoopbackTarget {

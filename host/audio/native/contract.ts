@@ -10,8 +10,6 @@ import type { CaptureTiming } from '../../../common/audio-records.ts';
 /** Echo canceller frames are 10 ms of 16-bit little-endian mono PCM at 48000 Hz. */
 export const apmSampleRate = 48_000;
 export const apmChannels = 1;
-export const apmFrameMs = 10;
-export const apmFrameBytes = (apmSampleRate / 1000) * apmFrameMs * 2; // 960
 
 export interface AudioProcessingModuleOptions {
   sampleRate: number;
@@ -117,8 +115,6 @@ export interface MacNativeAudioModule extends NativeAudioModuleBase {
   requestScreenCaptureAccess(): boolean;
 }
 
-export type NativeAudioModule = WindowsNativeAudioModule | MacNativeAudioModule;
-
 /** The macOS AudioTee tool: system audio on standard output, JSON log lines on standard error. */
 export interface AudioTeeArgumentOptions {
   chunkDurationSeconds: number;
@@ -141,15 +137,7 @@ export function audioTeeArguments(options: AudioTeeArgumentOptions): string[] {
 /**
  * The program's own `sck-helper`. Without arguments it captures: "SAUD" records on standard
  * output, lines beginning "STARTED", "ERROR" or "FAILED" on standard error. With a permission
- * argument it prints one status and exits.
+ * argument it prints one status ("granted", "denied", "restricted" or "not-determined") and exits.
  */
 export type SckHelperPermissionCommand = '--check-permission' | '--request-permission';
-export type ScreenCapturePermissionStatus = 'granted' | 'denied' | 'restricted' | 'not-determined';
-export const screenCapturePermissionStatuses: readonly ScreenCapturePermissionStatus[] = [
-  'granted',
-  'denied',
-  'restricted',
-  'not-determined',
-];
 export const sckRecordMagic = 'SAUD';
-export const sckStatusPrefixes = ['STARTED', 'ERROR', 'FAILED'] as const;

@@ -53,7 +53,7 @@ export const createWinApmEngine = (loadNativeWinAddon: AudioProcessingModuleSour
 export const createMacApmEngine = (loadNativeMacAddon: AudioProcessingModuleSource) =>
   createApmEngineFactory(loadNativeMacAddon);
 
-export const apmAddonPath = fileURLToPath(
+const apmAddonPath = fileURLToPath(
   new URL('../../../native/apm/build/Release/apm.node', import.meta.url),
 );
 

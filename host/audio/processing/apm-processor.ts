@@ -17,7 +17,7 @@ import {
   type EchoOutputMode,
 } from './echo-decision-engine.ts';
 import { EchoScoreEstimator, type EchoEstimate } from './echo-score-estimator.ts';
-import type { CrashEventWriter } from './incident-log.ts';
+import type { CrashEventWriter } from './crash-event-writer.ts';
 import {
   frameDurationMs,
   targetFrameFormat,

@@ -4,7 +4,7 @@ import {
   createFfmpegResampler,
   type FfmpegResampler,
   type FfmpegResamplerOptions,
-} from '../ffmpeg-resampler.ts';
+} from '../resampler/ffmpeg-resampler.ts';
 import { AudioFrameNormalizer } from './audio-frame-normalizer.ts';
 import { frameBytes, targetFrameFormat, type NormalizedFrame } from './pcm-frame.ts';
 

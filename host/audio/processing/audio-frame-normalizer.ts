@@ -3,7 +3,7 @@ import {
   createFfmpegResampler,
   type FfmpegResampler,
   type FfmpegResamplerOptions,
-} from '../ffmpeg-resampler.ts';
+} from '../resampler/ffmpeg-resampler.ts';
 import {
   frameBytes,
   frameDurationMs,

@@ -22,10 +22,10 @@ import {
 } from './apm-processor.ts';
 import { AudioFrameNormalizer, type ResamplerFactory } from './audio-frame-normalizer.ts';
 import { AudioRouteState } from './audio-route-state.ts';
-import type { CrashEventWriter } from './incident-log.ts';
+import type { CrashEventWriter } from './crash-event-writer.ts';
 import { describePcmFormat, samePcmFormat, type NormalizedFrame } from './pcm-frame.ts';
 import { defaultProcessingPolicy, mergeProcessingPolicy } from './processing-policy.ts';
-import {} from '../../../common/safe-text.ts';
+import { errorText } from '../../../common/safe-text.ts';
 
 /**
  * What the pipeline calls on the audio session manager. The test-recording writes are optional,
@@ -83,18 +83,13 @@ export function requireApmEngineFor(options: { packaged: boolean; env: Env }): b
 }
 
 /** A microphone frame waits at most this much later microphone audio for its system audio. */
-export const maxBufferedCaptureMs = 750;
+const maxBufferedCaptureMs = 750;
 /**
  * The 750 ms rule needs microphone timestamps that advance; a capture clock that stalls would
  * let the list grow, so beyond this many frames the oldest goes on as forced.
  */
 const maxPendingCaptureFrames = 200;
 const resetHistoryLimit = 20;
-
-function errorText(error: unknown): string | undefined {
-  const text = errorText(error);
-  return text || undefined;
-}
 
 /**
  * Stands in front of the audio session manager on Windows and macOS: normalises every captured
@@ -152,7 +147,7 @@ export class DesktopProcessingPipeline implements AudioBackend {
       new AudioFrameNormalizer({
         onFrame,
         onError: (error) =>
-          this.manager.reportError(source, errorText(error) ?? `${source} normalizer failed`),
+          this.manager.reportError(source, errorText(error) || `${source} normalizer failed`),
         resamplerFactory: options.resamplerFactory,
         now: this.now,
       });
@@ -407,7 +402,7 @@ export class DesktopProcessingPipeline implements AudioBackend {
       .catch((error: unknown) => {
         this.manager.reportError(
           'microphone',
-          errorText(error) ?? 'desktop processing reset failed',
+          errorText(error) || 'desktop processing reset failed',
         );
       })
       .finally(() => {

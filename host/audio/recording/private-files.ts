@@ -2,8 +2,8 @@ import { chmod, mkdir, open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** Recordings hold the user's voice and the call: only the owner may read them. */
-export const privateFolderMode = 0o700;
-export const privateFileMode = 0o600;
+const privateFolderMode = 0o700;
+const privateFileMode = 0o600;
 
 /** Creates the folder (with its parents) and closes it to everyone but the owner. */
 export async function ensurePrivateFolder(folder: string): Promise<void> {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { AudioSource, CaptureTiming, PcmFormat } from '../../../common/audio-records.ts';
 import { ensurePrivateFolder, openPrivateFile } from './private-files.ts';
 
-export const rawChunkLogSchema = 'marovessa.raw-audio-chunks.v1';
+const rawChunkLogSchema = 'marovessa.raw-audio-chunks.v1';
 
 export type RawChunkStage = 'capture' | 'processed-output' | 'aec-output';
 

@@ -18,7 +18,7 @@ import {
   toneF32,
   until,
 } from '../../../tools/test-fixtures/audio-session-harness.ts';
-import { resolveFfmpegPath } from '../ffmpeg-resampler.ts';
+import { resolveFfmpegPath } from '../resampler/ffmpeg-resampler.ts';
 import { RawChunkLogWriter } from './raw-chunk-log-writer.ts';
 import { buildWavHeader, WavFileWriter } from './wav-file-writer.ts';
 

@@ -6,7 +6,7 @@ import { RawChunkLogWriter, type RawChunkStage } from './raw-chunk-log-writer.ts
 import { ensurePrivateFolder } from './private-files.ts';
 import { WavFileWriter } from './wav-file-writer.ts';
 
-export const recordingsFolderName = 'recordings';
+const recordingsFolderName = 'recordings';
 
 /** The folder of test recordings inside the user data folder. */
 export function recordingsFolderIn(userDataPath: string): string {
@@ -14,11 +14,11 @@ export function recordingsFolderIn(userDataPath: string): string {
 }
 
 /** 2024-05-01T10:20:30.123Z becomes 2024-05-01T10-20-30-123Z. */
-export function recordingStamp(startedAtMs: number): string {
+function recordingStamp(startedAtMs: number): string {
   return new Date(startedAtMs).toISOString().replace(/[:.]/g, '-');
 }
 
-export const aecWavRate = 48000;
+const aecWavRate = 48000;
 
 export interface RecordingPaths {
   folder: string;

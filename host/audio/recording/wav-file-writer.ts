@@ -2,7 +2,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ensurePrivateFolder, openPrivateFile } from './private-files.ts';
 
-export const wavHeaderBytes = 44;
+const wavHeaderBytes = 44;
 
 export interface WavFormat {
   sampleRate: number;

@@ -1,5 +1,6 @@
 /** The access setup's state record: its defaults, how a stored one is read back, the flow rules. */
 
+import { isRecord } from '../../../common/is-record.ts';
 import {
   accessCapabilities,
   accessSetupRoute,
@@ -46,10 +47,6 @@ export function createDefaultAccessSetupState(flowId = createAccessFlowId()): Ac
     status: 'not-started',
     checks: accessCapabilities.map(pendingCheck),
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string | undefined {

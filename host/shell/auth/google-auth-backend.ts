@@ -1,7 +1,8 @@
 /** The backend's two Google sign-in operations for native clients, with retries. */
 
 import type { AuthResult } from '../../../common/auth-records.ts';
-import { safeText } from '../../../common/safe-text.ts';
+import { isRecord } from '../../../common/is-record.ts';
+import { errorMessage, safeText } from '../../../common/safe-text.ts';
 import { createGoogleAuthError } from './google-auth-error.ts';
 
 export const backendAttemptTimeoutMs = 15_000;
@@ -59,7 +60,7 @@ function classify(error: unknown, timedOut: boolean): Failure {
   if (timedOut) return 'timeout';
   const code = failureCode(error);
   if (code && retriedCodes.has(code)) return 'connection';
-  const message = error instanceof Error ? error.message.toLowerCase() : '';
+  const message = errorMessage(error, '').toLowerCase();
   return message.includes('other side closed') ? 'connection' : 'other';
 }
 
@@ -121,13 +122,10 @@ export async function readErrorMessage(response: Response): Promise<string | und
   if (!body) return undefined;
   try {
     const parsed: unknown = JSON.parse(body);
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-      const record = parsed as Record<string, unknown>;
+    if (isRecord(parsed)) {
       let text = '';
-      if ('message' in record) text = safeText(record.message);
-      else if (typeof record.error === 'object' && record.error !== null) {
-        text = safeText((record.error as Record<string, unknown>).message);
-      }
+      if ('message' in parsed) text = safeText(parsed.message);
+      else if (isRecord(parsed.error)) text = safeText(parsed.error.message);
       if (text.trim()) return text;
     }
   } catch {
@@ -142,9 +140,7 @@ export async function readJsonResponse(response: Response): Promise<Record<strin
   if (!text.trim()) return {};
   try {
     const parsed: unknown = JSON.parse(text);
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-      return parsed as Record<string, unknown>;
-    }
+    if (isRecord(parsed)) return parsed;
   } catch {
     // Falls through to the failure.
   }
@@ -220,9 +216,34 @@ export async function completeGoogleAuth(
     'Failed to complete Google authentication',
     options,
   );
-  const session = answer.session as Record<string, unknown> | undefined;
-  if (!filled(session?.sessionToken) || !filled(session?.refreshToken)) {
+  const result = authResultOf(answer);
+  if (!result) {
     throw createGoogleAuthError(500, 'Authentication response is missing session information');
   }
-  return answer as unknown as AuthResult;
+  return result;
+}
+
+const optionalUserFields = ['name', 'avatarUrl', 'lastLoginAt', 'createdAt'] as const;
+
+/**
+ * The sign-in answer as a typed record, or nothing without both session tokens. A user without
+ * its id and e-mail is left out; the page refuses a sign-in answer without one.
+ */
+function authResultOf(answer: Record<string, unknown>): AuthResult | undefined {
+  const { session, user } = answer;
+  if (!isRecord(session) || !filled(session.sessionToken) || !filled(session.refreshToken)) {
+    return undefined;
+  }
+  const result: AuthResult = {
+    session: { sessionToken: session.sessionToken, refreshToken: session.refreshToken },
+  };
+  if (typeof session.expiresAt === 'string') result.session.expiresAt = session.expiresAt;
+  if (isRecord(user) && typeof user.id === 'string' && typeof user.email === 'string') {
+    result.user = { id: user.id, email: user.email };
+    for (const name of optionalUserFields) {
+      const value = user[name];
+      if (typeof value === 'string') result.user[name] = value;
+    }
+  }
+  return result;
 }

@@ -230,6 +230,24 @@ describe('Google sign-in against the development backend', () => {
     expectLayoutRestored(run);
   });
 
+  it('hands on only the typed fields of a completion answer', async () => {
+    backend.rest.faults.plan('POST /v1/auth/google/native/callback', {
+      status: 200,
+      body: {
+        user: { id: 'u1', email: 'dev@example.com', name: 7, avatarUrl: 'https://a.test/p.png' },
+        session: { sessionToken: 'st_1', refreshToken: 'rt_1', expiresAt: { at: 1 } },
+        debug: { internal: true },
+      },
+    });
+    const run = setUp(browserScripts.success);
+    const result = await run.service.start(run.window, { backendBaseUrl: backend.httpUrl });
+    expect(result).toEqual({
+      user: { id: 'u1', email: 'dev@example.com', avatarUrl: 'https://a.test/p.png' },
+      session: { sessionToken: 'st_1', refreshToken: 'rt_1' },
+    });
+    expectLayoutRestored(run);
+  });
+
   it('opens an authorisation address only when it is a web address', async () => {
     backend.rest.faults.plan('POST /v1/auth/google/start', {
       status: 200,

@@ -4,6 +4,7 @@
  * trades the code for a session. One flow per window; every failure carries its status.
  */
 
+import { isRecord } from '../../../common/is-record.ts';
 import type { AuthResult, GoogleSignInRequest } from '../../../common/auth-records.ts';
 import type { PlatformWindow } from '../platform/desktop-platform.ts';
 import {
@@ -34,8 +35,7 @@ export interface GoogleSignInOptions extends SignInLayoutPorts, BackendCallOptio
 
 /** The request as the page sent it, reduced to the fields of their right types. */
 export function toGoogleSignInRequest(payload: unknown): GoogleSignInRequest {
-  const record =
-    typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
+  const record = isRecord(payload) ? payload : {};
   const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
   const timeout = record.timeoutMs;
   return {

@@ -4,6 +4,8 @@
  * the middle of an interview leaves the path that led to it.
  */
 
+import { isRecord } from '../../../common/is-record.ts';
+import { echoCancellerPolicyKeys } from '../../../common/audio-records.ts';
 import type { AudioDiagnostics } from '../../../common/audio-diagnostics.ts';
 import { readThreeValuedWord, type Env } from '../../base/env-readers.ts';
 import type { Logger } from '../../base/logger.ts';
@@ -81,10 +83,7 @@ function setPresent(target: Record<string, unknown>, key: string, value: unknown
 }
 
 function gainFields(prefix: string, stage: unknown): Record<string, unknown> {
-  const value = (typeof stage === 'object' && stage !== null ? stage : {}) as Record<
-    string,
-    unknown
-  >;
+  const value = isRecord(stage) ? stage : {};
   return {
     [`${prefix}AppliedFrames`]: orNull(value.appliedFrames),
     [`${prefix}Gain`]: orNull(value.currentGain),
@@ -127,10 +126,6 @@ export function projectAudioDiagnostics(diagnostics: AudioDiagnostics): AudioDia
   return projection;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function toLeaf(value: unknown): Leaf {
   if (value === undefined || value === null) return null;
   if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
@@ -152,8 +147,8 @@ export function diffDiagnostics(
     const path = parent ? `${parent}.${key}` : key;
     const before = previous[key];
     const after = current[key];
-    if (isObject(before) || isObject(after)) {
-      diffDiagnostics(isObject(before) ? before : {}, isObject(after) ? after : {}, path, changes);
+    if (isRecord(before) || isRecord(after)) {
+      diffDiagnostics(isRecord(before) ? before : {}, isRecord(after) ? after : {}, path, changes);
     } else if (!Object.is(before, after) && JSON.stringify(before) !== JSON.stringify(after)) {
       changes[path] = { previous: toLeaf(before), current: toLeaf(after) };
     }
@@ -188,15 +183,7 @@ const processingPaths = new Set([
     ...processingAfterGains,
     ...processingNullableLast.filter((key) => key !== 'apmLastError'),
   ].map((key) => `processing.${key}`),
-  ...[
-    'aecEnabled',
-    'adaptiveDelayEnabled',
-    'adaptiveDelayMinMs',
-    'adaptiveDelayMaxMs',
-    'adaptiveDelayMinObservations',
-    'headsetBypassEnabled',
-    'routeResetOnChangeEnabled',
-  ].map((key) => `processing.policy.${key}`),
+  ...echoCancellerPolicyKeys.map((key) => `processing.policy.${key}`),
 ]);
 
 export function classifyDiagnosticsChange(

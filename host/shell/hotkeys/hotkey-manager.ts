@@ -1,3 +1,4 @@
+import { isRecord } from '../../../common/is-record.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../../base/atomic-file.ts';
@@ -134,10 +135,7 @@ export class HotkeyManager {
     const record = this.record.bind(this);
 
     const sanitized = sanitizeAcceleratorMap(submission);
-    const submitted =
-      typeof submission === 'object' && submission !== null
-        ? (submission as Record<string, unknown>)
-        : {};
+    const submitted = isRecord(submission) ? submission : {};
     const feedback = new Map<HotkeyActionId, HotkeyRegistration>();
     const candidates = new Map<HotkeyActionId, string>();
     for (const action of hotkeyActionIds) {

@@ -3,6 +3,7 @@
  * JSON text of one message object.
  */
 
+import { errorText } from '../../../common/safe-text.ts';
 import type { PanicMessage } from './panic-protocol.ts';
 
 export const maxPanicFrameBodyBytes = 1_048_576;
@@ -53,7 +54,7 @@ export class PanicFrameDecoder {
       try {
         value = JSON.parse(body);
       } catch (error) {
-        throw new Error(`Invalid panic protocol JSON: ${(error as Error).message}`, {
+        throw new Error(`Invalid panic protocol JSON: ${errorText(error)}`, {
           cause: error,
         });
       }

@@ -4,6 +4,7 @@
  * and of the application's state, and turns the helper's messages into events.
  */
 
+import { errorText } from '../../../common/safe-text.ts';
 import { spawn } from 'node:child_process';
 import { accessSync } from 'node:fs';
 import { rmdir } from 'node:fs/promises';
@@ -222,7 +223,7 @@ export class PanicHelperClient {
       });
     } catch (error) {
       this.logger.error('[panic] cannot prepare the panic helper session', error);
-      this.emitUnavailable(`Panic helper cannot be used: ${(error as Error).message}`);
+      this.emitUnavailable(`Panic helper cannot be used: ${errorText(error)}`);
       return;
     }
 

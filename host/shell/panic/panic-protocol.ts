@@ -4,7 +4,6 @@
  */
 
 import { randomUUID } from 'node:crypto';
-import type { HotkeyRegistration } from '../../../common/hotkeys-snapshot.ts';
 
 export const panicProtocolVersion = 1;
 
@@ -31,11 +30,6 @@ export interface AppHelloMessage extends PanicMessage {
 export interface PanicShutdownMessage extends PanicMessage {
   type: 'panic.shutdown';
   id: string;
-}
-
-export interface HotkeyStatusMessage extends PanicMessage {
-  type: 'hotkey.status';
-  registration: HotkeyRegistration;
 }
 
 export type PanicMessageIdPrefix = 'hello' | 'hotkey' | 'state';

@@ -1,3 +1,5 @@
+import { isRecord } from '../../../common/is-record.ts';
+
 /**
  * The short text a failed check or install shows: a known cause gets its own sentence, a plain
  * one-line message is shown as it is, and anything technical (a stack trace, an installer's
@@ -26,13 +28,11 @@ const technicalNoise = [
   /\uFFFD{2,}/,
 ];
 
-function errorText(error: unknown): string {
+/** An updater failure's text: an error's or a plain record's message, or a thrown text. */
+function updaterErrorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;
-  if (typeof error === 'object' && error !== null) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string') return message;
-  }
+  if (isRecord(error) && typeof error.message === 'string') return error.message;
   return '';
 }
 
@@ -46,7 +46,7 @@ function firstMeaningfulLine(text: string): string | undefined {
 export function friendlyUpdateError(error: unknown, fallback = checkFailedFallback): string {
   let text: string;
   try {
-    text = errorText(error).trim();
+    text = updaterErrorText(error).trim();
   } catch {
     // A hostile getter on the message: nothing we can show.
     return fallback;

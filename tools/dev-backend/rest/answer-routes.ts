@@ -1,3 +1,10 @@
+import {
+  answerKindOf,
+  answerTextFor,
+  fixedAnswerChunks,
+  pieceDelayMs,
+  streamPieces,
+} from './answer-texts.ts';
 import { corsHeaders, sendJson } from './http-helpers.ts';
 import type { DevInterviewSession } from './interview-routes.ts';
 import type { RestFault } from './rest-faults.ts';
@@ -9,13 +16,13 @@ export interface AnswerScript {
   status?: number;
   body?: unknown;
   headers?: Record<string, string>;
-  /** The answer's pieces, one "chunk" event each; a reply built from the request otherwise. */
+  /** The answer's pieces, one "chunk" event each; the backend's own answer otherwise. */
   chunks?: string[];
   /** Line ends of the framing; "lf" unless given. */
   framing?: 'lf' | 'crlf';
   /** Write the encoded stream cut at these byte offsets, each cut flushed on its own. */
   splitAt?: number[];
-  /** Wait between writes, so a client sees them arrive one by one. */
+  /** Wait between writes, so a client sees them arrive one by one; the answer's pacing otherwise. */
   writeDelayMs?: number;
   /** After the chunks send an "error" event with this data instead of "end". */
   errorData?: unknown;
@@ -60,9 +67,15 @@ export const answerReplies = {
   }),
 };
 
-function defaultChunks(type: unknown): string[] {
-  const kind = type === 'full' ? 'full' : 'quick';
-  return [`**${kind === 'full' ? 'Full' : 'Quick'} answer.** `, 'Start with ', 'the result.'];
+/** How the backend's own answers stream; tests change it through the REST service. */
+export interface AnswerStyle {
+  /**
+   * Scale of the answer's pacing: 1 spreads an answer over one to three seconds by its kind,
+   * 0 writes it at once, 0.1 keeps the shape ten times faster.
+   */
+  pacing: number;
+  /** Answer the short fixed text instead, for tests that check the exact words. */
+  fixed: boolean;
 }
 
 function scriptOf(context: RouteContext): AnswerScript {
@@ -72,6 +85,7 @@ function scriptOf(context: RouteContext): AnswerScript {
 async function streamAnswer(
   context: RouteContext,
   sessions: Map<string, DevInterviewSession>,
+  style: AnswerStyle,
 ): Promise<void> {
   const script = scriptOf(context);
   const { response } = context;
@@ -100,9 +114,16 @@ async function streamAnswer(
   const end = script.framing === 'crlf' ? '\r\n' : '\n';
   const block = (event: string | undefined, data: unknown) =>
     `${event ? `event: ${event}${end}` : ''}data: ${JSON.stringify(data)}${end}${end}`;
-  const blocks = (script.chunks ?? defaultChunks(context.body?.type)).map((content) =>
-    block(undefined, { content }),
-  );
+  const kind = answerKindOf(context.body);
+  const chunks =
+    script.chunks ??
+    (style.fixed
+      ? fixedAnswerChunks(context.body?.type)
+      : streamPieces(answerTextFor(context.body)));
+  const delayMs =
+    script.writeDelayMs ??
+    (script.chunks || script.splitAt ? 0 : pieceDelayMs(kind, chunks.length, style.pacing));
+  const blocks = chunks.map((content) => block(undefined, { content }));
   if (script.errorData !== undefined) blocks.push(block('error', script.errorData));
   else if (!script.omitEnd) blocks.push(block('end', {}));
   response.writeHead(200, {
@@ -113,7 +134,8 @@ async function streamAnswer(
   const pieces = script.splitAt ? cutAt(Buffer.from(blocks.join('')), script.splitAt) : blocks;
   for (const [index, piece] of pieces.entries()) {
     if (response.destroyed) return;
-    if (index > 0 && script.writeDelayMs) await context.wait(script.writeDelayMs);
+    if (index > 0 && delayMs) await context.wait(delayMs);
+    if (response.destroyed) return;
     response.write(piece);
   }
   response.end();
@@ -131,12 +153,15 @@ function cutAt(bytes: Buffer, offsets: number[]): Buffer[] {
   return pieces;
 }
 
-export function answerRoutes(sessions: Map<string, DevInterviewSession>): Route[] {
+export function answerRoutes(
+  sessions: Map<string, DevInterviewSession>,
+  style: AnswerStyle,
+): Route[] {
   return [
     {
       method: 'POST',
       key: 'POST /v1/answer',
-      handler: (context) => streamAnswer(context, sessions),
+      handler: (context) => streamAnswer(context, sessions, style),
     },
   ];
 }

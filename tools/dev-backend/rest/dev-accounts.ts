@@ -52,6 +52,7 @@ export class DevAccounts {
   refreshTtlMs: number;
   private readonly sessions = new Map<string, IssuedToken>();
   private readonly refreshTokens = new Map<string, IssuedToken>();
+  private usageCount = 0;
 
   constructor(private readonly options: DevAccountsOptions) {
     this.sessionTtlMs = options.sessionTtlMs;
@@ -129,6 +130,39 @@ export class DevAccounts {
     const issued = this.sessions.get(sessionToken);
     if (!issued || issued.expiresAt <= this.now()) return undefined;
     return this.users.find((user) => user.id === issued.userId);
+  }
+
+  /**
+   * Debits live-session usage from the account of a session token, as the recogniser reports
+   * it, and lists it among the transactions, newest first. Answers the balance after it, or
+   * nothing for a token without a billing account. The balance never goes below 0.
+   */
+  chargeUsage(
+    sessionToken: string | undefined,
+    tokens: number,
+    interviewSessionId: string | undefined,
+  ): number | undefined {
+    const user = this.userOfSession(sessionToken);
+    const billing = user?.billing;
+    if (!user || !billing) return undefined;
+    const before = Number(billing.balanceTokens) || 0;
+    const charged = Math.min(before, tokens);
+    const after = before - charged;
+    const createdAt = new Date(this.now()).toISOString();
+    billing.balanceTokens = String(after);
+    billing.updatedAt = createdAt;
+    this.usageCount += 1;
+    user.transactions.unshift({
+      id: `txn_usage_${this.usageCount}`,
+      type: 'usage',
+      detailType: 'asr',
+      description: 'Live session',
+      amountTokens: -charged,
+      createdAt,
+      purchaseId: null,
+      asrWindowId: `asr_${interviewSessionId ?? 'none'}_${this.usageCount}`,
+    });
+    return after;
   }
 
   revoke(sessionToken: string | undefined, refreshToken: string | undefined): void {

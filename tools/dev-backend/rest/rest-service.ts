@@ -1,15 +1,16 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { TokenRegistry } from '../token-registry.ts';
 import { accountRoutes } from './account-routes.ts';
-import { answerRoutes } from './answer-routes.ts';
+import { answerRoutes, type AnswerStyle } from './answer-routes.ts';
 import { authRoutes } from './auth-routes.ts';
 import { GoogleAuthorizations, googleAuthRoutes } from './google-auth-routes.ts';
 import { DevAccounts } from './dev-accounts.ts';
+import { crashRoutes, type ReceivedCrashDump } from './crash-routes.ts';
 import {
   answerPreflight,
   corsHeaders,
   parseJsonObject,
-  readBodyText,
+  readBody,
   sendBody,
   sendJson,
 } from './http-helpers.ts';
@@ -20,6 +21,7 @@ import { resumeRoutes } from './resume-routes.ts';
 import { supportRoutes, type ReceivedSupportReport } from './support-routes.ts';
 import type { Route } from './route-context.ts';
 import { configRoutes, defaultRuntimeConfig } from './runtime-config.ts';
+import { defaultFeedRelease, updateFeedRoutes, type FeedRelease } from './update-feed-routes.ts';
 
 export interface RecordedRequest {
   /** The route key, for example "POST /v1/resumes"; the path itself when no route matched. */
@@ -40,6 +42,10 @@ export interface RestServiceOptions {
   sessionTtlMs?: number;
   /** Lifetime of issued refresh tokens; thirty days unless given. */
   refreshTtlMs?: number;
+  /** How the backend's own answers stream; unpaced and rich unless given. */
+  answers?: Partial<AnswerStyle>;
+  /** What the update feed offers, over the default newer build with an empty archive. */
+  updateRelease?: Partial<FeedRelease>;
 }
 
 interface CompiledRoute extends Route {
@@ -64,8 +70,14 @@ export class RestService {
   readonly googleAuthorizations = new GoogleAuthorizations();
   /** The diagnostics bundles the support upload took, in order. */
   readonly supportReports: ReceivedSupportReport[] = [];
+  /** The crash dumps the crash intake took, in order. */
+  readonly crashDumps: ReceivedCrashDump[] = [];
+  /** The newer build the update feed offers; tests may replace it. */
+  updateRelease: FeedRelease;
   /** What GET /v1/config answers; tests may replace it. */
   runtimeConfig: Record<string, unknown> = defaultRuntimeConfig();
+  /** How the backend's own answers stream; tests may change it between requests. */
+  readonly answerStyle: AnswerStyle;
   private readonly routes: CompiledRoute[];
   private readonly waits = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
 
@@ -78,6 +90,8 @@ export class RestService {
       sessionTtlMs: options.sessionTtlMs ?? 3_600_000,
       refreshTtlMs: options.refreshTtlMs ?? 30 * 86_400_000,
     });
+    this.answerStyle = { pacing: 0, fixed: false, ...options.answers };
+    this.updateRelease = { ...defaultFeedRelease(this.accounts.now()), ...options.updateRelease };
     this.routes = [
       ...authRoutes,
       ...googleAuthRoutes(this.googleAuthorizations),
@@ -86,8 +100,10 @@ export class RestService {
       ...jobTargetRoutes,
       ...interviewRoutes(this.interviewSessions),
       ...configRoutes(() => this.runtimeConfig),
-      ...answerRoutes(this.interviewSessions),
+      ...answerRoutes(this.interviewSessions, this.answerStyle),
       ...supportRoutes(this.supportReports),
+      ...crashRoutes(this.crashDumps),
+      ...updateFeedRoutes(() => this.updateRelease),
     ].map(compile);
   }
 
@@ -103,7 +119,8 @@ export class RestService {
       return;
     }
     const url = new URL(request.url ?? '/', 'http://localhost');
-    const bodyText = await readBodyText(request);
+    const bodyBytes = await readBody(request);
+    const bodyText = bodyBytes.toString('utf8');
     let params: string[] = [];
     const route = this.routes.find((candidate) => {
       if (candidate.method !== method) return false;
@@ -145,6 +162,7 @@ export class RestService {
       url,
       headers: request.headers,
       bodyText,
+      bodyBytes,
       body: parseJsonObject(bodyText),
       params,
       fault,

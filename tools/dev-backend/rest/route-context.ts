@@ -9,6 +9,8 @@ export interface RouteContext {
   url: URL;
   headers: IncomingHttpHeaders;
   bodyText: string;
+  /** The body as it came, for uploads that are not text. */
+  bodyBytes: Buffer;
   body: Record<string, unknown> | undefined;
   params: string[];
   fault: RestFault;

@@ -6,13 +6,10 @@ import { useLayoutStore } from '../../state/layout-store.ts';
 import { useNotificationsStore } from '../../state/notifications-store.ts';
 import { hasDesktopBridge, windowBridge } from '../../state/bridge-access.ts';
 import { useSettingsStore } from '../../state/settings-store.ts';
-import { scrollAnswer } from './answer-scroll.ts';
+import { scrollAnswer } from '../presentation/answer-scroll.ts';
+import { errorMessage } from '../../../common/safe-text.ts';
 
-export const transparencyStep = 0.05;
-
-function messageOr(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
+const transparencyStep = 0.05;
 
 /** Keeps a stepped transparency on whole hundredths, so repeated steps add up exactly. */
 function steppedTransparency(value: number, step: number): number {
@@ -59,7 +56,7 @@ export function useAppActions() {
       console.error('[app] click-through toggle failed', error);
       notifications.notify({
         title: 'Click-through toggle failed',
-        message: messageOr(error, 'Failed to toggle click-through mode'),
+        message: errorMessage(error, 'Failed to toggle click-through mode'),
         severity: 'error',
         dedupeKey: 'click-through-toggle-failed',
       });
@@ -103,7 +100,7 @@ export function useAppActions() {
       console.error('[app] UI visibility toggle failed', error);
       notifications.notify({
         title: 'UI visibility toggle failed',
-        message: messageOr(error, 'Failed to toggle UI visibility'),
+        message: errorMessage(error, 'Failed to toggle UI visibility'),
         severity: 'error',
         dedupeKey: 'ui-visibility-toggle-failed',
       });
@@ -120,7 +117,7 @@ export function useAppActions() {
       console.error('[app] hotkeys help toggle failed', error);
       notifications.notify({
         title: 'Hotkeys help failed',
-        message: messageOr(error, 'Failed to open hotkeys help panel'),
+        message: errorMessage(error, 'Failed to open hotkeys help panel'),
         severity: 'error',
         dedupeKey: 'hotkeys-help-toggle-failed',
       });
@@ -134,7 +131,7 @@ export function useAppActions() {
       console.error('[app] screen analysis hotkey failed', error);
       notifications.notify({
         title: 'Screen analysis failed',
-        message: messageOr(error, 'Failed to start screen analysis'),
+        message: errorMessage(error, 'Failed to start screen analysis'),
         severity: 'error',
         dedupeKey: 'screen-analysis-failed',
       });

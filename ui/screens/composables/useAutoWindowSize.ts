@@ -5,7 +5,7 @@ import { useLayoutStore } from '../../state/layout-store.ts';
 import { hasDesktopBridge, windowBridge } from '../../state/bridge-access.ts';
 
 /** The collapsed height of a view that has no header element. */
-export const collapsedHeaderFallbackPx = 120;
+const collapsedHeaderFallbackPx = 120;
 
 export interface AutoWindowSizeOptions {
   target?: MaybeRefOrGetter<HTMLElement | null | undefined>;
@@ -36,7 +36,7 @@ function roomBelowWindowTop(): number | undefined {
 }
 
 /** The height of the first header element inside `target`, or the fallback without one. */
-export function headerHeightOf(target: HTMLElement): number {
+function headerHeightOf(target: HTMLElement): number {
   const header = target.querySelector('header');
   return header ? Math.ceil(header.getBoundingClientRect().height) : collapsedHeaderFallbackPx;
 }

@@ -4,8 +4,8 @@ import { useJobTargetsStore } from '../../state/job-targets-store.ts';
 
 export type JobSourceTab = 'url' | 'manual';
 
-export const emptyLinkText = 'Paste a job post link.';
-export const emptyDescriptionText = 'Paste the job description.';
+const emptyLinkText = 'Paste a job post link.';
+const emptyDescriptionText = 'Paste the job description.';
 
 /**
  * The link and description forms of the job-target dialogs: their fields, the dialog's own

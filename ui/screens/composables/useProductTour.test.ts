@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import type { AccessSetupState } from '../../../common/access-setup-records.ts';
 import { useAccessSetupStore } from '../../state/access-setup-store.ts';
 import { useOnboardingStore } from '../../state/onboarding-store.ts';
-import { freshPage } from '../../state/testing/ui-test-setup.ts';
+import { freshPage } from '../../state/test-fixtures/ui-test-setup.ts';
 import { useUserStore } from '../../state/user-store.ts';
 import { tourCloseMenuEvent } from '../tour/tour-events.ts';
 import { useProductTour } from './useProductTour.ts';

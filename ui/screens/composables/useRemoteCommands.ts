@@ -10,7 +10,7 @@ import { setLiveSessionPeers } from '../../state/live-session-peers.ts';
 import { buildRendererRemoteState, executeRemoteCommand } from '../../state/remote-commands.ts';
 import { useRemoteControlStore } from '../../state/remote-control-store.ts';
 import { useUserStore } from '../../state/user-store.ts';
-import { answerScrollContainer, scrollAnswer } from './answer-scroll.ts';
+import { answerScrollContainer, scrollAnswer } from '../presentation/answer-scroll.ts';
 
 const scrollPublishDelayMs = 100;
 

@@ -46,7 +46,7 @@ const languages = {
 for (const [name, language] of Object.entries(languages)) hljs.registerLanguage(name, language);
 
 /** Only web addresses become links; anything else (javascript:, data:, file:) stays text. */
-export function isWebLink(url: string): boolean {
+function isWebLink(url: string): boolean {
   return /^https?:\/\//i.test(url.trim());
 }
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { developmentUser } from '../../../tools/dev-backend/rest/dev-accounts.ts';
 import { useLayoutStore } from '../../state/layout-store.ts';
-import { useDevBackendSuite } from '../../state/testing/dev-backend-suite.ts';
-import { FakeAuthBridge } from '../../state/testing/fake-bridges.ts';
+import { useDevBackendSuite } from '../../state/test-fixtures/dev-backend-suite.ts';
+import { FakeAuthBridge } from '../../state/test-fixtures/fake-bridges.ts';
 import { useUserStore } from '../../state/user-store.ts';
 import { createAppRouter } from './router.ts';
 

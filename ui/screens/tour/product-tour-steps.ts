@@ -49,7 +49,7 @@ function step(
   };
 }
 
-export const homeTourSteps: readonly ProductTourStep[] = [
+const homeTourSteps: readonly ProductTourStep[] = [
   step(
     '/',
     'start-recording',
@@ -110,7 +110,7 @@ export const homeTourSteps: readonly ProductTourStep[] = [
   ),
 ];
 
-export const settingsTourSteps: readonly ProductTourStep[] = [
+const settingsTourSteps: readonly ProductTourStep[] = [
   step(
     '/settings',
     'settings-tabs',
@@ -149,7 +149,7 @@ export const settingsTourSteps: readonly ProductTourStep[] = [
   ),
 ];
 
-export const profileTourSteps: readonly ProductTourStep[] = [
+const profileTourSteps: readonly ProductTourStep[] = [
   step(
     '/profile',
     'profile-account',
@@ -184,7 +184,7 @@ export const profileTourSteps: readonly ProductTourStep[] = [
   ),
 ];
 
-export const hotkeysTourSteps: readonly ProductTourStep[] = [
+const hotkeysTourSteps: readonly ProductTourStep[] = [
   step(
     '/hotkeys',
     'hotkeys-actions',
@@ -211,7 +211,7 @@ export const hotkeysTourSteps: readonly ProductTourStep[] = [
   ),
 ];
 
-export const aboutTourSteps: readonly ProductTourStep[] = [
+const aboutTourSteps: readonly ProductTourStep[] = [
   step(
     '/about',
     'about-replay-tour',

@@ -1,6 +1,6 @@
 /** The window events by which the product tour asks views to open what a step points at. */
 
-import type { SettingsTab } from '../rules/settings-options.ts';
+import type { SettingsTab } from '../presentation/settings-options.ts';
 
 export const tourOpenMenuEvent = 'app-product-tour:open-menu';
 export const tourCloseMenuEvent = 'app-product-tour:close-menu';

@@ -2,8 +2,8 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../../common/update-records.ts';
 import { useOnboardingStore } from '../../state/onboarding-store.ts';
-import { installTestRouter } from '../../state/testing/test-router.ts';
-import { freshPage } from '../../state/testing/ui-test-setup.ts';
+import { installTestRouter } from '../../state/test-fixtures/test-router.ts';
+import { freshPage } from '../../state/test-fixtures/ui-test-setup.ts';
 import AboutView from './AboutView.vue';
 
 let page: ReturnType<typeof freshPage> | undefined;

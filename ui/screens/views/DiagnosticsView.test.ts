@@ -1,8 +1,8 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SendReportResult } from '../../../common/diagnostics-records.ts';
-import { installTestRouter } from '../../state/testing/test-router.ts';
-import { freshPage } from '../../state/testing/ui-test-setup.ts';
+import { installTestRouter } from '../../state/test-fixtures/test-router.ts';
+import { freshPage } from '../../state/test-fixtures/ui-test-setup.ts';
 import { useUserStore } from '../../state/user-store.ts';
 import DiagnosticsView from './DiagnosticsView.vue';
 

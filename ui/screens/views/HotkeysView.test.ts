@@ -6,7 +6,7 @@ import { defaultAccelerators } from '../../../common/hotkeys.ts';
 import { buildHotkeyRegistrations } from '../../state/hotkeys-registrations.ts';
 import { useHotkeysStore } from '../../state/hotkeys-store.ts';
 import { useNotificationsStore } from '../../state/notifications-store.ts';
-import { freshPage } from '../../state/testing/ui-test-setup.ts';
+import { freshPage } from '../../state/test-fixtures/ui-test-setup.ts';
 import HotkeysView from './HotkeysView.vue';
 
 /** A host end of the hotkeys bridge with the defaults registered; it records test mode. */

@@ -2,9 +2,9 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthResult } from '../../../common/auth-records.ts';
 import { developmentUser } from '../../../tools/dev-backend/rest/dev-accounts.ts';
-import { useDevBackendSuite } from '../../state/testing/dev-backend-suite.ts';
-import { FakeAuthBridge } from '../../state/testing/fake-bridges.ts';
-import { installTestRouter } from '../../state/testing/test-router.ts';
+import { useDevBackendSuite } from '../../state/test-fixtures/dev-backend-suite.ts';
+import { FakeAuthBridge } from '../../state/test-fixtures/fake-bridges.ts';
+import { installTestRouter } from '../../state/test-fixtures/test-router.ts';
 import { useUserStore } from '../../state/user-store.ts';
 import LoginView from './LoginView.vue';
 

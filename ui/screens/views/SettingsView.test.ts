@@ -8,7 +8,7 @@ import {
   type AudioProbeState,
 } from '../../../common/audio-check-records.ts';
 import { Emitter } from '../../../common/emitter.ts';
-import { freshPage } from '../../state/testing/ui-test-setup.ts';
+import { freshPage } from '../../state/test-fixtures/ui-test-setup.ts';
 import SettingsView from './SettingsView.vue';
 
 /** The host end of the audio check: it answers what a test sets and pushes its events. */

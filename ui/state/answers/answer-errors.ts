@@ -1,3 +1,5 @@
+import { isRecord } from '../../../common/is-record.ts';
+
 /** A failed answer request, with what the backend said about it. */
 export class AnswerRequestError extends Error {
   status?: number;
@@ -51,8 +53,8 @@ export function parseAnswerErrorPayload(text: string): AnswerErrorPayload {
     console.debug('[answerService] failed to parse error payload', failure);
     return { message: trimmed };
   }
-  if (typeof value === 'object' && value !== null) {
-    const body = value as Record<string, unknown>;
+  if (isRecord(value)) {
+    const body = value;
     const asText = (field: unknown) => (typeof field === 'string' ? field : undefined);
     const message = asText(body.message) ?? asText(body.error);
     const code = asText(body.code);

@@ -10,11 +10,11 @@ import type { DevBackend } from '../../../tools/dev-backend/server.ts';
 import { useAssistantStore } from '../assistant-store.ts';
 import { useInterviewSessionStore } from '../interview-session-store.ts';
 import { useNotificationsStore } from '../notifications-store.ts';
-import { useDevBackendSuite } from '../testing/dev-backend-suite.ts';
-import { FakeAuthBridge } from '../testing/fake-bridges.ts';
+import { useDevBackendSuite } from '../test-fixtures/dev-backend-suite.ts';
+import { FakeAuthBridge } from '../test-fixtures/fake-bridges.ts';
 import { useUserStore } from '../user-store.ts';
 
-const suite = useDevBackendSuite();
+const suite = useDevBackendSuite({ rest: { answers: { fixed: true } } });
 let backend: DevBackend;
 beforeAll(() => {
   backend = suite.backend;

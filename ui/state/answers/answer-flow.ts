@@ -1,3 +1,4 @@
+import { errorMessage } from '../../../common/safe-text.ts';
 import type { Pinia } from 'pinia';
 import { computed, markRaw, ref, type Ref } from 'vue';
 import type { ScreenCaptureResult } from '../../../common/bridge/screen-bridge.ts';
@@ -211,7 +212,7 @@ export function useAnswerFlow(access: AnswerFlowAccess) {
     failure: unknown,
   ): void {
     const { code, availableTokens } = fieldsOf(failure);
-    const text = (failure instanceof Error && failure.message) || 'Failed to fetch answer';
+    const text = errorMessage(failure, 'Failed to fetch answer');
     if (page) page.error = text;
     if (message) {
       const line = `*(Error: ${text})*`;
@@ -343,7 +344,7 @@ export function useAnswerFlow(access: AnswerFlowAccess) {
             return;
           }
           const { status, code, reason } = fieldsOf(failure);
-          const said = `${(failure as Error).message ?? ''}\n${reason ?? ''}`.toLowerCase();
+          const said = `${errorMessage(failure, '')}\n${reason ?? ''}`.toLowerCase();
           if (
             !used.transcript &&
             status === 409 &&
@@ -436,12 +437,9 @@ export function useAnswerFlow(access: AnswerFlowAccess) {
       screenshot = await captureScreenForAnswer();
     } catch (failure) {
       console.error('[assistant] failed to capture screen', failure);
-      throw new Error(
-        (failure instanceof Error && failure.message) || 'Screen capture is not supported',
-        {
-          cause: failure,
-        },
-      );
+      throw new Error(errorMessage(failure, 'Screen capture is not supported'), {
+        cause: failure,
+      });
     }
     startAnswerFlow('full', { pageTitle: 'Screen Analysis', screenshot });
     return true;

@@ -1,3 +1,4 @@
+import { errorMessage } from '../../../common/safe-text.ts';
 import { resolveBackendBaseUrl } from '../backend/base-url.ts';
 import { backendRequest } from '../backend/backend-request.ts';
 import { useUserStore } from '../user-store.ts';
@@ -117,8 +118,7 @@ async function readAnswerBody(
       } catch (failure) {
         if (failure instanceof AnswerAbortError) throw failure;
         if (signal?.aborted || isAbortLike(failure)) throw new AnswerAbortError();
-        const message = failure instanceof Error && failure.message;
-        const readFailure = new Error(message || 'Failed to read answer stream');
+        const readFailure = new Error(errorMessage(failure, 'Failed to read answer stream'));
         options.onError?.(readFailure);
         throw readFailure;
       }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { useRuntimeConfigStore } from '../runtime-config-store.ts';
 import type { RuntimeConfig } from '../runtime-config-validator.ts';
-import { freshPage } from '../testing/ui-test-setup.ts';
+import { freshPage } from '../test-fixtures/ui-test-setup.ts';
 import {
   attachScreenshot,
   base64DecodedLength,

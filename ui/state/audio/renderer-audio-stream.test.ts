@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NotifyRequest } from '../notifications-store.ts';
-import { FakeHostAudioBridge, overNoHost } from '../testing/fake-bridges.ts';
+import { FakeHostAudioBridge, overNoHost } from '../test-fixtures/fake-bridges.ts';
 import type { MediaCapturePlatform } from './capture-sources.ts';
 import { RendererAudioStreamController } from './renderer-audio-stream.ts';
 

@@ -1,6 +1,7 @@
 import type { AudioSource, CaptureOwnership, PcmFormat } from '../../../common/audio-records.ts';
 import type { AudioBridge } from '../../../common/bridge/audio-bridge.ts';
 import type { Unsubscribe } from '../../../common/emitter.ts';
+import { errorMessage } from '../../../common/safe-text.ts';
 import { audioBridge } from '../bridge-access.ts';
 import { useNotificationsStore, type NotifyRequest } from '../notifications-store.ts';
 import {
@@ -19,8 +20,9 @@ export interface RendererAudioStreamOptions {
   mode?: 'stream' | 'test' | 'both';
 }
 
+/** A capture may reject with a bare text; that text stands as its message. */
 function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
+  return errorMessage(failure, typeof failure === 'string' ? failure : '');
 }
 
 /** Start failures this controller has already shown in a toast; its caller shows no second. */

@@ -1,3 +1,4 @@
+import { isRecord } from '../../../common/is-record.ts';
 import type { AuthUser } from '../../../common/auth-records.ts';
 
 export interface UserProfile {
@@ -53,10 +54,7 @@ export function toBillingAccount(value: unknown): BillingAccount | null {
 }
 
 export function toAccountTransaction(value: unknown): AccountTransaction {
-  const item = (typeof value === 'object' && value !== null ? value : {}) as Record<
-    string,
-    unknown
-  >;
+  const item = isRecord(value) ? value : {};
   const orNull = (field: unknown) => (field === undefined ? null : (field as string | null));
   return {
     id: item.id as string,

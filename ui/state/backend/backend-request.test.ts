@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useDevBackendSuite } from '../testing/dev-backend-suite.ts';
+import { useDevBackendSuite } from '../test-fixtures/dev-backend-suite.ts';
 import { backendRequest, endedSignIn, type BackendRequest } from './backend-request.ts';
 import { StatusError } from './request-errors.ts';
 

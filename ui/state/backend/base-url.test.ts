@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { freshPage } from '../testing/ui-test-setup.ts';
+import { freshPage } from '../test-fixtures/ui-test-setup.ts';
 import { backendProductionBaseUrl } from './app-identity.ts';
 import { joinBackendUrl, normalizeBaseUrl, resolveBackendBaseUrl } from './base-url.ts';
 

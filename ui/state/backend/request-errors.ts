@@ -1,3 +1,5 @@
+import { isRecord } from '../../../common/is-record.ts';
+
 /** The error of a failed backend status: "[status] reason". */
 export class StatusError extends Error {
   constructor(
@@ -86,8 +88,4 @@ export function failureText(thrown: unknown, fallback: string): string {
 export function recordFailure(field: { value: string }, thrown: unknown, fallback: string): Error {
   field.value = failureText(thrown, fallback);
   return new Error(field.value, { cause: thrown });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -7,13 +7,6 @@ import type {
 export type JobTargetStatus = 'ready' | 'processing' | 'failed';
 export type JobTargetStatusFilter = JobTargetStatus | 'all';
 
-export const jobTargetStatusFilters: readonly JobTargetStatusFilter[] = [
-  'ready',
-  'processing',
-  'failed',
-  'all',
-];
-
 export const extractedListKeys = [
   'interview_focus',
   'candidate_positioning_hints',

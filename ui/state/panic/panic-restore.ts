@@ -3,6 +3,7 @@
  * the route and the recording back as they were, then tells the host it is done.
  */
 
+import { errorMessage } from '../../../common/safe-text.ts';
 import type { PanicInterviewSessionRecord, PanicSnapshot } from '../../../common/panic-snapshot.ts';
 import { useAssistantStore, type AssistantPanicSnapshot } from '../assistant-store.ts';
 import { hasDesktopBridge, panicBridge } from '../bridge-access.ts';
@@ -11,7 +12,7 @@ import { useInterviewSessionStore } from '../interview-session-store.ts';
 import { useLayoutStore } from '../layout-store.ts';
 import { liveSessionPeers } from '../live-session-peers.ts';
 import { useNotificationsStore } from '../notifications-store.ts';
-import { useTranscriptionStore, type TranscriptionSnapshot } from '../transcription-store.ts';
+import { useTranscriptionStore } from '../transcription-store.ts';
 import { useUserStore } from '../user-store.ts';
 
 /** What the restore needs of the router. */
@@ -50,7 +51,7 @@ export async function restorePanicSession(navigator: RestoreNavigator): Promise<
     interviewSession.restorePanicSnapshot(interviewRecordOf(snapshot.interviewSession));
     assistant.restorePanicSnapshot(snapshot.assistant as AssistantPanicSnapshot);
     // A segment's missing start or end is null in the file; the store takes them as they come.
-    transcription.restorePanicSnapshot(snapshot.transcription as unknown as TranscriptionSnapshot);
+    transcription.restorePanicSnapshot(snapshot.transcription);
     const signedIn = user.isAuthenticated;
     const fullPath = snapshot.requestedRoute?.fullPath;
     if (signedIn && fullPath) await navigator.push(fullPath);
@@ -64,7 +65,7 @@ export async function restorePanicSession(navigator: RestoreNavigator): Promise<
     await bridge.markRestoreComplete();
   } catch (error) {
     console.error('[panic] failed to restore panic snapshot', error);
-    const message = (error instanceof Error && error.message) || restoreFailedFallback;
+    const message = errorMessage(error, restoreFailedFallback);
     notifications.notify({
       severity: 'warning',
       title: 'Session restore failed',

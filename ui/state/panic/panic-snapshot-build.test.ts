@@ -10,9 +10,9 @@ import { RendererAudioStreamController } from '../audio/renderer-audio-stream.ts
 import { useInterviewSessionStore } from '../interview-session-store.ts';
 import { useLayoutStore } from '../layout-store.ts';
 import { setRouterLoader } from '../router-access.ts';
-import { useDevBackendSuite } from '../testing/dev-backend-suite.ts';
-import { FakeAuthBridge, FakeHostAudioBridge } from '../testing/fake-bridges.ts';
-import type { FakePanicBridge } from '../testing/fake-panic-bridge.ts';
+import { useDevBackendSuite } from '../test-fixtures/dev-backend-suite.ts';
+import { FakeAuthBridge, FakeHostAudioBridge } from '../test-fixtures/fake-bridges.ts';
+import type { FakePanicBridge } from '../test-fixtures/fake-panic-bridge.ts';
 import { useTranscriptionStore } from '../transcription-store.ts';
 import { useUserStore } from '../user-store.ts';
 import { buildPanicSnapshot } from './panic-snapshot-build.ts';

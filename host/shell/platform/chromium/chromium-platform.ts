@@ -41,7 +41,7 @@ import { PageRouting, chromiumAppOrigin } from './page-routing.ts';
 import { SingleInstanceLock } from './single-instance-lock.ts';
 import { X11ScreenCapture } from './x11-screen-capture.ts';
 import { WindowShortcuts, windowShortcutsScript } from './window-shortcuts.ts';
-import { resolveFfmpegPath } from '../../../audio/ffmpeg-resampler.ts';
+import { resolveFfmpegPath } from '../../../audio/resampler/ffmpeg-resampler.ts';
 
 const closeTimeoutMs = 5_000;
 const userDataArgument = '--user-data-dir=';

@@ -10,7 +10,6 @@ import {
   BrowserWindow,
   Menu,
   app,
-  autoUpdater as electronAutoUpdater,
   crashReporter as electronCrashReporter,
   desktopCapturer,
   globalShortcut,
@@ -27,14 +26,12 @@ import {
   type IpcMainInvokeEvent,
   type WebContents,
 } from 'electron';
-import { Emitter } from '../../../../common/emitter.ts';
 import { errorMessage } from '../../../../common/safe-text.ts';
 import { appContentSecurityPolicy, type AppContentSource } from '../../app-content.ts';
 import type { Logger } from '../../../base/logger.ts';
 import type {
   AutoUpdater,
   DesktopPlatform,
-  DownloadedUpdate,
   MediaAccessKind,
   MediaAccessStatus,
   MessageSender,
@@ -43,20 +40,19 @@ import type {
   PlatformPathName,
   PlatformWindow,
   Rectangle,
-  WindowLevel,
   WindowOptions,
 } from '../desktop-platform.ts';
 import { isSystemSettingsAddress } from '../desktop-platform.ts';
 import { MessageHubRegistry } from '../message-hub.ts';
 import { isAppPage } from '../page-origin.ts';
-import { PlatformWindowEvents } from '../platform-window-events.ts';
 import { ShellEvents } from '../shell-events.ts';
+import { appScheme, electronAppOrigin } from './electron-app-origin.ts';
+import { createAutoUpdater } from './electron-auto-updater.ts';
 import { electronChannelNames } from './electron-channel-names.ts';
 import type { InvokeAnswer } from './electron-invoke-answer.ts';
 import { electronPreloadBundlePath } from './electron-preload-path.ts';
+import { ElectronWindow } from './electron-window.ts';
 
-const appScheme = 'quenvara-app';
-export const electronAppOrigin = `${appScheme}://main`;
 /**
  * The Windows installer starts the app with one of these arguments for its events; the app runs
  * the installer's shortcut command for it (none for an obsolete version), then quits.
@@ -70,8 +66,6 @@ const installerEventCommands: Record<string, string | undefined> = {
 const installerCommandTimeoutMs = 10_000;
 /** What the app's own page may be granted; every other permission request is denied. */
 const pagePermissions = new Set(['media', 'display-capture', 'clipboard-sanitized-write']);
-/** A page that fails more often than this within a minute is closed instead of reloaded. */
-const pageRestartsPerMinute = 3;
 
 export interface ElectronPlatformOptions {
   logger: Logger;
@@ -513,6 +507,7 @@ function runToEnd(program: string, args: string[]): Promise<void> {
     });
   });
 }
+<<<<<<< HEAD
 
 function createAutoUpdater(): AutoUpdater {
   const checking = new Emitter<void>();
@@ -722,3 +717,5 @@ class ElectronWindow extends PlatformWindowEvents implements PlatformWindow {
     this.window.webContents.send(electronChannelNames.event, channel, payload);
   }
 }
+=======
+>>>>>>> main

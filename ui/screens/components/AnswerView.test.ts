@@ -1,0 +1,126 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAssistantStore } from '../../state/assistant-store.ts';
+import type { AnswerPage } from '../../state/answers/answer-pages.ts';
+import { freshPage } from '../../state/test-fixtures/ui-test-setup.ts';
+import AnswerView from './AnswerView.vue';
+
+let page: ReturnType<typeof freshPage>;
+let wrapper: VueWrapper | undefined;
+beforeEach(() => {
+  page = freshPage();
+});
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  page.done();
+});
+
+function answerPage(fields: Partial<AnswerPage>): AnswerPage {
+  return {
+    id: `page_${Math.random()}`,
+    title: 'Quick Answer #1',
+    mode: 'quick',
+    messages: [],
+    loading: false,
+    error: '',
+    createdAt: 0,
+    lastTranscript: '',
+    ...fields,
+  };
+}
+
+async function mountAnswer(pages: AnswerPage[], index = pages.length - 1): Promise<VueWrapper> {
+  const assistant = useAssistantStore();
+  assistant.pages = pages;
+  assistant.currentIndex = index;
+  assistant.refreshCurrentMessages();
+  wrapper = mount(AnswerView, { attachTo: document.body });
+  await flushPromises();
+  return wrapper;
+}
+
+const assistantMessage = (text: string) => ({
+  id: 'msg_1',
+  role: 'assistant' as const,
+  text,
+  timestamp: 0,
+});
+
+describe('the answer view', () => {
+  it('a loading page shows the card and placeholder lines until the first text arrives', async () => {
+    const view = await mountAnswer([
+      answerPage({ loading: true, messages: [assistantMessage('')] }),
+    ]);
+    expect(view.get('.answer-panel__loading-title').text()).toContain('Generating quick answer');
+    expect(view.find('.answer-message__placeholder').exists()).toBe(true);
+    const assistant = useAssistantStore();
+    assistant.pages[0]!.messages[0]!.text = 'First **words**';
+    assistant.refreshCurrentMessages();
+    await flushPromises();
+    expect(view.find('.answer-panel__loading').exists()).toBe(false);
+    expect(view.find('.answer-message__placeholder').exists()).toBe(false);
+    expect(view.get('.answer-markdown strong').text()).toBe('words');
+  });
+
+  it('a streamed answer shows its first text at once, then grows, and shows all of it at the end', async () => {
+    const view = await mountAnswer([
+      answerPage({ loading: true, messages: [assistantMessage('')] }),
+    ]);
+    const assistant = useAssistantStore();
+    const live = assistant.pages[0]!;
+    const append = async (chunk: string) => {
+      live.messages[0]!.text += chunk;
+      assistant.refreshCurrentMessages();
+      await flushPromises();
+    };
+    const shown = () => view.get('.answer-markdown').text();
+    await append('First');
+    expect(shown()).toBe('First');
+    await append(' second');
+    await vi.waitFor(() => expect(shown()).toBe('First second'), { timeout: 1000, interval: 10 });
+    await append(' third');
+    await append(' and `last`');
+    live.loading = false;
+    assistant.refreshCurrentMessages();
+    await flushPromises();
+    expect(shown()).toBe('First second third and last');
+    expect(view.get('.answer-markdown code').text()).toBe('last');
+  });
+
+  it('an answer that ended without text reads "Waiting for response…"', async () => {
+    const view = await mountAnswer([answerPage({ messages: [assistantMessage('')] })]);
+    expect(view.get('.answer-message__waiting').text()).toBe('Waiting for response…');
+    expect(view.get('.answer-message__role').text()).toBe('Assistant');
+  });
+
+  it('a screen analysis page reads "Analyzing screen" while it loads', async () => {
+    const view = await mountAnswer([
+      answerPage({ title: 'Screen Analysis #1', mode: 'full', loading: true }),
+    ]);
+    expect(view.get('.answer-panel__loading-title').text()).toContain('Analyzing screen');
+  });
+
+  it('pages with the arrow keys, but not past the end and not while typing', async () => {
+    const view = await mountAnswer([
+      answerPage({ messages: [assistantMessage('one')] }),
+      answerPage({ title: 'Quick Answer #2', messages: [assistantMessage('two')] }),
+    ]);
+    const press = (key: string, target: EventTarget = document.body) =>
+      target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    expect(view.get('[data-answer-counter]').text()).toBe('2/2');
+    expect(view.get('[data-answer-next]').attributes('disabled')).toBeDefined();
+    press('ArrowRight');
+    await flushPromises();
+    expect(view.get('[data-answer-counter]').text()).toBe('2/2');
+    await view.get('[data-answer-ask]').trigger('click');
+    press('ArrowLeft', view.get('#answer-followup').element);
+    await flushPromises();
+    expect(view.get('[data-answer-counter]').text()).toBe('2/2');
+    press('ArrowLeft');
+    await flushPromises();
+    expect(view.get('[data-answer-counter]').text()).toBe('1/2');
+    // Another page closes the composer.
+    expect(view.find('#answer-followup').exists()).toBe(false);
+  });
+});
