@@ -7,7 +7,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { findOnPath } from '../host/base/executable-search.ts';
-import { resolveFfmpegPath } from '../host/audio/ffmpeg-resampler.ts';
+import { resolveFfmpegPath } from '../host/audio/resampler/ffmpeg-resampler.ts';
 
 const run = promisify(execFile);
 
