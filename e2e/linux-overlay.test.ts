@@ -24,7 +24,6 @@ import {
   startXDisplay,
   windowGeometry,
   windowManagerDisplayAvailable,
-  wmctrl,
   xdotool,
   type XDisplay,
 } from './x-display.ts';

@@ -15,7 +15,6 @@ export const xTools = {
   xvfb: findOnPath(['Xvfb'], process.env),
   windowManager: findOnPath(['openbox'], process.env),
   xdotool: findOnPath(['xdotool'], process.env),
-  wmctrl: findOnPath(['wmctrl'], process.env),
   xwininfo: findOnPath(['xwininfo'], process.env),
   xprop: findOnPath(['xprop'], process.env),
 };
@@ -130,10 +129,6 @@ export async function mapState(display: string, windowId: string): Promise<strin
 /** Runs xdotool, as a user's X tool would, for example `windowmove ID X Y`. */
 export function xdotool(display: string, ...args: string[]): Promise<string> {
   return x(display, xTools.xdotool!, args);
-}
-
-export function wmctrl(display: string, ...args: string[]): Promise<string> {
-  return x(display, xTools.wmctrl!, args);
 }
 
 /** A PNG of part of the display, as the user sees it. */

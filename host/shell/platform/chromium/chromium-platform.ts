@@ -40,6 +40,7 @@ import { pageBindingName, type PageBridgeScript } from './page-bridge-script.ts'
 import { PageRouting, chromiumAppOrigin } from './page-routing.ts';
 import { SingleInstanceLock } from './single-instance-lock.ts';
 import { X11ScreenCapture } from './x11-screen-capture.ts';
+import { loadSystemKeyHook } from './x11-key-hook.ts';
 import { WindowShortcuts, windowShortcutsScript } from './window-shortcuts.ts';
 import { resolveFfmpegPath } from '../../../audio/resampler/ffmpeg-resampler.ts';
 
@@ -100,7 +101,11 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     this.argv = options.argv ?? process.argv;
     this.name = options.packageName;
     this.messages = new MessageHubRegistry(options.logger);
-    this.globalShortcuts = new WindowShortcuts(this.platform, options.logger);
+    this.globalShortcuts = new WindowShortcuts(
+      this.platform,
+      options.logger,
+      loadSystemKeyHook(options.env, options.logger),
+    );
     this.routing = new PageRouting({
       appContent: options.appContent,
       messages: this.messages,
@@ -125,6 +130,7 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
 
   supports(feature: PlatformFeature): boolean {
     // Screenshots come from the X display; the rest of the port's list is out of a browser's reach.
+    if (feature === 'globalShortcuts') return this.globalShortcuts.scope === 'system';
     return feature === 'screenCapture' && this.screenCapture.available;
   }
 
@@ -307,6 +313,7 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
           ]);
         }
         this.lock?.release();
+        this.globalShortcuts.dispose();
         for (const signal of ['SIGINT', 'SIGTERM'] as const) process.off(signal, this.onSignal);
         (this.options.exitProcess ?? process.exit)(code);
       })();
@@ -350,7 +357,7 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
 
   // ---- services ----------------------------------------------------------------------------
 
-  /** Shortcuts of the app's own windows only: `supports('globalShortcuts')` stays false. */
+  /** System-wide with the X display's key hook (`supports('globalShortcuts')`), else window-scoped. */
   readonly globalShortcuts: WindowShortcuts;
 
   readonly secrets = {
