@@ -61,8 +61,7 @@ describe('WindowShortcuts with the X display key hook', () => {
         stop: vi.fn(),
       },
     };
-    const keyDown = (keycode: number, held: string) =>
-      listener?.({ keycode, ...press('', held) });
+    const keyDown = (keycode: number, held: string) => listener?.({ keycode, ...press('', held) });
     return { module, keyDown };
   }
 
