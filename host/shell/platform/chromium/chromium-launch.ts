@@ -1,7 +1,7 @@
 /** Where the chromium shell finds Chromium and the flags it starts it with. */
 
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import type { Env } from '../../../base/env-readers.ts';
 import { findOnPath, isExecutable } from '../../../base/executable-search.ts';
 
@@ -50,6 +50,26 @@ export function chromiumFlags(options: ChromiumFlagOptions): string[] {
     '--disable-sync',
     // Without the sandbox (as root only) this keeps the unsupported-flag warning bar away.
     ...(options.runningAsRoot ? ['--test-type'] : []),
+  ];
+}
+
+/**
+ * `CHROMIUM_MICROPHONE_FILE`: a WAV file that Chromium plays as the microphone, looped, for trying
+ * the app without one (Chromium's stand-in devices, granted without asking).
+ */
+export function microphoneFileFlags(env: Env): string[] {
+  const file = (env.CHROMIUM_MICROPHONE_FILE ?? '').trim();
+  if (!file) return [];
+  const path = resolve(file);
+  try {
+    accessSync(path, constants.R_OK);
+  } catch {
+    throw new Error(`CHROMIUM_MICROPHONE_FILE does not name a readable file: ${path}`);
+  }
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-audio-capture=${path}`,
   ];
 }
 

@@ -33,6 +33,7 @@ import {
   findChromiumExecutable,
   firstPageUrl,
   isRunningAsRoot,
+  microphoneFileFlags,
   writeProfilePreferences,
 } from './chromium-launch.ts';
 import { ChromiumWindow } from './chromium-window.ts';
@@ -236,6 +237,7 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
       viewport: null,
       args: [
         ...chromiumFlags({ headless, runningAsRoot }),
+        ...microphoneFileFlags(env),
         ...features,
         ...this.extraSwitches,
         ...(this.options.extraChromiumFlags ?? []),
