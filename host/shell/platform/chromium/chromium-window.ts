@@ -172,8 +172,13 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
     this.wanted = { ...this.wanted, ...bounds };
     // What the window had when each value was asked: a value the caller passed on unchanged
     // ("keep the width") follows the window rather than undo a resize the user has made since.
-    for (const key of boxKeys)
-      if (bounds[key] !== undefined) this.wantedBase[key] = this.bounds[key];
+    // Before the first reading the window's bounds are not known: every value is asked anew.
+    const known = this.frame?.outer !== undefined;
+    for (const key of boxKeys) {
+      if (bounds[key] === undefined) continue;
+      if (known) this.wantedBase[key] = this.bounds[key];
+      else delete this.wantedBase[key];
+    }
     // The limits in force when the request was made hold it, whatever comes before it runs.
     this.wantedLimits = [[...this.minimumSize], [...this.maximumSize]];
     this.applyWanted();

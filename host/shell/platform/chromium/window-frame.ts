@@ -79,6 +79,8 @@ export class WindowFrame {
   /** The last reading, or nothing before the first. */
   outer: BrowserWindowBounds | undefined;
   insets: ChromeInsets = { width: 0, height: 0 };
+  /** The page has seen the window at the size of the last reading. */
+  private pageInStep = false;
   /** Where the window was before it was moved out of the screens to hide it. */
   parkedAt: BrowserWindowBounds | undefined;
 
@@ -100,17 +102,38 @@ export class WindowFrame {
   }
 
   private connect(): Promise<{ session: CDPSession; windowId: number }> {
-    this.session ??= (async () => {
+    const opening = (this.session ??= (async () => {
       const session = await this.page.context().newCDPSession(this.page);
       const { windowId } = await session.send('Browser.getWindowForTarget');
       return { session, windowId };
-    })();
-    return this.session;
+    })());
+    return opening;
+  }
+
+  /**
+   * Runs a call on the session. While the page swaps documents (a load of another address) the
+   * session and even a new one can fail for a moment: the call is tried again, a few times.
+   */
+  private async call<T>(work: (session: CDPSession, windowId: number) => Promise<T>): Promise<T> {
+    let failure: unknown;
+    for (let attempt = 0; attempt < 4; attempt += 1) {
+      if (this.page.isClosed()) break;
+      try {
+        const { session, windowId } = await this.connect();
+        return await work(session, windowId);
+      } catch (error) {
+        failure = error;
+        this.session = undefined;
+        await wait(50 * (attempt + 1));
+      }
+    }
+    throw failure ?? new Error('The window is closed');
   }
 
   async read(): Promise<BrowserWindowBounds> {
-    const { session, windowId } = await this.connect();
-    const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+    const { bounds } = await this.call((session, windowId) =>
+      session.send('Browser.getWindowBounds', { windowId }),
+    );
     const outer: BrowserWindowBounds = {
       left: bounds.left ?? 0,
       top: bounds.top ?? 0,
@@ -139,6 +162,7 @@ export class WindowFrame {
         .catch(() => undefined),
       wait(250).then(() => undefined),
     ]);
+    this.pageInStep = false;
     if (!seen) return this.insets;
     const [outerWidth, outerHeight, innerWidth, innerHeight] = seen as [
       number,
@@ -147,13 +171,15 @@ export class WindowFrame {
       number,
     ];
     if (outerWidth !== outer.width || outerHeight !== outer.height) return this.insets;
+    this.pageInStep = true;
     const insets = { width: outerWidth - innerWidth, height: outerHeight - innerHeight };
     return insets.width < 0 || insets.height < 0 ? this.insets : insets;
   }
 
   private async send(bounds: Partial<BrowserWindowBounds>): Promise<void> {
-    const { session, windowId } = await this.connect();
-    await session.send('Browser.setWindowBounds', { windowId, bounds });
+    await this.call((session, windowId) =>
+      session.send('Browser.setWindowBounds', { windowId, bounds }),
+    );
   }
 
   /**
@@ -167,7 +193,9 @@ export class WindowFrame {
       await wait(settlePollMs);
       const next = await this.read();
       const elapsed = Date.now() - startedAt;
-      if ((elapsed >= settleMs && sameBounds(next, last)) || elapsed >= settleLimitMs) return next;
+      // Settled: the reading holds, and the page lays out at that size (a minimised page may not).
+      const steady = sameBounds(next, last) && (this.pageInStep || next.windowState !== 'normal');
+      if ((elapsed >= settleMs && steady) || elapsed >= settleLimitMs) return next;
       last = next;
     }
   }
