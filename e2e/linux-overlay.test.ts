@@ -13,7 +13,7 @@ import { windowStateFileName } from '../host/shell/main-window.ts';
 import type { ControlSession } from '../tools/dev-backend/desktop-control-socket.ts';
 import { defaultDevelopmentSessionToken } from '../tools/dev-backend/server.ts';
 import type { DevBackend } from '../tools/dev-backend/server.ts';
-import { startUiHost, type InProcessHost } from './chromium-host.ts';
+import { startInProcessHost, startUiHost, type InProcessHost } from './chromium-host.ts';
 import { screenshotFolder } from './screenshots.ts';
 import { signInAndOpen } from './ui-app.ts';
 import {
@@ -224,3 +224,40 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
     expect(remembered).toEqual({ customWidth: width, customWidthSource: 'manual' });
   });
 });
+
+describe.skipIf(!windowManagerDisplayAvailable)(
+  'the overlay on an X display without a window manager',
+  () => {
+    it('leaves the screen when hidden and comes back where it was', async () => {
+      const bare = await startXDisplay({
+        number: 40 + ((process.pid + 7) % 50),
+        windowManager: false,
+      });
+      const host = await startInProcessHost({ DISPLAY: bare.name, CHROMIUM_HEADLESS: 'no' });
+      try {
+        const overlay = host.host.forTests.mainWindow.getMainWindow()!;
+        const id = await findWindow(bare.name, 'Blank');
+        await overlay.readBounds();
+        const shown = await windowGeometry(bare.name, id);
+        expect(await host.page.evaluate(() => window.windowBridge.toggleVisibility())).toEqual({
+          visible: false,
+        });
+        await overlay.readBounds();
+        // Nothing of it is left on the display.
+        await vi.waitFor(async () => {
+          const hidden = await windowGeometry(bare.name, id);
+          expect(hidden.x + hidden.width <= 0 || hidden.y + hidden.height <= 0).toBe(true);
+        });
+        expect(await host.page.evaluate(() => window.windowBridge.getVisibilityState())).toEqual({
+          visible: false,
+        });
+        await host.page.evaluate(() => window.windowBridge.toggleVisibility());
+        await overlay.readBounds();
+        await vi.waitFor(async () => expect(await windowGeometry(bare.name, id)).toEqual(shown));
+      } finally {
+        await host.stop();
+        bare.stop();
+      }
+    }, 30_000);
+  },
+);

@@ -333,8 +333,9 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
     const next = toRectangle(frame.parkedAt ?? outer, frame.insets);
     this.bounds = next;
     if (by === 'host' || this.destroyed) return;
-    if (outer.windowState === 'minimized' && this.visible) this.visible = false;
-    else if (outer.windowState !== 'minimized' && !this.visible) this.visible = true;
+    // Minimised or restored by the user through the window manager; a window moved off the
+    // screens is hidden whatever its state.
+    if (!frame.parkedAt) this.visible = outer.windowState !== 'minimized';
     const resized = next.width !== previous.width || next.height !== previous.height;
     const moved = next.x !== previous.x || next.y !== previous.y;
     // A maximised or full-screen window has the screen's size, not one the user chose.
