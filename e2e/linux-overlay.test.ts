@@ -124,8 +124,14 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
     await vi.waitFor(() => expect(moves.at(-1)).toMatchObject({ x: 300 }), { timeout: 5_000 });
     await resizeByUser(600, 500);
     expect(resizes.at(-1)).toMatchObject({ width: 600, height: 500 });
-    const place = await geometry();
-    expect(mainWindow().getBounds()).toMatchObject({ width: place.width, height: place.height });
+    // The login view then sizes its height again; the host follows whatever the display shows.
+    await vi.waitFor(async () => {
+      const place = await geometry();
+      expect(await mainWindow().readBounds()).toMatchObject({
+        width: place.width,
+        height: place.height,
+      });
+    });
   });
 
   describe('from a second device', () => {

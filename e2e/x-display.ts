@@ -37,7 +37,17 @@ const until = async (test: () => boolean | Promise<boolean>, timeoutMs: number, 
   }
 };
 
-/** Starts Xvfb on a display number of its own, and the window manager on it when asked. */
+/** The first display number from `from` on that no X server holds. */
+function freeDisplayNumber(from: number): number {
+  let number = from;
+  while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number++;
+  return number;
+}
+
+/**
+ * Starts Xvfb on a free display number from `number` on, and the window manager on it when
+ * asked.
+ */
 export async function startXDisplay(options: {
   number: number;
   windowManager: boolean;
@@ -46,14 +56,15 @@ export async function startXDisplay(options: {
 }): Promise<XDisplay> {
   const width = options.width ?? 1280;
   const height = options.height ?? 800;
-  const name = `:${options.number}`;
+  const number = freeDisplayNumber(options.number);
+  const name = `:${number}`;
   const children: ChildProcess[] = [];
   children.push(
     spawn(xTools.xvfb!, [name, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
       stdio: 'ignore',
     }),
   );
-  await until(() => existsSync(`/tmp/.X11-unix/X${options.number}`), 10_000, 'Xvfb');
+  await until(() => existsSync(`/tmp/.X11-unix/X${number}`), 10_000, 'Xvfb');
   if (options.windowManager) {
     children.push(spawn(xTools.windowManager!, [], { stdio: 'ignore', env: displayEnv(name) }));
     // The window manager has taken the display once it names itself on the root window.
