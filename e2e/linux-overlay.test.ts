@@ -15,8 +15,9 @@ import { defaultDevelopmentSessionToken } from '../tools/dev-backend/server.ts';
 import type { DevBackend } from '../tools/dev-backend/server.ts';
 import { startInProcessHost, startUiHost, type InProcessHost } from './chromium-host.ts';
 import { screenshotFolder } from './screenshots.ts';
-import { signInAndOpen } from './ui-app.ts';
+import { developmentUser } from '../tools/dev-backend/rest/dev-accounts.ts';
 import {
+  brightShare,
   findWindow,
   grabDisplay,
   mapState,
@@ -142,8 +143,21 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
       return backend.desktopControl.waitFor(() => session.finalResult(id), 10_000);
     }
 
-    beforeAll(async () => {
-      await signInAndOpen(run.page, '/');
+    it('signs in as the user types it, with no offer to save the password over the page', async () => {
+      const page = run.page;
+      await page.locator('input[type="email"]').click();
+      await page.keyboard.type(developmentUser.email);
+      await page.locator('input[autocomplete="current-password"]').click();
+      await page.keyboard.type(developmentUser.password);
+      await page.keyboard.press('Enter');
+      const prompt = page.locator('[data-access-prompt]');
+      await prompt.waitFor();
+      // Chromium's light "Save password?" panel would cover about half of the dark page.
+      await page.waitForTimeout(1_000);
+      expect(await brightShare(display!.name, await geometry())).toBeLessThan(0.05);
+      await shootWindow('linux-overlay-signed-in');
+      await prompt.getByRole('button', { name: 'Later' }).click();
+      await prompt.waitFor({ state: 'detached' });
       await run.page.evaluate(
         (token) => window.remoteControlBridge.startPairing(token),
         defaultDevelopmentSessionToken,

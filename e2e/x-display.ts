@@ -160,6 +160,44 @@ export async function grabDisplay(display: string, path: string, region: XGeomet
   ]);
 }
 
+/** The share of bright pixels in each frame of grey pixels (one byte each) of the given size. */
+function brightShares(pixels: Buffer, frameSize: number): number[] {
+  const shares: number[] = [];
+  for (let offset = 0; offset + frameSize <= pixels.length; offset += frameSize) {
+    let bright = 0;
+    for (let index = offset; index < offset + frameSize; index += 1)
+      if (pixels[index]! > 200) bright++;
+    shares.push(bright / frameSize);
+  }
+  return shares;
+}
+
+/** The share of bright pixels in a part of the display now: a light pop-up over a dark page. */
+export async function brightShare(display: string, region: XGeometry): Promise<number> {
+  const { stdout } = await run(
+    resolveFfmpegPath(),
+    [
+      '-loglevel',
+      'error',
+      '-f',
+      'x11grab',
+      '-video_size',
+      `${region.width}x${region.height}`,
+      '-i',
+      `${display}+${region.x},${region.y}`,
+      '-frames:v',
+      '1',
+      '-pix_fmt',
+      'gray',
+      '-f',
+      'rawvideo',
+      'pipe:1',
+    ],
+    { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+  );
+  return brightShares(stdout, region.width * region.height)[0] ?? 0;
+}
+
 /**
  * Records the whole display as grey frames for a while; answers each frame's share of bright
  * pixels, to tell a white flash from a dark page.
@@ -198,17 +236,7 @@ export function recordBrightness(
   const chunks: Buffer[] = [];
   child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
   const done = new Promise<number[]>((resolve) => {
-    child.on('close', () => {
-      const all = Buffer.concat(chunks);
-      const size = width * height;
-      const shares: number[] = [];
-      for (let offset = 0; offset + size <= all.length; offset += size) {
-        let bright = 0;
-        for (let index = offset; index < offset + size; index += 1) if (all[index]! > 200) bright++;
-        shares.push(bright / size);
-      }
-      resolve(shares);
-    });
+    child.on('close', () => resolve(brightShares(Buffer.concat(chunks), width * height)));
   });
   return { done, stop: () => child.kill('SIGINT') };
 }
