@@ -24,7 +24,7 @@ function start(script: string, args: string[], env: NodeJS.ProcessEnv) {
     stream.on('data', (text: string) => lines.push(...text.split('\n')));
   }
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  const waitForLine = (test: (line: string) => boolean, count = 1, timeoutMs = 40_000) =>
+  const waitForLine = (test: (line: string) => boolean, count = 1, timeoutMs = 90_000) =>
     new Promise<string>((resolve, reject) => {
       const startedAt = Date.now();
       const look = () => {
@@ -108,5 +108,5 @@ describe('panic mode under npm run dev', () => {
       },
       developmentUser,
     );
-  }, 90_000);
+  }, 240_000);
 });

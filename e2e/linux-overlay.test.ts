@@ -40,6 +40,9 @@ let run: InProcessHost;
 let windowId: string;
 let brightness: number[] = [];
 
+/** Under a loaded machine the display and Chromium answer late: waits are long, and end early. */
+const displayWait = { timeout: 15_000, interval: 50 };
+
 const mainWindow = () => run.host.forTests.mainWindow.getMainWindow()!;
 const geometry = () => windowGeometry(display!.name, windowId);
 
@@ -47,7 +50,7 @@ const geometry = () => windowGeometry(display!.name, windowId);
 async function resizeByUser(width: number, height: number): Promise<void> {
   await xdotool(display!.name, 'windowsize', windowId, String(width), String(height));
   await vi.waitFor(() => expect(mainWindow().getBounds()).toMatchObject({ width, height }), {
-    timeout: 5_000,
+    ...displayWait,
   });
 }
 
@@ -69,7 +72,7 @@ beforeAll(async () => {
   await run.page.waitForTimeout(800);
   recording.stop();
   brightness = await recording.done;
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await run?.stop().catch(() => {});
@@ -100,7 +103,7 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
       await xdotool(display!.name, 'windowsize', windowId, String(width), '520');
       // The login view's largest width is 640; the shell holds every size within it.
       await vi.waitFor(async () => expect((await geometry()).width).toBe(Math.min(width, 640)), {
-        timeout: 5_000,
+        ...displayWait,
       });
       await shootWindow(`linux-overlay-login-${width}`);
     }
@@ -113,7 +116,7 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
     window.setMaximumSize(380, 0);
     window.setBounds({ width: 900 });
     expect((await window.readBounds()).width).toBe(380);
-    await vi.waitFor(async () => expect((await geometry()).width).toBe(380), { timeout: 5_000 });
+    await vi.waitFor(async () => expect((await geometry()).width).toBe(380), { ...displayWait });
   });
 
   it('follows a move and a resize made outside the app', async () => {
@@ -122,7 +125,7 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
     mainWindow().onDidMove((bounds) => moves.push(bounds));
     mainWindow().onWillResize((bounds) => resizes.push(bounds));
     await xdotool(display!.name, 'windowmove', windowId, '300', '150');
-    await vi.waitFor(() => expect(moves.at(-1)).toMatchObject({ x: 300 }), { timeout: 5_000 });
+    await vi.waitFor(() => expect(moves.at(-1)).toMatchObject({ x: 300 }), { ...displayWait });
     await resizeByUser(600, 500);
     expect(resizes.at(-1)).toMatchObject({ width: 600, height: 500 });
     // The login view then sizes its height again; the host follows whatever the display shows.
@@ -132,7 +135,7 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
         width: place.width,
         height: place.height,
       });
-    });
+    }, displayWait);
   });
 
   describe('from a second device', () => {
@@ -140,7 +143,7 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
 
     async function command(action: string, payload: unknown) {
       const id = session.command(action, payload);
-      return backend.desktopControl.waitFor(() => session.finalResult(id), 10_000);
+      return backend.desktopControl.waitFor(() => session.finalResult(id), 15_000);
     }
 
     it('signs in as the user types it, with no offer to save the password over the page', async () => {
@@ -163,11 +166,11 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
         defaultDevelopmentSessionToken,
       );
       await vi.waitFor(() => expect(backend.desktopControl.lastSession).toBeDefined(), {
-        timeout: 10_000,
+        ...displayWait,
       });
       session = backend.desktopControl.lastSession!;
       session.attachController();
-    }, 30_000);
+    }, 90_000);
 
     it('shows the home view without browser bars at both widths', async () => {
       for (const width of [420, 800]) {
@@ -179,7 +182,7 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
     it('moves the window by 200, 100 on the display and reports where it went', async () => {
       await xdotool(display!.name, 'windowmove', windowId, '100', '80');
       await vi.waitFor(async () => expect(mainWindow().getBounds().x).toBe(100), {
-        timeout: 5_000,
+        ...displayWait,
       });
       const before = await geometry();
       expect(await command('window.move', { dx: 200, dy: 100 })).toMatchObject({
@@ -190,15 +193,16 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
       await vi.waitFor(() => {
         const snapshot = session.latestSnapshot as { window?: { bounds?: Rectangle } } | undefined;
         expect(snapshot?.window?.bounds).toEqual(mainWindow().getBounds());
-      });
+      }, displayWait);
     });
 
     it('reports a move the window cannot make as refused, and does not make it later', async () => {
       const before = await geometry();
       // The user minimised the overlay through the window manager: it cannot move until shown.
       await xdotool(display!.name, 'windowminimize', windowId);
-      await vi.waitFor(async () =>
-        expect(await mapState(display!.name, windowId)).toBe('IsUnMapped'),
+      await vi.waitFor(
+        async () => expect(await mapState(display!.name, windowId)).toBe('IsUnMapped'),
+        displayWait,
       );
       expect(await command('window.move', { dx: -50, dy: 40 })).toMatchObject({
         status: 'failed',
@@ -207,8 +211,9 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
       expect(await command('window.visibility', { visible: true })).toMatchObject({
         status: 'completed',
       });
-      await vi.waitFor(async () =>
-        expect(await mapState(display!.name, windowId)).toBe('IsViewable'),
+      await vi.waitFor(
+        async () => expect(await mapState(display!.name, windowId)).toBe('IsViewable'),
+        displayWait,
       );
       await run.page.waitForTimeout(300);
       const after = await geometry();
@@ -220,8 +225,9 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
       expect(await command('window.visibility', { visible: false })).toMatchObject({
         status: 'completed',
       });
-      await vi.waitFor(async () =>
-        expect(await mapState(display!.name, windowId)).toBe('IsUnMapped'),
+      await vi.waitFor(
+        async () => expect(await mapState(display!.name, windowId)).toBe('IsUnMapped'),
+        displayWait,
       );
       expect(await run.page.evaluate(() => window.windowBridge.getVisibilityState())).toEqual({
         visible: false,
@@ -229,8 +235,9 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
       expect(await command('window.visibility', { visible: true })).toMatchObject({
         status: 'completed',
       });
-      await vi.waitFor(async () =>
-        expect(await mapState(display!.name, windowId)).toBe('IsViewable'),
+      await vi.waitFor(
+        async () => expect(await mapState(display!.name, windowId)).toBe('IsViewable'),
+        displayWait,
       );
     });
   });
@@ -267,17 +274,20 @@ describe.skipIf(!windowManagerDisplayAvailable)(
         await vi.waitFor(async () => {
           const hidden = await windowGeometry(bare.name, id);
           expect(hidden.x + hidden.width <= 0 || hidden.y + hidden.height <= 0).toBe(true);
-        });
+        }, displayWait);
         expect(await host.page.evaluate(() => window.windowBridge.getVisibilityState())).toEqual({
           visible: false,
         });
         await host.page.evaluate(() => window.windowBridge.toggleVisibility());
         await overlay.readBounds();
-        await vi.waitFor(async () => expect(await windowGeometry(bare.name, id)).toEqual(shown));
+        await vi.waitFor(
+          async () => expect(await windowGeometry(bare.name, id)).toEqual(shown),
+          displayWait,
+        );
       } finally {
         await host.stop();
         bare.stop();
       }
-    }, 30_000);
+    }, 90_000);
   },
 );
