@@ -262,7 +262,10 @@ export class PanicHelperClient {
   /** Looks for a helper now and then until one answers or the client is disposed. */
   private async watchForLateHelper(): Promise<void> {
     while (!this.disconnecting) {
-      await delay(this.timing.lateHelperRetryMs);
+      // The look-out alone never keeps the process running.
+      await new Promise<void>((resolve) =>
+        setTimeout(resolve, this.timing.lateHelperRetryMs).unref(),
+      );
       if (this.disconnecting || this.connected) return;
       if (await this.connect()) {
         this.logger.info('[panic] a panic helper started after the application answered');

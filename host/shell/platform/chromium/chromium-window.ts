@@ -121,7 +121,8 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
   }
 
   showInactive(): void {
-    if (this.visible) return;
+    // A window still off the screens after a failed show is shown again.
+    if (this.visible && !this.frame?.parkedAt) return;
     this.visible = true;
     this.withFrame((frame) => frame.show());
     // What was asked while the window was hidden is applied now that the browser takes it.
@@ -145,7 +146,7 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
   }
 
   isVisible(): boolean {
-    return this.visible && !this.destroyed;
+    return this.visible && !this.destroyed && !this.frame?.parkedAt;
   }
 
   isDestroyed(): boolean {

@@ -233,9 +233,10 @@ export class WindowFrame {
 
   async show(): Promise<BrowserWindowBounds> {
     const parked = this.parkedAt;
-    this.parkedAt = undefined;
     if (parked) {
+      // Kept until the window is back: a show that fails can be tried again.
       await this.send({ left: parked.left, top: parked.top });
+      this.parkedAt = undefined;
       return this.settle();
     }
     const before = this.outer ?? (await this.read());
