@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import pluginVue from 'eslint-plugin-vue';
 import { importLayersPlugin } from './tools/lint/import-layers.js';
+import { noEmptyImportBlockRule } from './tools/lint/no-empty-import-block.js';
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'build/', 'coverage/', 'native/*/build/', '.tmp/'] },
@@ -33,11 +34,16 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
-  // Layers: which folder may import which, and where Node and the shell packages may be used.
+  // Layers: which folder may import which, and where Node and the shell packages may be used;
+  // and no import block that names nothing.
   {
     files: ['**/*.ts', '**/*.vue'],
-    plugins: { project: importLayersPlugin },
-    rules: { 'project/import-layers': 'error' },
+    plugins: {
+      project: {
+        rules: { ...importLayersPlugin.rules, 'no-empty-import-block': noEmptyImportBlockRule },
+      },
+    },
+    rules: { 'project/import-layers': 'error', 'project/no-empty-import-block': 'error' },
   },
   {
     files: ['ui/**/*.ts', 'ui/**/*.vue'],

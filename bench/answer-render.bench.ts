@@ -80,7 +80,7 @@ async function render(page: Page, chunks: string[], idle = false): Promise<numbe
           };
         }
       ).__vue_app__;
-      const assistant = app.config.globalProperties.$testHook.store('assistant');
+      const assistant = app.config.globalProperties.$testHook.store('answers');
       const pages = assistant.pages as { messages: { text: string }[] }[];
       pages.push({
         id: `page_${pages.length}`,

@@ -123,6 +123,14 @@ export interface AudioSessionError {
 
 export const defaultChunkSizeMs = 50;
 
+/** Below this no speech recogniser hears words; a lower rate is a configuration fault. */
+export const minSampleRate = 8000;
+
+/** A sample rate the audio path can stream at: a finite number of at least `minSampleRate` Hz. */
+export function isUsableSampleRate(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= minSampleRate;
+}
+
 /** Up to the next multiple of 10 within 10 to 1000; 50 for a value that is not a positive number. */
 export function normalizeChunkSizeMs(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return defaultChunkSizeMs;

@@ -193,4 +193,65 @@ describe('the bridge on the chromium shell', () => {
       enabled: false,
     });
   });
+
+  it('gives a second app window and an app pop-up no bridge, and refuses every call not from the main window', async () => {
+    const { platform, page } = run;
+    const callBinding = () =>
+      (window as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)
+        .__quenvaraHostBinding!('invoke', 'window:toggle-visibility');
+    const plain = platform.createWindow({ width: 300, height: 200 });
+    await plain.loadApp();
+    const popupOpened = page.context().waitForEvent('page');
+    await page.evaluate(() => void window.open('/', '_blank'));
+    const popup = await popupOpened;
+    await popup.waitForLoadState();
+    const pages = [(plain as unknown as { page: typeof page }).page, popup];
+    for (const other of pages) {
+      expect(
+        await other.evaluate(() => Object.keys(window).some((key) => key.endsWith('Bridge'))),
+      ).toBe(false);
+      await expect(other.evaluate(callBinding)).rejects.toThrow(/Not allowed/);
+    }
+    await popup.close();
+    plain.close();
+
+    // A second window with the host channel, as a second app page would be: the bridge objects
+    // are there, but the host answers the main window alone.
+    const second = platform.createWindow({ width: 300, height: 200, withHostChannel: true });
+    await second.loadApp();
+    const secondPage = (second as unknown as { page: typeof page }).page;
+    const visibleBefore = await page.evaluate(() => window.windowBridge.getVisibilityState());
+    const outcomes = await secondPage.evaluate(async () => {
+      const calls: Record<string, () => Promise<unknown>> = {
+        stopSession: () => window.audioBridge.stopSession(),
+        toggleVisibility: () => window.windowBridge.toggleVisibility(),
+        setClickThrough: () => window.windowBridge.setClickThrough(true),
+        toggleClickThrough: () => window.windowBridge.toggleClickThrough(),
+        setScreenCaptureVisibility: () => window.windowBridge.setScreenCaptureVisibility(true),
+        startPairing: () => window.remoteControlBridge.startPairing('tok-second-window'),
+        downloadSystemReport: () => window.diagnosticsBridge.downloadSystemReport(),
+        sendSystemReport: () => window.diagnosticsBridge.sendSystemReport('tok-second-window'),
+        installNow: () => window.updatesBridge.installNow(),
+        restartApp: () => window.accessSetupBridge.restartApp(),
+        loadRefreshToken: () => window.authBridge.loadRefreshToken(),
+        getRestoreSnapshot: () => window.panicBridge.getRestoreSnapshot(),
+        capture: () => window.screenBridge.capture(),
+      };
+      const settled: Record<string, string> = {};
+      for (const [name, call] of Object.entries(calls)) {
+        settled[name] = await call().then(
+          () => 'answered',
+          (error: Error) => error.message,
+        );
+      }
+      return settled;
+    });
+    for (const [name, outcome] of Object.entries(outcomes)) {
+      expect(outcome, name).toMatch(/Not allowed/);
+    }
+    expect(await page.evaluate(() => window.windowBridge.getVisibilityState())).toEqual(
+      visibleBefore,
+    );
+    second.close();
+  });
 });

@@ -45,6 +45,8 @@ export interface InProcessHostOptions {
   updateBuild?: MainProcessOptions['updateBuild'];
   /** The UI page shows its product tour to a new user; without this, the user has seen it. */
   productTour?: boolean;
+  /** The access probe in place of the platform's (a system that blocks a capability). */
+  accessProbe?: MainProcessOptions['accessProbe'];
 }
 
 export async function startInProcessHost(
@@ -82,6 +84,7 @@ export async function startInProcessHost(
     // The test process keeps its own error handlers.
     processEvents: new EventEmitter(),
     updateBuild: options.updateBuild,
+    accessProbe: options.accessProbe,
   });
   if (!host) throw new Error('the host did not start');
   const loaded = new Promise<void>((resolve) => {

@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshUserDataDir, startHost, stopAllHosts } from './host-process.ts';
@@ -95,6 +95,62 @@ describe('the host on the chromium shell', () => {
     expect(outcome).toBe(0);
     expect(statSync(join(userDataDir, 'logs', 'crash-events.jsonl')).size).toBeLessThan(4096);
   });
+
+  const slowShutdown = ['--import', './e2e/fixtures/slow-shutdown.ts'];
+  const shutdownWaiting = /^\[e2e\] shutdown waiting at the managed audio session$/;
+
+  it.each<[string, NodeJS.Signals[]]>([
+    ['a hang-up', ['SIGHUP']],
+    ['an interrupt and a terminate during the shutdown', ['SIGINT', 'SIGTERM']],
+    ['two interrupts', ['SIGINT', 'SIGINT']],
+    ['a hang-up and an interrupt', ['SIGHUP', 'SIGINT']],
+  ])('after %s the orderly shutdown finishes and the host exits 0', async (_name, signals) => {
+    const host = startHost({
+      userDataDir: userData(),
+      nodeArgs: slowShutdown,
+      env: { E2E_SHUTDOWN_DELAY_MS: '600' },
+    });
+    await host.waitForLine(pageLoaded);
+    const [first, ...later] = signals;
+    host.child.kill(first!);
+    await host.waitForLine(shutdownWaiting);
+    for (const signal of later) host.child.kill(signal);
+    expect(await host.exited).toBe(0);
+    expect(host.child.signalCode).toBeNull();
+    expect(host.lines.filter((line) => line.startsWith('[app] shutdown complete'))).toHaveLength(1);
+  });
+
+  it('a third signal ends a shutdown that hangs, with status 1', async () => {
+    const host = startHost({ userDataDir: userData(), nodeArgs: slowShutdown });
+    await host.waitForLine(pageLoaded);
+    host.child.kill('SIGINT');
+    await host.waitForLine(shutdownWaiting);
+    host.child.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(host.child.exitCode).toBeNull();
+    host.child.kill('SIGHUP');
+    expect(await host.exited).toBe(1);
+    expect(host.child.signalCode).toBeNull();
+    expect(host.lines).toContain(
+      '[app] SIGHUP received again; exiting before the shutdown has finished',
+    );
+  });
+
+  it.each([1_000_000_000, 100_000])(
+    'a stored width of %i is held to the screen and the page loads',
+    async (customWidth) => {
+      const userDataDir = userData();
+      mkdirSync(userDataDir, { recursive: true });
+      writeFileSync(
+        join(userDataDir, 'window-state.json'),
+        JSON.stringify({ customWidth, customWidthSource: 'manual' }),
+      );
+      const host = startHost({ userDataDir });
+      await host.waitForLine(pageLoaded, 10_000);
+      host.child.kill('SIGTERM');
+      expect(await host.exited).toBe(0);
+    },
+  );
 
   it('refuses a production configuration with the exact problem list', async () => {
     const host = startHost({

@@ -82,13 +82,10 @@ describe('panic mode end to end with the stand-in helper', () => {
       'POST /v1/answer',
       answerFault({ chunks: ['Start with ', 'the queue ', 'design.'], writeDelayMs: 3_000 }),
     );
-    await inApp(first.page, ({ store }) => void store('assistant').quickAnswer());
+    await inApp(first.page, ({ store }) => void store('answers').quickAnswer());
     await vi.waitFor(async () =>
       expect(
-        await inApp(
-          first.page,
-          ({ store }) => store('assistant').currentPage?.messages.at(-1)?.text,
-        ),
+        await inApp(first.page, ({ store }) => store('answers').currentPage?.messages.at(-1)?.text),
       ).toBe('Start with '),
     );
 
@@ -127,7 +124,7 @@ describe('panic mode end to end with the stand-in helper', () => {
     const restored = await inApp(second.page, ({ store, router }) => ({
       route: router.currentRoute.value.fullPath,
       running: store('assistant').running,
-      page: store('assistant').pages[0],
+      page: store('answers').pages[0],
       finals: store('transcription').history.mic.length,
     }));
     // This shell keeps no sign-in across starts (no secure storage on Linux), so the restore

@@ -1,9 +1,10 @@
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevBackend } from '../tools/dev-backend/server.ts';
+import { EventBlockTooLargeError } from '../ui/state/backend/event-stream-blocks.ts';
 import { startUiHost, type InProcessHost } from './chromium-host.ts';
 import { saveScreenshots } from './screenshots.ts';
-import { openRoute, signInAndOpen } from './ui-app.ts';
+import { inApp, openRoute, signInAndOpen } from './ui-app.ts';
 
 let backend: DevBackend;
 let run: InProcessHost;
@@ -60,6 +61,54 @@ describe('the profile view', () => {
     expect(await page.getByText('No resumes uploaded yet.').isVisible()).toBe(true);
   });
 
+  it('shows the avatar from the sign-in host, and loads no image from any other host', async () => {
+    const avatarUrl = 'https://lh3.googleusercontent.com/a/e2e-avatar=s96-c';
+    // One red pixel, answered here instead of by the provider.
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    const served: string[] = [];
+    const serve = (route: Route) => {
+      served.push(route.request().url());
+      return route.fulfill({ contentType: 'image/png', body: png });
+    };
+    await page.route(avatarUrl, serve);
+    await page.route('https://pixel.example.invalid/**', serve);
+    try {
+      await go('/profile', 'Profile');
+      await inApp(
+        page,
+        ({ store }, url) => {
+          const user = store('user');
+          if (user.profile) user.profile = { ...user.profile, avatarUrl: url };
+        },
+        avatarUrl,
+      );
+      await page.waitForFunction(() => {
+        const image = document.querySelector<HTMLImageElement>('.avatar__image');
+        return image?.complete && image.naturalWidth === 1;
+      });
+      const outside = await page.evaluate(() => {
+        const image = document.createElement('img');
+        image.src = 'https://pixel.example.invalid/leak.png?leak=answer-text';
+        document.body.append(image);
+        return new Promise((resolve) => {
+          image.addEventListener('error', () => resolve('refused'));
+          image.addEventListener('load', () => resolve('loaded'));
+        }).finally(() => image.remove());
+      });
+      expect(outside).toBe('refused');
+      expect(served).toEqual([avatarUrl]);
+    } finally {
+      await page.unrouteAll();
+      await inApp(page, ({ store }) => {
+        const user = store('user');
+        if (user.profile) user.profile = { ...user.profile, avatarUrl: undefined };
+      });
+    }
+  });
+
   it('uploads a resume with its steps; the panel goes 3 s after success', async () => {
     backend.rest.faults.plan('POST /v1/resumes', { stream: { eventDelayMs: 120 } });
     await page
@@ -99,6 +148,26 @@ describe('the profile view', () => {
       'Could not read the document',
     );
     await screenshots('profile-upload-failed');
+  });
+
+  it('ends an upload whose event never ends past 1 MiB with a clear error', async () => {
+    backend.rest.faults.plan('POST /v1/resumes', {
+      stream: { endlessEventAfterSteps: 2, endlessEventChars: 8 * 1024 * 1024 },
+    });
+    await page.locator('[data-testid="resume-file-input"]').setInputFiles({
+      name: 'Endless.docx',
+      mimeType: docxType,
+      buffer: Buffer.from('PK docx bytes'),
+    });
+    const panel = page.locator('[data-testid="upload-panel"]');
+    await panel.locator('.step--error').waitFor();
+    expect(await panel.locator('.step--error .step__label').innerText()).toBe(
+      'Saving to secure storage',
+    );
+    expect(await page.locator('.upload .text-error').innerText()).toBe(
+      new EventBlockTooLargeError().message,
+    );
+    await screenshots('profile-upload-too-large');
   });
 
   it('previews a PDF, refuses a DOCX preview with its tooltip, and deletes after confirmation', async () => {

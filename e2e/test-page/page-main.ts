@@ -5,7 +5,7 @@
 
 import { createPinia, setActivePinia } from 'pinia';
 import type { AcceleratorMap, HotkeyActionId } from '../../common/hotkeys.ts';
-import { useAssistantStore } from '../../ui/state/assistant-store.ts';
+import { useLiveSessionStore } from '../../ui/state/live-session-store.ts';
 import { useHotkeysStore } from '../../ui/state/hotkeys-store.ts';
 import { useNotificationsStore } from '../../ui/state/notifications-store.ts';
 import { useTranscriptionStore } from '../../ui/state/transcription-store.ts';
@@ -19,10 +19,10 @@ const handles = {
     useUserStore(pinia).loginWithEmailPassword({ email, password }),
   start: async () => {
     useTranscriptionStore(pinia).initialize();
-    await useAssistantStore(pinia).start();
+    await useLiveSessionStore(pinia).start();
   },
-  stop: () => useAssistantStore(pinia).pause(),
-  running: () => useAssistantStore(pinia).running,
+  stop: () => useLiveSessionStore(pinia).pause(),
+  running: () => useLiveSessionStore(pinia).running,
   hotkeys: {
     hydrate: () => useHotkeysStore(pinia).hydrate(),
     apply: (map: AcceleratorMap) => useHotkeysStore(pinia).applyAccelerators(map),

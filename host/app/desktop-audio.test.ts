@@ -1,6 +1,11 @@
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AudioSessionManager } from '../audio/session-manager.ts';
-import { desktopCaptureControllerMakers, desktopProcessingPipelineMaker } from './desktop-audio.ts';
+import {
+  desktopCaptureControllerMakers,
+  desktopMacHelpers,
+  desktopProcessingPipelineMaker,
+} from './desktop-audio.ts';
 import { createMemoryLogger } from '../base/test-fixtures/memory-logger.ts';
 
 describe('Windows and macOS audio wiring', () => {
@@ -48,5 +53,12 @@ describe('Windows and macOS audio wiring', () => {
       ).rejects.toThrow(`${name} native audio addon was not found.`);
       await controller.dispose();
     }
+  });
+
+  it('lets a development build find the capture programs in installed packages', () => {
+    const { locations } = desktopMacHelpers({ ...options, isPackaged: false });
+    const root = join(import.meta.dirname, '..', '..');
+    expect(locations.resolvePackageRoot?.('ws')).toBe(join(root, 'node_modules', 'ws'));
+    expect(locations.resolvePackageRoot?.('not-installed-anywhere')).toBeUndefined();
   });
 });

@@ -8,6 +8,7 @@ import {
   createLocalCaptureFactories,
   type LocalCaptureFactories,
 } from '../audio/capture/local-captures.ts';
+import { resolveInstalledPackageRoot } from '../audio/capture/executable-binary.ts';
 import type { MacHelperEnvironment } from '../audio/capture/mac-helper-environment.ts';
 import { createMacMicrophoneCaptureController } from '../audio/capture/mac-microphone-controller.ts';
 import { createMacSystemCaptureController } from '../audio/capture/mac-system-controller.ts';
@@ -54,6 +55,7 @@ export function desktopMacHelpers(options: DesktopAudioOptions): MacHelperEnviro
       cwd: process.cwd(),
       resourcesPath: options.resourcesPath,
       appPath: options.appPath,
+      resolvePackageRoot: (name) => resolveInstalledPackageRoot(name),
     },
     env: options.env,
     logger: options.logger,

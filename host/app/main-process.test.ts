@@ -14,6 +14,7 @@ import { accessSetupBridgeChannels } from '../../common/bridge/access-setup-brid
 import { audioProbeBridgeChannels } from '../../common/bridge/audio-probe-bridge.ts';
 import { updatesBridgeChannels } from '../../common/bridge/updates-bridge.ts';
 import { panicBridgeChannels } from '../../common/bridge/panic-bridge.ts';
+import { observabilityBridgeChannels } from '../../common/bridge/observability-bridge.ts';
 import { readFileSync } from 'node:fs';
 import { startDevBackend } from '../../tools/dev-backend/server.ts';
 import { MainProcess, type MainProcessOptions } from './main-process.ts';
@@ -102,7 +103,7 @@ describe('start-up', () => {
     expect(host.forTests.audioBackend).toBeInstanceOf(AudioSessionManager);
     expect(host.forTests.processingPipeline).toBeUndefined();
     expect(platform.messages.hasHandler(audioBridgeChannels.startNativeSystemCapture)).toBe(false);
-    platform.createWindow({ width: 1, height: 1 });
+    host.forTests.mainWindow.getOrCreateMainWindow();
     expect(await platform.invoke(audioBridgeChannels.getCaptureOwnership)).toEqual({
       microphone: 'renderer',
       system: 'renderer',
@@ -139,7 +140,7 @@ describe('start-up', () => {
         expect(logger.text()).toContain(`[audio] failed to preload ${label} system capture`);
         expect(logger.text()).toContain(`[audio] failed to preload ${label} microphone capture`);
       });
-      platform.createWindow({ width: 1, height: 1 });
+      host.forTests.mainWindow.getOrCreateMainWindow();
       await expect(
         platform.invoke(audioBridgeChannels.startNativeSystemCapture, { action: 'start' }),
       ).rejects.toThrow(`${label} system capture is not available in this build`);
@@ -228,7 +229,7 @@ describe('lifecycle', () => {
   it('remote control answers "not ready" until the shell is ready, then the client answers', async () => {
     const { platform, host } = setup();
     await host.start();
-    platform.createWindow({ width: 1, height: 1 });
+    host.forTests.mainWindow.getOrCreateMainWindow();
     const rc = remoteControlBridgeChannels;
     await expect(platform.invoke(rc.getState)).rejects.toThrow('Remote control is not ready');
     await expect(platform.invoke(rc.startPairing, 'token')).rejects.toThrow(
@@ -264,7 +265,7 @@ describe('lifecycle', () => {
   it('keeps the refresh-token handlers after the shutdown, so a late refresh still saves', async () => {
     const { platform, host, userDataPath } = setup({ platform: 'darwin' });
     await host.start();
-    platform.createWindow({ width: 1, height: 1 });
+    host.forTests.mainWindow.getOrCreateMainWindow();
     await host.shutdownApp();
     expect(
       await platform.invoke(authBridgeChannels.saveRefreshToken, { refreshToken: 'rotated' }),
@@ -272,17 +273,24 @@ describe('lifecycle', () => {
     expect(existsSync(join(userDataPath, 'auth', 'refresh-token.json'))).toBe(true);
   });
 
-  it('removes the temporary files that killed writes left, once it holds the lock', async () => {
-    const { host, userDataPath } = setup();
-    const auth = join(userDataPath, 'auth');
-    mkdirSync(auth);
-    const stale = join(auth, '.refresh-token.json.0123456789ab.tmp');
-    writeFileSync(stale, '{"version":1,');
-    writeFileSync(join(auth, 'notes.tmp'), 'not ours');
-    await host.start();
-    expect(existsSync(stale)).toBe(false);
-    expect(existsSync(join(auth, 'notes.tmp'))).toBe(true);
-  });
+  it.each([
+    ['auth', '.refresh-token.json.0123456789ab.tmp'],
+    ['reports', '.system-report-20270101-120000.json.0123456789ab.tmp'],
+    ['.', '.window-state.json.0123456789ab.tmp'],
+  ])(
+    'removes the temporary files that killed writes left in %s, once it holds the lock',
+    async (folderName, staleName) => {
+      const { host, userDataPath } = setup();
+      const folder = join(userDataPath, folderName);
+      mkdirSync(folder, { recursive: true });
+      const stale = join(folder, staleName);
+      writeFileSync(stale, '{"version":1,');
+      writeFileSync(join(folder, 'notes.tmp'), 'not ours');
+      await host.start();
+      expect(existsSync(stale)).toBe(false);
+      expect(existsSync(join(folder, 'notes.tmp'))).toBe(true);
+    },
+  );
 
   it('pushes the hotkey snapshot to the main window after every page load', async () => {
     const { platform, host } = setup();
@@ -330,7 +338,7 @@ describe('lifecycle', () => {
   it('answers the backend address from the environment at each request', async () => {
     const { platform, host } = setup({}, { VITE_BACKEND_URL: ' http://127.0.0.1:3000 ' });
     await host.start();
-    platform.createWindow({ width: 1, height: 1 });
+    host.forTests.mainWindow.getOrCreateMainWindow();
     expect(await platform.invoke(configBridgeChannels.getBackendBaseUrl)).toEqual({
       backendBaseUrl: 'http://127.0.0.1:3000',
     });
@@ -372,7 +380,7 @@ describe('access setup and the audio check in the running host', () => {
   it('stops the audio check before an audio session starts', async () => {
     const { platform, host } = setup({ platform: 'win32' });
     await host.start();
-    platform.createWindow({ width: 1, height: 1 });
+    host.forTests.mainWindow.getOrCreateMainWindow();
     const stop = vi.spyOn(host.forTests.audioProbe!, 'stop');
     await platform.invoke(audioBridgeChannels.startSession, { action: 'start' }).catch(() => {});
     expect(stop).toHaveBeenCalledOnce();
@@ -435,7 +443,7 @@ describe('panic mode in the running host', () => {
 
   it('a restart from access setup tells the helper of a normal quit before it relaunches', async () => {
     const { platform, host, helper } = await connectedHost();
-    platform.createWindow({ width: 1, height: 1 });
+    host.forTests.mainWindow.getOrCreateMainWindow();
     await platform.invoke(accessSetupBridgeChannels.restartApp);
     expect(await helper.waitFor('app.state', (m) => m.state === 'normal-quit')).toBeTruthy();
     expect(host.forTests.shutdownSteps[0]).toBe('panic coordinator');
@@ -500,7 +508,7 @@ describe('updates in the running host', () => {
       { AUDIO_WS_URL: 'wss://asr.example.com/v1/audio' },
     );
     await host.start();
-    platform.createWindow({ width: 1, height: 1 });
+    host.forTests.mainWindow.getOrCreateMainWindow();
     expect(await platform.invoke(updatesBridgeChannels.checkNow)).toMatchObject({
       status: 'unsupported',
       errorMessage: 'unsupported-platform:linux',
@@ -546,5 +554,62 @@ describe('updates in the running host', () => {
     expect(installIncidents(userDataPath)).toEqual([
       expect.objectContaining({ details: expect.objectContaining({ outcome: 'quit' }) }),
     ]);
+  });
+});
+
+describe('secrets in the reports of the running host', () => {
+  async function reportText(platform: FakePlatform): Promise<string> {
+    const report = (await platform.invoke(diagnosticsBridgeChannels.downloadSystemReport)) as {
+      path: string;
+    };
+    return readFileSync(report.path, 'utf8');
+  }
+
+  it('cuts the session token and the heard transcript out of page errors written in prose', async () => {
+    const token = 'tok-prose-secret-1';
+    const heard = 'We moved the ledger to event sourcing in 2024';
+    const backend = await startDevBackend({ tokens: [token] });
+    try {
+      const { platform, host } = setup({}, { AUDIO_WS_URL: backend.audioWsUrl });
+      await host.start();
+      platform.fireReady();
+      await vi.waitFor(() => expect(platform.windows).toHaveLength(1));
+      await platform.invoke(audioBridgeChannels.startSession, {
+        action: 'start',
+        mode: 'stream',
+        interviewSessionId: 'iv-prose',
+        sessionToken: token,
+      });
+      await vi.waitFor(() => expect(backend.recognizer.lastConnection).toBeDefined());
+      const received = new Promise((resolve) =>
+        host.forTests.sessionManager!.onTranscript(resolve),
+      );
+      backend.recognizer.lastConnection!.sendJson({ type: 'final', stream: 'system', text: heard });
+      await received;
+      platform.post(observabilityBridgeChannels.reportRendererError, {
+        type: 'error',
+        message: `request failed with session ${token} while showing "${heard}"`,
+      });
+      await vi.waitFor(async () => expect(await reportText(platform)).toContain('request failed'));
+      const text = await reportText(platform);
+      expect(text).not.toContain(token);
+      expect(text).not.toContain(heard);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('cuts the refresh token it stored out of page errors written in prose', async () => {
+    const refreshToken = 'rt-prose-secret-2';
+    const { platform, host } = setup({ platform: 'win32' });
+    await host.start();
+    host.forTests.mainWindow.getOrCreateMainWindow();
+    await platform.invoke(authBridgeChannels.saveRefreshToken, { refreshToken });
+    platform.post(observabilityBridgeChannels.reportRendererError, {
+      type: 'error',
+      message: `refresh with ${refreshToken} was refused`,
+    });
+    await vi.waitFor(async () => expect(await reportText(platform)).toContain('was refused'));
+    expect(await reportText(platform)).not.toContain(refreshToken);
   });
 });

@@ -35,6 +35,7 @@ import {
   isAudioDiagnosticsLoggingEnabled,
 } from '../shell/diagnostics/audio-diagnostics-change-log.ts';
 import type { DiagnosticsService } from '../shell/diagnostics/diagnostics-service.ts';
+import { ReportSecrets } from '../shell/diagnostics/report-secrets.ts';
 import { HotkeyManager } from '../shell/hotkeys/hotkey-manager.ts';
 import { HotkeysHelpWindow } from '../shell/hotkeys/hotkeys-help-window.ts';
 import { IncidentLog } from '../shell/incident-log.ts';
@@ -79,6 +80,7 @@ import {
   setSystemIdentity,
   takeSingleInstanceLock,
 } from './shell-start-up.ts';
+import type { AccessProbe } from '../shell/access-setup/access-probe.ts';
 import { createPanicCoordinator, createRemoteControl } from './ready-services.ts';
 import { ShutdownStore, type ShutdownOptions, type ShutdownStep } from './shutdown-store.ts';
 
@@ -95,6 +97,8 @@ export interface MainProcessOptions {
   macHelpers?: MacHelperEnvironment;
   /** The Darwin release text; the running system's by default. */
   osRelease?: string;
+  /** The access probe in place of the platform's (tests pose as a system that blocks access). */
+  accessProbe?: AccessProbe;
   /** Where the panic helper client looks and how long it waits (tests move these). */
   panicHelperClient?: PanicCoordinatorOptions['helperClient'];
   /** The build the update controller serves; the shell's own (tests pose as a packaged one). */
@@ -136,6 +140,7 @@ export class MainProcess {
   private readonly incidentLog: IncidentLog;
   private readonly shutdown: ShutdownStore;
   private readonly quit: QuitPath;
+  private readonly secrets = new ReportSecrets();
   /** The ready steps once they run; a shutdown lets them finish before it disposes anything. */
   private readyWork: Promise<void> | undefined;
 
@@ -157,7 +162,10 @@ export class MainProcess {
     this.platform = options.platform;
     this.env = options.env ?? process.env;
     this.logger = options.logger ?? consoleLogger;
-    this.bridge = new BridgeHost(options.platform);
+    this.bridge = new BridgeHost(
+      options.platform,
+      (window) => window === this.mainWindow.getMainWindow(),
+    );
     this.shutdown = new ShutdownStore(this.logger);
     this.mainWindow = new MainWindowController({
       platform: options.platform,
@@ -224,6 +232,7 @@ export class MainProcess {
       captures: this.captures,
       macHelpers: options.macHelpers,
       osRelease: options.osRelease,
+      probe: options.accessProbe,
       quit: this.quit,
     });
     this.loadPlatformCapture(audio);
@@ -261,8 +270,8 @@ export class MainProcess {
 
   /** What the start-up steps wire with. */
   private get wiring(): HostWiring {
-    const { platform, env, logger, bridge, mainWindow, shutdown, userDataPath } = this;
-    return { platform, env, logger, bridge, mainWindow, shutdown, userDataPath };
+    const { platform, env, logger, bridge, mainWindow, shutdown, userDataPath, secrets } = this;
+    return { platform, env, logger, bridge, mainWindow, shutdown, userDataPath, secrets };
   }
 
   /** The direct captures the audio check and the access probes share. */
@@ -379,11 +388,20 @@ export class MainProcess {
       session: audio.managedSession,
       events: audio.sessionManager,
       logger: this.logger,
-      beforeStart: async () => {
+      beforeStart: async (request) => {
+        this.secrets.noteSessionToken(request.sessionToken);
         await audioCheck.stop();
       },
     });
     this.shutdown.add('audio handlers', removeRequests);
+    this.shutdown.add(
+      'audio handlers',
+      audio.sessionManager.onTranscript(({ message }) => {
+        if (message.type === 'partial' || message.type === 'final') {
+          this.secrets.noteTranscript(message.text);
+        }
+      }),
+    );
     this.shutdown.add(
       'audio handlers',
       registerDiagnosticsBridgeHost(this.bridge, audio.managedSession),

@@ -20,9 +20,11 @@ import { registerDiagnosticsReportsBridgeHost } from '../bridge/diagnostics-brid
 import { registerUpdatesBridgeHost } from '../bridge/updates-bridge-host.ts';
 import { createAccessSetupService } from '../shell/access-setup/access-setup-service.ts';
 import { createPlatformAccessProbe } from '../shell/access-setup/platform-access-probe.ts';
+import type { AccessProbe } from '../shell/access-setup/access-probe.ts';
 import { GoogleSignInService } from '../shell/auth/google-sign-in.ts';
 import { SecureTokenStore } from '../shell/auth/secure-token-store.ts';
 import { DiagnosticsService } from '../shell/diagnostics/diagnostics-service.ts';
+import type { ReportSecrets } from '../shell/diagnostics/report-secrets.ts';
 import type { MainWindowController } from '../shell/main-window.ts';
 import type { AutoUpdater, DesktopPlatform } from '../shell/platform/desktop-platform.ts';
 import type { MutableEnv } from '../shell/runtime-env.ts';
@@ -42,6 +44,8 @@ export interface HostWiring {
   mainWindow: MainWindowController;
   shutdown: ShutdownStore;
   userDataPath: string;
+  /** Secret values seen anywhere in the host, which reports cut out. */
+  secrets: ReportSecrets;
 }
 
 /**
@@ -54,6 +58,7 @@ export function registerTokenStorage(wiring: HostWiring): void {
     platform: wiring.platform.platform,
     cipher: wiring.platform.secrets,
     logger: wiring.logger,
+    onToken: (token) => wiring.secrets.noteRefreshToken(token),
   });
   registerAuthBridgeHost(wiring.bridge, store);
 }
@@ -88,6 +93,7 @@ export function createDiagnosticsReports(
     getAudioDiagnostics: () => audioSession.getDiagnostics(),
     showItemInFolder: (path) => platform.showItemInFolder(path),
     logger: wiring.logger,
+    secrets: wiring.secrets,
   });
   registerDiagnosticsReportsBridgeHost(wiring.bridge, diagnostics);
   return diagnostics;
@@ -99,6 +105,8 @@ export function registerAccessSetup(
     captures: LocalCaptureFactories;
     macHelpers: MacHelperEnvironment | undefined;
     osRelease: string | undefined;
+    /** The probe in place of the platform's, when a test gives one. */
+    probe?: AccessProbe;
     quit: QuitPath;
   },
 ): void {
@@ -108,15 +116,17 @@ export function registerAccessSetup(
     service: createAccessSetupService({
       userDataPath: wiring.userDataPath,
       logger,
-      probe: createPlatformAccessProbe({
-        platform: platform.platform,
-        release: options.osRelease ?? osRelease(),
-        system: platform,
-        captures: options.captures,
-        requestScreenCaptureAccess: () => loadNativeMacAddon().requestScreenCaptureAccess(),
-        macHelpers: options.macHelpers,
-        logger,
-      }),
+      probe:
+        options.probe ??
+        createPlatformAccessProbe({
+          platform: platform.platform,
+          release: options.osRelease ?? osRelease(),
+          system: platform,
+          captures: options.captures,
+          requestScreenCaptureAccess: () => loadNativeMacAddon().requestScreenCaptureAccess(),
+          macHelpers: options.macHelpers,
+          logger,
+        }),
     }),
     setSystemUiWindowLevel: (reason) => mainWindow.setWindowLevelMode(reason),
     restartApp: platform.supports('relaunch') ? () => options.quit.restartApp() : undefined,

@@ -9,6 +9,7 @@ import { readPort } from '../base/env-readers.ts';
 import type { Logger } from '../base/logger.ts';
 import { desktopAppIdentity } from '../shell/app-identity.ts';
 import { refreshTokenFolder } from '../shell/auth/secure-token-store.ts';
+import { reportsFolderName } from '../shell/diagnostics/report-files.ts';
 import type { DesktopPlatform } from '../shell/platform/desktop-platform.ts';
 import { formatProductionEnvProblems, validateProductionEnv } from '../shell/production-env.ts';
 import { loadRuntimeEnv, type MutableEnv } from '../shell/runtime-env.ts';
@@ -49,13 +50,23 @@ export async function takeSingleInstanceLock(
 }
 
 /**
+ * Every folder the host writes files into atomically: the user data folder itself (settings,
+ * identity, window state, snapshots), the refresh token's and the saved reports'.
+ */
+export function atomicWriteFolders(userDataPath: string): string[] {
+  return [
+    userDataPath,
+    join(userDataPath, refreshTokenFolder),
+    join(userDataPath, reportsFolderName),
+  ];
+}
+
+/**
  * Writes killed half-way in an earlier run left their temporary files behind; with the lock
  * held no other writer can be busy in these folders.
  */
 export function removeStaleWrites(userDataPath: string): void {
-  for (const folder of [userDataPath, join(userDataPath, refreshTokenFolder)]) {
-    removeStaleTemporaries(folder);
-  }
+  for (const folder of atomicWriteFolders(userDataPath)) removeStaleTemporaries(folder);
 }
 
 /** The runtime env files, then the production check that refuses a start with problems. */

@@ -3,6 +3,7 @@ import type { AudioDiagnostics } from '../../common/audio-diagnostics.ts';
 import type { AudioSessionError, CaptureControlRequest } from '../../common/audio-records.ts';
 import type { AudioBackend } from './audio-backend.ts';
 import {
+  createCapturePipeline,
   createMacCapturePipeline,
   createNoopCapturePipeline,
   createWindowsCapturePipeline,
@@ -197,6 +198,37 @@ describe('failures', () => {
     ]);
     expect(onError).toHaveBeenCalledOnce();
     expect(start).not.toHaveBeenCalled();
+  });
+
+  it('a stop while capture starts leaves nothing running and reports no failure', async () => {
+    const calls: string[] = [];
+    const { backend, errors } = fakeBackend(calls);
+    let releaseStart = () => {};
+    const session = new ManagedAudioSession({
+      backend,
+      pipeline: createCapturePipeline({
+        platform: 'darwin',
+        onStart: async () => {
+          await new Promise<void>((resolve) => (releaseStart = resolve));
+          calls.push('capture:started');
+        },
+        onStop: () => void calls.push('capture:stop'),
+      }),
+      onError: vi.fn(),
+    });
+    const starting = session.handleControl(startRequest);
+    await vi.waitFor(() => expect(calls).toContain('backend:start:stream:iv-1:token'));
+    await session.handleControl({ action: 'stop' });
+    releaseStart();
+    await expect(starting).resolves.toBeUndefined();
+    // The capture that came up after the stop is stopped again.
+    expect(calls.slice(calls.indexOf('capture:started'))).toEqual([
+      'capture:started',
+      'capture:stop',
+      'backend:stop',
+    ]);
+    expect(backend.hasActiveSession()).toBe(false);
+    expect(errors).toEqual([]);
   });
 
   it('stops the back end even when stopping capture fails', async () => {

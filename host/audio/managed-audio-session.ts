@@ -27,6 +27,9 @@ export class ManagedAudioSession {
   private readonly onError: (error: unknown) => void;
   private removeStopListener: Unsubscribe | undefined;
   private pendingDispose: Promise<void> | undefined;
+  /** Grows with every control request, so a start knows when a later request overtook it. */
+  private controlEpoch = 0;
+  private lastAction: 'start' | 'stop' | undefined;
 
   constructor(options: ManagedAudioSessionOptions) {
     this.backend = options.backend;
@@ -39,7 +42,9 @@ export class ManagedAudioSession {
   }
 
   handleControl(request: AudioControlRequest): Promise<void> {
-    return request.action === 'stop' ? this.stop() : this.start(request);
+    const epoch = ++this.controlEpoch;
+    this.lastAction = request.action === 'stop' ? 'stop' : 'start';
+    return request.action === 'stop' ? this.stop() : this.start(request, epoch);
   }
 
   handleRendererChunk(chunk: RendererAudioChunk): void {
@@ -79,7 +84,7 @@ export class ManagedAudioSession {
     return this.pendingDispose;
   }
 
-  private async start(request: AudioControlRequest): Promise<void> {
+  private async start(request: AudioControlRequest, epoch: number): Promise<void> {
     try {
       await this.backend.startSession(
         request.mode ?? 'stream',
@@ -87,6 +92,8 @@ export class ManagedAudioSession {
         request.sessionToken,
       );
     } catch (error) {
+      // A later request closed this start's connection: its failure is that request's doing.
+      if (epoch !== this.controlEpoch) return this.settleOvertakenStart();
       this.backend.reportSessionError?.({
         code: 'audio_start_failed',
         message: errorText(error),
@@ -95,9 +102,11 @@ export class ManagedAudioSession {
       this.onError(error);
       throw error;
     }
+    if (epoch !== this.controlEpoch) return this.settleOvertakenStart();
     try {
       await this.pipeline.start(request);
     } catch (error) {
+      if (epoch !== this.controlEpoch) return this.settleOvertakenStart();
       this.backend.reportSessionError?.({
         code: 'audio_capture_start_failed',
         message: errorText(error),
@@ -106,6 +115,16 @@ export class ManagedAudioSession {
       await this.backend.stopSession().catch((stopError: unknown) => this.onError(stopError));
       throw error;
     }
+    if (epoch !== this.controlEpoch) return this.settleOvertakenStart();
+  }
+
+  /**
+   * A start that a later request overtook ends quietly. A newer start owns the session and its
+   * capture; after a stop, nothing this start brought up in the meantime may keep running.
+   */
+  private async settleOvertakenStart(): Promise<void> {
+    if (this.lastAction !== 'stop') return;
+    await this.stop().catch((error: unknown) => this.onError(error));
   }
 
   private async stop(): Promise<void> {

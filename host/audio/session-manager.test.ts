@@ -436,6 +436,28 @@ describe('AudioSessionManager against the development recogniser', () => {
     expect(manager.onDidStopSession(listener)).toBeTypeOf('function');
   });
 
+  it.each([
+    ['0.5', 0.5],
+    ['below 8000 Hz', 7999],
+    ['not finite', Number.POSITIVE_INFINITY],
+    ['not a number', Number.NaN],
+  ])('refuses a runtime sample rate %s with a clear error and keeps its rate', (_name, rate) => {
+    const { manager, logger } = makeManager();
+    manager.applyRuntimeConfig({ sampleRate: 24000 });
+    manager.applyRuntimeConfig({ sampleRate: rate });
+    expect(manager.getSampleRate()).toBe(24000);
+    expect(logger.text()).toContain(
+      `[audio] runtime sample rate ${rate} refused: it must be a finite number of at least 8000 Hz; streaming stays at 24000 Hz`,
+    );
+  });
+
+  it('refuses an AUDIO_SAMPLE_RATE below 8000 Hz and streams at 16000 Hz', () => {
+    const { manager, logger } = makeManager({ env: { AUDIO_SAMPLE_RATE: '800' } });
+    expect(manager.getSampleRate()).toBe(16000);
+    expect(logger.text()).toContain('[audio] AUDIO_SAMPLE_RATE 800 refused');
+    expect(makeManager({ env: { AUDIO_SAMPLE_RATE: '8000' } }).manager.getSampleRate()).toBe(8000);
+  });
+
   it('applies a runtime configuration to the rate and the chunk size', async () => {
     const { manager, logger } = makeManager();
     manager.applyRuntimeConfig({ sampleRate: 24000.7, format: 'opus', chunkSizeMs: 25 });

@@ -1,6 +1,8 @@
 import type { AudioDiagnostics } from '../../common/audio-diagnostics.ts';
 import {
+  isUsableSampleRate,
   maxReconnectAttempts,
+  minSampleRate,
   modeRecords,
   modeStreams,
   normalizeChunkSizeMs,
@@ -66,6 +68,8 @@ export interface AudioSessionManagerOptions {
   /** Starts one resampler process; the real ffmpeg unless a test wraps it. */
   createResampler?: ResamplerFactory;
 }
+
+const defaultSampleRate = 16000;
 
 /** Reads the leading base-10 whole number of an environment text when it is positive. */
 function positiveRate(value: string | undefined): number | undefined {
@@ -133,7 +137,13 @@ export class AudioSessionManager implements AudioBackend {
     this.timers = options.timers ?? systemTimers;
     this.now = options.now ?? Date.now;
     const random = options.random ?? Math.random;
-    this.sampleRate = positiveRate(this.env.AUDIO_SAMPLE_RATE) ?? 16000;
+    this.sampleRate = defaultSampleRate;
+    const configuredRate = positiveRate(this.env.AUDIO_SAMPLE_RATE);
+    if (isUsableSampleRate(configuredRate)) {
+      this.sampleRate = configuredRate;
+    } else if (configuredRate !== undefined) {
+      this.refuseSampleRate('AUDIO_SAMPLE_RATE', configuredRate);
+    }
     this.inputRate = positiveRate(this.env.AUDIO_INPUT_RATE) ?? this.sampleRate;
     const onListenerError = (error: unknown) => this.logger.error('[audio] listener failed', error);
     this.statusEmitter = new Emitter(onListenerError);
@@ -572,12 +582,10 @@ export class AudioSessionManager implements AudioBackend {
   // ---- configuration and diagnostics -------------------------------------------------------
 
   applyRuntimeConfig(config: AudioRuntimeConfig): void {
-    if (
-      typeof config.sampleRate === 'number' &&
-      Number.isFinite(config.sampleRate) &&
-      config.sampleRate > 0
-    ) {
+    if (isUsableSampleRate(config.sampleRate)) {
       this.sampleRate = Math.floor(config.sampleRate);
+    } else if (config.sampleRate !== undefined) {
+      this.refuseSampleRate('runtime sample rate', config.sampleRate);
     }
     if (config.format !== undefined && config.format !== 'pcm16') {
       this.logger.warn(
@@ -593,6 +601,13 @@ export class AudioSessionManager implements AudioBackend {
     }
     this.inputRate = positiveRate(this.env.AUDIO_INPUT_RATE) ?? this.sampleRate;
     this.outbound.reconfigureBatchers(this.active && modeStreams(this.mode));
+  }
+
+  /** Every buffer would fail to resample at such a rate: it is refused loudly, not streamed. */
+  private refuseSampleRate(name: string, rate: number): void {
+    this.logger.error(
+      `[audio] ${name} ${rate} refused: it must be a finite number of at least ${minSampleRate} Hz; streaming stays at ${this.sampleRate} Hz`,
+    );
   }
 
   getDiagnostics(): AudioDiagnostics {

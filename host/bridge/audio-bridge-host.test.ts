@@ -28,7 +28,7 @@ async function startHost() {
   });
   cleanups.push(() => host.shutdownApp().catch(() => {}));
   await host.start();
-  platform.createWindow({ width: 10, height: 10 });
+  host.forTests.mainWindow.getOrCreateMainWindow();
   return { platform, host };
 }
 

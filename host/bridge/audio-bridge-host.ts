@@ -139,7 +139,7 @@ interface AudioBridgeHostOptions {
   events: Pick<AudioSessionManager, 'onTranscript' | 'onSessionStatus' | 'onSessionError'>;
   logger: Logger;
   /** Runs before every start and is waited for (the audio check stops here). */
-  beforeStart?: () => Promise<void>;
+  beforeStart?: (request: AudioControlRequest & { action: 'start' }) => Promise<void>;
 }
 
 /** Serves the audio requests and forwards the session events; the answer removes all of it. */
@@ -152,7 +152,7 @@ export function registerAudioBridgeHost(options: AudioBridgeHostOptions): Unsubs
       refusal,
       answer: async (request) => {
         try {
-          await options.beforeStart?.();
+          await options.beforeStart?.(request);
           await session.handleControl(request);
         } catch (error) {
           throw plainFailure(error);

@@ -1,9 +1,9 @@
 /**
  * The host's typed end of the bridge: every host end registers its handlers here, typed by the
  * channel map of the shared contract, so a handler that takes or answers the wrong type does not
- * compile. Each call is checked before its handler runs: it must come from a live window's page
- * of the application's own origin (the adapters let only a window's main frame through), and its
- * payload must pass the channel's normaliser.
+ * compile. Each call is checked before its handler runs: it must come from the main window's
+ * live page of the application's own origin (the adapters let only a window's main frame
+ * through), and its payload must pass the channel's normaliser.
  */
 
 import type {
@@ -53,10 +53,22 @@ type BridgeHostPlatform = Pick<DesktopPlatform, 'messages' | 'appOrigin' | 'getA
 const notAllowed = 'Not allowed';
 
 export class BridgeHost {
-  constructor(private readonly platform: BridgeHostPlatform) {}
+  /**
+   * `isMainWindow` tells the main window: the bridge is the main window's alone, so a call from
+   * any other window of the app's origin (a second app page, a pop-up) is refused. Without it,
+   * every window counts as the main one (tests of a single host end).
+   */
+  constructor(
+    private readonly platform: BridgeHostPlatform,
+    private readonly isMainWindow: (window: PlatformWindow) => boolean = () => true,
+  ) {}
 
   private checkedCaller(sender: MessageSender): BridgeCaller | undefined {
-    if (sender.window.isDestroyed() || !isAppPage(sender.url, this.platform.appOrigin)) {
+    if (
+      sender.window.isDestroyed() ||
+      !isAppPage(sender.url, this.platform.appOrigin) ||
+      !this.isMainWindow(sender.window)
+    ) {
       return undefined;
     }
     return sender;

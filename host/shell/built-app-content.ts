@@ -1,10 +1,10 @@
 /**
  * The app's content from the built UI folder: each request path is read from that folder and
- * no further; "/" is the page itself. Files are read once and kept, since the build does not
- * change while the host runs.
+ * no further, links resolved; "/" is the page itself. Files are read once and kept, since the
+ * build does not change while the host runs.
  */
 
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppContentSource, AppResponse } from './app-content.ts';
@@ -53,11 +53,15 @@ export function builtAppContent(folder: string = defaultUiBuildFolder): AppConte
     if (cache.has(file)) return cache.get(file);
     let response: AppResponse | undefined;
     try {
-      if (statSync(file).isFile()) {
+      // A link inside the folder (to /etc, to the user's files) would lead the page out of it:
+      // only a file whose real path lies inside the folder's real path is served.
+      const real = realpathSync(file);
+      const realRoot = realpathSync(folder);
+      if (real.startsWith(realRoot + sep) && statSync(real).isFile()) {
         response = {
           status: 200,
           contentType: contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
-          body: readFileSync(file),
+          body: readFileSync(real),
         };
       }
     } catch {

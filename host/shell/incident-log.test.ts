@@ -1,9 +1,22 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../base/test-fixtures/memory-logger.ts';
+import { getRecentIncidents, readIncidentLog } from './diagnostics/incident-log-reader.ts';
 import { IncidentLog, type IncidentLogOptions } from './incident-log.ts';
+import { installObservability, type ProcessEvents } from './observability.ts';
+import { FakePlatform } from './platform/test-fixtures/fake-platform.ts';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -43,16 +56,70 @@ describe('IncidentLog', () => {
     expect(logger.text()).toContain('[observability] failed to write crash event');
   });
 
-  it('stops growing at its size bound and says so once', () => {
-    const { incidentLog, logger, logPath } = setup({ maxBytes: 2048 });
-    for (let i = 0; i < 100; i += 1) {
-      incidentLog.writeCrashEvent('renderer_error', { type: 'error', message: `failure ${i}` });
+  it('keeps recording an uncaught exception into a log an earlier run filled past its cap', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'incident-log-'));
+    folders.push(userData);
+    const logPath = join(userData, 'logs', 'crash-events.jsonl');
+    mkdirSync(join(userData, 'logs'));
+    // Months of echo-control lines, past the cap of this version and of the one before it.
+    const filler = `${JSON.stringify({ kind: 'audio_diagnostics_change', at: '2026-12-01T00:00:00.000Z', details: { pad: 'x'.repeat(200) } })}\n`;
+    writeFileSync(logPath, filler.repeat(Math.ceil((9 * 1024 * 1024) / filler.length)));
+    const incidentLog = new IncidentLog({
+      getUserDataPath: () => userData,
+      getAppVersion: () => '1.0.0',
+      platform: 'linux',
+      pid: 4242,
+      logger: createMemoryLogger(),
+    });
+    const processEvents = new EventEmitter();
+    installObservability({
+      platform: new FakePlatform(),
+      env: {},
+      incidentLog,
+      logger: createMemoryLogger(),
+      processEvents: processEvents as unknown as ProcessEvents,
+    });
+    processEvents.emit('uncaughtException', new TypeError('boom after months'));
+    const [incident] = await getRecentIncidents(logPath, 1);
+    expect(incident?.title).toBe('Critical application error');
+    expect((await readIncidentLog(logPath)).at(-1)).toMatchObject({
+      kind: 'main_uncaught_exception',
+      details: { message: 'boom after months', name: 'TypeError' },
+    });
+  });
+
+  it('rotates to one previous file at its cap, the two together bounded, no record lost', async () => {
+    const { incidentLog, logPath } = setup({ maxBytes: 2048 });
+    for (let i = 0; i < 200; i += 1) {
+      incidentLog.writeCrashEvent('audio_diagnostics_change', { event: `change ${i}` });
     }
+    const previousPath = join(dirname(logPath), 'crash-events.1.jsonl');
+    expect(readdirSync(dirname(logPath)).sort()).toEqual([
+      'crash-events.1.jsonl',
+      'crash-events.jsonl',
+    ]);
+    for (const path of [logPath, previousPath]) {
+      expect(statSync(path).size).toBeLessThanOrEqual(2048);
+      expect(statSync(path).mode & 0o777).toBe(0o600);
+    }
+    // Read across both files, the newest records follow one another without a gap.
+    const events = (await readIncidentLog(logPath)).map(
+      (record) => (record.details as { event?: string }).event,
+    );
+    expect(events.at(-1)).toBe('change 199');
+    const first = Number(events[0]?.split(' ')[1]);
+    expect(events).toEqual(Array.from({ length: 200 - first }, (_, i) => `change ${first + i}`));
+    expect(readFileSync(previousPath, 'utf8').length).toBeGreaterThan(1024);
+  });
+
+  it('writes a record larger than a whole file without its details', async () => {
+    const { incidentLog, logPath } = setup({ maxBytes: 2048 });
+    incidentLog.writeCrashEvent('renderer_error', { type: 'error', message: 'x'.repeat(5000) });
     expect(statSync(logPath).size).toBeLessThanOrEqual(2048);
-    expect(statSync(logPath).size).toBeGreaterThan(1024);
-    expect(
-      logger.lines.filter((line) => line.text.includes('new records are dropped')),
-    ).toHaveLength(1);
+    expect((await readIncidentLog(logPath)).at(-1)).toMatchObject({
+      kind: 'renderer_error',
+      details: { detailsOmitted: true },
+    });
   });
 
   it.each([

@@ -1,11 +1,18 @@
-import { appendFileSync, mkdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { ownerOnlyFileMode, ownerOnlyFolderMode, tightenToOwnerOnly } from '../base/atomic-file.ts';
 import type { Logger } from '../base/logger.ts';
 import { safeText } from '../../common/safe-text.ts';
 
 export const incidentLogFolder = 'logs';
 export const incidentLogFileName = 'crash-events.jsonl';
+/** The one earlier file a full log rotates to; a rotation replaces it. */
+const previousIncidentLogFileName = 'crash-events.1.jsonl';
+
+/** The earlier file beside the log at `path`. */
+export function previousIncidentLogPath(path: string): string {
+  return join(dirname(path), previousIncidentLogFileName);
+}
 
 export interface CrashEventRecord {
   kind: string;
@@ -32,8 +39,11 @@ const collapsedKinds = new Set([
 
 /** An identical failure is written at most once in this time; the rest are counted. */
 export const repeatWindowMs = 60_000;
-/** The log stops growing at this size; later records are dropped (and the drop logged once). */
-export const incidentLogMaxBytes = 8 * 1024 * 1024;
+/**
+ * A record that would take the log past this size first moves the log to the previous file, so
+ * records always land and the two files together stay within twice this size.
+ */
+export const incidentLogMaxBytes = 4 * 1024 * 1024;
 /** Distinct failures whose repeats are tracked at once; the oldest goes first. */
 const trackedFailures = 64;
 
@@ -61,12 +71,12 @@ export interface IncidentLogOptions {
  * The incident log `logs/crash-events.jsonl`: one compact JSON record per line, each appended in
  * a single write so that lines of different writers never interleave. Writing never fails. The
  * log is the owner's only; a failure repeated identically is written once a minute with the
- * count of the repeats left out, and the file stops growing at `incidentLogMaxBytes`.
+ * count of the repeats left out. At `incidentLogMaxBytes` the log becomes the previous file and a
+ * new one begins.
  */
 export class IncidentLog {
   private path: string | undefined;
   private size = 0;
-  private full = false;
   private readonly repeats = new Map<string, RepeatRecord>();
   private readonly now: () => Date;
   private readonly appendLine: (path: string, line: string) => void;
@@ -139,20 +149,28 @@ export class IncidentLog {
       details,
       ...(repeated && { repeated }),
     };
-    const line = `${JSON.stringify(record)}\n`;
-    const bytes = Buffer.byteLength(line);
-    if (this.size + bytes > this.maxBytes) {
-      if (!this.full) {
-        this.full = true;
-        this.options.logger.warn(
-          `[observability] incident log reached ${this.maxBytes} bytes; new records are dropped`,
-        );
-      }
-      return true;
+    let line = `${JSON.stringify(record)}\n`;
+    let bytes = Buffer.byteLength(line);
+    if (bytes > this.maxBytes) {
+      // One record may not outgrow a whole file: its kind and time still land.
+      line = `${JSON.stringify({ ...record, details: { detailsOmitted: true, bytes } })}\n`;
+      bytes = Buffer.byteLength(line);
     }
+    if (this.size > 0 && this.size + bytes > this.maxBytes) this.rotate(path);
     this.appendLine(path, line);
     this.size += bytes;
     return true;
+  }
+
+  /** The full log becomes the previous file, replacing the one before it. */
+  private rotate(path: string): void {
+    try {
+      renameSync(path, previousIncidentLogPath(path));
+    } catch (error) {
+      // A log removed while the host ran leaves nothing to keep; the next line starts a new one.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    this.size = 0;
   }
 
   private forgetOldest(): void {
@@ -175,6 +193,7 @@ export class IncidentLog {
     tightenToOwnerOnly(folder);
     const path = join(folder, incidentLogFileName);
     tightenToOwnerOnly(path);
+    tightenToOwnerOnly(previousIncidentLogPath(path));
     try {
       this.size = statSync(path).size;
     } catch {

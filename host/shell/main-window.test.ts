@@ -111,6 +111,20 @@ describe('window-state.json', () => {
     );
   });
 
+  it('holds a remembered width wider than the work area to it, at opening and at each sizing', async () => {
+    const userData = userDataFolder();
+    writeFileSync(
+      join(userData, 'window-state.json'),
+      '{"customWidth":1000000000,"customWidthSource":"manual"}',
+    );
+    const { platform, window } = setup({ userData });
+    platform.display = { ...platform.display, workArea: { x: 0, y: 40, width: 1600, height: 900 } };
+    const overlay = window();
+    expect(overlay.options.width).toBe(1600);
+    await platform.invoke(windowBridgeChannels.setPreferredSize, { width: 500, maxWidth: 0 });
+    expect(overlay.getBounds().width).toBe(1600);
+  });
+
   it('replaces the file whole, owner-only, so that a kill mid-write leaves the old one', () => {
     const userData = userDataFolder();
     const path = join(userData, 'window-state.json');

@@ -78,6 +78,16 @@ export function parseWindowState(text: string | undefined): WindowStateFile {
   return manual ? { customWidth, customWidthSource: 'manual' } : { customWidth };
 }
 
+/**
+ * A remembered width held to the work area of the display the window is on: a width written
+ * for a larger screen, or a damaged file, must not open a window wider than the screen (the
+ * chromium shell does not survive a width of 10^9). An unknown work area (0) holds nothing.
+ */
+export function widthWithinWorkArea(width: number, workArea: { width: number }): number {
+  const room = Math.floor(workArea.width);
+  return room > 0 ? Math.min(width, room) : width;
+}
+
 /** An address the system browser may open: it parses, with the scheme http or https. */
 export function isExternalHttpUrl(url: string): boolean {
   if (!URL.canParse(url)) return false;
@@ -161,7 +171,10 @@ export class MainWindowController {
   private createMainWindow(): PlatformWindow {
     const { platform, logger } = this.options;
     const window = platform.createWindow({
-      width: this.readWindowState().customWidth ?? defaultWindowWidth,
+      width: widthWithinWorkArea(
+        this.readWindowState().customWidth ?? defaultWindowWidth,
+        platform.getPrimaryDisplay().workArea,
+      ),
       height: defaultWindowHeight,
       title: 'Quenvara',
       frame: false,
@@ -373,8 +386,13 @@ export class MainWindowController {
   handleSetPreferredSize(request: unknown, window: PlatformWindow | undefined): void {
     if (!this.usable(window)) return;
     const bounds = window.getBounds();
-    const display = this.options.platform.getDisplayMatching(bounds).bounds;
-    const size = resolvePreferredSize(request, display, this.readWindowState().customWidth);
+    const display = this.options.platform.getDisplayMatching(bounds);
+    const stored = this.readWindowState().customWidth;
+    const size = resolvePreferredSize(
+      request,
+      display.bounds,
+      stored === null ? null : widthWithinWorkArea(stored, display.workArea),
+    );
     window.setMinimumSize(size.minWidth, size.minHeight);
     window.setMaximumSize(size.maxWidth, size.maxHeight);
     window.setBounds({

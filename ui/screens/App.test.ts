@@ -4,7 +4,8 @@ import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { Emitter } from '../../common/emitter.ts';
 import type { HotkeyActionId } from '../../common/hotkeys.ts';
-import { useAssistantStore } from '../state/assistant-store.ts';
+import { useAnswersStore } from '../state/answers-store.ts';
+import { useLiveSessionStore } from '../state/live-session-store.ts';
 import { useHotkeysStore } from '../state/hotkeys-store.ts';
 import { useInterviewSessionStore } from '../state/interview-session-store.ts';
 import { useLayoutStore } from '../state/layout-store.ts';
@@ -95,15 +96,16 @@ async function press(action: HotkeyActionId) {
 }
 
 function stubAssistant() {
-  const assistant = useAssistantStore();
+  const assistant = useLiveSessionStore();
+  const answers = useAnswersStore();
   const spies = {
     start: vi.spyOn(assistant, 'start').mockResolvedValue(undefined),
     pause: vi.spyOn(assistant, 'pause').mockResolvedValue(undefined),
-    quickAnswer: vi.spyOn(assistant, 'quickAnswer').mockResolvedValue(true as never),
-    fullAnswer: vi.spyOn(assistant, 'fullAnswer').mockResolvedValue(true as never),
-    prevPage: vi.spyOn(assistant, 'prevPage').mockReturnValue(undefined),
-    nextPage: vi.spyOn(assistant, 'nextPage').mockReturnValue(undefined),
-    screenAnalysis: vi.spyOn(assistant, 'screenAnalysis').mockResolvedValue(true),
+    quickAnswer: vi.spyOn(answers, 'quickAnswer').mockResolvedValue(true as never),
+    fullAnswer: vi.spyOn(answers, 'fullAnswer').mockResolvedValue(true as never),
+    prevPage: vi.spyOn(answers, 'prevPage').mockReturnValue(undefined),
+    nextPage: vi.spyOn(answers, 'nextPage').mockReturnValue(undefined),
+    screenAnalysis: vi.spyOn(answers, 'screenAnalysis').mockResolvedValue(true),
   };
   return { assistant, spies };
 }

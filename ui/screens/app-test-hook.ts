@@ -2,11 +2,12 @@ import type { Pinia } from 'pinia';
 import type { App as VueApp } from 'vue';
 import type { Router } from 'vue-router';
 import { useAccessSetupStore } from '../state/access-setup-store.ts';
-import { useAssistantStore } from '../state/assistant-store.ts';
+import { useAnswersStore } from '../state/answers-store.ts';
 import { useHotkeysStore } from '../state/hotkeys-store.ts';
 import { useInterviewSessionStore } from '../state/interview-session-store.ts';
 import { useJobTargetsStore } from '../state/job-targets-store.ts';
 import { useLayoutStore } from '../state/layout-store.ts';
+import { useLiveSessionStore } from '../state/live-session-store.ts';
 import { useNotificationsStore } from '../state/notifications-store.ts';
 import { useOnboardingStore } from '../state/onboarding-store.ts';
 import { useRemoteControlStore } from '../state/remote-control-store.ts';
@@ -19,7 +20,8 @@ import { useUserStore } from '../state/user-store.ts';
 /** The page's stores by id, as end-to-end tests ask for them. */
 const storeTable = {
   accessSetup: useAccessSetupStore,
-  assistant: useAssistantStore,
+  answers: useAnswersStore,
+  assistant: useLiveSessionStore,
   hotkeys: useHotkeysStore,
   'interview-session': useInterviewSessionStore,
   'job-targets': useJobTargetsStore,

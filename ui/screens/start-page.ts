@@ -2,7 +2,6 @@ import { createPinia } from 'pinia';
 import { createApp, type App as VueApp } from 'vue';
 import type { Router } from 'vue-router';
 import { appIdentity } from '../state/backend/app-identity.ts';
-import { connectJobTargetsPeer } from '../state/job-targets-store.ts';
 import { setRouterLoader } from '../state/router-access.ts';
 import App from './App.vue';
 import { installAppTestHook } from './app-test-hook.ts';
@@ -22,7 +21,6 @@ export function startPage(appRouter: Router, mountTarget: Element | string = '#a
   const app = createApp(App);
   const pinia = createPinia();
   app.use(pinia);
-  connectJobTargetsPeer(pinia);
   setRouterLoader(() => Promise.resolve(appRouter));
   app.use(appRouter);
   installAppTestHook(app, pinia, appRouter);

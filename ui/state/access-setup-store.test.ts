@@ -73,6 +73,20 @@ describe('the accessSetup store', () => {
     const store = useAccessSetupStore();
     store.setState(stateWith('in-progress', [{ capability: 'microphone', ...check }]));
     expect(store.hasBlockingAccessIssue).toBe(blocks);
+    expect(store.blockingLabels).toEqual(blocks ? ['Microphone'] : []);
+  });
+
+  it('names the blocking checks by their labels, in the order of the checks', () => {
+    page = freshPage();
+    const store = useAccessSetupStore();
+    store.setState(
+      stateWith('needs-user-action', [
+        { capability: 'screen-capture', status: 'blocked', lastAttemptAt: 1 },
+        { capability: 'system-audio', status: 'unknown', lastAttemptAt: 1 },
+        { capability: 'microphone', status: 'ready', lastAttemptAt: 1 },
+      ]),
+    );
+    expect(store.blockingLabels).toEqual(['System audio', 'Screen capture']);
   });
 
   it('ignores a second checkAll while the first runs and keeps its loading flag', async () => {

@@ -1,7 +1,11 @@
 import { errorMessage } from '../../common/safe-text.ts';
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import type { AccessCapability, AccessSetupState } from '../../common/access-setup-records.ts';
+import {
+  accessCapabilityLabels,
+  type AccessCapability,
+  type AccessSetupState,
+} from '../../common/access-setup-records.ts';
 import type { AccessSetupBridge } from '../../common/bridge/access-setup-bridge.ts';
 import { blockingChecksOf, checksOf } from './access-setup-checks.ts';
 import { accessSetupBridge, hasDesktopBridge } from './bridge-access.ts';
@@ -28,6 +32,10 @@ export const useAccessSetupStore = defineStore('accessSetup', () => {
   const shouldResumeAfterRestart = computed(() => setupState.value?.resumeAfterRestart === true);
   const blockingChecks = computed(() => blockingChecksOf(checks.value));
   const hasBlockingAccessIssue = computed(() => blockingChecks.value.length > 0);
+  /** The blocking checks' labels, in the order of the checks (the live session names them). */
+  const blockingLabels = computed(() =>
+    blockingChecks.value.map((check) => accessCapabilityLabels[check.capability]),
+  );
   const isCompleted = computed(() => setupState.value?.status === 'completed');
 
   function setState(state: AccessSetupState): void {
@@ -135,6 +143,7 @@ export const useAccessSetupStore = defineStore('accessSetup', () => {
     shouldResumeAfterRestart,
     blockingChecks,
     hasBlockingAccessIssue,
+    blockingLabels,
     isCompleted,
     setState,
     hydrate,

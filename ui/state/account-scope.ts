@@ -6,8 +6,8 @@ import { getActivePinia, type Pinia } from 'pinia';
  */
 const resetsByPinia = new WeakMap<Pinia, Map<string, () => void>>();
 
-export type AccountScopedStoreId = 'assistant' | 'transcription' | 'job-targets';
-const resetOrder: AccountScopedStoreId[] = ['assistant', 'transcription', 'job-targets'];
+export type AccountScopedStoreId = 'assistant' | 'answers' | 'transcription' | 'job-targets';
+const resetOrder: AccountScopedStoreId[] = ['assistant', 'answers', 'transcription', 'job-targets'];
 
 export function registerAccountScopedReset(id: AccountScopedStoreId, reset: () => void): void {
   const pinia = getActivePinia();

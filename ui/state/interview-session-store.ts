@@ -1,6 +1,7 @@
 import { errorMessage } from '../../common/safe-text.ts';
 import { defineStore } from 'pinia';
 import { computed, ref, shallowRef } from 'vue';
+import { postInterviewComplete } from './auth/auth-api.ts';
 import { resolveBackendBaseUrl } from './backend/base-url.ts';
 import { backendRequest } from './backend/backend-request.ts';
 import { clientPlatformLabel, detectOsType } from './backend/client-platform.ts';
@@ -119,7 +120,11 @@ export const useInterviewSessionStore = defineStore('interview-session', () => {
         failure: failureWith(createFallback),
       });
       const record = requireInterviewSession(await readJsonBody(response));
-      if (generation !== startedIn) throw new StaleSessionError();
+      if (generation !== startedIn) {
+        // Nobody will use it: the backend ends it instead of holding it open.
+        completeQuietly(record.id, token);
+        throw new StaleSessionError();
+      }
       setSnapshot(record);
       return record;
     } catch (failure) {
@@ -176,6 +181,15 @@ export const useInterviewSessionStore = defineStore('interview-session', () => {
     }
   }
 
+  /**
+   * An interview session made for a start that no longer stands (its account signed out): it is
+   * completed on the backend with the token it was made with, and dropped here when held.
+   */
+  function abandonSession(id: string, sessionToken: string): void {
+    if (current.value?.id === id) reset();
+    completeQuietly(id, sessionToken);
+  }
+
   function updateFromSessionUsage(usage: SessionUsage): void {
     if (!current.value || current.value.id !== usage.interviewSessionId) return;
     setSnapshot({
@@ -211,6 +225,7 @@ export const useInterviewSessionStore = defineStore('interview-session', () => {
     activeSessionId,
     ensureActiveSession,
     completeActiveSession,
+    abandonSession,
     updateFromSessionUsage,
     setSnapshot,
     reset,
@@ -218,6 +233,14 @@ export const useInterviewSessionStore = defineStore('interview-session', () => {
     restorePanicSnapshot,
   };
 });
+
+function completeQuietly(id: string, sessionToken: string): void {
+  resolveBackendBaseUrl(false)
+    .then((base) => (base ? postInterviewComplete(base, sessionToken, id) : undefined))
+    .catch((failure: unknown) =>
+      console.warn('[interview-session] failed to complete an abandoned session', failure),
+    );
+}
 
 /** A refused session request reads the backend's code and token counts. */
 function failureWith(fallback: string) {

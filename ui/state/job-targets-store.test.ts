@@ -6,13 +6,11 @@ import {
   type DevJobTarget,
 } from '../../tools/dev-backend/rest/job-target-records.ts';
 import type { DevBackend } from '../../tools/dev-backend/server.ts';
-import { getActivePinia } from 'pinia';
-import { setLiveAudio, useAssistantStore } from './assistant-store.ts';
+import { setLiveAudio, useLiveSessionStore } from './live-session-store.ts';
 import { RendererAudioStreamController } from './audio/renderer-audio-stream.ts';
 import { audioBridge } from './bridge-access.ts';
 import { useInterviewSessionStore } from './interview-session-store.ts';
 import {
-  connectJobTargetsPeer,
   createCancelledText,
   createTimeoutText,
   jobTargetCreateTimeoutMs,
@@ -395,7 +393,7 @@ describe('detail and deletion', () => {
   });
 });
 
-describe("the live session's peer", () => {
+describe('the live session and the selected job target', () => {
   async function startSession(change: (target: DevJobTarget) => void) {
     const email = `peer${(users += 1)}@example.com`;
     const devUser = backend.rest.accounts.addUser({ email, password: 'pw' });
@@ -403,14 +401,13 @@ describe("the live session's peer", () => {
     const host = new FakeHostAudioBridge();
     suite.open({ authBridge: new FakeAuthBridge(), audioBridge: host });
     setLiveAudio(new RendererAudioStreamController({ bridge: audioBridge, mode: 'stream' }));
-    connectJobTargetsPeer(getActivePinia()!);
     await useUserStore().loginWithEmailPassword({ email, password: 'pw' });
     useTranscriptionStore().initialize();
     const store = useJobTargetsStore();
     store.selectJobTarget(devUser.jobTargets[0]!);
     change(devUser.jobTargets[0]!);
     backend.rest.requests.length = 0;
-    await useAssistantStore().start();
+    await useLiveSessionStore().start();
     const body = JSON.parse(backend.rest.requestsTo('POST /v1/interview/sessions')[0]!.bodyText);
     return { body, store, target: devUser.jobTargets[0]! };
   }

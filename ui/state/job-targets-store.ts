@@ -1,4 +1,4 @@
-import { defineStore, type Pinia } from 'pinia';
+import { defineStore } from 'pinia';
 import { computed, ref, shallowRef } from 'vue';
 import type { ProcessingStep, ProcessingStepEvent } from './account/resume-upload-stream.ts';
 import { registerAccountScopedReset } from './account-scope.ts';
@@ -20,7 +20,6 @@ import {
   type JobTargetCreateRequest,
   type JobTargetStatusFilter,
 } from './job-targets/job-target-records.ts';
-import { setLiveSessionPeers } from './live-session-peers.ts';
 import { readStoredJson, writeStoredJson } from './stored-json.ts';
 import { uiEnvironment } from './ui-environment.ts';
 import { useUserStore } from './user-store.ts';
@@ -363,8 +362,3 @@ export const useJobTargetsStore = defineStore('job-targets', () => {
     failActiveCreateStep,
   };
 });
-
-/** The live session reads the selected target of this page's store before each new session. */
-export function connectJobTargetsPeer(pinia: Pinia): void {
-  setLiveSessionPeers({ jobTargets: () => useJobTargetsStore(pinia) });
-}

@@ -76,5 +76,9 @@ describe('notifications', () => {
     expect(sticky.durationMs).toBeUndefined();
     store.notify({ title: 'Sticky' });
     expect(store.notifications[0]).toMatchObject({ id: sticky.id, persistent: true });
+    // Still untimed: it stays until the user closes it.
+    expect(store.notifications[0]!.durationMs).toBeUndefined();
+    page.clock.advance(60_000);
+    expect(store.notifications.map((toast) => toast.id)).toContain(sticky.id);
   });
 });

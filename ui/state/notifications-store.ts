@@ -64,18 +64,21 @@ export const useNotificationsStore = defineStore('notifications', () => {
     const severity = request.severity ?? 'info';
     const dedupeKey = request.dedupeKey ?? `${severity}:${request.title}:${request.message ?? ''}`;
     const now = uiEnvironment.now();
-    const durationMs = request.persistent
-      ? undefined
-      : (request.durationMs ?? (defaultToastDurationsMs as Record<string, number>)[severity]);
+    const durationFor = (persistent: boolean | undefined) =>
+      persistent
+        ? undefined
+        : (request.durationMs ?? (defaultToastDurationsMs as Record<string, number>)[severity]);
     const existing = notifications.value.find(
       (toast) => toast.dedupeKey === dedupeKey && now - toast.createdAt < toastDedupeWindowMs,
     );
     if (existing) {
+      // A refresh that does not say otherwise keeps a persistent toast persistent, untimed.
+      const persistent = request.persistent ?? existing.persistent;
       existing.createdAt = now;
       existing.message = request.message ?? existing.message;
       existing.severity = severity;
-      existing.durationMs = durationMs;
-      existing.persistent = request.persistent ?? existing.persistent;
+      existing.durationMs = durationFor(persistent);
+      existing.persistent = persistent;
       scheduleAutoDismiss(existing);
       return existing;
     }
@@ -86,7 +89,7 @@ export const useNotificationsStore = defineStore('notifications', () => {
       title: request.title,
       message: request.message,
       severity,
-      durationMs,
+      durationMs: durationFor(request.persistent),
       persistent: request.persistent,
     };
     notifications.value = [toast, ...notifications.value];

@@ -41,7 +41,9 @@ function stores(options: { status?: string; pages?: number; gate?: boolean; scro
   };
   const value: RemoteCommandStores & { calls: string[] } = {
     calls,
-    assistant,
+    // One fake plays both stores.
+    session: assistant,
+    answers: assistant,
     layout: { collapse: () => calls.push('collapse'), expand: () => calls.push('expand') },
     ensureHomeRoute: async () => void calls.push('home'),
     scrollAnswer: (direction) => (calls.push(`scroll ${direction}`), options.scroll ?? true),
@@ -173,7 +175,7 @@ describe('running forwarded commands', () => {
 
   it('reports a session control that throws as "session_control_failed"', async () => {
     const s = stores({});
-    s.assistant.start = async () => {
+    s.session.start = async () => {
       throw new Error('no microphone');
     };
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -14,12 +14,14 @@ import type {
 } from '../../common/remote-control-records.ts';
 
 export interface RemoteCommandStores {
-  assistant: {
+  session: {
     readonly running: boolean;
     readonly sessionStatus: string;
-    readonly currentIndex: number;
     start(): Promise<void>;
     pause(): Promise<void>;
+  };
+  answers: {
+    readonly currentIndex: number;
     prevPage(): void;
     nextPage(): void;
     quickAnswer(): boolean | Promise<boolean>;
@@ -47,7 +49,7 @@ export async function executeRemoteCommand(
   command: RemoteCommand,
   stores: RemoteCommandStores,
 ): Promise<RemoteCommandResult> {
-  const { assistant, layout } = stores;
+  const { session, answers, layout } = stores;
   let done = false;
   let code: RemoteCommandCode = 'action_rejected';
   const action = command.action;
@@ -57,12 +59,12 @@ export async function executeRemoteCommand(
       case 'session.control': {
         const operation = fieldOf(payload, 'operation');
         if (operation === 'pause') {
-          if (assistant.running) await assistant.pause();
-          done = assistant.sessionStatus === 'paused';
+          if (session.running) await session.pause();
+          done = session.sessionStatus === 'paused';
           if (!done) code = 'session_not_running';
         } else if (operation === 'start' || operation === 'resume') {
-          if (!assistant.running) await assistant.start();
-          done = assistant.running;
+          if (!session.running) await session.start();
+          done = session.running;
           if (!done) code = 'session_start_failed';
         } else {
           code = 'invalid_payload';
@@ -71,15 +73,15 @@ export async function executeRemoteCommand(
       }
       case 'answer.navigate': {
         await stores.ensureHomeRoute();
-        const before = assistant.currentIndex;
+        const before = answers.currentIndex;
         const direction = fieldOf(payload, 'direction');
-        if (direction === 'previous') assistant.prevPage();
-        else if (direction === 'next') assistant.nextPage();
+        if (direction === 'previous') answers.prevPage();
+        else if (direction === 'next') answers.nextPage();
         else {
           code = 'invalid_payload';
           break;
         }
-        done = assistant.currentIndex !== before;
+        done = answers.currentIndex !== before;
         if (!done) code = 'answer_navigation_unavailable';
         break;
       }
@@ -96,11 +98,11 @@ export async function executeRemoteCommand(
       }
       case 'answer.request':
         done = await (fieldOf(payload, 'mode') === 'full'
-          ? assistant.fullAnswer()
-          : assistant.quickAnswer());
+          ? answers.fullAnswer()
+          : answers.quickAnswer());
         break;
       case 'screen.analyze':
-        done = await assistant.screenAnalysis();
+        done = await answers.screenAnalysis();
         break;
       case 'overlay.collapse': {
         const collapsed = fieldOf(payload, 'collapsed');

@@ -47,8 +47,15 @@ describe('validateRuntimeConfig', () => {
   it.each([
     ['payload', null, 'Runtime config payload is missing or invalid'],
     ['asr', undefined, 'Runtime config is missing "asr" settings'],
-    ['asr.sampleRate', '16000', 'ASR sample rate must be a positive number'],
-    ['asr.sampleRate', Number.POSITIVE_INFINITY, 'ASR sample rate must be a positive number'],
+    ['asr.sampleRate', '16000', 'ASR sample rate must be a number of at least 8000 Hz'],
+    [
+      'asr.sampleRate',
+      Number.POSITIVE_INFINITY,
+      'ASR sample rate must be a number of at least 8000 Hz',
+    ],
+    ['asr.sampleRate', Number.NaN, 'ASR sample rate must be a number of at least 8000 Hz'],
+    ['asr.sampleRate', 0.5, 'ASR sample rate must be a number of at least 8000 Hz'],
+    ['asr.sampleRate', 7999, 'ASR sample rate must be a number of at least 8000 Hz'],
     ['asr.format', 'mp3', 'Unsupported ASR format received in runtime config'],
     ['asr.chunkSizeMs', 12.5, 'ASR chunk size must be a positive integer'],
     ['audio', null, 'Runtime config audio settings must be an object'],
@@ -107,6 +114,10 @@ describe('validateRuntimeConfig', () => {
   ])('%s = %j fails with %j', (path, value, message) => {
     const payload = path === 'payload' ? value : withField(path, value);
     expect(() => validateRuntimeConfig(payload)).toThrow(message);
+  });
+
+  it('takes the lowest usable sample rate', () => {
+    expect(validateRuntimeConfig(withField('asr.sampleRate', 8000)).asr.sampleRate).toBe(8000);
   });
 
   it('checks in order: an earlier part fails before a later one', () => {

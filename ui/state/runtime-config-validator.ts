@@ -1,5 +1,10 @@
 import { isRecord } from '../../common/is-record.ts';
-import { processingPolicyKeys, type AudioProcessingPolicy } from '../../common/audio-records.ts';
+import {
+  isUsableSampleRate,
+  minSampleRate,
+  processingPolicyKeys,
+  type AudioProcessingPolicy,
+} from '../../common/audio-records.ts';
 
 export interface AsrConfig {
   sampleRate: number;
@@ -97,7 +102,10 @@ export function validateRuntimeConfig(payload: unknown): RuntimeConfig {
 
   ensure(root.asr !== undefined && root.asr !== null, 'Runtime config is missing "asr" settings');
   const asr = (isRecord(root.asr) ? root.asr : {}) as Record<string, unknown>;
-  ensure(isPositive(asr.sampleRate), 'ASR sample rate must be a positive number');
+  ensure(
+    isUsableSampleRate(asr.sampleRate),
+    `ASR sample rate must be a number of at least ${minSampleRate} Hz`,
+  );
   ensure(
     asr.format === 'pcm16' || asr.format === 'opus' || asr.format === 'flac',
     'Unsupported ASR format received in runtime config',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RecognizerMessage } from '../../common/recognizer-messages.ts';
 import { developmentUser } from '../../tools/dev-backend/rest/dev-accounts.ts';
-import { useAssistantStore } from './assistant-store.ts';
+import { useLiveSessionStore } from './live-session-store.ts';
 import { useChatStore } from './chat-store.ts';
 import { useInterviewSessionStore } from './interview-session-store.ts';
 import { useInterviewerStore } from './interviewer-store.ts';
@@ -95,14 +95,14 @@ describe('transcription store', () => {
         timestamp: '2027-01-01T00:00:00.000Z',
       });
     usage('isn_other', 50);
-    expect(useAssistantStore().elapsedMs).toBe(0);
+    expect(useLiveSessionStore().elapsedMs).toBe(0);
     usage(session.id, 50);
     expect(useUserStore().balanceTokens).toBe('77');
     // A usage message without a balance leaves the balance, and the stored one, alone.
     send({ type: 'session_usage', interviewSessionId: session.id, sessionDurationSeconds: 51 });
     expect(useUserStore().balanceTokens).toBe('77');
     expect(JSON.parse(localStorage.getItem('user:auth')!).billingAccount.balanceTokens).toBe('77');
-    expect(useAssistantStore().elapsedMs).toBe(51_000);
+    expect(useLiveSessionStore().elapsedMs).toBe(51_000);
     expect(useInterviewSessionStore().current).toMatchObject({
       totalDuration: 51,
       lastActivityAt: '2027-01-01T00:00:00.000Z',

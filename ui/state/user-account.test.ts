@@ -3,9 +3,11 @@ import { watch } from 'vue';
 import type { RestFault } from '../../tools/dev-backend/rest/rest-faults.ts';
 import type { DevBackend } from '../../tools/dev-backend/server.ts';
 import { FakeAuthBridge } from './test-fixtures/fake-bridges.ts';
+import { heldReply } from './test-fixtures/held-reply.ts';
 import { installTestRouter } from './test-fixtures/test-router.ts';
 import { useDevBackendSuite } from './test-fixtures/dev-backend-suite.ts';
-import { useUserStore } from './user-store.ts';
+import { StaleAccountError } from './user-account.ts';
+import { useUserStore, userAuthStorageKey } from './user-store.ts';
 
 const suite = useDevBackendSuite();
 let backend: DevBackend;
@@ -216,7 +218,8 @@ describe('resume copies', () => {
     const store = await signedIn();
     await store.uploadResume(pdf());
     const id = store.resumes[0]!.id;
-    backend.rest.faults.plan('GET /v1/resumes/:id/download', { delayMs: 150 });
+    const reply = heldReply();
+    backend.rest.faults.plan('GET /v1/resumes/:id/download', reply.fault);
     const create = vi.spyOn(URL, 'createObjectURL');
     const download = store.ensureResumeCached(id);
     await vi.waitFor(() =>
@@ -225,7 +228,9 @@ describe('resume copies', () => {
     // Another user signs in while the bytes are on their way; the old token still answers.
     backend.rest.accounts.addUser({ email: 'next@example.com', password: 'pw' });
     await store.loginWithEmailPassword({ email: 'next@example.com', password: 'pw' });
-    await expect(download).rejects.toThrow('Resume not found.');
+    reply.release();
+    await expect(download).rejects.toThrow(StaleAccountError);
+    expect(store.error).toBe('');
     expect(create).not.toHaveBeenCalled();
   });
 
@@ -244,5 +249,55 @@ describe('resume copies', () => {
     await expect(store.deleteResume(store.resumes[0]!.id)).rejects.toThrow('Unknown error');
     expect(store.resumes).toHaveLength(1);
     expect(store.resumeTransfers).toEqual({});
+  });
+});
+
+describe('account requests that end after the sign-out', () => {
+  type Store = ReturnType<typeof useUserStore>;
+  it.each([
+    ['the profile', 'GET /v1/account/profile', (store: Store) => store.fetchAccountProfile()],
+    [
+      'the transactions',
+      'GET /v1/account/transactions',
+      (store: Store) => store.fetchAccountTransactions(),
+    ],
+    ['the resume list', 'GET /v1/resumes', (store: Store) => store.fetchResumes()],
+    ['a resume upload', 'POST /v1/resumes', (store: Store) => store.uploadResume(pdf())],
+  ])('%s writes nothing of the old account back', async (_, route, request) => {
+    const store = await signedIn();
+    await store.uploadResume(pdf('earlier.pdf'));
+    const reply = heldReply();
+    backend.rest.faults.plan(route, reply.fault);
+    const running = request(store).then(
+      () => 'done',
+      (failure: unknown) => failure,
+    );
+    await vi.waitFor(() => expect(backend.rest.requestsTo(route)).toHaveLength(1));
+    // The logout is held as well: the backend still answers the old token meanwhile.
+    const logoutReply = heldReply();
+    backend.rest.faults.plan('POST /v1/auth/logout', logoutReply.fault);
+    const loggingOut = store.logout();
+    await vi.waitFor(() => expect(backend.rest.requestsTo('POST /v1/auth/logout')).toHaveLength(1));
+    reply.release();
+    const outcome = await running;
+    logoutReply.release();
+    await loggingOut;
+    expect(outcome === 'done' || outcome instanceof StaleAccountError).toBe(true);
+    expect(store).toMatchObject({
+      isAuthenticated: false,
+      profile: null,
+      billingAccount: null,
+      transactions: [],
+      resumes: [],
+      uploadState: null,
+      error: '',
+      accountError: '',
+      transactionsError: '',
+    });
+    expect(JSON.parse(localStorage.getItem(userAuthStorageKey)!)).toEqual({
+      profile: null,
+      lastTokenRefreshAt: null,
+      billingAccount: null,
+    });
   });
 });

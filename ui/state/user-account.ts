@@ -1,6 +1,7 @@
 import { isRecord } from '../../common/is-record.ts';
 import { ref, shallowRef, type Ref } from 'vue';
 import { resolveBackendBaseUrl } from './backend/base-url.ts';
+import { readBlocks } from './backend/event-stream-blocks.ts';
 import { backendRequest, endedSignIn, type SignInRefusal } from './backend/backend-request.ts';
 import {
   createStatusError,
@@ -56,12 +57,24 @@ const authRequired = 'Authentication required.';
 const noBillingAccount = 'Billing account is not configured for this user.';
 const backendUrlFallback = 'Backend URL is not configured.';
 
+/** A request whose account signed out or changed while it ran; nothing of it was kept. */
+export class StaleAccountError extends Error {
+  constructor(options?: ErrorOptions) {
+    super('The account changed while the request ran.', options);
+    this.name = 'StaleAccountError';
+  }
+}
+
 /** What the account half needs of the sign-in half of the `user` store. */
 export interface SignInAccess {
   error: Ref<string>;
   profile: Ref<UserProfile | null>;
   signedInToken(): string | null;
+  /** The refresh of the current account still running, if any. */
   pendingRefresh(): Promise<unknown> | null;
+  /** A mark of the signed-in account; stale once it signs out or another signs in. */
+  accountMark(): number;
+  isCurrentAccount(mark: number): boolean;
   refreshSession(force: boolean): Promise<void>;
   handleAuthenticationFailure(): Promise<void>;
   persist(): void;
@@ -135,12 +148,15 @@ export function useAccountState(signIn: SignInAccess) {
     if (item.url) URL.revokeObjectURL(item.url);
   }
 
-  // Each clearing of the account data starts a new generation; a download that began in an
-  // older one keeps no copy (its object address would outlive the account).
-  let generation = 0;
+  /**
+   * Thrown after an await when the account the request began for is gone: nothing of the
+   * answer is written, and the failure is not shown (the next account's state is not its own).
+   */
+  function requireSameAccount(mark: number): void {
+    if (!signIn.isCurrentAccount(mark)) throw new StaleAccountError();
+  }
 
   function clearAccountData(): void {
-    generation += 1;
     for (const item of resumes.value) releaseCopy(item);
     billingAccount.value = null;
     transactions.value = [];
@@ -155,29 +171,48 @@ export function useAccountState(signIn: SignInAccess) {
     resumeTransfers.value = {};
   }
 
-  /** Account requests end the sign-in on 401 or 403 without failing; resume requests do not. */
-  const accountRefusal: SignInRefusal = {
-    statuses: [401, 403],
-    signOut: () => signIn.handleAuthenticationFailure(),
-  };
+  /**
+   * Account requests end the sign-in on 401 or 403 without failing; resume requests do not. A
+   * refusal of an older account's request leaves the current sign-in alone.
+   */
+  function accountRefusal(mark: number): SignInRefusal {
+    return {
+      statuses: [401, 403],
+      signOut: () => {
+        if (signIn.isCurrentAccount(mark)) return signIn.handleAuthenticationFailure();
+      },
+    };
+  }
 
-  function failAccountRequest(failure: unknown, field: Ref<string>, fallback: string): void {
-    if (endedSignIn(failure)) return;
+  function failAccountRequest(
+    failure: unknown,
+    mark: number,
+    field: Ref<string>,
+    fallback: string,
+  ): void {
+    if (endedSignIn(failure) || isStaleAccount(failure, mark)) return;
     throw recordFailure(field, failure, fallback);
+  }
+
+  function isStaleAccount(failure: unknown, mark: number): boolean {
+    return failure instanceof StaleAccountError || !signIn.isCurrentAccount(mark);
   }
 
   async function fetchAccountProfile(): Promise<void> {
     await signIn.pendingRefresh()?.catch(() => {});
     const token = requireToken();
+    const mark = signIn.accountMark();
     const base = await baseUrlInto(accountError);
+    if (!signIn.isCurrentAccount(mark)) return;
     accountLoading.value = true;
     accountError.value = '';
     try {
       const response = await backendRequest(base, '/v1/account/profile', {
         bearer: token,
         allowStatuses: [404],
-        refusal: accountRefusal,
+        refusal: accountRefusal(mark),
       });
+      requireSameAccount(mark);
       if (response.status === 404) {
         billingAccount.value = null;
         accountError.value = noBillingAccount;
@@ -185,20 +220,23 @@ export function useAccountState(signIn: SignInAccess) {
         return;
       }
       const answer = (await response.json()) as { user?: unknown; billingAccount?: unknown };
+      requireSameAccount(mark);
       if (answer.user) signIn.profile.value = normalizeUserProfile(answer.user as never);
       billingAccount.value = toBillingAccount(answer.billingAccount);
       accountError.value = '';
       signIn.persist();
     } catch (failure) {
-      failAccountRequest(failure, accountError, 'Failed to load account profile');
+      failAccountRequest(failure, mark, accountError, 'Failed to load account profile');
     } finally {
-      accountLoading.value = false;
+      if (signIn.isCurrentAccount(mark)) accountLoading.value = false;
     }
   }
 
   async function fetchAccountTransactions(limit = 50): Promise<void> {
     const token = requireToken();
+    const mark = signIn.accountMark();
     const base = await baseUrlInto(transactionsError);
+    if (!signIn.isCurrentAccount(mark)) return;
     const whole = typeof limit === 'number' && Number.isFinite(limit) ? Math.trunc(limit) : 0;
     const count = Math.min(200, Math.max(1, whole));
     transactionsLoading.value = true;
@@ -207,22 +245,24 @@ export function useAccountState(signIn: SignInAccess) {
       const response = await backendRequest(base, `/v1/account/transactions?limit=${count}`, {
         bearer: token,
         allowStatuses: [404],
-        refusal: accountRefusal,
+        refusal: accountRefusal(mark),
       });
+      requireSameAccount(mark);
       if (response.status === 404) {
         transactions.value = [];
         transactionsError.value = noBillingAccount;
         return;
       }
       const answer = (await response.json()) as { transactions?: unknown };
+      requireSameAccount(mark);
       transactions.value = Array.isArray(answer.transactions)
         ? answer.transactions.map(toAccountTransaction)
         : [];
       transactionsError.value = '';
     } catch (failure) {
-      failAccountRequest(failure, transactionsError, 'Failed to load recent transactions');
+      failAccountRequest(failure, mark, transactionsError, 'Failed to load recent transactions');
     } finally {
-      transactionsLoading.value = false;
+      if (signIn.isCurrentAccount(mark)) transactionsLoading.value = false;
     }
   }
 
@@ -266,10 +306,13 @@ export function useAccountState(signIn: SignInAccess) {
   async function fetchResumes(): Promise<void> {
     const token = signIn.signedInToken();
     if (!token) return;
+    const mark = signIn.accountMark();
     const base = await baseUrlInto(error);
+    if (!signIn.isCurrentAccount(mark)) return;
     try {
       const response = await backendRequest(base, '/v1/resumes', { bearer: token });
       const answer = (await response.json()) as { resumes?: unknown };
+      requireSameAccount(mark);
       const copies = new Map(resumes.value.map((item) => [item.id, localCopyOf(item)]));
       const listed = Array.isArray(answer.resumes) ? answer.resumes : [];
       const next = listed.map((record) =>
@@ -280,6 +323,7 @@ export function useAccountState(signIn: SignInAccess) {
       resumes.value = next;
       error.value = '';
     } catch (failure) {
+      if (isStaleAccount(failure, mark)) return;
       throw recordFailure(error, failure, 'Failed to fetch resumes');
     }
   }
@@ -350,19 +394,29 @@ export function useAccountState(signIn: SignInAccess) {
     }
   }
 
-  async function readUploadStream(body: ReadableStream<Uint8Array>): Promise<void> {
+  async function readUploadStream(body: ReadableStream<Uint8Array>, mark: number): Promise<void> {
     const reader = body.getReader();
     const decoder = new TextDecoder();
     const splitter = new StreamBlockSplitter();
     for (;;) {
       const { done, value } = await reader.read();
+      if (!signIn.isCurrentAccount(mark)) {
+        await reader.cancel().catch(() => {});
+        throw new StaleAccountError();
+      }
       const text = done ? decoder.decode() : decoder.decode(value, { stream: true });
-      for (const block of splitter.push(text)) {
+      const { blocks, tooLarge } = readBlocks(() => splitter.push(text));
+      for (const block of blocks) {
         const event = parseStreamBlock(block);
         if (event && handleUploadEvent(event)) {
           await reader.cancel().catch(() => {});
           return;
         }
+      }
+      if (tooLarge) {
+        // An event past the limit: the events before it counted, the rest is not read.
+        await reader.cancel().catch(() => {});
+        throw tooLarge;
       }
       if (done) break;
     }
@@ -375,7 +429,9 @@ export function useAccountState(signIn: SignInAccess) {
       error.value = 'Only PDF or DOCX files are supported.';
       throw new Error(error.value);
     }
+    const mark = signIn.accountMark();
     const base = await baseUrlInto(error);
+    requireSameAccount(mark);
     uploadState.value = {
       fileName: file.name,
       startedAt: uiEnvironment.now(),
@@ -385,6 +441,7 @@ export function useAccountState(signIn: SignInAccess) {
     error.value = '';
     try {
       const base64 = bytesToBase64(new Uint8Array(await file.arrayBuffer()));
+      requireSameAccount(mark);
       const response = await backendRequest(base, '/v1/resumes', {
         method: 'POST',
         json: { fileName: file.name, base64 },
@@ -392,11 +449,14 @@ export function useAccountState(signIn: SignInAccess) {
         accept: 'event-stream',
         emptyFailureText: 'Upload failed',
       });
+      requireSameAccount(mark);
       if (!response.body) throw createStatusError(response.status, 'Upload failed');
-      await readUploadStream(response.body);
+      await readUploadStream(response.body, mark);
       uploading.value = false;
       if (!uploadState.value?.error) error.value = '';
     } catch (failure) {
+      // The upload ended after its account went: it fails to its caller, and nothing of it is kept.
+      if (isStaleAccount(failure, mark)) throw new StaleAccountError({ cause: failure });
       const failed = recordFailure(error, failure, 'Failed to upload resume');
       const text = failed.message;
       if (uploadState.value) {
@@ -410,21 +470,25 @@ export function useAccountState(signIn: SignInAccess) {
 
   async function deleteResume(id: string): Promise<void> {
     const token = requireToken();
+    const mark = signIn.accountMark();
     const base = await baseUrlInto(error);
+    requireSameAccount(mark);
     setTransfer(id, 'deleting', true);
     try {
       await backendRequest(base, `/v1/resumes/${encodeURIComponent(id)}`, {
         method: 'DELETE',
         bearer: token,
       });
+      requireSameAccount(mark);
       const item = resumes.value.find((candidate) => candidate.id === id);
       if (item) releaseCopy(item);
       resumes.value = resumes.value.filter((candidate) => candidate.id !== id);
       error.value = '';
     } catch (failure) {
+      if (isStaleAccount(failure, mark)) throw new StaleAccountError({ cause: failure });
       throw recordFailure(error, failure, 'Failed to delete resume');
     } finally {
-      setTransfer(id, 'deleting', false);
+      if (signIn.isCurrentAccount(mark)) setTransfer(id, 'deleting', false);
     }
   }
 
@@ -433,8 +497,9 @@ export function useAccountState(signIn: SignInAccess) {
     const found = resumes.value.find((item) => item.id === id);
     if (!found) throw new Error('Resume not found.');
     if (found.url && found.cachedAt) return found;
-    const startedIn = generation;
+    const mark = signIn.accountMark();
     const base = await baseUrlInto(error);
+    requireSameAccount(mark);
     setTransfer(id, 'downloading', true);
     try {
       const path = `/v1/resumes/${encodeURIComponent(id)}/download`;
@@ -445,7 +510,7 @@ export function useAccountState(signIn: SignInAccess) {
       // The list may have been replaced while the bytes arrived; write into the current item,
       // and into none when the resume or the whole account went meanwhile.
       const item = resumes.value.find((candidate) => candidate.id === id);
-      if (!item || generation !== startedIn) throw new Error('Resume not found.');
+      if (!item || !signIn.isCurrentAccount(mark)) throw new Error('Resume not found.');
       releaseCopy(item);
       item.url = URL.createObjectURL(blob);
       item.cachedAt = uiEnvironment.now();
@@ -453,9 +518,10 @@ export function useAccountState(signIn: SignInAccess) {
       error.value = '';
       return item;
     } catch (failure) {
+      if (isStaleAccount(failure, mark)) throw new StaleAccountError({ cause: failure });
       throw recordFailure(error, failure, 'Failed to download resume');
     } finally {
-      setTransfer(id, 'downloading', false);
+      if (signIn.isCurrentAccount(mark)) setTransfer(id, 'downloading', false);
     }
   }
 

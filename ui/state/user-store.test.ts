@@ -4,6 +4,7 @@ import { developmentUser } from '../../tools/dev-backend/rest/dev-accounts.ts';
 import { registerAccountScopedReset } from './account-scope.ts';
 import { useInterviewSessionStore } from './interview-session-store.ts';
 import { FakeAuthBridge } from './test-fixtures/fake-bridges.ts';
+import { holdFetchedAnswer } from './test-fixtures/held-reply.ts';
 import { installTestRouter } from './test-fixtures/test-router.ts';
 import { useDevBackendSuite } from './test-fixtures/dev-backend-suite.ts';
 import { useUserStore } from './user-store.ts';
@@ -341,12 +342,53 @@ describe('account-scoped state', () => {
     const interview = useInterviewSessionStore();
     const order: string[] = [];
     registerAccountScopedReset('transcription', () => order.push('transcription'));
+    registerAccountScopedReset('answers', () => order.push('answers'));
     registerAccountScopedReset('assistant', () => order.push('assistant'));
     interview.setSnapshot({ id: 'old', status: 'active', startedAt: 'then' });
     await signIn(store);
-    expect(order).toEqual(['assistant', 'transcription']);
+    expect(order).toEqual(['assistant', 'answers', 'transcription']);
     expect(interview.current).toBeNull();
     store.clearAuthState();
-    expect(order).toHaveLength(4);
+    expect(order).toHaveLength(6);
+  });
+});
+
+describe('a refresh that lands after its account went', () => {
+  const logouts = () => backend.rest.requestsTo('POST /v1/auth/logout');
+  it.each([
+    ['a logout', async () => {}],
+    [
+      'a logout and the next account signing in',
+      async (store: ReturnType<typeof useUserStore>) => {
+        backend.rest.accounts.addUser({ email: 'second@example.com', password: 'pw' });
+        await store.loginWithEmailPassword({ email: 'second@example.com', password: 'pw' });
+      },
+    ],
+  ])('after %s is discarded and its new session revoked', async (_, afterLogout) => {
+    const auth = new FakeAuthBridge();
+    const store = openPage(auth);
+    await signIn(store);
+    // The backend rotates the tokens; only its answer is late.
+    const reply = holdFetchedAnswer('/v1/auth/session/refresh');
+    const refreshing = store.refreshSession(true);
+    await reply.arrived;
+    await store.logout();
+    await afterLogout(store);
+    const current = { token: store.sessionToken, stored: auth.stored, email: store.profile?.email };
+    reply.release();
+    await refreshing;
+    // What the logout (and the next sign-in) left stands.
+    expect({ token: store.sessionToken, stored: auth.stored, email: store.profile?.email }).toEqual(
+      current,
+    );
+    expect(store.isAuthenticated).toBe(current.token !== null);
+    // The refresh's own session is ended on the backend: none of the old sign-in stays valid.
+    await vi.waitFor(() => expect(logouts()).toHaveLength(2));
+    const late = JSON.parse(logouts()[1]!.bodyText) as {
+      sessionToken: string;
+      refreshToken: string;
+    };
+    expect(backend.rest.accounts.userOfSession(late.sessionToken)).toBeUndefined();
+    expect(backend.rest.accounts.isRefreshTokenLive(late.refreshToken)).toBe(false);
   });
 });

@@ -43,7 +43,26 @@ export const useUserStore = defineStore('user', () => {
 
   let refreshTimer: unknown;
   let pendingRestore: Promise<void> | null = null;
-  let pendingRefresh: Promise<void> | null = null;
+  let pendingRefresh: { generation: number; done: Promise<void> } | null = null;
+
+  // Every sign-in, sign-out and account change starts a new generation. Work begun for one
+  // account takes a mark before its first await and writes nothing once the mark is stale.
+  let accountGeneration = 0;
+
+  /** The mark of the account signed in now (or of no account). */
+  function accountMark(): number {
+    return accountGeneration;
+  }
+
+  /** Whether no sign-in, sign-out or account change happened since the mark was taken. */
+  function isCurrentAccount(mark: number): boolean {
+    return mark === accountGeneration;
+  }
+
+  /** The refresh of the current account still running, if any. */
+  function currentPendingRefresh(): Promise<void> | null {
+    return pendingRefresh?.generation === accountGeneration ? pendingRefresh.done : null;
+  }
 
   const sessionToken = computed(() => session.value?.sessionToken?.trim() || null);
 
@@ -51,7 +70,9 @@ export const useUserStore = defineStore('user', () => {
     error,
     profile,
     signedInToken: () => (isAuthenticated.value ? sessionToken.value : null),
-    pendingRefresh: () => pendingRefresh,
+    pendingRefresh: currentPendingRefresh,
+    isCurrentAccount,
+    accountMark,
     refreshSession: (force) => refreshSession(force),
     handleAuthenticationFailure: () => handleAuthenticationFailure(),
     persist: () => persist(),
@@ -80,6 +101,7 @@ export const useUserStore = defineStore('user', () => {
   }
 
   function clearAccountScopedState(): void {
+    accountGeneration += 1;
     account.clearAccountData();
     runAccountScopedResets(pinia);
     interviewSession.reset();
@@ -188,18 +210,34 @@ export const useUserStore = defineStore('user', () => {
   async function runRefresh(force: boolean): Promise<void> {
     const refreshToken = session.value?.refreshToken;
     if (!refreshToken) return;
+    const mark = accountGeneration;
     let base: string;
     try {
       base = await resolveBackendBaseUrl(false);
     } catch {
       return;
     }
-    if (!base) return;
+    if (!base || !isCurrentAccount(mark)) return;
     const last = lastTokenRefreshAt.value;
     if (!force && last !== null && uiEnvironment.now() - last < tokenRefreshIntervalMs) return;
+    let refusedHere = false;
     try {
-      const result = await postSessionRefresh(base, refreshToken, handleAuthenticationFailure);
+      // A refused token signs out only the account it belongs to.
+      const result = await postSessionRefresh(base, refreshToken, async () => {
+        if (!isCurrentAccount(mark)) return;
+        refusedHere = true;
+        await handleAuthenticationFailure();
+      });
+      if (!isCurrentAccount(mark)) {
+        discardLateRefresh(base, result);
+        return;
+      }
       await saveStoredRefreshToken(result.session.refreshToken);
+      if (!isCurrentAccount(mark)) {
+        // The sign-out or the next sign-in cleared or replaced the stored token after this save.
+        discardLateRefresh(base, result);
+        return;
+      }
       session.value = {
         sessionToken: result.session.sessionToken,
         refreshToken: result.session.refreshToken,
@@ -212,16 +250,32 @@ export const useUserStore = defineStore('user', () => {
       persist();
       scheduleTokenRefresh(result.session.expiresAt);
     } catch (failure) {
+      // The refusal's own sign-out still reports its text; a later account's state is not touched.
+      if (!refusedHere && !isCurrentAccount(mark)) return;
       throw recordFailure(error, failure, 'Failed to refresh the session');
     }
   }
 
-  /** Single flight: every caller of a running refresh shares it, forced or not. */
+  /**
+   * A refresh answered after its account signed out or changed: the session it made is ended on
+   * the backend, so no valid session of the old sign-in remains.
+   */
+  function discardLateRefresh(base: string, result: AuthResult): void {
+    postLogout(base, result.session.sessionToken, result.session.refreshToken).catch(
+      (failure: unknown) => console.warn('[user] failed to revoke a late session refresh', failure),
+    );
+  }
+
+  /** Single flight: every caller of a running refresh of this account shares it, forced or not. */
   function refreshSession(force = false): Promise<void> {
-    pendingRefresh ??= runRefresh(force).finally(() => {
-      pendingRefresh = null;
+    const running = currentPendingRefresh();
+    if (running) return running;
+    const entry = { generation: accountGeneration, done: Promise.resolve() };
+    entry.done = runRefresh(force).finally(() => {
+      if (pendingRefresh === entry) pendingRefresh = null;
     });
-    return pendingRefresh;
+    pendingRefresh = entry;
+    return entry.done;
   }
 
   /** Signs out locally because the backend refused the credentials; never fails. */
@@ -340,6 +394,8 @@ export const useUserStore = defineStore('user', () => {
     loadStoredRefreshToken,
     saveStoredRefreshToken,
     clearStoredRefreshToken,
+    accountMark,
+    isCurrentAccount,
     ...account.actions,
   };
 });

@@ -102,6 +102,54 @@ describe('AudioTee back end with a helper program', () => {
     expect(run.diagnostic('audiotee_synthetic_latency_ms')).toBe(25);
   });
 
+  it('labels each chunk with the format the tool reports: float, 44.1 kHz, stereo', async () => {
+    const framed = launch({
+      FAKE_AUDIOTEE_FRAMES: JSON.stringify([
+        { samples: [0.5, -0.5], float: true, sampleRate: 44_100, channels: 2 },
+        { samples: [1, 2] },
+      ]),
+    });
+    await framed.backend.start({ chunkMs: 10, forceMono: true });
+    await waitFor(() => framed.chunks.length === 2, 'two chunks');
+    expect(framed.chunks.map((chunk) => chunk.format)).toEqual([
+      { sampleRate: 44_100, channels: 2, sampleFormat: 'f32le' },
+      { sampleRate: 48_000, channels: 1, sampleFormat: 's16le' },
+    ]);
+    expect(framed.chunks[0]?.buffer.readFloatLE(0)).toBe(0.5);
+
+    // Raw output has no headers: its chunks carry the format of the last metadata line.
+    const raw = launch(
+      {
+        FAKE_AUDIOTEE_FRAMES: JSON.stringify([{ samples: [0.25], float: true }]),
+        FAKE_AUDIOTEE_METADATA: JSON.stringify({ sample_rate: 44_100, is_float: true }),
+        // The log line and the audio come on two pipes: the audio waits until the line is read.
+        FAKE_AUDIOTEE_OUTPUT_DELAY_MS: '300',
+      },
+      { AUDIO_AUDIOTEE_TIMED_OUTPUT: 'false' },
+    );
+    await raw.backend.start({ chunkMs: 10, forceMono: false });
+    await waitFor(() => raw.diagnostic('input_sample_rate') !== undefined, 'metadata');
+    await waitFor(() => raw.chunks.length > 0, 'a raw chunk');
+    expect(raw.chunks[0]?.format).toEqual({
+      sampleRate: 44_100,
+      channels: 2,
+      sampleFormat: 'f32le',
+    });
+  });
+
+  it('counts a frame of an unreadable format as a broken stream', async () => {
+    const run = launch({
+      FAKE_AUDIOTEE_FRAMES: JSON.stringify([{ samples: [1], sampleRate: 0 }, { samples: [2] }]),
+    });
+    await run.backend.start({ chunkMs: 10, forceMono: true });
+    await waitFor(() => run.errors.length > 0, 'the format error');
+    await pause(50);
+    expect(run.errors).toEqual([
+      'AudioTee frame: Unsupported audio sample rate 0: use a whole number from 8000 to 384000',
+    ]);
+    expect(run.chunks).toEqual([]);
+  });
+
   it('reports an error line and a non-zero exit', async () => {
     const run = launch({ FAKE_AUDIOTEE_MODE: 'fail' });
     await run.backend.start({ chunkMs: 10, forceMono: true });

@@ -6,6 +6,7 @@ import type { Env } from '../../base/env-readers.ts';
 import { readExactFalse, readNonNegativeDecimal } from '../../base/env-readers.ts';
 import { apmSampleRate, audioTeeArguments } from '../native/contract.ts';
 import { AudioTeeFramedStreamParser } from './audiotee-framed-parser.ts';
+import { checkInputFormat } from '../resampler/pcm-format.ts';
 import { TextLineReader } from './text-line-reader.ts';
 import {
   resolveHelperBinary,
@@ -114,6 +115,12 @@ export class AudioTeeBackend implements SystemAudioBackend {
         ? new SyntheticTimestampClock({ chunkMs: options.chunkMs, latencyMs })
         : undefined;
       this.parser = timed ? new AudioTeeFramedStreamParser() : undefined;
+      // What the arguments below ask for, until the tool reports otherwise.
+      this.format = {
+        sampleRate: apmSampleRate,
+        channels: options.forceMono ? 1 : 2,
+        sampleFormat: 's16le',
+      };
       this.framingFailed = false;
       this.stderrLines = new TextLineReader();
       const args = audioTeeArguments({
@@ -185,7 +192,8 @@ export class AudioTeeBackend implements SystemAudioBackend {
     const receivedAtMs = this.now();
     if (!this.parser) {
       const timing = this.clock ? this.clock.next(receivedAtMs) : { receivedAtMs };
-      this.chunkEmitter.fire({ buffer: bytes, timing });
+      // Raw samples carry no header: they are in the format the tool's log last reported.
+      this.chunkEmitter.fire({ buffer: bytes, timing, format: { ...this.format } });
       return;
     }
     if (this.framingFailed) return;
@@ -199,8 +207,21 @@ export class AudioTeeBackend implements SystemAudioBackend {
       return;
     }
     for (const frame of frames) {
-      this.format = frame.format;
-      this.chunkEmitter.fire({ buffer: frame.data, timing: { ...frame.timing, receivedAtMs } });
+      let format: PcmFormat;
+      try {
+        format = checkInputFormat(frame.format);
+      } catch (error) {
+        // Samples of a format nobody can read are noise: the stream counts as broken.
+        this.framingFailed = true;
+        this.errorEmitter.fire(new Error(`AudioTee frame: ${errorText(error)}`));
+        return;
+      }
+      this.format = format;
+      this.chunkEmitter.fire({
+        buffer: frame.data,
+        timing: { ...frame.timing, receivedAtMs },
+        format: { ...format },
+      });
     }
   }
 
@@ -220,11 +241,15 @@ export class AudioTeeBackend implements SystemAudioBackend {
     if (!isRecord(entry)) return;
     const data: Record<string, unknown> = isRecord(entry.data) ? entry.data : {};
     if (entry.message_type === 'metadata' && typeof data.sample_rate === 'number') {
-      this.format = {
-        sampleRate: data.sample_rate,
-        channels: typeof data.channels_per_frame === 'number' ? data.channels_per_frame : 1,
-        sampleFormat: data.is_float === true || data.bits_per_channel === 32 ? 'f32le' : 's16le',
-      };
+      try {
+        this.format = checkInputFormat({
+          sampleRate: data.sample_rate,
+          channels: typeof data.channels_per_frame === 'number' ? data.channels_per_frame : 1,
+          sampleFormat: data.is_float === true || data.bits_per_channel === 32 ? 'f32le' : 's16le',
+        });
+      } catch (error) {
+        this.errorEmitter.fire(new Error(`AudioTee metadata: ${errorText(error)}`));
+      }
       this.diagnostic('input_sample_rate', data.sample_rate);
       this.diagnostic('input_channels', data.channels_per_frame);
       this.diagnostic('input_bits_per_channel', data.bits_per_channel);

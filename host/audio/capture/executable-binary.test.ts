@@ -1,9 +1,14 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Env } from '../../base/env-readers.ts';
 import { audioTeeBinary } from './audiotee-backend.ts';
 import {
   findExecutableBinary,
   helperCandidates,
+  resolveInstalledPackageRoot,
   type HelperLocations,
 } from './executable-binary.ts';
 import { sckHelperBinary } from './sck-helper-runner.ts';
@@ -51,6 +56,27 @@ describe('helper program places', () => {
       '/res/sck-helper',
       '/work/native/mac/bin/sck-helper',
     ]);
+  });
+});
+
+describe('resolveInstalledPackageRoot', () => {
+  it('finds the package in the nearest node_modules up the tree, exports or not', () => {
+    const root = mkdtempSync(join(tmpdir(), 'package-root-'));
+    try {
+      const installed = join(root, 'node_modules', 'audiotee');
+      mkdirSync(join(installed, 'bin'), { recursive: true });
+      // Its exports leave out package.json, so asking the lookup for that file would fail.
+      writeFileSync(
+        join(installed, 'package.json'),
+        JSON.stringify({ name: 'audiotee', exports: { '.': './index.js' } }),
+      );
+      mkdirSync(join(root, 'app', 'build'), { recursive: true });
+      const from = pathToFileURL(join(root, 'app', 'build', 'main.mjs')).href;
+      expect(resolveInstalledPackageRoot('audiotee', from)).toBe(installed);
+      expect(resolveInstalledPackageRoot('not-installed-anywhere', from)).toBeUndefined();
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import type { Env } from '../../base/env-readers.ts';
 import { isExecutable } from '../../base/executable-search.ts';
@@ -26,6 +27,23 @@ export interface HelperLocations {
   appPath?: string;
   /** The root folder of an installed package through the application's module lookup. */
   resolvePackageRoot?: (name: string) => string | undefined;
+}
+
+/**
+ * The root folder of an installed package, by the module lookup from `from` (this program's own
+ * place): the first `node_modules` folder up the tree that holds the package. Asking for the
+ * package's own files would miss packages whose exports leave out their package.json.
+ */
+export function resolveInstalledPackageRoot(
+  name: string,
+  from: string = import.meta.url,
+): string | undefined {
+  const folders = createRequire(from).resolve.paths(name) ?? [];
+  for (const folder of folders) {
+    const root = join(folder, name);
+    if (existsSync(join(root, 'package.json'))) return root;
+  }
+  return undefined;
 }
 
 /** The development bases: the working directory and the application folder, each once. */

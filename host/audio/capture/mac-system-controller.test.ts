@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PcmFormat } from '../../../common/audio-records.ts';
 import { createMemoryLogger } from '../../base/test-fixtures/memory-logger.ts';
 import {
   createFakeMacModule,
@@ -44,7 +45,7 @@ function macSystem(plan: Parameters<typeof fakeBackendFactory>[0] = {}, release 
 }
 
 describe('macOS system controller', () => {
-  it('awaits the capture, labels chunks with its format and stops everything', async () => {
+  it('awaits the capture, labels chunks with their format and stops everything', async () => {
     const run = macSystem();
     await run.controller.handle({ action: 'start' });
     expect(run.captures[0]?.status).toBe('running');
@@ -55,6 +56,10 @@ describe('macOS system controller', () => {
       format: { sampleRate: 48000, channels: 1, sampleFormat: 's16le' },
       timing: { sourceTimestampMs: 9 },
     });
+    // A chunk that knows its own format keeps it, as AudioTee's float frames do.
+    const float44: PcmFormat = { sampleRate: 44_100, channels: 2, sampleFormat: 'f32le' };
+    run.made[0]?.chunks.fire({ buffer: Buffer.alloc(8), format: float44 });
+    expect(run.recording.state.buffers[1]?.format).toEqual(float44);
     await run.controller.handle({ action: 'stop' });
     expect(run.captures[0]?.status).toBe('stopped');
     expect(run.made[0]?.running).toBe(false);

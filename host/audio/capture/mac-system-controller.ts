@@ -23,7 +23,10 @@ export interface MacSystemControllerOptions extends CaptureControllerRuntime {
   createCapture?: () => SystemAudioCapture;
 }
 
-/** One `SystemAudioCapture` run: its chunks labelled with its current format, its errors restart. */
+/**
+ * One `SystemAudioCapture` run: its chunks labelled with their own format, else the capture's
+ * current one; its errors restart.
+ */
 class MacSystemSource implements ControlledCaptureSource {
   private subscriptions: Unsubscribe[] = [];
 
@@ -36,10 +39,14 @@ class MacSystemSource implements ControlledCaptureSource {
     this.release();
     // Subscribed before the start: the capture reports an error state while it falls back.
     this.subscriptions.push(
-      this.capture.onChunk(({ buffer, timing }) => {
-        const format = this.capture.getCurrentFormat();
-        if (!format) return;
-        this.sink.data(buffer, { ...format, sampleFormat: 's16le' }, timing);
+      this.capture.onChunk(({ buffer, timing, format }) => {
+        if (format) {
+          this.sink.data(buffer, format, timing);
+          return;
+        }
+        const current = this.capture.getCurrentFormat();
+        if (!current) return;
+        this.sink.data(buffer, { ...current, sampleFormat: 's16le' }, timing);
       }),
       this.capture.onState((state) => {
         if (state.status === 'error') this.sink.restart(state.reason || 'Unknown error');

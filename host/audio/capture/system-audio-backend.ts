@@ -24,6 +24,8 @@ export interface SystemAudioDiagnostic {
 export interface SystemAudioChunk {
   buffer: Buffer;
   timing?: CaptureTiming;
+  /** The samples' format as the back end learned it; without one, the start result's. */
+  format?: PcmFormat;
 }
 
 /** The common shape of the two macOS system-audio back ends. */

@@ -151,12 +151,13 @@ export class SystemAudioCapture {
   private attach(backend: SystemAudioBackend): void {
     this.detach?.();
     const subscriptions: Unsubscribe[] = [
-      backend.onChunk(({ buffer, timing }) => {
+      backend.onChunk(({ buffer, timing, format }) => {
         const now = this.now();
         this.lastChunkTime = now;
         this.chunkEmitter.fire({
           buffer,
           timing: { ...timing, receivedAtMs: timing?.receivedAtMs ?? now },
+          ...(format && { format }),
         });
       }),
       backend.onError((error) => {

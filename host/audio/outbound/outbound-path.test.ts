@@ -332,6 +332,40 @@ describe('outbound path against a peer that stops reading', () => {
     await manager.stopSession();
   }, 30_000);
 
+  it('counts the frames still in the socket buffer when a stalled link drops as dropped', async () => {
+    harness.backend.recognizer.plan({ stallReadsAfterFrames: 5 });
+    const sockets: RecognizerSocket[] = [];
+    const createSocket: typeof defaultSocketFactory = (url, options) => {
+      const socket = defaultSocketFactory(url, options);
+      sockets.push(socket);
+      return socket;
+    };
+    const { manager } = harness.make({ createSocket });
+    await manager.startSession('stream', 'iv-1', token);
+    const connection = harness.backend.recognizer.lastConnection!;
+    // Fed until the socket's own buffer holds audio the stalled peer has not taken.
+    const second = countingPcm(1000);
+    // (The system's own socket buffers take some megabytes first.)
+    for (let s = 0; s < 900 && sockets[0]!.bufferedAmount < 8 * 1604; s += 1) {
+      manager.queueRendererChunk({ source: 'microphone', chunk: second, format: s16k });
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    await until(() => sockets[0]!.bufferedAmount >= 8 * 1604, 10_000);
+    const buffered = sockets[0]!.bufferedAmount;
+    expect(buffered).toBeGreaterThanOrEqual(8 * 1604);
+    const droppedBefore = manager.getDiagnostics().transport.droppedChunks.microphone;
+    connection.drop();
+    // The frames left in the buffer (1612 bytes each with the socket's framing; the oldest may
+    // be partly written already) are lost with the socket and counted, not vanished unseen.
+    await until(
+      () =>
+        manager.getDiagnostics().transport.droppedChunks.microphone - droppedBefore >=
+        Math.floor(buffered / 1612) - 1,
+      5_000,
+    );
+    await manager.stopSession();
+  }, 30_000);
+
   it.each<[string, unknown]>([
     ['null', null],
     ['a text', 'f32le'],

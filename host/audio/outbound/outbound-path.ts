@@ -308,7 +308,11 @@ export class OutboundPath {
       }
       const item = this.queue.shift() as OutboundAudioItem;
       try {
-        await sender.send(item.source, item.buffer);
+        // A frame still in the socket's buffer when the connection ends is lost: it cannot be
+        // sent again without risking a duplicate of what did leave, so it counts as dropped.
+        await sender.send(item.source, item.buffer, () => {
+          if (this.session.isSession(epoch)) this.session.onDropped(item.source);
+        });
       } catch (error) {
         if (!this.isLive(epoch)) return;
         this.queue.unshift(item);

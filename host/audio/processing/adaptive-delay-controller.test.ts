@@ -46,8 +46,11 @@ describe('AdaptiveDelayController', () => {
 
   it.each([
     ['leads of 5 round to 10: no change', [5, 5, 5, 5], 10],
-    ['leads at or below 0 clamp to 0', [0, -20, -5, -100], 0],
-    ['leads of 15 round up to 20', [15, 15, 15, 15], 20],
+    // A lead within a buffering's worth of the delay is jitter: moving for it would cost the
+    // canceller a re-convergence (the fault: 10 to 0 at 30 ms, then on to the echo).
+    ['leads at or below 0 clamp to 0, too close to move', [0, -20, -5, -100], 10],
+    ['leads of 15 round up to 20, too close to move', [15, 15, 15, 15], 10],
+    ['leads of 40 move it', [40, 40, 40, 40], 40],
     ['a lead far beyond the bounds clamps to 300', [900, 900, 900, 900], 300],
   ])('%s', (_name, leads, expected) => {
     const controller = new AdaptiveDelayController({ platform: 'darwin' });
@@ -68,81 +71,82 @@ describe('AdaptiveDelayController', () => {
     });
   });
 
-  it('holds weak, invalid and too few signal delays with a reason', () => {
+  it('holds weak, invalid, unconfirmed and too few signal delays with a reason', () => {
     const controller = new AdaptiveDelayController({ platform: 'win32' });
     const hold = () => controller.getDiagnostics().lastDelayHoldReason;
-    controller.noteSignalDelay(40, 0.1, 1000);
+    controller.noteSignalDelay(240, 0.1, 1000);
     expect(hold()).toBe('weak-signal');
     controller.noteSignalDelay(-10, 0.9, 1000);
     expect(hold()).toBe('invalid-signal-delay');
     controller.noteSignalDelay(Number.NaN, 0.9, 1000);
     expect(hold()).toBe('invalid-signal-delay');
-    controller.noteSignalDelay(40, 0.5, 1000);
-    controller.noteSignalDelay(40, 0.5, 1010);
+    controller.noteSignalDelay(240, 0.9, 1000, false);
+    expect(hold()).toBe('confirming-signal');
+    controller.noteSignalDelay(90, 0.5, 1010); // another path: the count starts over
+    controller.noteSignalDelay(240, 0.5, 1020);
     expect(hold()).toBe('collecting-signal');
-    controller.noteSignalDelay(90, 0.5, 1020);
-    expect(hold()).toBe('inconsistent-signal');
     expect(controller.getDiagnostics()).toMatchObject({
       adaptiveDelayMs: 10,
-      lastSignalCandidateDelayMs: 90,
+      lastSignalCandidateDelayMs: 240,
       lastSignalCorrelation: 0.5,
     });
   });
 
-  /** Signal delays, one per 10 ms frame from `startMs`, each with the same lead of 0 ms. */
+  /** Confirmed signal delays, one per 10 ms frame from `startMs`, each with a lead of `leadMs`. */
   function feedSignal(
     controller: AdaptiveDelayController,
     delays: number[],
-    correlation: number,
     startMs: number,
+    { correlation = 0.7, leadMs = 0, confirmed = true } = {},
   ) {
     return delays.map((delay, index) => {
       const t = startMs + index * 10;
-      controller.noteReverseFrame(t);
+      controller.noteReverseFrame(t - leadMs);
       controller.noteCaptureFrame(t);
-      return controller.noteSignalDelay(delay, correlation, t);
+      return controller.noteSignalDelay(delay, correlation, t, confirmed);
     });
   }
 
-  it('settles once on a consistent echo delay, and timestamp leads no longer pull it back', () => {
-    // The fault: at an echo of 63 ms, leads of 0 pulled the delay to 0 and the signal to 60,
-    // back and forth every 250 ms.
-    const controller = new AdaptiveDelayController({ platform: 'win32' });
-    feedSignal(controller, Array(100).fill(63.4), 0.7, 1000);
-    expect(controller.getDiagnostics()).toMatchObject({
-      adaptiveDelayMs: 60, // the multiple of ten below: a delay past the echo cannot cancel it
-      adaptiveDelayAdjustmentCount: 2, // 10 to 0 from the leads, then 60 from the signal
+  it('goes straight to just below a distant echo, once, and holds one the canceller reaches', () => {
+    const far = new AdaptiveDelayController({ platform: 'win32' });
+    const moves = feedSignal(far, Array(100).fill(253.4), 1000).filter(Boolean);
+    // Leads of 0 never pulled it to 0 first: one move, to a multiple of 10 a fifth (at most
+    // 50 ms) below the echo.
+    expect(moves).toEqual([{ delayMs: 200, changed: true }]);
+    expect(far.getEchoDelayMs()).toBeCloseTo(253.5, 5);
+    // Drift and jitter within the canceller's reach change nothing.
+    feedSignal(far, [252.8, 254.1, 256, 258.9, 259, 259.2], 2000);
+    expect(far.getDiagnostics().adaptiveDelayAdjustmentCount).toBe(1);
+
+    // An echo of 63 ms lies within the canceller's reach of the first delay: moving would only
+    // make the canceller converge again.
+    const near = new AdaptiveDelayController({ platform: 'win32' });
+    feedSignal(near, Array(100).fill(63.4), 1000);
+    expect(near.getDiagnostics()).toMatchObject({
+      adaptiveDelayMs: 10,
+      adaptiveDelayAdjustmentCount: 0,
     });
-    expect(controller.getEchoDelayMs()).toBeCloseTo(63.4, 5);
-    // Jitter around the estimate, a weaker side peak a pitch period away, and drift within
-    // the hysteresis change nothing.
-    feedSignal(controller, [62.8, 64.1, 63.9, 62.9, 63.5, 63.2], 0.6, 2000);
-    feedSignal(controller, Array(30).fill(73.9), 0.5, 2100);
-    feedSignal(controller, Array(30).fill(66.1), 0.7, 2500);
-    expect(controller.getDiagnostics().adaptiveDelayAdjustmentCount).toBe(2);
-    expect(controller.getEchoDelayMs()).toBeCloseTo(66.1, 5);
+    expect(near.getEchoDelayMs()).toBeCloseTo(63.5, 5);
   });
 
-  it('moves to a new echo path that wins consistently, and along with a shift of the leads', () => {
+  it('follows a moved echo path at once, and along with a shift of the leads', () => {
     const controller = new AdaptiveDelayController({ platform: 'win32' });
-    feedSignal(controller, Array(40).fill(63), 0.7, 1000);
-    const moves = feedSignal(controller, Array(40).fill(121), 0.8, 2000).filter(Boolean);
-    expect(moves).toEqual([{ delayMs: 120, changed: true }]);
+    feedSignal(controller, Array(40).fill(250), 1000);
+    // The path moves in front of the delay: the canceller cannot cancel an echo it is told
+    // comes later, so the delay follows within three frames.
+    const moves = feedSignal(controller, Array(40).fill(41), 2000);
+    expect(moves.slice(0, 3)).toEqual([undefined, undefined, { delayMs: 20, changed: true }]);
     // The buffering changes: the leads jump to 40 ms, so the echo is 40 ms further on.
-    for (let index = 0; index < 40; index += 1) {
-      const t = 3000 + index * 10;
-      controller.noteReverseFrame(t - 40);
-      controller.noteCaptureFrame(t);
-    }
-    expect(controller.getDelayMs()).toBe(160);
-    expect(controller.getEchoDelayMs()).toBeCloseTo(161, 5);
+    feedSignal(controller, Array(40).fill(41), 3000, { leadMs: 40, confirmed: false });
+    expect(controller.getDelayMs()).toBe(60);
+    expect(controller.getEchoDelayMs()).toBeCloseTo(81, 5);
   });
 
-  it('does not settle on a consistent value that only chance could give', () => {
+  it('does not move on a delay the estimator has not confirmed', () => {
     const controller = new AdaptiveDelayController({ platform: 'win32' });
-    feedSignal(controller, Array(60).fill(210), 0.2, 1000);
-    expect(controller.getDelayMs()).toBe(0);
-    expect(controller.getEchoDelayMs()).toBe(0);
+    feedSignal(controller, Array(60).fill(210), 1000, { confirmed: false });
+    expect(controller.getDelayMs()).toBe(10);
+    expect(controller.getEchoDelayMs()).toBe(10);
   });
 
   it('drops policy bounds on a route change until the policy is applied again', () => {

@@ -57,23 +57,30 @@ const defaultMinObservations = 4;
 const minSignalObservations = 3;
 const minUpdateIntervalMs = 250;
 const minSignalCorrelation = 0.12;
-/** Signal delays this close to their median agree with it. */
+/** Signal delays this close are the same echo path; one further off starts a new count. */
 const signalAgreementMs = 2;
-/** The correlation a value must have reached to settle: chance alone stays well below it. */
-const settleCorrelation = 0.3;
-/** How many consecutive agreeing evaluations a new signal estimate needs to win. */
-const signalWinsNeeded = 5;
 /**
- * The echo canceller is told whole tens of milliseconds; it changes only when the estimate is
- * this far from what it was told, so an estimate near a rounding boundary cannot flip it.
+ * The echo canceller's adaptive filter reaches this far past the stream delay, so an echo
+ * anywhere from the delay to this much later is cancelled as it is. Each move of the delay
+ * costs the canceller most of a second of re-convergence, so the delay moves only for an echo
+ * outside that reach (measured with the addon: an echo up to 130 ms is cancelled as well at a
+ * delay of 10 as at its own, one of 145 ms and more is not).
  */
-const delayHysteresisMs = 7;
+const cancellerReachMs = 120;
+/** A delay past the echo by more than this cannot cancel it and moves back. */
+const pastEchoSlackMs = 5;
 /**
- * A weaker value elsewhere leaves the settled estimate or the challenger standing (a side peak
- * a pitch period away can lead for a while, in double-talk or early in the far end's speech)
- * but fades its claim by this much per observation.
+ * A new delay sits below the echo by a fifth of its delay, at least 20 and at most 50 ms: a
+ * microphone clock running slow does not soon put the delay past the echo, and the canceller,
+ * which settles on a new delay in steps over most of a second, converges sooner on a delay
+ * below the echo than on one at it (measured with the addon over delays of 140 to 320 ms and
+ * two voices: the second after the move fell short of a canceller told the echo's delay from
+ * the start by 6.5 dB on average at 10 ms below it, 2.8 dB at 50 ms below; a short path moved
+ * down to lands better close to it, hence the fifth).
  */
-const strengthFade = 0.99;
+const delayBelowEchoShare = 0.2;
+const minDelayBelowEchoMs = 20;
+const maxDelayBelowEchoMs = 50;
 /** A change of the timestamp lead this large means the buffering changed, not jitter. */
 const timestampShiftMs = 20;
 
@@ -127,17 +134,10 @@ export class AdaptiveDelayController {
   private lastSignalCandidateDelayMs: number | undefined;
   private lastSignalCorrelation: number | undefined;
   private lastDelayHoldReason: string | undefined;
-  /** The settled echo delay that the signal evidence found, to the tenth of a millisecond. */
+  /** The echo delay the signal evidence settled on, to the quarter millisecond. */
   private signalEstimateMs: number | undefined;
   /** The timestamp estimate when the signal estimate settled. */
   private coarseAtSignalMs: number | undefined;
-  /** The strongest correlation behind the settled estimate, fading while others lead. */
-  private signalStrength = 0;
-  /**
-   * A value that differs from the settled one: how many evaluations it has won and the
-   * strongest correlation behind it.
-   */
-  private challenger: { delayMs: number; wins: number; strength: number } | undefined;
 
   constructor(options: AdaptiveDelayControllerOptions) {
     this.platform = options.platform;
@@ -153,9 +153,10 @@ export class AdaptiveDelayController {
 
   /**
    * The timestamp evidence: the median lead of the microphone frames over the latest system
-   * frame gives the coarse delay. It moves the delay while the signal evidence has not settled;
-   * after that only a shift of the lead itself (the buffering changed) moves it, and the settled
-   * echo path moves with it.
+   * frame gives the coarse delay. Before the signal evidence settles it moves the delay, but
+   * only when it differs by a buffering's worth (a lead of 0 against a delay of 10 is jitter,
+   * and each move costs the canceller a re-convergence); after that only a shift of the lead
+   * itself (the buffering changed) moves it, and the settled echo path moves with it.
    */
   noteCaptureFrame(timestampMs: number): DelayUpdate | undefined {
     if (this.routeKind === 'headset' || this.latestReverseTimestampMs === undefined) return;
@@ -166,26 +167,27 @@ export class AdaptiveDelayController {
     if (this.observations.length < this.minObservations || this.rateLimited(timestampMs)) return;
     const coarse = this.clamp(roundToTen(median(this.observations)));
     if (this.signalEstimateMs === undefined || this.coarseAtSignalMs === undefined) {
+      if (Math.abs(coarse - this.delayMs) < timestampShiftMs) return;
       return this.moveTo(coarse, timestampMs);
     }
     const shift = coarse - this.coarseAtSignalMs;
     if (Math.abs(shift) < timestampShiftMs) return;
-    this.signalEstimateMs = this.clamp(this.signalEstimateMs + shift);
+    this.signalEstimateMs = Math.max(0, this.signalEstimateMs + shift);
     this.coarseAtSignalMs = coarse;
     this.signalObservations = [];
-    this.challenger = undefined;
-    return this.moveTo(this.clamp(roundToTen(this.signalEstimateMs)), timestampMs);
+    return this.moveTo(this.delayFor(this.signalEstimateMs), timestampMs);
   }
 
   /**
-   * The signal evidence refines the delay: a new value must hold the median of consistent
-   * observations for several evaluations in a row before it replaces the settled one, and the
-   * canceller's delay follows only when the settled value is clearly away from it.
+   * The signal evidence: delays of an echo the score estimator has found and confirmed. Three
+   * agreeing observations settle the echo delay; the canceller's delay follows only when the
+   * echo lies outside the canceller's reach from it, and then goes straight to just below it.
    */
   noteSignalDelay(
     delayMs: number,
     correlation: number,
     timestampMs: number,
+    confirmed = true,
   ): DelayUpdate | undefined {
     this.lastSignalCandidateDelayMs = delayMs;
     this.lastSignalCorrelation = correlation;
@@ -194,55 +196,44 @@ export class AdaptiveDelayController {
     if (!Number.isFinite(correlation) || correlation < minSignalCorrelation) {
       return this.hold('weak-signal');
     }
-    this.signalObservations.push(this.clamp(delayMs));
-    if (this.signalObservations.length > maxSignalObservations) this.signalObservations.shift();
-    if (this.signalObservations.length < minSignalObservations)
-      return this.hold('collecting-signal');
-    const candidate = median(this.signalObservations);
-    const agreeing = this.signalObservations.filter(
-      (value) => Math.abs(value - candidate) <= signalAgreementMs,
-    ).length;
-    if (agreeing < Math.max(minSignalObservations, this.signalObservations.length - 1)) {
-      this.challenger = undefined;
-      return this.hold('inconsistent-signal');
+    // Not clamped: an echo past the upper bound is still reached from a delay at the bound.
+    const value = delayMs;
+    const previous = this.signalObservations.at(-1);
+    // A moved echo path starts the count afresh rather than sharing a median with the old one.
+    if (previous !== undefined && Math.abs(previous - value) > signalAgreementMs) {
+      this.signalObservations = [];
     }
-    const settled = this.signalEstimateMs;
-    if (settled !== undefined && Math.abs(candidate - settled) <= signalAgreementMs) {
-      this.signalStrength = Math.max(this.signalStrength, correlation);
-    } else if (settled !== undefined && correlation < this.signalStrength) {
-      // A weaker value elsewhere does not unseat the settled one, but its claim fades.
-      this.signalStrength *= strengthFade;
-      return this.hold('confirming-signal');
-    } else {
-      const challenger = this.challenger;
-      if (challenger && Math.abs(challenger.delayMs - candidate) <= signalAgreementMs) {
-        challenger.delayMs = candidate;
-        challenger.wins += 1;
-        challenger.strength = Math.max(challenger.strength, correlation);
-      } else if (challenger && correlation < challenger.strength) {
-        challenger.strength *= strengthFade;
-        return this.hold('confirming-signal');
-      } else {
-        this.challenger = { delayMs: candidate, wins: 1, strength: correlation };
-      }
-      const leader = this.challenger!;
-      if (leader.wins < signalWinsNeeded || leader.strength < settleCorrelation) {
-        return this.hold('confirming-signal');
-      }
-      this.signalEstimateMs = Math.round(candidate * 10) / 10;
-      this.signalStrength = leader.strength;
+    // Observations count while the estimator confirms them, but only a confirmed echo settles.
+    this.signalObservations.push(value);
+    if (this.signalObservations.length > maxSignalObservations) this.signalObservations.shift();
+    if (!confirmed) return this.hold('confirming-signal');
+    if (this.signalObservations.length < minSignalObservations) {
+      return this.hold('collecting-signal');
+    }
+    const echo = Math.round(median(this.signalObservations) * 4) / 4;
+    if (echo !== this.signalEstimateMs) {
+      // The leads are measured against the buffering of this moment, for a later shift.
+      this.signalEstimateMs = echo;
       this.coarseAtSignalMs =
         this.observations.length > 0
           ? this.clamp(roundToTen(median(this.observations)))
           : this.delayMs;
     }
-    this.challenger = undefined;
-    const estimate = this.signalEstimateMs as number;
     if (this.rateLimited(timestampMs)) return this.hold('rate-limited');
     this.lastDelayHoldReason = undefined;
-    if (Math.abs(estimate - this.delayMs) < delayHysteresisMs) return undefined;
-    const target = this.clamp(tenBelow(estimate));
-    return this.moveTo(target, timestampMs);
+    const reached =
+      echo >= this.delayMs - pastEchoSlackMs && echo <= this.delayMs + cancellerReachMs;
+    if (reached) return undefined;
+    return this.moveTo(this.delayFor(echo), timestampMs);
+  }
+
+  /** The stream delay for an echo: a multiple of 10 below it, within the bounds. */
+  private delayFor(echoMs: number): number {
+    const below = Math.min(
+      maxDelayBelowEchoMs,
+      Math.max(minDelayBelowEchoMs, delayBelowEchoShare * echoMs),
+    );
+    return this.clamp(tenBelow(Math.max(0, echoMs - below)));
   }
 
   /**
@@ -275,6 +266,17 @@ export class AdaptiveDelayController {
 
   getDelayMs(): number {
     return this.delayMs;
+  }
+
+  /**
+   * The echo delays worth looking for: those the bounds allow, and beyond the upper bound as far
+   * as the canceller reaches from it.
+   */
+  getEchoSearchRange(): { minDelayMs: number; maxDelayMs: number } {
+    return {
+      minDelayMs: this.bounds.minDelayMs,
+      maxDelayMs: this.bounds.maxDelayMs + cancellerReachMs,
+    };
   }
 
   /** The delays the current bounds allow. */
@@ -340,8 +342,6 @@ export class AdaptiveDelayController {
     this.lastSignalCorrelation = undefined;
     this.lastDelayHoldReason = undefined;
     this.signalEstimateMs = undefined;
-    this.signalStrength = 0;
     this.coarseAtSignalMs = undefined;
-    this.challenger = undefined;
   }
 }

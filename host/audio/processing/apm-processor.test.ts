@@ -9,12 +9,10 @@ import {
 } from './pcm-frame.ts';
 
 /** A frame of a 1 kHz sine at the given level (rms as a fraction of full scale). */
-function tone(timestampMs: number, rms: number): NormalizedFrame {
+function tone(timestampMs: number, rms: number, hz = 1000): NormalizedFrame {
   const buffer = Buffer.alloc(frameBytes);
   for (let i = 0; i < frameBytes / 2; i += 1) {
-    const value = Math.round(
-      rms * Math.SQRT2 * 32768 * Math.sin((2 * Math.PI * 1000 * i) / 48_000),
-    );
+    const value = Math.round(rms * Math.SQRT2 * 32768 * Math.sin((2 * Math.PI * hz * i) / 48_000));
     buffer.writeInt16LE(value, i * 2);
   }
   return { buffer, format: targetFrameFormat, durationMs: frameDurationMs, timestampMs };
@@ -275,6 +273,18 @@ describe('ApmProcessor output selection', () => {
       });
     },
   );
+
+  it('does not rescue while the echo of the far end is still arriving', () => {
+    // The fault: a pause of the far end counted as silence while its echo, one echo delay
+    // later, still reached the microphone, and the rescue sent that echo on raw.
+    const { processor } = create(
+      { platform: 'darwin', postAecProcessingEnabled: true },
+      new ScriptedEngine(0.05),
+    );
+    for (let t = 0; t <= 60; t += 10) processor.pushReverseFrame(tone(t, t <= 30 ? 0.05 : 0, 300));
+    expect(processor.processCaptureFrame(tone(60, 0.05)).outputMode).toBe('aec');
+    expect(processor.getDiagnostics().outputOverrideFrames).toBe(0);
+  });
 
   it('reads the post-processing switch from the environment when not given', () => {
     const on = new ApmProcessor({ env: { AUDIO_POST_AEC_PROCESSING_ENABLED: ' Yes ' } });

@@ -233,8 +233,8 @@ export class ApmProcessor {
     const rawFrame = withBuffer(frame, Buffer.from(frame.buffer));
     const nativeAecFrame = this.cancelEcho(frame);
     // The scores look for echo where the delay controller has found it.
-    const bounds = this.adaptiveDelayController.getDelayBounds();
-    this.echoScoreEstimator.setDelayRange(bounds.minDelayMs, bounds.maxDelayMs);
+    const range = this.adaptiveDelayController.getEchoSearchRange();
+    this.echoScoreEstimator.setDelayRange(range.minDelayMs, range.maxDelayMs);
     this.echoScoreEstimator.setEchoDelayMs(this.adaptiveDelayController.getEchoDelayMs());
 
     let aecFrame = nativeAecFrame;
@@ -264,6 +264,7 @@ export class ApmProcessor {
             candidate.delayMs,
             candidate.correlation,
             frame.timestampMs,
+            candidate.confirmed,
           ),
         );
       }
@@ -426,12 +427,20 @@ export class ApmProcessor {
     return undefined;
   }
 
-  /** No system audio now, clear near-end speech, and the canceller removed most of it. */
+  /**
+   * No system audio now, clear near-end speech, and the canceller removed most of it. "Now"
+   * includes the system audio whose echo is arriving now: a pause of the far end is no pause of
+   * its echo, which the rescue would otherwise let through.
+   */
   private shouldRescueNearEndFromAecSuppression(e: EchoEstimate): boolean {
+    const renderNow = Math.max(
+      e.currentRenderLevelRms,
+      this.echoScoreEstimator.getEchoSourceLevelRms(),
+    );
     return (
       this.platform === 'darwin' &&
       !this.apmBypassReason &&
-      e.currentRenderLevelRms <= 0.003 &&
+      renderNow <= 0.003 &&
       e.rawLevelRms >= 0.012 &&
       e.aecLevelRms <= 0.006 &&
       e.aecLevelRms <= 0.4 * e.rawLevelRms &&

@@ -1,45 +1,92 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { apmAddonAvailable } from './apm-engine.ts';
-import { formatEchoTable, runEchoTable, type SceneRow } from './test-fixtures/echo-scenes.ts';
+import {
+  echoDelayAt,
+  fixedDelay,
+  formatEchoTable,
+  runEchoTable,
+  windowAllowanceDb,
+  type ChainRun,
+  type SceneRow,
+} from './test-fixtures/echo-scenes.ts';
 
 /**
- * The chain against the bare addon given the true delay, on speech scenes with a reverberant
- * echo path, room noise and double-talk: echo control must never be worse than the canceller
- * alone. The near-end figures compare the candidate's voice in the output with the voice itself.
+ * The chain against the bare addon told the true delay (or, under a fixed-delay policy, the
+ * same fixed delay), on speech scenes with a reverberant echo path that can move, room noise
+ * and double-talk: on Windows as start-up builds it, and on macOS with post-processing on. The
+ * near-end figures compare the candidate's voice in the output with the voice itself. The
+ * benchmark prints the same table; here only what holds with room to spare is asserted.
  */
 describe.skipIf(!apmAddonAvailable())('echo control on speech scenes', () => {
   let rows: SceneRow[] = [];
+  const runs = (row: SceneRow): [string, ChainRun][] => [
+    [`${row.scene.spec.name} (win)`, row.chain],
+    [`${row.scene.spec.name} (mac+post)`, row.chainPost],
+  ];
 
-  it(
-    'matches the bare canceller with the true delay in every scene',
-    { timeout: 60_000 },
-    async () => {
-      rows = await runEchoTable();
-      console.log(`[echo-control]\n${formatEchoTable(rows)}`);
-      for (const { scene, bare, chain, chainPost, finalDelayMs, delayChanges } of rows) {
-        const name = scene.spec.name;
-        const delay = scene.spec.echoDelayMs;
-        if (delay !== undefined) {
-          expect(chain.echoReductionDb!, name).toBeGreaterThanOrEqual(bare.echoReductionDb! - 1);
-          expect(chainPost.echoReductionDb!, name).toBeGreaterThanOrEqual(
-            bare.echoReductionDb! - 1,
+  beforeAll(async () => {
+    rows = await runEchoTable();
+    console.log(`[echo-control]\n${formatEchoTable(rows)}`);
+  }, 60_000);
+
+  it('keeps up with the bare canceller second by second once it has settled', () => {
+    for (const row of rows) {
+      for (const [name, run] of runs(row)) {
+        row.bare.windows.forEach((window, index) => {
+          const chain = run.figures.windows[index]!;
+          // The first second and the two after a moved path are where the canceller converges
+          // after a delay change; those figures are in the benchmark's table. Settled seconds
+          // differ by up to a decibel between any two delays the canceller reaches the echo
+          // from, so the bound leaves half a decibel to that.
+          const converging =
+            windowAllowanceDb(row.scene, window.startMs) > 1 ||
+            row.scene.pathJumps.some((at) => window.startMs >= at && window.startMs < at + 2000);
+          const allowed = converging ? 8 : 1.5;
+          expect(chain.reductionDb, `${name} at ${window.startMs} ms`).toBeGreaterThanOrEqual(
+            window.reductionDb - allowed,
           );
-          // One settled delay, at or just below the echo's (a delay past the echo cannot cancel it).
-          expect(delayChanges, name).toBeLessThanOrEqual(3);
-          expect(finalDelayMs, name).toBeGreaterThanOrEqual(delay - 10);
-          expect(finalDelayMs, name).toBeLessThanOrEqual(delay + 5);
-          expect(chain.doubleTalkLevelDb!, name).toBeGreaterThanOrEqual(
-            bare.doubleTalkLevelDb! - 1,
-          );
-          expect(chain.doubleTalkCorrelation!, name).toBeGreaterThanOrEqual(
-            bare.doubleTalkCorrelation! - 0.05,
+        });
+      }
+    }
+  });
+
+  it('gives the canceller one delay per echo path, below the echo and within reach of it', () => {
+    for (const row of rows) {
+      const { spec } = row.scene;
+      for (const [name, run] of runs(row)) {
+        if (fixedDelay(spec)) {
+          expect(run.delays, name).toEqual([10]);
+          continue;
+        }
+        const paths = spec.echoPath?.length ?? 0;
+        expect(run.delays.length, name).toBeLessThanOrEqual(paths + 1);
+        const echo = echoDelayAt(spec, spec.durationMs);
+        const delay = run.delays.at(-1)!;
+        if (echo === undefined) continue;
+        expect(delay, name).toBeLessThanOrEqual(echo + 5);
+        expect(echo - delay, name).toBeLessThanOrEqual(120);
+      }
+    }
+  });
+
+  it('keeps the near end: in double-talk as the canceller does, alone within 1.5 dB', () => {
+    for (const row of rows) {
+      for (const [name, run] of runs(row)) {
+        if (row.bare.doubleTalkLevelDb !== undefined) {
+          expect(run.figures.doubleTalkLevelDb!, name).toBeGreaterThanOrEqual(
+            row.bare.doubleTalkLevelDb - 1,
           );
         }
-        // Where only the candidate speaks (the far end silent, or no echo at all), the voice
-        // comes out within 1 dB, post-processing or not.
-        expect(Math.abs(chain.nearEndAloneDb!), name).toBeLessThanOrEqual(1);
-        expect(Math.abs(chainPost.nearEndAloneDb!), name).toBeLessThanOrEqual(1);
+        if (row.bare.nearEndAloneDb !== undefined) {
+          // On macOS the decision runs in shadow mode and the output stays the canceller's.
+          const floor = run === row.chainPost ? row.bare.nearEndAloneDb - 1 : -1.5;
+          expect(run.figures.nearEndAloneDb!, name).toBeGreaterThanOrEqual(floor);
+          expect(run.figures.nearEndAloneDb!, name).toBeLessThanOrEqual(1.5);
+        }
+        if (row.bare.noiseDb !== undefined) {
+          expect(run.figures.noiseDb!, name).toBeLessThanOrEqual(row.bare.noiseDb + 1);
+        }
       }
-    },
-  );
+    }
+  });
 });

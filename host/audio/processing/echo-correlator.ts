@@ -8,9 +8,11 @@ import { frameSamples } from './pcm-frame.ts';
  * frequencies; flattening it sharpens the correlation peak and lowers what chance alone gives).
  * A search over every lag of the allowed delay range runs at 1 kHz and finds where the
  * microphone matches the system audio best, to the millisecond (refined by a parabola through
- * the peak). The echo scores run at 4 kHz, only at the lags around the one echo delay the
- * caller names: a microphone that holds no far-end signal scores near 0 there, while the
- * maximum over hundreds of lags would not.
+ * the peak). The echo scores run at 4 kHz, only at the lags around the echo lag: a microphone
+ * that holds no far-end signal scores near 0 there, while the maximum over hundreds of lags
+ * would not. The echo lag is found by the search and confirmed in the other band (a peak that
+ * chance gave the low band does not hold up at 4 kHz), so the scores see the echo wherever it
+ * lies within the delay range; until an echo is found they look at the delay the caller names.
  */
 
 const inputRate = 48_000;
@@ -23,10 +25,13 @@ const scorePerFrame = frameInput / scoreDecimation;
 const searchPerFrame = frameInput / searchDecimation;
 const scorePreEmphasis = 0.9;
 const searchPreEmphasis = 0;
-/** Exponential windows of about 1 s for the search and 400 ms for the scores. */
-const searchDecay = Math.exp(-10 / 1000);
+/**
+ * Exponential windows of about 300 ms for the search and 400 ms for the scores: a moved echo path
+ * overtakes the old one within about a third of a second.
+ */
+const searchDecay = Math.exp(-10 / 300);
 const scoreDecay = Math.exp(-10 / 400);
-/** The microphone's scores look this far either side of the named echo delay. */
+/** The microphone's scores look this far either side of the echo lag. */
 const scoreSpreadMs = 2;
 /**
  * The canceller's output may lag its input (band-splitting filters), so the residual's echo
@@ -34,10 +39,31 @@ const scoreSpreadMs = 2;
  * the output with the input over a long window.
  */
 const maxOutputLagMs = 12;
-const outputLagDecay = Math.exp(-10 / 2000);
-/** Another lag must correlate this much better than the named delay to be reported. */
-const incumbentMargin = 1.25;
-const ringSamples = 4096; // 1 s at 4 kHz, more than the longest delay bound plus a frame
+const outputLagEvery = 4;
+const outputLagDecay = Math.exp(-(10 * outputLagEvery) / 2000);
+/** The low band's correlation a lag needs before it is checked at 4 kHz. */
+const candidateCorrelation = 0.25;
+/** The 4 kHz correlation over the check window that confirms an echo at a lag. */
+const confirmCorrelation = 0.3;
+/** A first echo this clear in both bands needs no second check. */
+const clearCorrelation = 0.6;
+/** The 4 kHz correlation a moved echo path needs (an echo alone gives 0.6 to 0.9). */
+const moveCorrelation = 0.55;
+/** A new lag must beat the echo lag by this much at 4 kHz to replace it. */
+const replaceMargin = 1.2;
+/** Consecutive confirming checks a new lag needs, for a first echo and for a moved one. */
+const confirmations = 2;
+/** The 4 kHz check looks at the last this many milliseconds. */
+const checkWindowMs = 300;
+/** Lags this close are the same echo. */
+const sameLagMs = 2;
+/** How far after the direct sound a room's strong reflections reach. */
+const reflectionSpanMs = 150;
+/** A lag this close to the found one is where clock drift has taken the echo. */
+const driftLagMs = 8;
+/** The 4 kHz check looks this far either side of the lag it is given. */
+const checkSpreadMs = 1.5;
+const ringSamples = 4096; // 1 s at 4 kHz: the longest lag searched (620 ms) and a check window
 const ringMask = ringSamples - 1;
 const epsilon = 1e-12;
 
@@ -212,12 +238,25 @@ export class EchoCorrelator {
   private minDelayMs = 0;
   private maxDelayMs = 500;
   private echoDelayMs = 0;
+  /** Where the echo was found and confirmed, to the quarter millisecond; none until then. */
+  private foundLagMs: number | undefined;
+  /** A lag that may replace the found one, and how many checks in a row it has passed. */
+  private contender: { lagMs: number; passes: number } | undefined;
+  private framesSinceCheck = 0;
 
   private readonly scoreFrame = new Float64Array(scorePerFrame);
   private readonly searchFrame = new Float64Array(searchPerFrame);
   /** The frame added last and where it lines up, so that a second look costs nothing. */
   private current:
-    | { raw: Buffer; scoreBase: number; aec?: Buffer; aecCorrelation: number; aecBefore?: Snapshot }
+    | {
+        raw: Buffer;
+        scoreBase: number;
+        aec?: Buffer;
+        aecCorrelation: number;
+        aecBefore?: Snapshot;
+        /** The search's peak for this frame once taken; null before. */
+        peak: CorrelationPeak | undefined | null;
+      }
     | undefined;
 
   /** Limits the search to the delays the caller allows. */
@@ -226,9 +265,82 @@ export class EchoCorrelator {
     this.maxDelayMs = Math.max(this.minDelayMs, Math.min(980, Math.ceil(maxDelayMs)));
   }
 
-  /** Names the echo delay the scores look at. */
+  /** Names the echo delay the scores look at until an echo has been found. */
   setEchoDelayMs(delayMs: number): void {
     if (Number.isFinite(delayMs)) this.echoDelayMs = Math.max(0, delayMs);
+  }
+
+  /** The lag of the echo that was found and confirmed; none before that. */
+  getEchoLagMs(): number | undefined {
+    return this.foundLagMs;
+  }
+
+  /** Where the scores look: the echo that was found, else the delay the caller names. */
+  scoreLagMs(): number {
+    return this.foundLagMs ?? this.echoDelayMs;
+  }
+
+  /** The low band's correlation at a lag, for the frame added last. */
+  correlationAt(lagMs: number): number {
+    const index = Math.round((lagMs * searchRate) / 1000) - this.search.firstLag;
+    if (index < 0 || index >= this.search.cross.length) return 0;
+    return Math.min(1, this.search.correlation(index));
+  }
+
+  /**
+   * Follows the echo: call once per microphone frame that carries signal while the far end
+   * plays. The low band's best lag is checked at 4 kHz over the last 300 ms. A first echo needs
+   * two passing checks in a row, or one when it is clear in both bands. A moved one needs two
+   * that beat the found lag and are as clear as an echo alone; a lag within the reach of the
+   * echo's reflections takes over only once the echo has gone, and the lag a clock drift walks
+   * to needs only to match it. Double-talk lowers the echo but clears no other lag, and silence
+   * checks nothing, so neither moves the echo.
+   */
+  trackEcho(): void {
+    this.framesSinceCheck += 1;
+    const peak = this.peak();
+    if (!peak || peak.correlation < candidateCorrelation) return;
+    const found = this.foundLagMs;
+    if (found !== undefined && Math.abs(peak.delayMs - found) <= sameLagMs) {
+      this.contender = undefined;
+      return;
+    }
+    // A check costs some twenty thousand multiplications: for a moved echo one every other
+    // frame is plenty; the first echo is checked on every frame, as each frame it waits for
+    // costs the canceller convergence.
+    if (found !== undefined && this.framesSinceCheck < 2) return;
+    this.framesSinceCheck = 0;
+    const strength = this.check(peak.delayMs);
+    let passes = strength >= confirmCorrelation;
+    if (passes && found !== undefined) {
+      const drift = Math.abs(peak.delayMs - found) <= driftLagMs;
+      const held = this.check(found);
+      // Double-talk dilutes the echo while another voice can resemble the far end somewhere
+      // else: a new path must be as clear as an echo alone is, not merely clearer than the old.
+      passes = drift
+        ? strength >= held
+        : strength >= replaceMargin * held && strength >= moveCorrelation;
+      // A lag a little after the echo is its reflections, which in some bands correlate better
+      // than the direct sound: it takes over only once the echo itself has gone.
+      const reflection = !drift && peak.delayMs > found && peak.delayMs - found <= reflectionSpanMs;
+      if (reflection && held >= confirmCorrelation) passes = false;
+    }
+    if (!passes) {
+      this.contender = undefined;
+      return;
+    }
+    const contender = this.contender;
+    if (contender && Math.abs(contender.lagMs - peak.delayMs) <= sameLagMs) {
+      contender.lagMs = peak.delayMs;
+      contender.passes += 1;
+    } else {
+      this.contender = { lagMs: peak.delayMs, passes: 1 };
+    }
+    const needed = found === undefined && strength >= clearCorrelation ? 1 : confirmations;
+    if (this.contender!.passes >= needed) {
+      this.foundLagMs = Math.round(peak.delayMs * 4) / 4;
+      this.contender = undefined;
+    }
   }
 
   pushReverse(buffer: Buffer, timestampMs: number): void {
@@ -247,7 +359,7 @@ export class EchoCorrelator {
 
   /**
    * Adds a microphone frame (once per frame) and its echo-cancelled version (again whenever the
-   * caller scales it); returns both scores at the named echo delay.
+   * caller scales it); returns both scores at the echo lag.
    */
   score(
     raw: Buffer,
@@ -270,7 +382,9 @@ export class EchoCorrelator {
         this.scoreFrame,
         current.aecBefore.last,
       );
-      if (first) {
+      // The output's lag is a property of the canceller, settled over seconds: every fourth
+      // frame tells it as well as every frame does, at a quarter of the cost.
+      if (first && (this.microphoneScore.end / scorePerFrame) % outputLagEvery === 0) {
         this.outputLag.add(
           this.scoreFrame,
           this.microphoneScore,
@@ -292,6 +406,14 @@ export class EchoCorrelator {
 
   /** The lag where the microphone matches the system audio best, within the delay range. */
   peak(): CorrelationPeak | undefined {
+    const current = this.current;
+    if (current && current.peak !== null) return current.peak;
+    const peak = this.findPeak();
+    if (current) current.peak = peak;
+    return peak;
+  }
+
+  private findPeak(): CorrelationPeak | undefined {
     const count = this.search.cross.length;
     if (count === 0 || this.search.ownEnergy <= epsilon) return undefined;
     let best = -1;
@@ -299,22 +421,6 @@ export class EchoCorrelator {
     for (let index = 0; index < count; index += 1) {
       const value = this.search.correlation(index);
       if (value > best) [best, bestIndex] = [value, index];
-    }
-    // The named delay holds unless another lag clearly beats it: near-equal side peaks (a pitch
-    // period away, or during double-talk) must not pull the estimate back and forth.
-    const named = Math.round((this.echoDelayMs * searchRate) / 1000) - this.search.firstLag;
-    if (named >= 0 && named < count && Math.abs(named - bestIndex) > 2) {
-      let namedBest = -1;
-      let namedIndex = named;
-      for (
-        let index = Math.max(0, named - 1);
-        index <= Math.min(count - 1, named + 1);
-        index += 1
-      ) {
-        const value = this.search.correlation(index);
-        if (value > namedBest) [namedBest, namedIndex] = [value, index];
-      }
-      if (best < incumbentMargin * namedBest) [best, bestIndex] = [namedBest, namedIndex];
     }
     let offset = 0;
     if (bestIndex > 0 && bestIndex < count - 1) {
@@ -344,6 +450,55 @@ export class EchoCorrelator {
     this.rawSearchLast = 0;
     this.aecLast = 0;
     this.current = undefined;
+    this.foundLagMs = undefined;
+    this.contender = undefined;
+    this.framesSinceCheck = 0;
+  }
+
+  /**
+   * The 4 kHz correlation of the last few hundred milliseconds of microphone audio with the
+   * system audio at a lag (the best within a millisecond and a half of it).
+   */
+  private check(lagMs: number): number {
+    const current = this.current;
+    if (!current) return 0;
+    const mic = this.microphoneScore;
+    const micEnd = mic.end;
+    const micStart = Math.max(
+      0,
+      micEnd - Math.round((checkWindowMs * scoreRate) / 1000),
+      micEnd - ringSamples + 1,
+    );
+    const n = micEnd - micStart;
+    if (n <= 0) return 0;
+    let micEnergy = 0;
+    for (let m = micStart; m < micEnd; m += 1)
+      micEnergy += (mic.values[m & ringMask] as number) ** 2;
+    // Microphone sample m lines up with system sample m + shift at lag 0.
+    const shift = current.scoreBase - (micEnd - scorePerFrame);
+    const reverse = this.reverseScore;
+    const oldest = reverse.end - ringSamples + 1;
+    const centre = Math.round((lagMs * scoreRate) / 1000);
+    const spread = Math.round((checkSpreadMs * scoreRate) / 1000);
+    let best = 0;
+    for (let lag = Math.max(0, centre - spread); lag <= centre + spread; lag += 1) {
+      const from = micStart + shift - lag;
+      let cross = 0;
+      if (from >= oldest && from + n <= reverse.end) {
+        for (let i = 0; i < n; i += 1) {
+          cross +=
+            (mic.values[(micStart + i) & ringMask] as number) *
+            (reverse.values[(from + i) & ringMask] as number);
+        }
+      } else {
+        for (let i = 0; i < n; i += 1) {
+          cross += (mic.values[(micStart + i) & ringMask] as number) * reverse.at(from + i);
+        }
+      }
+      const energy = reverse.energy(from, from + n);
+      best = Math.max(best, Math.abs(cross) / Math.sqrt(micEnergy * energy + epsilon));
+    }
+    return Math.min(1, best);
   }
 
   /** The output's lag behind the input, moved only when another lag clearly leads. */
@@ -376,7 +531,7 @@ export class EchoCorrelator {
     this.rawSearchLast = decimate(pcm, searchDecimation, this.searchFrame, this.rawSearchLast);
     this.search.add(this.searchFrame, this.reverseSearch, searchBase);
 
-    const centre = Math.round((this.echoDelayMs * scoreRate) / 1000);
+    const centre = Math.round((this.scoreLagMs() * scoreRate) / 1000);
     const spread = Math.round((scoreSpreadMs * scoreRate) / 1000);
     const first = Math.max(0, centre - spread);
     this.rawScore.place(first, centre + spread + 1 - first);
@@ -384,7 +539,7 @@ export class EchoCorrelator {
     this.rawScoreLast = decimate(pcm, scoreDecimation, this.scoreFrame, this.rawScoreLast);
     this.rawScore.add(this.scoreFrame, this.reverseScore, scoreBase);
     this.microphoneScore.push(this.scoreFrame);
-    this.current = { raw, scoreBase, aecCorrelation: 0 };
+    this.current = { raw, scoreBase, aecCorrelation: 0, peak: null };
   }
 }
 

@@ -115,6 +115,83 @@ describe('EchoScoreEstimator', () => {
     );
   });
 
+  /**
+   * Noise as the system audio, a microphone that hears it along an echo path whose delay may
+   * change (`path` as [fromMs, delayMs]) and optionally a near-end talker, scored with the
+   * canceller told `namedDelayMs` throughout, as under a fixed-delay policy.
+   */
+  function follow(options: {
+    path: [number, number][];
+    namedDelayMs: number;
+    durationMs: number;
+    nearLevel?: number;
+  }) {
+    const estimator = new EchoScoreEstimator();
+    estimator.setDelayRange(0, 420);
+    estimator.setEchoDelayMs(options.namedDelayMs);
+    const samples = options.durationMs * 48;
+    const system = noise(samples, 0.1, 1);
+    const near = noise(samples, options.nearLevel ?? 0, 3);
+    const microphone = system.map((_, i) => {
+      let delay = 0;
+      for (const [from, value] of options.path) if (i >= from * 48) delay = value;
+      return 0.5 * (system[i - delay * 48] ?? 0) + (near[i] as number);
+    });
+    const lags: (number | undefined)[] = [];
+    const scores: number[] = [];
+    for (let index = 0; index < options.durationMs / 10; index += 1) {
+      estimator.pushReverseFrame(frameOf(system, index, index * 10));
+      const raw = frameOf(microphone, index, index * 10);
+      scores.push(estimator.estimate(raw, raw).rawEchoScore);
+      lags.push(estimator.getEchoLagMs());
+    }
+    return { lags, scores, estimator };
+  }
+
+  it('finds an echo far from the delay it is told, and scores it there', () => {
+    // The fault: scores looked only near the told delay, so with adaptive delay off an echo at
+    // 180 ms scored as a clean microphone and the raw signal was sent.
+    const { lags, scores } = follow({ path: [[0, 180]], namedDelayMs: 10, durationMs: 1000 });
+    expect(lags.findIndex((lag) => lag !== undefined)).toBeLessThan(30);
+    expect(lags.at(-1)).toBeCloseTo(180, 0);
+    expect(scores.at(-1)).toBeGreaterThan(0.8);
+  });
+
+  it('follows a moved echo path within half a second, and double-talk does not move it', () => {
+    const moved = follow({
+      path: [
+        [0, 60],
+        [1000, 240],
+      ],
+      namedDelayMs: 10,
+      durationMs: 2000,
+    });
+    const after = moved.lags.slice(100);
+    expect(after.findIndex((lag) => Math.abs((lag ?? 0) - 240) < 1)).toBeLessThan(50);
+    // A loud near-end talker lowers every correlation alike: the echo stays where it is.
+    const talk = follow({ path: [[0, 60]], namedDelayMs: 10, durationMs: 2000, nearLevel: 0.1 });
+    const found = talk.lags.filter((lag) => lag !== undefined);
+    expect(found.every((lag) => Math.abs(lag - 60) < 1)).toBe(true);
+  });
+
+  it('finds no echo in a microphone that does not hear the far end', () => {
+    const estimator = new EchoScoreEstimator();
+    estimator.setDelayRange(0, 420);
+    const system = noise(96_000, 0.1, 1);
+    const microphone = noise(96_000, 0.05, 2);
+    let highest = 0;
+    for (let index = 0; index < 200; index += 1) {
+      estimator.pushReverseFrame(frameOf(system, index, index * 10));
+      const raw = frameOf(microphone, index, index * 10);
+      const { rawEchoScore } = estimator.estimate(raw, raw);
+      // The first frames fill the correlation windows; chance alone scores high on so little.
+      if (index >= 40) highest = Math.max(highest, rawEchoScore);
+      expect(estimator.estimateDelayCandidate(raw)?.confirmed).not.toBe(true);
+    }
+    expect(estimator.getEchoLagMs()).toBeUndefined();
+    expect(highest).toBeLessThan(0.15);
+  });
+
   it('treats an unchanged frame as undamaged', () => {
     const estimator = new EchoScoreEstimator();
     estimator.pushReverseFrame(tone(0, 0.1, 1000));

@@ -28,16 +28,27 @@ export const emptyEchoEstimate = (): EchoEstimate => ({
 export interface DelayCandidate {
   delayMs: number;
   correlation: number;
+  /**
+   * Whether the delay is an echo found and confirmed in both bands, rather than the best
+   * match of this moment, which chance alone can give.
+   */
+  confirmed?: boolean;
 }
 
 /** Level at and above which a frame counts as carrying signal. */
 const activeLevel = 0.01;
 const epsilon = 1e-9;
+/**
+ * The echo is followed from microphone frames at this level on: the first echo of speech is
+ * quiet, and each frame of it counts when the canceller waits for its delay.
+ */
+const trackLevel = 0.004;
 /** A system frame this close in time to a microphone frame counts as playing now. */
 const currentRenderWindowMs = 20;
 
+/** A frame's samples (a view over its bytes, full scale 32768) and its level. */
 interface Samples {
-  values: Float64Array;
+  values: Int16Array;
   level: number;
 }
 
@@ -48,17 +59,16 @@ interface ReverseEntry {
 }
 
 const clamp01 = (value: number) => (value < 0 ? 0 : value > 1 ? 1 : value);
+const fullScaleSquared = 32768 * 32768;
 
 export function toSamples(buffer: Buffer): Samples {
-  const pcm = frameSamples(buffer);
-  const values = new Float64Array(pcm.length);
+  const values = frameSamples(buffer);
   let sum = 0;
-  for (let i = 0; i < pcm.length; i += 1) {
-    const value = (pcm[i] as number) / 32768;
-    values[i] = value;
-    sum += value * value;
-  }
-  return { values, level: pcm.length === 0 ? 0 : Math.sqrt(sum / pcm.length) };
+  for (let i = 0; i < values.length; i += 1) sum += (values[i] as number) ** 2;
+  return {
+    values,
+    level: values.length === 0 ? 0 : Math.sqrt(sum / values.length / fullScaleSquared),
+  };
 }
 
 /** The root mean square of a frame's samples as fractions of full scale; 0 when empty. */
@@ -69,8 +79,11 @@ export function frameLevelRms(buffer: Buffer): number {
   return pcm.length === 0 ? 0 : Math.sqrt(sum / pcm.length);
 }
 
-/** The mean of the sample products over the shorter frame; 0 when either is empty. */
-function meanProduct(a: Float64Array, b: Float64Array): number {
+/**
+ * The mean of the sample products over the shorter frame, as fractions of full scale; 0 when
+ * either is empty.
+ */
+function meanProduct(a: Int16Array, b: Int16Array): number {
   const n = a.length < b.length ? a.length : b.length;
   if (n === 0) return 0;
   // Four running sums let the loop run without waiting on each addition.
@@ -86,7 +99,7 @@ function meanProduct(a: Float64Array, b: Float64Array): number {
     s3 += a[i + 3]! * b[i + 3]!;
   }
   for (; i < n; i += 1) s0 += a[i]! * b[i]!;
-  return (s0 + s1 + s2 + s3) / n;
+  return (s0 + s1 + s2 + s3) / n / fullScaleSquared;
 }
 
 function similarity(a: Samples, b: Samples): number {
@@ -102,7 +115,7 @@ function processingPenalty(raw: Samples, aec: Samples): number {
     const difference = raw.values[i]! - aec.values[i]!;
     sum += difference * difference;
   }
-  const change = clamp01(Math.sqrt(sum / n) / (raw.level + aec.level + epsilon));
+  const change = clamp01(Math.sqrt(sum / n / fullScaleSquared) / (raw.level + aec.level + epsilon));
   const alike = similarity(raw, aec);
   return clamp01(
     Math.min(1, raw.level / activeLevel) * (0.45 * levelDrop + 0.35 * change + 0.2 * (1 - alike)),
@@ -124,9 +137,12 @@ export class EchoScoreEstimator {
   private readonly maxHistoryFrames: number;
   private history: ReverseEntry[] = [];
   private readonly correlator = new EchoCorrelator();
-  private echoDelayMs = 0;
   /** The raw frame measured last, so that a second look at it costs nothing. */
   private rawCache: { buffer: Buffer; samples: Samples } | undefined;
+  /** The raw frame the echo was last followed on, so that it is followed once per frame. */
+  private trackedRaw: Buffer | undefined;
+  /** The loudest system audio of the last estimate's echo source window. */
+  private echoSourceLevelRms = 0;
 
   constructor(options: EchoScoreEstimatorOptions = {}) {
     this.maxHistoryFrames = options.maxHistoryFrames ?? 100;
@@ -137,10 +153,22 @@ export class EchoScoreEstimator {
     this.correlator.setDelayRange(minDelayMs, maxDelayMs);
   }
 
-  /** The echo delay the scores look at: the delay the canceller works with. */
+  /** The delay the scores look at until an echo is found: the delay the canceller works with. */
   setEchoDelayMs(delayMs: number): void {
-    this.echoDelayMs = delayMs;
     this.correlator.setEchoDelayMs(delayMs);
+  }
+
+  /**
+   * The loudest system audio whose echo can reach the microphone at the last estimated frame:
+   * the frames up to 200 ms before it by the echo delay.
+   */
+  getEchoSourceLevelRms(): number {
+    return this.echoSourceLevelRms;
+  }
+
+  /** Where the echo was found, in milliseconds; none until one is. */
+  getEchoLagMs(): number | undefined {
+    return this.correlator.getEchoLagMs();
   }
 
   pushReverseFrame(frame: NormalizedFrame): void {
@@ -156,7 +184,7 @@ export class EchoScoreEstimator {
     let currentRenderLevelRms = 0;
     let sourceLevelRms = 0;
     let farEndActive = false;
-    const sourceAt = raw.timestampMs - this.echoDelayMs;
+    const sourceAt = raw.timestampMs - this.correlator.scoreLagMs();
     for (const entry of this.history) {
       renderLevelRms = Math.max(renderLevelRms, entry.level);
       if (Math.abs(raw.timestampMs - entry.timestampMs) <= currentRenderWindowMs) {
@@ -167,12 +195,17 @@ export class EchoScoreEstimator {
       }
       if (entry.level >= activeLevel) farEndActive = true;
     }
+    this.echoSourceLevelRms = sourceLevelRms;
     if (this.history.length === 0) return emptyEchoEstimate();
     const { rawCorrelation, aecCorrelation } = this.correlator.score(
       raw.buffer,
       raw.timestampMs,
       aec.buffer,
     );
+    if (this.trackedRaw !== raw.buffer && farEndActive && rawSamples.level >= trackLevel) {
+      this.trackedRaw = raw.buffer;
+      this.correlator.trackEcho();
+    }
     // Quiet frames, and echo of a quiet far end, score proportionally lower.
     const quiet = (level: number) => Math.min(1, level / activeLevel, sourceLevelRms / activeLevel);
     return {
@@ -196,12 +229,19 @@ export class EchoScoreEstimator {
     if (samples.level < activeLevel) return undefined;
     if (!this.history.some((entry) => entry.level >= activeLevel)) return undefined;
     this.correlator.noteMicrophone(raw.buffer, raw.timestampMs);
-    return this.correlator.peak();
+    const found = this.correlator.getEchoLagMs();
+    if (found !== undefined) {
+      return { delayMs: found, correlation: this.correlator.correlationAt(found), confirmed: true };
+    }
+    const peak = this.correlator.peak();
+    return peak && { ...peak, confirmed: false };
   }
 
   reset(): void {
     this.history = [];
     this.rawCache = undefined;
+    this.trackedRaw = undefined;
+    this.echoSourceLevelRms = 0;
     this.correlator.reset();
   }
 

@@ -75,6 +75,20 @@ describe('ResidualEchoSuppressor', () => {
     });
   });
 
+  it('guards a quiet near end the canceller kept, and is back at 1 at once when it speaks', () => {
+    // The fault: in double-talk each pause between syllables ducked the gain and the slow
+    // recovery swallowed the start of the next one.
+    const stage = new ResidualEchoSuppressor(true);
+    stage.process(frameOf([1000]), base);
+    expect(stage.getDiagnostics().currentGain).toBe(0.18);
+    const voice = { ...base, rawLevelRms: 0.03, aecLevelRms: 0.009, aecEchoScore: 0.1 };
+    expect(stage.process(frameOf([1000]), voice).applied).toBe(false);
+    expect(stage.getDiagnostics()).toMatchObject({ currentGain: 1, lastReason: 'near-end-guard' });
+    // An output that still resembles the far end is residual echo, however much of it is left.
+    stage.process(frameOf([1000]), { ...voice, aecEchoScore: 0.2 });
+    expect(stage.getDiagnostics().currentGain).toBe(0.18);
+  });
+
   it('passes frames untouched when disabled', () => {
     const stage = new ResidualEchoSuppressor(false);
     const frame = frameOf([1000]);
@@ -107,6 +121,26 @@ describe('PostAecSpeechGainController', () => {
     const frame = frameOf([100]);
     expect(stage.process(frame, { ...speech, ...change })).toEqual({ frame, applied: false });
     expect(stage.getDiagnostics()).toMatchObject({ currentGain: 1, lastReason: reason });
+  });
+
+  it('never lifts room noise or residual echo, not even while falling back after speech', () => {
+    const stage = new PostAecSpeechGainController(true);
+    const noise = { ...speech, rawLevelRms: 0.005, aecLevelRms: 0.005 };
+    // Once the room's noise floor is known (half a second), frames near it keep their level.
+    const lifted = Array.from({ length: 60 }, () => stage.process(frameOf([100]), noise).applied);
+    expect(lifted.slice(50)).toEqual(Array(10).fill(false));
+    expect(stage.getDiagnostics()).toMatchObject({
+      currentGain: 1,
+      lastReason: 'near-noise-floor',
+    });
+    const quietSpeech = { ...speech, rawLevelRms: 0.03, aecLevelRms: 0.016 };
+    expect(stage.process(frameOf([100]), quietSpeech).applied).toBe(true);
+    expect(stage.process(frameOf([100]), noise).applied).toBe(false);
+    expect(stage.getDiagnostics().currentGain).toBe(1);
+    // What the canceller left of an echo (a small share of the microphone's level) stays.
+    const residual = { ...quietSpeech, farEndActive: true, rawLevelRms: 0.08, aecEchoScore: 0 };
+    expect(stage.process(frameOf([100]), residual).applied).toBe(false);
+    expect(stage.getDiagnostics().lastReason).toBe('echo-residual');
   });
 
   it('rests at 1 with the bypass reason when told to skip', () => {

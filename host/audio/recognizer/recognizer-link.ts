@@ -73,7 +73,8 @@ interface TrackedClient {
 
 /** What the outbound path sends through: the current connection, while it takes frames. */
 export interface FrameSender {
-  send(source: AudioSource, pcm: Buffer): Promise<void>;
+  /** `onUnsent` hears of a frame the socket took and lost unwritten when the connection ended. */
+  send(source: AudioSource, pcm: Buffer, onUnsent?: () => void): Promise<void>;
   /** Whether the socket's own buffer has room for this many more bytes. */
   hasRoomFor(bytes: number): boolean;
 }
@@ -115,7 +116,7 @@ export class RecognizerLink {
     const tracked = this.current;
     if (!tracked || !this.streamReadyFlag) return undefined;
     return {
-      send: (source, pcm) => tracked.client.send(source, pcm),
+      send: (source, pcm, onUnsent) => tracked.client.send(source, pcm, onUnsent),
       hasRoomFor: (bytes) => {
         const buffered = tracked.client.bufferedAmount;
         return buffered === 0 || buffered + bytes <= socketBufferLimitBytes;

@@ -338,7 +338,11 @@ export class AudioStreamingClient {
     }
   }
 
-  send(source: AudioSource, pcm: Uint8Array): Promise<void> {
+  /**
+   * Hands one frame to the socket. `onUnsent` hears of a frame the socket took but never wrote
+   * out, because the connection ended with it still in the socket's buffer.
+   */
+  send(source: AudioSource, pcm: Uint8Array, onUnsent?: () => void): Promise<void> {
     if (!this.totals.has(source)) {
       return Promise.reject(new Error(`Stream ${source} is not registered for this client`));
     }
@@ -362,7 +366,9 @@ export class AudioStreamingClient {
       );
     }
     try {
-      connection.socket.send(frame);
+      connection.socket.send(frame, (error) => {
+        if (error) onUnsent?.();
+      });
     } catch (error) {
       return Promise.reject(asError(error));
     }

@@ -43,6 +43,16 @@ function answerPage(response: ServerResponse, page: string): void {
   response.end(page);
 }
 
+/** The request target as an address, or nothing when it is missing or malformed. */
+function requestUrl(request: IncomingMessage): URL | undefined {
+  if (!request.url) return undefined;
+  // A browser sends a path, but anything on the machine can send an absolute target that URL
+  // refuses to parse; such a request is answered and the wait for the real redirect goes on.
+  return URL.canParse(request.url, 'http://127.0.0.1')
+    ? new URL(request.url, 'http://127.0.0.1')
+    : undefined;
+}
+
 /**
  * Starts the listener on 127.0.0.1 at a port the system picks, and answers once it listens, so
  * a redirect that arrives the moment the browser opens is not lost.
@@ -66,8 +76,8 @@ export async function startLoopbackRedirectListener(
   };
 
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
-    if (!request.url) return answer(response, 400, 'Invalid request');
-    const url = new URL(request.url, 'http://127.0.0.1');
+    const url = requestUrl(request);
+    if (!url) return answer(response, 400, 'Invalid request');
     if (url.pathname !== callbackPath || request.method !== 'GET') {
       return answer(response, 404, 'Not Found');
     }

@@ -22,6 +22,8 @@ export interface SecureTokenStoreOptions {
   platform: string;
   cipher: SecretCipher;
   logger?: Logger;
+  /** Told every token read or saved, so reports can cut it out of what they carry. */
+  onToken?: (token: string) => void;
 }
 
 interface RefreshTokenFile {
@@ -62,7 +64,9 @@ export class SecureTokenStore {
       return this.discardUnreadable(error);
     }
     try {
-      return this.decode(text);
+      const token = this.decode(text);
+      this.options.onToken?.(token);
+      return token;
     } catch (error) {
       return this.discardUnreadable(error);
     }
@@ -72,6 +76,7 @@ export class SecureTokenStore {
     this.assertSecureStorageAvailable();
     const token = refreshToken.trim();
     if (!token) throw new Error(tokenRequiredMessage);
+    this.options.onToken?.(token);
     const file: RefreshTokenFile = {
       version: 1,
       ciphertext: this.options.cipher.encryptString(token).toString('base64'),

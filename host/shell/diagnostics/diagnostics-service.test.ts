@@ -116,6 +116,20 @@ describe('sending the bundle to support', () => {
     }
   });
 
+  it('cuts the token it sends with out of page errors written in prose', async () => {
+    mkdirSync(join(userData, 'logs'));
+    const line = JSON.stringify({
+      kind: 'renderer_error',
+      at: '2027-01-01T00:00:00.000Z',
+      details: { message: `the session ${sessionToken} was refused` },
+    });
+    writeFileSync(join(userData, 'logs', 'crash-events.jsonl'), `${line}\n`);
+    expect((await service().sendSystemReport(sessionToken)).ok).toBe(true);
+    const [received] = backend.rest.supportReports;
+    expect(received!.bodyText).toContain('was refused');
+    expect(received!.bodyText).not.toContain(sessionToken);
+  });
+
   it.each([
     [
       'a 500 with an empty body',

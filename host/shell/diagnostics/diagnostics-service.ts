@@ -23,6 +23,8 @@ import {
   reportsFolderName,
   writeReportArtifact,
 } from './report-files.ts';
+import { orderSecretValues } from './report-redaction.ts';
+import { ReportSecrets } from './report-secrets.ts';
 import { sendSupportBundle } from './support-upload.ts';
 import {
   buildDiagnosticsBundle,
@@ -58,15 +60,19 @@ export interface DiagnosticsServiceOptions {
   fetch?: typeof fetch;
   systemFacts?: () => SystemFacts;
   uploadTimeoutMs?: number;
+  /** The secret values seen elsewhere in the host; the service keeps its own when none is given. */
+  secrets?: ReportSecrets;
 }
 
 export class DiagnosticsService {
   readonly reportsFolder: string;
   readonly incidentLogPath: string;
+  readonly secrets: ReportSecrets;
   private readonly now: () => Date;
 
   constructor(private readonly options: DiagnosticsServiceOptions) {
     this.now = options.now ?? (() => new Date());
+    this.secrets = options.secrets ?? new ReportSecrets();
     this.reportsFolder = join(options.app.userDataPath, reportsFolderName);
     this.incidentLogPath = join(options.app.userDataPath, incidentLogFolder, incidentLogFileName);
   }
@@ -95,13 +101,15 @@ export class DiagnosticsService {
     return getRecentIncidents(this.incidentLogPath, limit);
   }
 
-  private sources(): ReportSources {
+  /** The token of an upload is a secret of that report even when the host saw it nowhere else. */
+  private sources(token?: string): ReportSources {
     return {
       app: () => this.getAppDiagnostics(),
       audio: () => this.options.getAudioDiagnostics(),
       system: this.options.systemFacts,
       incidentLogPath: this.incidentLogPath,
       now: this.now,
+      secrets: () => this.secrets.values(token),
     };
   }
 
@@ -120,7 +128,11 @@ export class DiagnosticsService {
   }
 
   async downloadIncidentsLog(): Promise<ReportFile> {
-    const text = await buildIncidentLogExport(this.incidentLogPath, this.now());
+    const text = await buildIncidentLogExport(
+      this.incidentLogPath,
+      this.now(),
+      orderSecretValues(this.secrets.values()),
+    );
     return this.save(`incidents-log-${formatReportTimestamp(this.now())}.jsonl`, text);
   }
 
@@ -129,7 +141,7 @@ export class DiagnosticsService {
       address: this.options.env.SUPPORT_REPORT_UPLOAD_URL ?? '',
       token,
       allowLoopbackHttp: !this.options.app.isPackaged && !isProductionRuntime(this.options.env),
-      buildBody: async () => JSON.stringify(await buildDiagnosticsBundle(this.sources())),
+      buildBody: async () => JSON.stringify(await buildDiagnosticsBundle(this.sources(token))),
       fetch: this.options.fetch,
       timeoutMs: this.options.uploadTimeoutMs,
     });

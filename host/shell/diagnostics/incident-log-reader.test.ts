@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -121,5 +121,66 @@ describe('a log larger than the export limit', () => {
     expect(bytes).toBeLessThanOrEqual(incidentLogReadLimitBytes);
     const recent = await getRecentIncidents(logPath, 1);
     expect(recent[0]?.occurredAt).toBe(records.at(-1)?.at);
+  });
+});
+
+describe('a log that rotated to its previous file', () => {
+  const previousPath = () => join(folder, 'crash-events.1.jsonl');
+  const at = (minute: number) => new Date(Date.UTC(2027, 0, 1, 1, minute)).toISOString();
+
+  it('reads, lists and exports the previous file first, then the current one', async () => {
+    writeFileSync(
+      previousPath(),
+      line('main_uncaught_exception', at(1)) + line('crashReporter', at(2)),
+    );
+    writeFileSync(logPath, line('renderer_error', at(3)));
+    expect((await readIncidentLog(logPath)).map((record) => record.at)).toEqual([
+      at(1),
+      at(2),
+      at(3),
+    ]);
+    expect((await getRecentIncidents(logPath, 5)).map((incident) => incident.id)).toEqual([
+      `${at(3)}-2`,
+      `${at(1)}-0`,
+    ]);
+    expect(await readIncidentLogForExport(logPath, new Date())).toBe(
+      line('main_uncaught_exception', at(1)) +
+        line('crashReporter', at(2)) +
+        line('renderer_error', at(3)),
+    );
+  });
+
+  it('finds incidents in the previous file alone, right after a rotation', async () => {
+    writeFileSync(previousPath(), line('render_process_gone', at(1)));
+    expect((await getRecentIncidents(logPath, 5))[0]?.title).toBe('Application window crash');
+  });
+
+  it('keeps the last 5 MiB of both together, whole lines only, in order', async () => {
+    const fill = (from: number, bytes: number) => {
+      const lines: string[] = [];
+      for (let index = from, size = 0; size < bytes; index += 1) {
+        lines.push(line('renderer_error', at(0), { index, pad: 'ü'.repeat(index % 53) }));
+        size += Buffer.byteLength(lines.at(-1)!);
+      }
+      return lines.join('');
+    };
+    const previous = fill(0, 4 * 1024 * 1024);
+    const previousCount = previous.split('\n').length - 1;
+    writeFileSync(previousPath(), previous);
+    writeFileSync(logPath, fill(previousCount, 3 * 1024 * 1024));
+    const text = await readIncidentLogForExport(logPath, new Date('2027-02-01T00:00:00Z'));
+    const [header, ...rest] = text.split('\n').filter(Boolean);
+    const details = (JSON.parse(header!) as { details: Record<string, number> }).details;
+    expect(details.originalBytes).toBe(
+      Buffer.byteLength(previous) + Buffer.byteLength(readFileSync(logPath)),
+    );
+    expect(details.retainedBytes).toBeLessThanOrEqual(incidentLogReadLimitBytes);
+    const indexes = rest.map(
+      (kept) => (JSON.parse(kept) as { details: { index: number } }).details.index,
+    );
+    // The kept text reaches back into the previous file and runs without a gap to the end.
+    expect(indexes[0]).toBeLessThan(previousCount);
+    expect(indexes).toEqual(Array.from({ length: indexes.length }, (_, i) => indexes[0]! + i));
+    expect(text).not.toContain('\uFFFD');
   });
 });

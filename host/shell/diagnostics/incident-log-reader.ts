@@ -1,12 +1,12 @@
 /**
- * Reading the incident log for the diagnostics screen and reports. The log may have grown for
- * months, so it is only ever read from its tail: at most `incidentLogReadLimitBytes` bytes are in
- * memory at once, whatever the file's size.
+ * Reading the incident log for the diagnostics screen and reports, across the log and the
+ * previous file it rotated to. Only the tail is ever read: at most `incidentLogReadLimitBytes`
+ * bytes are in memory at once, whatever the files' sizes.
  */
 
 import { open } from 'node:fs/promises';
 import type { IncidentSummary } from '../../../common/diagnostics-records.ts';
-import type { CrashEventRecord } from '../incident-log.ts';
+import { previousIncidentLogPath, type CrashEventRecord } from '../incident-log.ts';
 
 /** The most of the log that is read or exported: its last 5 MiB. */
 export const incidentLogReadLimitBytes = 5_242_880;
@@ -20,15 +20,18 @@ export type IncidentLogRecord = Pick<CrashEventRecord, 'kind' | 'at'> & Record<s
 interface LogTail {
   /** The text read; when the read was cut, the partial first line is already dropped. */
   text: string;
+  /** The size of the log's files together. */
   fileBytes: number;
   cut: boolean;
 }
 
-/** The last `maxBytes` of the file as text, or nothing when it is missing or unreadable. */
-export async function readLogTail(
-  path: string,
-  maxBytes = incidentLogReadLimitBytes,
-): Promise<LogTail | undefined> {
+interface FileTail {
+  bytes: Buffer;
+  size: number;
+}
+
+/** The last `maxBytes` bytes of a file with its size, or nothing when it is missing or unreadable. */
+async function readFileTail(path: string, maxBytes: number): Promise<FileTail | undefined> {
   let handle;
   try {
     handle = await open(path, 'r');
@@ -50,20 +53,39 @@ export async function readLogTail(
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
-    const text = buffer.subarray(0, filled).toString('utf8');
-    if (size <= maxBytes) return { text, fileBytes: size, cut: false };
-    // The window starts inside a line: everything up to its first line feed is a fragment.
-    const firstBreak = text.indexOf('\n');
-    return {
-      text: firstBreak === -1 ? '' : text.slice(firstBreak + 1),
-      fileBytes: size,
-      cut: true,
-    };
+    return { bytes: buffer.subarray(0, filled), size };
   } catch {
     return undefined;
   } finally {
     await handle.close().catch(() => {});
   }
+}
+
+const lineFeed = Buffer.from('\n');
+
+/**
+ * The last `maxBytes` of the log as text, across the previous file and the current one, or
+ * nothing when neither is there.
+ */
+export async function readLogTail(
+  path: string,
+  maxBytes = incidentLogReadLimitBytes,
+): Promise<LogTail | undefined> {
+  const current = await readFileTail(path, maxBytes);
+  const room = maxBytes - (current?.bytes.length ?? 0);
+  const previous = await readFileTail(previousIncidentLogPath(path), room);
+  if (!current && !previous) return undefined;
+  const parts = [previous?.bytes, current?.bytes].filter((part) => part !== undefined);
+  // A previous file cut short by a failed write must not glue its last line to the next one.
+  if (previous?.bytes.length && previous.bytes.at(-1) !== lineFeed[0]) parts.splice(1, 0, lineFeed);
+  const text = Buffer.concat(parts).toString('utf8');
+  const fileBytes = (current?.size ?? 0) + (previous?.size ?? 0);
+  if (fileBytes <= maxBytes) return { text, fileBytes, cut: false };
+  // The window starts inside a line unless it starts exactly where the current file does.
+  const startsAtCurrentFile = !previous?.bytes.length && current?.bytes.length === current?.size;
+  if (startsAtCurrentFile) return { text, fileBytes, cut: true };
+  const firstBreak = text.indexOf('\n');
+  return { text: firstBreak === -1 ? '' : text.slice(firstBreak + 1), fileBytes, cut: true };
 }
 
 function toRecord(line: string): IncidentLogRecord | undefined {

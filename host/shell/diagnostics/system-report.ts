@@ -9,7 +9,12 @@ import {
   readIncidentLogForExport,
   type IncidentLogRecord,
 } from './incident-log-reader.ts';
-import { redactLogLine, redactValue } from './report-redaction.ts';
+import {
+  orderSecretValues,
+  redactLogLine,
+  redactValue,
+  type SecretValues,
+} from './report-redaction.ts';
 
 /** The records of the log a report carries: the last 200, oldest first. */
 export const reportIncidentCount = 200;
@@ -68,6 +73,12 @@ export interface ReportSources {
   system?: () => SystemFacts;
   incidentLogPath: string;
   now: () => Date;
+  /** Secret values the host knows of, cut out of the report wherever they appear. */
+  secrets?: () => Iterable<string>;
+}
+
+function secretValuesOf(sources: ReportSources): SecretValues {
+  return orderSecretValues(sources.secrets?.() ?? []);
 }
 
 export async function buildSystemReport(sources: ReportSources): Promise<SystemReport> {
@@ -80,17 +91,21 @@ export async function buildSystemReport(sources: ReportSources): Promise<SystemR
     system: (sources.system ?? readSystemFacts)(),
     incidents: records.slice(-reportIncidentCount),
   };
-  return redactValue(report) as SystemReport;
+  return redactValue(report, secretValuesOf(sources)) as SystemReport;
 }
 
 /**
  * The log copy with every line redacted. Redaction can lengthen a line, so leading lines go
  * again until the text fits the export limit.
  */
-export async function buildIncidentLogExport(path: string, now: Date): Promise<string> {
+export async function buildIncidentLogExport(
+  path: string,
+  now: Date,
+  secrets: SecretValues = [],
+): Promise<string> {
   const text = await readIncidentLogForExport(path, now);
   if (!text) return '';
-  const lines = text.split('\n').map(redactLogLine);
+  const lines = text.split('\n').map((line) => redactLogLine(line, secrets));
   const headerIsCut = lines[0]?.includes('"kind":"log_truncated"') ?? false;
   let body = (headerIsCut ? lines.slice(1) : lines).join('\n');
   while (Buffer.byteLength(body, 'utf8') > incidentLogReadLimitBytes) {
@@ -112,7 +127,11 @@ export async function buildDiagnosticsBundle(sources: ReportSources): Promise<Di
     incidentsLog: {
       fileName: 'crash-events.jsonl',
       contentType: 'application/x-ndjson',
-      content: await buildIncidentLogExport(sources.incidentLogPath, sources.now()),
+      content: await buildIncidentLogExport(
+        sources.incidentLogPath,
+        sources.now(),
+        secretValuesOf(sources),
+      ),
     },
   };
 }

@@ -129,8 +129,10 @@ describe('commands', () => {
       ['accepted', null],
       ['completed', null],
     ]);
-    const snapshot = session.latestSnapshot!;
-    expect(snapshot.window).toMatchObject({ visible: false, bounds: null });
+    // Snapshots after a burst of commands come at the throttle's pace: the last one follows.
+    await waitFor(() =>
+      expect(session.latestSnapshot!.window).toMatchObject({ visible: false, bounds: null }),
+    );
   });
 
   it('ignores a command for another session, without an id, or when the session id is empty', async () => {

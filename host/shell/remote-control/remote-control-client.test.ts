@@ -232,3 +232,33 @@ describe("binding and the server's messages", () => {
     expect(h.backend.desktopControl.connections).toHaveLength(1);
   });
 });
+
+describe('a flood from the control server', () => {
+  it('costs one snapshot and one state request per interval, the latest state last', async () => {
+    // Real time here: the interval is what is measured.
+    const session = await paired({ scale: 1 });
+    await waitFor(() => expect(session.snapshots.length).toBeGreaterThan(0));
+    const before = { snapshots: session.snapshots.length, requests: h.stateRequests };
+    const started = performance.now();
+    const commandIds: string[] = [];
+    for (let i = 0; i < 20_000; i += 1) {
+      session.requestState();
+      if (i % 10 === 0) {
+        commandIds.push(session.command('window.visibility', { visible: i % 20 !== 0 }));
+      }
+    }
+    const lastId = session.command('window.visibility', { visible: false });
+    await waitFor(() => expect(session.finalResult(lastId)).toBeDefined());
+    // The trailing snapshot after the flood shows the last command's outcome.
+    await waitFor(() =>
+      expect(session.latestSnapshot).toMatchObject({ window: { visible: false } }),
+    );
+    const intervals = Math.ceil((performance.now() - started) / 50) + 2;
+    const snapshots = session.snapshots.length - before.snapshots;
+    expect(snapshots).toBeGreaterThan(0);
+    expect(snapshots).toBeLessThanOrEqual(intervals);
+    expect(h.stateRequests - before.requests).toBeLessThanOrEqual(intervals);
+    // Every command still has its own final result.
+    for (const id of commandIds) expect(session.finalResult(id)?.status).toBe('completed');
+  });
+});

@@ -27,11 +27,17 @@ import {
   type ConnectionChange,
   type ControlSocketFactory,
 } from './remote-control-connection.ts';
+import { LatestThrottle } from './latest-throttle.ts';
 import { buildRemoteStateSnapshot } from './remote-state-snapshot.ts';
 import { initialRendererState, normalizeRendererState } from './renderer-state.ts';
 import { textOr, type ServerMessage } from './server-messages.ts';
 
 const bindRetryDelayMs = 500;
+/**
+ * Snapshots and the UI's state requests go out at most once per this many ms: a flood of state
+ * requests or window commands costs one snapshot per interval, the latest state always last.
+ */
+export const snapshotIntervalMs = 50;
 
 export interface RemoteControlClientOptions {
   metadata: RemoteControlMetadata;
@@ -65,12 +71,26 @@ export class RemoteControlClient {
   private readonly now: () => number;
   private readonly connection: RemoteControlConnection;
   private readonly commands: CommandRunner;
+  private readonly snapshots: LatestThrottle;
+  private readonly rendererStateRequests: LatestThrottle;
 
   constructor(private readonly options: RemoteControlClientOptions) {
     this.timers = options.timers ?? systemTimers;
     this.logger = options.logger ?? consoleLogger;
     this.now = options.now ?? Date.now;
     this.stateEpoch = (options.newEpoch ?? randomUUID)();
+    this.snapshots = new LatestThrottle(
+      () => this.sendSnapshotNow(),
+      snapshotIntervalMs,
+      this.timers,
+      this.now,
+    );
+    this.rendererStateRequests = new LatestThrottle(
+      () => this.options.requestRendererState(),
+      snapshotIntervalMs,
+      this.timers,
+      this.now,
+    );
     this.connection = new RemoteControlConnection({
       metadata: options.metadata,
       getSocketConfig: () => options.getSocketConfig(),
@@ -182,6 +202,8 @@ export class RemoteControlClient {
 
   close(): RemoteControlState {
     this.cancelBindRetry();
+    this.snapshots.cancel();
+    this.rendererStateRequests.cancel();
     const sessionId = this.state.remoteControlSessionId;
     if (sessionId) {
       this.connection.send({ type: 'session.close', remoteControlSessionId: sessionId });
@@ -279,7 +301,7 @@ export class RemoteControlClient {
         }
         break;
       case 'state.request':
-        this.options.requestRendererState();
+        this.rendererStateRequests.request();
         this.sendSnapshot();
         break;
       case 'command':
@@ -376,6 +398,10 @@ export class RemoteControlClient {
   }
 
   private sendSnapshot(): void {
+    this.snapshots.request();
+  }
+
+  private sendSnapshotNow(): void {
     const sessionId = this.state.remoteControlSessionId;
     if (!sessionId || !this.connection.isOpen) return;
     this.stateRevision += 1;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { developmentSessionToken } from '../../../tools/dev-backend/server.ts';
 import { heartbeatIntervalMs } from './remote-control-connection.ts';
+import { snapshotIntervalMs } from './remote-control-client.ts';
 import { startClientHarness, waitFor, type ClientHarness } from './test-fixtures/client-harness.ts';
 
 const token = developmentSessionToken;
@@ -17,7 +18,9 @@ describe('connection faults', () => {
     h.backend.desktopControl.plan(...Array.from({ length: 7 }, () => ({ refuseUpgrade: 500 })));
     h.client.startPairing(token);
     await waitFor(() => expect(h.client.getState().status).toBe('waiting_for_controller'));
-    const reconnects = () => h.timers.delays.filter((ms) => ms !== heartbeatIntervalMs);
+    // The heartbeat's and the snapshot throttle's waits are not reconnects.
+    const reconnects = () =>
+      h.timers.delays.filter((ms) => ms !== heartbeatIntervalMs && ms > snapshotIntervalMs);
     expect(reconnects()).toEqual([500, 1000, 2000, 4000, 8000, 10000, 10000]);
     expect(h.states.some((state) => state.errorCode === 'transport_error')).toBe(true);
     h.backend.desktopControl.lastSession!.dropDesktop();

@@ -2,6 +2,8 @@
 export interface RestFault {
   /** Wait this long before answering (a slow backend). */
   delayMs?: number;
+  /** Answer only once this settles (a reply held back until the test lets it go). */
+  hold?: Promise<unknown>;
   /** Answer this status and body instead of the real answer; a text body is sent as it is. */
   status?: number;
   body?: unknown;
@@ -33,6 +35,9 @@ export interface StreamFault {
   plainTextError?: boolean;
   /** After this many "step" events, send nothing more and keep the stream open until the client leaves. */
   stallAfterSteps?: number;
+  /** After this many "step" events, write this many characters of one event that never ends. */
+  endlessEventAfterSteps?: number;
+  endlessEventChars?: number;
 }
 
 /** Faults per route key ("POST /v1/resumes"): planned ones are used once each, in order. */

@@ -80,6 +80,8 @@ export class RestService {
   readonly answerStyle: AnswerStyle;
   private readonly routes: CompiledRoute[];
   private readonly waits = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
+  private releaseHolds: () => void = () => {};
+  private readonly closing = new Promise<void>((resolve) => (this.releaseHolds = resolve));
 
   constructor(options: RestServiceOptions) {
     this.accounts = new DevAccounts({
@@ -142,6 +144,7 @@ export class RestService {
     }
     const fault = this.faults.take(route.key);
     if (fault.delayMs) await this.wait(fault.delayMs);
+    if (fault.hold) await Promise.race([fault.hold.catch(() => {}), this.closing]);
     if (response.destroyed) return;
     if (fault.dropConnection) {
       request.socket.destroy();
@@ -188,6 +191,7 @@ export class RestService {
 
   /** Ends every pending wait so that closing the backend is not held up by a slow answer. */
   close(): void {
+    this.releaseHolds();
     for (const entry of this.waits) {
       clearTimeout(entry.timer);
       entry.resolve();

@@ -53,6 +53,17 @@ async function streamUpload(context: RouteContext): Promise<void> {
         response.end();
         return;
       }
+      if (sent === stream.endlessEventAfterSteps) {
+        response.write('event: step\ndata: ');
+        const piece = 'x'.repeat(64 * 1024);
+        for (let written = 0; written < (stream.endlessEventChars ?? 0); written += piece.length) {
+          if (!response.write(piece))
+            await new Promise((resolve) => response.once('drain', resolve));
+          if (response.destroyed) return;
+        }
+        response.end();
+        return;
+      }
       if (sent === stream.errorAfterSteps) {
         await send(
           'error',

@@ -1,6 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import type { ComponentPublicInstance } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useAssistantStore } from '../../state/assistant-store.ts';
+import { useAnswersStore } from '../../state/answers-store.ts';
 import type { AnswerPage } from '../../state/answers/answer-pages.ts';
 import { freshPage } from '../../state/test-fixtures/ui-test-setup.ts';
 import AnswerView from './AnswerView.vue';
@@ -30,12 +31,16 @@ function answerPage(fields: Partial<AnswerPage>): AnswerPage {
   };
 }
 
-async function mountAnswer(pages: AnswerPage[], index = pages.length - 1): Promise<VueWrapper> {
-  const assistant = useAssistantStore();
-  assistant.pages = pages;
-  assistant.currentIndex = index;
-  assistant.refreshCurrentMessages();
-  wrapper = mount(AnswerView, { attachTo: document.body });
+async function mountAnswer(
+  pages: AnswerPage[],
+  index = pages.length - 1,
+  mixins: object[] = [],
+): Promise<VueWrapper> {
+  const answers = useAnswersStore();
+  answers.pages = pages;
+  answers.currentIndex = index;
+  answers.refreshCurrentMessages();
+  wrapper = mount(AnswerView, { attachTo: document.body, global: { mixins } });
   await flushPromises();
   return wrapper;
 }
@@ -54,9 +59,7 @@ describe('the answer view', () => {
     ]);
     expect(view.get('.answer-panel__loading-title').text()).toContain('Generating quick answer');
     expect(view.find('.answer-message__placeholder').exists()).toBe(true);
-    const assistant = useAssistantStore();
-    assistant.pages[0]!.messages[0]!.text = 'First **words**';
-    assistant.refreshCurrentMessages();
+    useAnswersStore().pages[0]!.messages[0]!.text = 'First **words**';
     await flushPromises();
     expect(view.find('.answer-panel__loading').exists()).toBe(false);
     expect(view.find('.answer-message__placeholder').exists()).toBe(false);
@@ -67,11 +70,11 @@ describe('the answer view', () => {
     const view = await mountAnswer([
       answerPage({ loading: true, messages: [assistantMessage('')] }),
     ]);
-    const assistant = useAssistantStore();
-    const live = assistant.pages[0]!;
+    const answers = useAnswersStore();
+    const live = answers.pages[0]!;
+    // As the store takes a chunk: the message changes in place.
     const append = async (chunk: string) => {
       live.messages[0]!.text += chunk;
-      assistant.refreshCurrentMessages();
       await flushPromises();
     };
     const shown = () => view.get('.answer-markdown').text();
@@ -82,10 +85,41 @@ describe('the answer view', () => {
     await append(' third');
     await append(' and `last`');
     live.loading = false;
-    assistant.refreshCurrentMessages();
     await flushPromises();
     expect(shown()).toBe('First second third and last');
     expect(view.get('.answer-markdown code').text()).toBe('last');
+  });
+
+  it('a chunk redraws only the message it grows: not the view, the panel or the history', async () => {
+    const redrawn: string[] = [];
+    const countRedraws = {
+      updated(this: ComponentPublicInstance) {
+        const id = (this.$props as { message?: { id: string } }).message?.id;
+        redrawn.push(id ?? (this.$options.name || this.$options.__name || 'anonymous'));
+      },
+    };
+    const history = Array.from({ length: 20 }, (_, index) => [
+      { id: `msg_q${index}`, role: 'user' as const, text: `Question ${index}?`, timestamp: 0 },
+      {
+        id: `msg_a${index}`,
+        role: 'assistant' as const,
+        text: `Answer **${index}**`,
+        timestamp: 0,
+      },
+    ]).flat();
+    const view = await mountAnswer(
+      [answerPage({ messages: [...history, { ...assistantMessage('Start'), id: 'msg_live' }] })],
+      0,
+      [countRedraws],
+    );
+    redrawn.length = 0;
+    const live = useAnswersStore().pages[0]!.messages.at(-1)!;
+    for (const chunk of [' of', ' the', ' answer']) {
+      live.text += chunk;
+      await flushPromises();
+    }
+    expect(view.findAll('.answer-message').at(-1)!.text()).toContain('Start of the answer');
+    expect(new Set(redrawn)).toEqual(new Set(['msg_live']));
   });
 
   it('an answer that ended without text reads "Waiting for response…"', async () => {

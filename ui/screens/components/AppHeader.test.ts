@@ -1,6 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useAssistantStore } from '../../state/assistant-store.ts';
+import { useLiveSessionStore } from '../../state/live-session-store.ts';
 import { useInterviewSessionStore } from '../../state/interview-session-store.ts';
 import { useLayoutStore } from '../../state/layout-store.ts';
 import { installTestRouter } from '../../state/test-fixtures/test-router.ts';
@@ -43,7 +43,7 @@ const controls = [
 describe('the header', () => {
   it('disables every session and answer control while a start is under way', async () => {
     activeInterview();
-    const assistant = useAssistantStore();
+    const assistant = useLiveSessionStore();
     assistant.isStarting = true;
     const header = await mountHeader();
     for (const selector of controls) {
@@ -55,7 +55,7 @@ describe('the header', () => {
 
   it('a paused session shows Resume and End; once expired the single Start returns', async () => {
     activeInterview();
-    const assistant = useAssistantStore();
+    const assistant = useLiveSessionStore();
     assistant.elapsedMs = 65_000;
     const header = await mountHeader();
     expect(header.get('[data-header-resume]').text()).toBe('Resume');

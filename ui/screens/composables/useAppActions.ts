@@ -1,8 +1,9 @@
 import type { HotkeyActionId } from '../../../common/hotkeys.ts';
 import { useRouter } from 'vue-router';
-import { useAssistantStore } from '../../state/assistant-store.ts';
+import { useAnswersStore } from '../../state/answers-store.ts';
 import { useHotkeysStore } from '../../state/hotkeys-store.ts';
 import { useLayoutStore } from '../../state/layout-store.ts';
+import { useLiveSessionStore } from '../../state/live-session-store.ts';
 import { useNotificationsStore } from '../../state/notifications-store.ts';
 import { hasDesktopBridge, windowBridge } from '../../state/bridge-access.ts';
 import { useSettingsStore } from '../../state/settings-store.ts';
@@ -23,7 +24,8 @@ function steppedTransparency(value: number, step: number): number {
  */
 export function useAppActions() {
   const router = useRouter();
-  const assistant = useAssistantStore();
+  const assistant = useLiveSessionStore();
+  const answers = useAnswersStore();
   const hotkeys = useHotkeysStore();
   const layout = useLayoutStore();
   const settings = useSettingsStore();
@@ -126,7 +128,7 @@ export function useAppActions() {
 
   async function runScreenAnalysis(): Promise<void> {
     try {
-      await assistant.screenAnalysis();
+      await answers.screenAnalysis();
     } catch (error) {
       console.error('[app] screen analysis hotkey failed', error);
       notifications.notify({
@@ -148,16 +150,16 @@ export function useAppActions() {
         else await assistant.start();
         return;
       case 'quickAnswer':
-        await assistant.quickAnswer();
+        await answers.quickAnswer();
         return;
       case 'fullAnswer':
-        await assistant.fullAnswer();
+        await answers.fullAnswer();
         return;
       case 'previousAnswer':
-        assistant.prevPage();
+        answers.prevPage();
         return;
       case 'nextAnswer':
-        assistant.nextPage();
+        answers.nextPage();
         return;
       case 'scrollAnswerUp':
         scrollAnswer(-1, 'smooth');

@@ -2,11 +2,11 @@ import { storeToRefs } from 'pinia';
 import { nextTick, onBeforeUnmount, onMounted, watch } from 'vue';
 import { useRouter } from 'vue-router';
 import type { RemoteCommand } from '../../../common/remote-control-records.ts';
-import { useAssistantStore } from '../../state/assistant-store.ts';
+import { useAnswersStore } from '../../state/answers-store.ts';
 import { hasDesktopBridge, remoteControlBridge } from '../../state/bridge-access.ts';
 import { useInterviewSessionStore } from '../../state/interview-session-store.ts';
 import { useLayoutStore } from '../../state/layout-store.ts';
-import { setLiveSessionPeers } from '../../state/live-session-peers.ts';
+import { useLiveSessionStore } from '../../state/live-session-store.ts';
 import { buildRendererRemoteState, executeRemoteCommand } from '../../state/remote-commands.ts';
 import { useRemoteControlStore } from '../../state/remote-control-store.ts';
 import { useUserStore } from '../../state/user-store.ts';
@@ -21,19 +21,19 @@ const scrollPublishDelayMs = 100;
  */
 export function useRemoteCommands(): void {
   const router = useRouter();
-  const assistant = useAssistantStore();
+  const session = useLiveSessionStore();
+  const answers = useAnswersStore();
   const layout = useLayoutStore();
   const interviewSession = useInterviewSessionStore();
   const remote = useRemoteControlStore();
   const user = useUserStore();
   const { current } = storeToRefs(interviewSession);
-  const { sessionStatus, activeStreams, pages, currentIndex } = storeToRefs(assistant);
+  const { sessionStatus } = storeToRefs(session);
+  const { activeStreamCount, pages, currentIndex } = storeToRefs(answers);
   const { collapsed } = storeToRefs(layout);
   const { isAuthenticated } = storeToRefs(user);
   const unsubscribers: (() => void)[] = [];
   let scrollTimer: ReturnType<typeof setTimeout> | undefined;
-
-  setLiveSessionPeers({ remoteControl: () => remote });
 
   function publishRemoteState(): void {
     remote.publishState(
@@ -41,7 +41,7 @@ export function useRemoteCommands(): void {
         interviewSessionId: current.value?.id ?? null,
         sessionStatus: sessionStatus.value,
         collapsed: collapsed.value,
-        activeStreams: activeStreams.value.length,
+        activeStreams: activeStreamCount.value,
         pageCount: pages.value.length,
         currentIndex: currentIndex.value,
         container: answerScrollContainer(),
@@ -57,7 +57,8 @@ export function useRemoteCommands(): void {
 
   async function handleRemoteCommand(command: RemoteCommand): Promise<void> {
     const result = await executeRemoteCommand(command, {
-      assistant,
+      session,
+      answers,
       layout,
       ensureHomeRoute,
       scrollAnswer: (direction) => scrollAnswer(direction, 'instant'),
@@ -80,7 +81,7 @@ export function useRemoteCommands(): void {
       () => current.value?.id,
       () => current.value?.status,
       sessionStatus,
-      () => activeStreams.value.length,
+      activeStreamCount,
       () => pages.value.length,
       currentIndex,
       collapsed,

@@ -37,6 +37,33 @@ describe('answer Markdown', () => {
     expect(link?.getAttribute('rel')).toBe('noopener noreferrer');
   });
 
+  it.each([
+    [
+      '![chart](https://any.host/pixel.png?leak=secret)',
+      { text: 'chart', href: 'https://any.host/pixel.png?leak=secret' },
+    ],
+    [
+      '![](https://any.host/p.png)',
+      { text: 'https://any.host/p.png', href: 'https://any.host/p.png' },
+    ],
+    ['![a <b>](https://any.host/p.png "title")', { text: 'a <b>', href: 'https://any.host/p.png' }],
+    [
+      '[![inner](https://any.host/p.png)](https://docs.example.test/)',
+      { text: 'inner', href: 'https://docs.example.test/' },
+    ],
+    ['![x](data:image/png;base64,AAAA)', { text: '![x](data:image/png;base64,AAAA)', href: null }],
+  ])('%s loads no image and shows as a link or text', (source, expected) => {
+    const host = dom(renderAnswerMarkdown(source));
+    expect(host.querySelector('img')).toBeNull();
+    expect(host.textContent?.trim()).toBe(expected.text);
+    const links = host.querySelectorAll('a');
+    expect(links.length).toBe(expected.href === null ? 0 : 1);
+    if (expected.href !== null) {
+      expect(links[0]!.getAttribute('href')).toBe(expected.href);
+      expect(links[0]!.getAttribute('target')).toBe('_blank');
+    }
+  });
+
   it('keeps single line breaks and highlights a fenced block of a known language', () => {
     const host = dom(
       renderAnswerMarkdown('one\ntwo\n\n```ts\nconst x: number = 1;\n```\n\n```\nplain <b>\n```'),

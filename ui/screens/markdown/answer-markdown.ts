@@ -87,7 +87,30 @@ function createAnswerMarkdown(): Markdown {
     token.attrSet('rel', 'noopener noreferrer');
     return defaultLinkOpen(tokens, index, options, env, self);
   };
+  // An answer's text follows what the interviewer says, so an image in it could name any host
+  // and carry what the page holds in its address: no image loads. It shows as a link to its
+  // address, labelled with its alt text, that only the user's click follows (in the system
+  // browser); inside a link, whose anchor cannot hold another, as its alt text alone.
+  markdown.renderer.rules.image = (tokens, index, options, env, self) => {
+    const token = tokens[index]!;
+    const source = String(token.attrGet('src') ?? '');
+    const alt = self.renderInlineAsText(token.children ?? [], options, env).trim();
+    const label = markdown.utils.escapeHtml(alt || source);
+    if (insideLink(tokens, index) || !isWebLink(source)) return label;
+    const href = markdown.utils.escapeHtml(source);
+    return `<a href="${href}" target="_blank" rel="noopener noreferrer">${label}</a>`;
+  };
   return markdown;
+}
+
+/** Whether the inline token at `index` stands between a link's opening and its closing. */
+function insideLink(tokens: readonly { type: string }[], index: number): boolean {
+  let depth = 0;
+  for (const token of tokens.slice(0, index)) {
+    if (token.type === 'link_open') depth += 1;
+    else if (token.type === 'link_close') depth -= 1;
+  }
+  return depth > 0;
 }
 
 const answerMarkdown = createAnswerMarkdown();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { oneByOne, randomSplits } from '../../../common/test-fixtures/input-splits.ts';
+import { EventBlockTooLargeError, maxEventBlockChars } from '../backend/event-stream-blocks.ts';
 import { StreamBlockSplitter } from './resume-upload-stream.ts';
 
 describe('StreamBlockSplitter', () => {
@@ -31,8 +32,8 @@ describe('StreamBlockSplitter', () => {
     });
   });
 
-  it('reads a 2 MiB block in 1 KiB pieces in linear time', () => {
-    const block = `data: ${'x'.repeat(2 * 1024 * 1024)}`;
+  it('reads a block just under the limit in 1 KiB pieces in linear time', () => {
+    const block = `data: ${'x'.repeat(maxEventBlockChars - 64)}`;
     const pieces: string[] = [];
     for (let at = 0; at < block.length; at += 1024) pieces.push(block.slice(at, at + 1024));
     pieces.push('\n\n');
@@ -41,5 +42,26 @@ describe('StreamBlockSplitter', () => {
     // Rescanning the whole pending text at every read took seconds here.
     expect(performance.now() - started).toBeLessThan(250);
     expect(blocks).toEqual([block]);
+  });
+
+  it('refuses a block past the limit in 64 KiB reads, and keeps none of it', () => {
+    const splitter = new StreamBlockSplitter();
+    expect(splitter.push('event: step\ndata: {}\n\n')).toHaveLength(1);
+    const pieces = `data: ${'x'.repeat(maxEventBlockChars)}`.match(/[^]{1,65536}/g)!;
+    expect(() => pieces.forEach((piece) => splitter.push(piece))).toThrow(EventBlockTooLargeError);
+    expect(splitter.rest).toBe('');
+  });
+
+  it('past the limit in the read that completed an event, hands that event over with the error', () => {
+    const splitter = new StreamBlockSplitter();
+    let failure: unknown;
+    try {
+      splitter.push(`event: step\ndata: {}\n\ndata: ${'x'.repeat(maxEventBlockChars)}`);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(EventBlockTooLargeError);
+    expect((failure as EventBlockTooLargeError).blocksBefore).toEqual(['event: step\ndata: {}']);
+    expect(splitter.rest).toBe('');
   });
 });

@@ -1,3 +1,5 @@
+import { EventBlockTooLargeError, maxEventBlockChars } from '../backend/event-stream-blocks.ts';
+
 export type ProcessingStepStatus = 'pending' | 'in-progress' | 'completed' | 'error';
 
 export interface ProcessingStep {
@@ -54,12 +56,15 @@ export function parseStreamBlock(block: string): StreamEvent | undefined {
  * Splits decoded text into complete blocks as it arrives; blocks end at the first empty line.
  * Whatever follows the last block stays in `rest`. Only the new text is searched (with the one
  * character before it), and the pending text is kept as its pieces, so the work grows with the
- * stream's length however finely the network cuts it.
+ * stream's length however finely the network cuts it. A block that grows past
+ * `maxEventBlockChars` throws `EventBlockTooLargeError`: the stream must end there.
  */
 export class StreamBlockSplitter {
   private pieces: string[] = [];
   /** The last character of the pending text, to find a separator across two reads. */
   private last = '';
+  /** The length of the pending text. */
+  private pendingChars = 0;
 
   get rest(): string {
     const text = this.pieces.join('');
@@ -74,19 +79,34 @@ export class StreamBlockSplitter {
     if (this.last === '\n' && text.startsWith('\n')) {
       blocks.push(this.rest.slice(0, -1));
       this.pieces = [];
+      this.pendingChars = 0;
       from = 1;
     }
     let end = text.indexOf('\n\n', from);
     while (end !== -1) {
+      this.hold(end - from, blocks);
       this.pieces.push(text.slice(from, end));
       blocks.push(this.pieces.join(''));
       this.pieces = [];
+      this.pendingChars = 0;
       from = end + 2;
       end = text.indexOf('\n\n', from);
     }
-    if (from < text.length) this.pieces.push(text.slice(from));
+    if (from < text.length) {
+      this.hold(text.length - from, blocks);
+      this.pieces.push(text.slice(from));
+    }
     this.last = this.pieces.length > 0 ? text.at(-1)! : '';
     return blocks;
+  }
+
+  private hold(chars: number, completed: readonly string[]): void {
+    this.pendingChars += chars;
+    if (this.pendingChars <= maxEventBlockChars) return;
+    this.pieces = [];
+    this.last = '';
+    this.pendingChars = 0;
+    throw new EventBlockTooLargeError(completed);
   }
 }
 

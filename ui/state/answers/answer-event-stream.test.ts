@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { splitWays } from '../../../common/test-fixtures/input-splits.ts';
+import { EventBlockTooLargeError, maxEventBlockChars } from '../backend/event-stream-blocks.ts';
 import { AnswerEventStreamReader, type AnswerStreamEvent } from './answer-event-stream.ts';
 
 const chunk = (content: string): AnswerStreamEvent => ({ kind: 'chunk', content });
@@ -113,4 +114,27 @@ describe('answer event-stream reader', () => {
     expect(events).toHaveLength(1);
     expect(performance.now() - started).toBeLessThan(5000);
   });
+});
+
+describe('an event that never ends', () => {
+  const encode = (text: string) => new TextEncoder().encode(text);
+  const before = 'data: {"content":"a"}\n\ndata: ';
+  const filler = 'x'.repeat(64 * 1024);
+  const fillerReads = Math.ceil(maxEventBlockChars / filler.length) + 1;
+
+  it.each([
+    ['in 64 KiB reads', [before, ...Array<string>(fillerReads).fill(filler)]],
+    ['in the same read as the event before it', [before + filler.repeat(fillerReads)]],
+  ])(
+    'ends the stream with an error past the limit, %s, keeping the events before',
+    (_name, reads) => {
+      const reader = new AnswerEventStreamReader();
+      const events = reads.flatMap((read) => reader.push(encode(read)));
+      expect(events).toEqual([
+        chunk('a'),
+        { kind: 'error', message: new EventBlockTooLargeError().message },
+      ]);
+      expect(reader.finish()).toEqual([]);
+    },
+  );
 });

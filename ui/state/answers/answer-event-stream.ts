@@ -1,5 +1,5 @@
 import { safeText } from '../../../common/safe-text.ts';
-import { EventStreamBlocks } from '../backend/event-stream-blocks.ts';
+import { EventStreamBlocks, readBlocks } from '../backend/event-stream-blocks.ts';
 
 /** What one block of the answer stream means to the reader's caller. */
 export type AnswerStreamEvent =
@@ -16,8 +16,12 @@ const streamErrorText = 'Answer stream error';
 export class AnswerEventStreamReader {
   private readonly blocks = new EventStreamBlocks();
 
+  /** An event that grows past the reader's limit ends the stream as an error event. */
   push(bytes: Uint8Array): AnswerStreamEvent[] {
-    return eventsOf(this.blocks.push(bytes));
+    const { blocks, tooLarge } = readBlocks(() => this.blocks.push(bytes));
+    const events = eventsOf(blocks);
+    if (tooLarge) events.push({ kind: 'error', message: tooLarge.message });
+    return events;
   }
 
   /** The end of the body: what is left is read as a last block when it holds more than blanks. */
@@ -29,7 +33,7 @@ export class AnswerEventStreamReader {
   }
 }
 
-function eventsOf(blocks: string[]): AnswerStreamEvent[] {
+function eventsOf(blocks: readonly string[]): AnswerStreamEvent[] {
   const events: AnswerStreamEvent[] = [];
   for (const block of blocks) pushEvent(events, parseAnswerBlock(block));
   return events;

@@ -1,6 +1,6 @@
 import type { ProcessingStepEvent } from '../account/resume-upload-stream.ts';
 import { parseStreamBlock, type StreamEvent } from '../account/resume-upload-stream.ts';
-import { EventStreamBlocks } from '../backend/event-stream-blocks.ts';
+import { EventStreamBlocks, readBlocks } from '../backend/event-stream-blocks.ts';
 
 export const createFallbackText = 'Failed to create job target.';
 
@@ -78,7 +78,9 @@ export async function readCreateStream(
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      for (const block of blocks.push(value)) act(parseStreamBlock(block), false);
+      const read = readBlocks(() => blocks.push(value));
+      for (const block of read.blocks) act(parseStreamBlock(block), false);
+      if (read.tooLarge) throw read.tooLarge;
     }
     const { blocks: last, rest } = blocks.finish();
     for (const block of last) act(parseStreamBlock(block), false);

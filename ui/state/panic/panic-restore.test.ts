@@ -4,7 +4,8 @@ import { answerFault } from '../../../tools/dev-backend/rest/answer-routes.ts';
 import { developmentUser } from '../../../tools/dev-backend/rest/dev-accounts.ts';
 import type { DevBackend } from '../../../tools/dev-backend/server.ts';
 import { createAppRouter } from '../../screens/router/router.ts';
-import { setLiveAudio, useAssistantStore } from '../assistant-store.ts';
+import { useAnswersStore } from '../answers-store.ts';
+import { setLiveAudio, useLiveSessionStore } from '../live-session-store.ts';
 import { RendererAudioStreamController } from '../audio/renderer-audio-stream.ts';
 import { useInterviewSessionStore } from '../interview-session-store.ts';
 import { useLayoutStore } from '../layout-store.ts';
@@ -25,10 +26,17 @@ beforeAll(() => {
 });
 
 /** A page as the app starts it: stores, the app's router with its guard, fake host bridges. */
-function openPage(options: { auth?: FakeAuthBridge; panic?: FakePanicBridge } = {}) {
+function openPage(
+  options: { auth?: FakeAuthBridge; panic?: FakePanicBridge; accessSetup?: object } = {},
+) {
   const host = new FakeHostAudioBridge();
   const auth = options.auth ?? new FakeAuthBridge();
-  const page = suite.open({ authBridge: auth, audioBridge: host, panicBridge: options.panic });
+  const page = suite.open({
+    authBridge: auth,
+    audioBridge: host,
+    panicBridge: options.panic,
+    ...(options.accessSetup ? { accessSetupBridge: options.accessSetup } : {}),
+  });
   setLiveAudio(new RendererAudioStreamController({ bridge: audioBridge, mode: 'stream' }));
   useTranscriptionStore().initialize();
   const router = createAppRouter();
@@ -41,7 +49,7 @@ async function sessionInProgress(options: { running: boolean; streaming?: boolea
   const page = openPage();
   await page.router.push('/');
   await useUserStore().loginWithEmailPassword(developmentUser);
-  const assistant = useAssistantStore();
+  const assistant = useLiveSessionStore();
   await assistant.start();
   const interviewSessionId = useInterviewSessionStore().activeSessionId!;
   const receivedAt = page.clock.now();
@@ -55,8 +63,8 @@ async function sessionInProgress(options: { running: boolean; streaming?: boolea
   });
   if (options.streaming) {
     backend.rest.faults.plan('POST /v1/answer', answerFault({ chunks: ['late'] }, 400));
-    assistant.quickAnswer();
-    await vi.waitFor(() => expect(assistant.activeStreams).toHaveLength(1));
+    useAnswersStore().quickAnswer();
+    await vi.waitFor(() => expect(useAnswersStore().activeStreamCount).toBe(1));
   }
   page.clock.advance(5_000);
   if (!options.running) await assistant.pause();
@@ -74,6 +82,7 @@ describe('panic session restore', () => {
     running: boolean;
     streaming?: boolean;
     signedOut?: boolean;
+    accessSetup?: object;
   }) {
     const before = await sessionInProgress(options);
     const built = await buildPanicSnapshot(
@@ -81,7 +90,11 @@ describe('panic session restore', () => {
       () => before.router.currentRoute.value,
     );
     const panic = kept(built);
-    const page = openPage({ auth: options.signedOut ? new FakeAuthBridge() : before.auth, panic });
+    const page = openPage({
+      auth: options.signedOut ? new FakeAuthBridge() : before.auth,
+      panic,
+      accessSetup: options.accessSetup,
+    });
     // The router's first navigation and the restore start together, as at mount.
     const first = page.router.push('/');
     await restorePanicSession(page.router);
@@ -95,8 +108,8 @@ describe('panic session restore', () => {
     expect(router.currentRoute.value.fullPath).toBe('/settings?tab=audio');
     // The route guard's expansion came before the layout was applied.
     expect(useLayoutStore().collapsed).toBe(true);
-    const assistant = useAssistantStore();
-    expect(assistant.pages[0]).toMatchObject({ loading: false, interrupted: true });
+    const assistant = useLiveSessionStore();
+    expect(useAnswersStore().pages[0]).toMatchObject({ loading: false, interrupted: true });
     expect(useTranscriptionStore().history.system.map((segment) => segment.text)).toEqual([
       'Why this job?',
     ]);
@@ -107,11 +120,23 @@ describe('panic session restore', () => {
     expect(await panic.getRestoreSnapshot()).toBeNull();
   });
 
+  it('asks the host for fresh access checks before recording again: a denied microphone refuses it', async () => {
+    const checks = [{ capability: 'microphone', status: 'denied', lastAttemptAt: '2027-01-01' }];
+    const getState = vi.fn(async () => ({ flowId: 'f', status: 'needs-user-action', checks }));
+    const { host, panic } = await restartWith({ running: true, accessSetup: { getState } });
+    expect(getState).toHaveBeenCalled();
+    expect(host.calls.some((call) => call.startsWith('startSession'))).toBe(false);
+    expect(useNotificationsStore().notifications.map((toast) => toast.title)).toContain(
+      'System access check needed',
+    );
+    expect(panic.calls).toContain('markRestoreComplete');
+  });
+
   it('a snapshot of a paused session starts no recording', async () => {
     const { host, panic, router } = await restartWith({ running: false });
     expect(router.currentRoute.value.path).toBe('/settings');
     expect(host.calls.some((call) => call.startsWith('startSession'))).toBe(false);
-    expect(useAssistantStore().sessionStatus).toBe('paused');
+    expect(useLiveSessionStore().sessionStatus).toBe('paused');
     expect(panic.calls).toContain('markRestoreComplete');
   });
 

@@ -5,12 +5,12 @@
 
 import { errorMessage } from '../../../common/safe-text.ts';
 import type { PanicInterviewSessionRecord, PanicSnapshot } from '../../../common/panic-snapshot.ts';
-import { useAssistantStore, type AssistantPanicSnapshot } from '../assistant-store.ts';
+import { useAccessSetupStore } from '../access-setup-store.ts';
 import { hasDesktopBridge, panicBridge } from '../bridge-access.ts';
 import type { InterviewSessionRecord } from '../interview-session-errors.ts';
 import { useInterviewSessionStore } from '../interview-session-store.ts';
 import { useLayoutStore } from '../layout-store.ts';
-import { liveSessionPeers } from '../live-session-peers.ts';
+import { useLiveSessionStore, type AssistantPanicSnapshot } from '../live-session-store.ts';
 import { useNotificationsStore } from '../notifications-store.ts';
 import { useTranscriptionStore } from '../transcription-store.ts';
 import { useUserStore } from '../user-store.ts';
@@ -39,7 +39,8 @@ export async function restorePanicSession(navigator: RestoreNavigator): Promise<
   const bridge = panicBridge();
   const user = useUserStore();
   const interviewSession = useInterviewSessionStore();
-  const assistant = useAssistantStore();
+  const assistant = useLiveSessionStore();
+  const accessSetup = useAccessSetupStore();
   const transcription = useTranscriptionStore();
   const layout = useLayoutStore();
   const notifications = useNotificationsStore();
@@ -58,7 +59,7 @@ export async function restorePanicSession(navigator: RestoreNavigator): Promise<
     // After the navigation: the guard expands the layout on every navigation but to login.
     layout.restorePanicSnapshot(snapshot.layout);
     if (snapshot.resumeAudioOnRestore && signedIn) {
-      await liveSessionPeers.accessSetup()?.hydrate();
+      await accessSetup.hydrate();
       // The start shows its own refusals and failures; the restore itself stands.
       await assistant.start();
     }

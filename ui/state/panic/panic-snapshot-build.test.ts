@@ -5,7 +5,8 @@ import { answerFault } from '../../../tools/dev-backend/rest/answer-routes.ts';
 import { developmentUser } from '../../../tools/dev-backend/rest/dev-accounts.ts';
 import type { DevBackend } from '../../../tools/dev-backend/server.ts';
 import { createAppRouter } from '../../screens/router/router.ts';
-import { setLiveAudio, useAssistantStore } from '../assistant-store.ts';
+import { useAnswersStore } from '../answers-store.ts';
+import { setLiveAudio, useLiveSessionStore } from '../live-session-store.ts';
 import { RendererAudioStreamController } from '../audio/renderer-audio-stream.ts';
 import { useInterviewSessionStore } from '../interview-session-store.ts';
 import { useLayoutStore } from '../layout-store.ts';
@@ -40,7 +41,7 @@ async function sessionInProgress(options: { running: boolean; streaming?: boolea
   const page = openPage();
   await page.router.push('/');
   await useUserStore().loginWithEmailPassword(developmentUser);
-  const assistant = useAssistantStore();
+  const assistant = useLiveSessionStore();
   await assistant.start();
   const interviewSessionId = useInterviewSessionStore().activeSessionId!;
   const receivedAt = page.clock.now();
@@ -54,8 +55,8 @@ async function sessionInProgress(options: { running: boolean; streaming?: boolea
   });
   if (options.streaming) {
     backend.rest.faults.plan('POST /v1/answer', answerFault({ chunks: ['late'] }, 400));
-    assistant.quickAnswer();
-    await vi.waitFor(() => expect(assistant.activeStreams).toHaveLength(1));
+    useAnswersStore().quickAnswer();
+    await vi.waitFor(() => expect(useAnswersStore().activeStreamCount).toBe(1));
   }
   page.clock.advance(5_000);
   if (!options.running) await assistant.pause();
@@ -66,7 +67,7 @@ async function sessionInProgress(options: { running: boolean; streaming?: boolea
 
 describe('panic snapshot build', () => {
   it('pauses a running session, ends the answer stream, and keeps the route and every store part', async () => {
-    const { assistant, router, host, interviewSessionId, clock } = await sessionInProgress({
+    const { router, host, interviewSessionId, clock } = await sessionInProgress({
       running: true,
       streaming: true,
     });
@@ -90,7 +91,7 @@ describe('panic snapshot build', () => {
     expect(built.transcription.history.system.map((segment) => segment.text)).toEqual([
       'Why this job?',
     ]);
-    expect(assistant.activeStreams).toEqual([]);
+    expect(useAnswersStore().activeStreamCount).toBe(0);
     expect(normalizePanicSnapshot(structuredClone(built))).toBeDefined();
   });
 

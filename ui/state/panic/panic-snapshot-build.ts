@@ -5,10 +5,10 @@
 
 import type { PanicPrepareRequest } from '../../../common/bridge/panic-bridge.ts';
 import { panicSnapshotSchemaVersion, type RequestedRoute } from '../../../common/panic-snapshot.ts';
-import { useAssistantStore, type AssistantPanicSnapshot } from '../assistant-store.ts';
 import type { InterviewSessionRecord } from '../interview-session-errors.ts';
 import { useInterviewSessionStore } from '../interview-session-store.ts';
 import { useLayoutStore, type LayoutSnapshot } from '../layout-store.ts';
+import { useLiveSessionStore, type AssistantPanicSnapshot } from '../live-session-store.ts';
 import { useTranscriptionStore, type TranscriptionSnapshot } from '../transcription-store.ts';
 import { uiEnvironment } from '../ui-environment.ts';
 
@@ -38,7 +38,7 @@ export async function buildPanicSnapshot(
   request: Pick<PanicPrepareRequest, 'appVersion'>,
   currentRoute: () => CurrentRoute,
 ): Promise<BuiltPanicSnapshot> {
-  const assistant = useAssistantStore();
+  const assistant = useLiveSessionStore();
   const transcription = useTranscriptionStore();
   const layout = useLayoutStore();
   const interviewSession = useInterviewSessionStore();

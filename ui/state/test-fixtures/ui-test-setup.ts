@@ -1,8 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { resetScreenshotCaptureClock } from '../answers/screenshot-checks.ts';
-import { setLiveAudio } from '../assistant-store.ts';
 import { resetBackendBaseUrlCache } from '../backend/base-url.ts';
-import { resetLiveSessionPeers } from '../live-session-peers.ts';
+import { setLiveAudio } from '../live-session-store.ts';
 import { setRouterLoader } from '../router-access.ts';
 import { resetUiEnvironment, setUiEnvironment } from '../ui-environment.ts';
 import { installBridges, type InstalledBridges } from './fake-bridges.ts';
@@ -13,7 +12,6 @@ export function freshPage(bridges: InstalledBridges = {}): { clock: ManualClock;
   setActivePinia(createPinia());
   resetBackendBaseUrlCache();
   resetScreenshotCaptureClock();
-  resetLiveSessionPeers();
   setLiveAudio(undefined);
   localStorage.clear();
   const clock = new ManualClock();

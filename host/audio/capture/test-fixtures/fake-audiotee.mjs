@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Stands in for the AudioTee tool: prints its documented output formats, misbehaves on request.
 // FAKE_AUDIOTEE_MODE: "frames" (default), "fail", "silent", "corrupt-length".
-// FAKE_AUDIOTEE_FRAMES: JSON list of {timestampMs?, samples, float?}.
+// FAKE_AUDIOTEE_FRAMES: JSON list of {timestampMs?, samples, float?, sampleRate?, channels?}.
+// FAKE_AUDIOTEE_METADATA: JSON fields laid over the metadata line's data.
+// FAKE_AUDIOTEE_OUTPUT_DELAY_MS: wait this long after the metadata line before the audio.
 // FAKE_IGNORE_SIGTERM=1 keeps it running after SIGTERM.
 const args = process.argv.slice(2);
 const mode = process.env.FAKE_AUDIOTEE_MODE ?? 'frames';
@@ -21,6 +23,7 @@ log('metadata', {
   channels_per_frame: stereo ? 2 : 1,
   bits_per_channel: 16,
   is_float: false,
+  ...JSON.parse(process.env.FAKE_AUDIOTEE_METADATA ?? '{}'),
 });
 
 function frame(entry, sequence) {
@@ -37,10 +40,10 @@ function frame(entry, sequence) {
   header.writeBigUInt64LE(BigInt(sequence), 8);
   header.writeDoubleLE(entry.timestampMs ?? 0, 16);
   header.writeBigUInt64LE(BigInt(sequence) * 10_000_000n, 24);
-  header.writeDoubleLE(48000, 32);
+  header.writeDoubleLE(entry.sampleRate ?? 48000, 32);
   header.writeUInt32LE(entry.samples.length, 40);
   header.writeUInt32LE(payload.length, 44);
-  header.writeUInt16LE(1, 48);
+  header.writeUInt16LE(entry.channels ?? 1, 48);
   header.writeUInt16LE(bytes * 8, 50);
   header.writeUInt32LE(entry.float ? 1 : 0, 52);
   header.writeUInt32LE(entry.timestampMs === undefined ? 0 : 1, 56);
@@ -58,5 +61,9 @@ if (mode === 'fail') {
   process.stdout.write(Buffer.alloc(256));
 } else if (mode === 'frames') {
   const frames = JSON.parse(process.env.FAKE_AUDIOTEE_FRAMES ?? '[]');
-  process.stdout.write(Buffer.concat(frames.map((entry, i) => frame(entry, i))));
+  const write = () =>
+    process.stdout.write(Buffer.concat(frames.map((entry, i) => frame(entry, i))));
+  const delayMs = Number(process.env.FAKE_AUDIOTEE_OUTPUT_DELAY_MS ?? 0);
+  if (delayMs > 0) setTimeout(write, delayMs);
+  else write();
 }

@@ -38,7 +38,7 @@ import {
 } from './chromium-launch.ts';
 import { ChromiumWindow } from './chromium-window.ts';
 import { pageBindingName, type PageBridgeScript } from './page-bridge-script.ts';
-import { PageRouting, chromiumAppOrigin } from './page-routing.ts';
+import { PageRouting, chromiumAppOrigin, type RoutedWindow } from './page-routing.ts';
 import { SingleInstanceLock } from './single-instance-lock.ts';
 import { X11ScreenCapture } from './x11-screen-capture.ts';
 import { loadSystemKeyHook } from './x11-key-hook.ts';
@@ -46,6 +46,12 @@ import { WindowShortcuts, windowShortcutsScript } from './window-shortcuts.ts';
 import { resolveFfmpegPath } from '../../../audio/resampler/ffmpeg-resampler.ts';
 
 const closeTimeoutMs = 5_000;
+/** The signals that ask the host to quit, as the desktop session ending or the terminal closing would. */
+const quitSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+/** The signal that gives up on an unfinished shutdown: the user asked three times. */
+const forcedExitSignal = 3;
+/** The status of an exit that left the shutdown unfinished. */
+export const forcedExitCode = 1;
 const userDataArgument = '--user-data-dir=';
 
 export interface ChromiumPlatformOptions {
@@ -81,10 +87,13 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
   private name: string;
   private readonly paths = new Map<PlatformPathName, string>();
   private exiting: Promise<void> | undefined;
+  private signalsReceived = 0;
   private lock: SingleInstanceLock | undefined;
   private context: BrowserContext | undefined;
   private sparePage: Page | undefined;
   private readonly windows = new Set<ChromiumWindow>();
+  /** The windows made with the host channel: only their pages get the bridge and may call it. */
+  private readonly hostChannelWindows = new WeakSet<RoutedWindow>();
   private readonly extraSwitches: string[] = [];
   private readonly enabledFeatures: string[] = [];
   protected display: PlatformDisplay = {
@@ -112,6 +121,7 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
       messages: this.messages,
       shortcuts: this.globalShortcuts,
       windows: this.windows,
+      hasHostChannel: (window) => this.hostChannelWindows.has(window),
       logger: options.logger,
     });
     const env = options.env;
@@ -254,15 +264,12 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     await context.grantPermissions(['local-network-access'], { origin: chromiumAppOrigin });
     await this.routing.install(context);
     await context.addInitScript({
-      content: this.options.pageBridgeScript(chromiumAppOrigin, this.platform),
-    });
-    await context.addInitScript({
       content: windowShortcutsScript(chromiumAppOrigin, pageBindingName),
     });
     this.sparePage = context.pages()[0];
     await this.readDisplay();
     // A signal asks to quit, as the desktop session ending would, so the shutdown runs.
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, this.onSignal);
+    for (const signal of quitSignals) process.on(signal, this.onSignal);
     this.markReady();
   }
 
@@ -300,13 +307,37 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     if (!this.exiting) this.logger.info('[window] Chromium closed');
   }
 
-  private readonly onSignal = () => this.quit();
+  /**
+   * The first signal starts the orderly quit. A second one while it runs changes nothing: a
+   * second quit would pass the host's before-quit and end the process mid-shutdown. A third
+   * gives up on the shutdown and exits at once.
+   */
+  private readonly onSignal = (signal: NodeJS.Signals) => {
+    this.signalsReceived += 1;
+    if (this.signalsReceived === 1) {
+      this.quit();
+    } else if (this.signalsReceived < forcedExitSignal) {
+      this.logger.info(`[app] ${signal} received; still shutting down (a third signal exits now)`);
+    } else {
+      this.logger.warn(`[app] ${signal} received again; exiting before the shutdown has finished`);
+      this.exitProcess(forcedExitCode);
+    }
+  };
+
+  /**
+   * Runs the exit with the signal handlers still in place, so a signal during the exit itself
+   * meets a handler and not the default that kills; they go only if the exit returns (tests).
+   */
+  private exitProcess(code: number): void {
+    (this.options.exitProcess ?? process.exit)(code);
+    for (const signal of quitSignals) process.off(signal, this.onSignal);
+  }
 
   private async terminate(code: number): Promise<void> {
     if (!this.exiting) {
       this.exiting = (async () => {
         // The signal handlers stay until the very end: `quit` ignores them from now on, and a
-        // second Ctrl+C or SIGTERM while the browser closes must not kill the process.
+        // second Ctrl+C, SIGTERM or SIGHUP while the browser closes must not kill the process.
         const context = this.context;
         if (context) {
           await Promise.race([
@@ -316,8 +347,7 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
         }
         this.lock?.release();
         this.globalShortcuts.dispose();
-        for (const signal of ['SIGINT', 'SIGTERM'] as const) process.off(signal, this.onSignal);
-        (this.options.exitProcess ?? process.exit)(code);
+        this.exitProcess(code);
       })();
     }
     return this.exiting;
@@ -330,7 +360,16 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     if (!context) throw new Error('Windows can be created only once the shell is ready');
     const spare = this.sparePage;
     this.sparePage = undefined;
-    const page = spare ?? context.newPage();
+    // The bridge script goes to this window's page alone, before its first load: another page
+    // of the app's origin (a pop-up, a second window) gets no bridge objects.
+    const page = Promise.resolve(spare ?? context.newPage()).then(async (opened) => {
+      if (options.withHostChannel) {
+        await opened.addInitScript({
+          content: this.options.pageBridgeScript(chromiumAppOrigin, this.platform),
+        });
+      }
+      return opened;
+    });
     const window = new ChromiumWindow(options, page, this.logger, {
       onPage: (ready) => {
         ready.on('crash', () =>
@@ -344,6 +383,7 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
       },
     });
     this.windows.add(window);
+    if (options.withHostChannel) this.hostChannelWindows.add(window);
     return window;
   }
 

@@ -1,7 +1,7 @@
 /**
  * How the chromium shell answers its pages: the built UI served by request routing from a
  * private origin, the page's one binding routed to the message hub (main frame of the app's
- * origin only), and navigations and new windows outside the app handed to the app's windows.
+ * origin, in a window made with the host channel, only), and navigations and new windows outside the app handed to the app's windows.
  */
 
 import type { BrowserContext, Page, Route } from 'playwright-core';
@@ -31,6 +31,8 @@ export interface PageRoutingOptions {
   shortcuts: WindowShortcuts;
   /** The shell's open windows, as the shell keeps them. */
   windows: ReadonlySet<RoutedWindow>;
+  /** Whether a window was made with the host channel; only those may use the bridge. */
+  hasHostChannel: (window: RoutedWindow) => boolean;
   logger: Logger;
 }
 
@@ -95,6 +97,7 @@ export class PageRouting {
       return undefined;
     }
     const { messages, logger } = this.options;
+    if (!this.options.hasHostChannel(window)) throw new Error('Not allowed');
     const sender = { window, url };
     const decoded = decodeWirePayload(payload);
     if (kind === 'send') {

@@ -4,15 +4,15 @@ import {
   answerFault,
   answerReplies,
   type AnswerScript,
-} from '../../../tools/dev-backend/rest/answer-routes.ts';
-import { developmentUser } from '../../../tools/dev-backend/rest/dev-accounts.ts';
-import type { DevBackend } from '../../../tools/dev-backend/server.ts';
-import { useAssistantStore } from '../assistant-store.ts';
-import { useInterviewSessionStore } from '../interview-session-store.ts';
-import { useNotificationsStore } from '../notifications-store.ts';
-import { useDevBackendSuite } from '../test-fixtures/dev-backend-suite.ts';
-import { FakeAuthBridge } from '../test-fixtures/fake-bridges.ts';
-import { useUserStore } from '../user-store.ts';
+} from '../../tools/dev-backend/rest/answer-routes.ts';
+import { developmentUser } from '../../tools/dev-backend/rest/dev-accounts.ts';
+import type { DevBackend } from '../../tools/dev-backend/server.ts';
+import { useAnswersStore } from './answers-store.ts';
+import { useInterviewSessionStore } from './interview-session-store.ts';
+import { useNotificationsStore } from './notifications-store.ts';
+import { useDevBackendSuite } from './test-fixtures/dev-backend-suite.ts';
+import { FakeAuthBridge } from './test-fixtures/fake-bridges.ts';
+import { useUserStore } from './user-store.ts';
 
 const suite = useDevBackendSuite({ rest: { answers: { fixed: true } } });
 let backend: DevBackend;
@@ -42,8 +42,8 @@ async function liveSession() {
     sessionToken: useUserStore().sessionToken!,
   });
   backend.rest.requests.length = 0;
-  const store = useAssistantStore();
-  const settled = () => vi.waitFor(() => expect(store.activeStreams).toHaveLength(0));
+  const store = useAnswersStore();
+  const settled = () => vi.waitFor(() => expect(store.activeStreamCount).toBe(0));
   const bodies = () =>
     backend.rest.requestsTo(route).map((request) => JSON.parse(request.bodyText));
   const toasts = () => useNotificationsStore().notifications.map((toast) => toast.title);
@@ -58,12 +58,18 @@ describe('answers against the development backend', () => {
       answerFault({ chunks: ['Use ', 'a ', 'queue.'], writeDelayMs: 40 }),
     );
     const seen: string[] = [];
+    const lists = new Set<unknown>();
     watch(
-      () => store.currentMessages,
-      (messages) => seen.push(messages.at(-1)?.text ?? ''),
+      () => store.currentMessages.at(-1)?.text,
+      (text) => {
+        seen.push(text ?? '');
+        lists.add(store.currentMessages);
+      },
     );
     expect(store.quickAnswer()).toBe(true);
     await settled();
+    // Each chunk grows the one message in place: the page's list is not rebuilt for it.
+    expect(lists.size).toBe(1);
     expect(store.currentPage).toMatchObject({
       title: 'Quick Answer #1',
       loading: false,
@@ -261,8 +267,9 @@ describe('answers against the development backend', () => {
     backend.rest.faults.plan(route, answerFault({ chunks: ['late'] }, 400));
     store.quickAnswer();
     await vi.waitFor(() => expect(backend.rest.requestsTo(route)).toHaveLength(1));
-    const snapshot = store.preparePanicShutdownSnapshot();
-    expect(store.activeStreams).toEqual([]);
+    store.interruptForPanic();
+    const snapshot = store.panicPart();
+    expect(store.activeStreamCount).toBe(0);
     expect(snapshot.pages[0]).toMatchObject({
       loading: false,
       interrupted: true,

@@ -3,14 +3,13 @@ import { defineStore, getActivePinia } from 'pinia';
 import { computed, onScopeDispose, ref } from 'vue';
 import type { AudioSessionStatus } from '../../common/audio-records.ts';
 import type { Unsubscribe } from '../../common/emitter.ts';
+import { useAccessSetupStore } from './access-setup-store.ts';
 import { registerAccountScopedReset } from './account-scope.ts';
-import { useAnswerFlow } from './answers/answer-flow.ts';
-import type { AnswerPage } from './answers/answer-pages.ts';
+import { useAnswersStore, type AnswersPanicPart } from './answers-store.ts';
 import { isStartFailureShown, rendererAudioStream } from './audio/renderer-audio-stream.ts';
 import { audioBridge } from './bridge-access.ts';
-import type { ConversationMessage } from './conversation-message.ts';
 import { useInterviewSessionStore } from './interview-session-store.ts';
-import { liveSessionPeers } from './live-session-peers.ts';
+import { useJobTargetsStore } from './job-targets-store.ts';
 import {
   advanceSessionTimer,
   formatElapsed,
@@ -19,24 +18,20 @@ import {
   sessionTimerTickMs,
 } from './live-session/session-clock.ts';
 import { useNotificationsStore } from './notifications-store.ts';
-import { plainCopy } from './plain-copy.ts';
+import { useRemoteControlStore } from './remote-control-store.ts';
 import { startRepeating } from './repeating-timer.ts';
 import { useRuntimeConfigStore } from './runtime-config-store.ts';
 import { useTranscriptionStore } from './transcription-store.ts';
 import { uiEnvironment } from './ui-environment.ts';
 import { useUserStore } from './user-store.ts';
 
-export interface AssistantPanicSnapshot {
+/** The live session's part of the panic snapshot: its own fields, then the answers'. */
+export interface AssistantPanicSnapshot extends AnswersPanicPart {
   running: boolean;
   elapsedMs: number;
   pauseStartedAt: number | null;
   pauseElapsedMs: number;
   sessionExpired: boolean;
-  pages: AnswerPage[];
-  currentIndex: number;
-  currentMessages: ConversationMessage[];
-  serverContextDisabledSessionId: string | null;
-  answerCooldownUntil: number | null;
 }
 
 /** The audio stream controller as the live session drives it. */
@@ -52,7 +47,12 @@ export function setLiveAudio(audio: LiveAudio | undefined): void {
   liveAudio = audio ?? rendererAudioStream;
 }
 
-export const useAssistantStore = defineStore('assistant', () => {
+/**
+ * The live interview: start and pause of the audio, the session clock, giving the session up,
+ * ending it, and its panic snapshot. The store id is `assistant`, which saved snapshots and the
+ * page's test hook name; the answers are the answers store's.
+ */
+export const useLiveSessionStore = defineStore('assistant', () => {
   const running = ref(false);
   const isStarting = ref(false);
   const isStopping = ref(false);
@@ -64,8 +64,7 @@ export const useAssistantStore = defineStore('assistant', () => {
   const pauseElapsedMs = ref(0);
   const sessionExpired = ref(false);
   const reconnectAttempt = ref<number | null>(null);
-  const stopRequestedByUser = ref(false);
-  const serverContextDisabledSessionId = ref<string | null>(null);
+  let stopRequestedByUser = false;
 
   // Taken at creation: the actions reach the other stores after awaits and from host events.
   const pinia = getActivePinia();
@@ -73,21 +72,16 @@ export const useAssistantStore = defineStore('assistant', () => {
   const user = () => useUserStore(pinia);
   const interviewSession = () => useInterviewSessionStore(pinia);
   const transcription = () => useTranscriptionStore(pinia);
+  const answers = () => useAnswersStore(pinia);
 
   let stopClockTicks: (() => void) | undefined;
   let stopPauseTicks: (() => void) | undefined;
   let pauseExpiry: unknown;
   let unsubscribeErrors: Unsubscribe | undefined;
   let unsubscribeStatus: Unsubscribe | undefined;
-
-  const answers = useAnswerFlow({
-    pinia,
-    serverContextDisabledSessionId,
-    resetExpiredSessionState: () => resetExpiredSessionState(),
-  });
-  const { pages, currentIndex, currentMessages, activeStreams, answerCooldownUntil } =
-    answers.state;
-  const { answerCooldownRemainingMs } = answers.state;
+  // Moves on with every start and every local stop: a start that finds it moved has been
+  // overtaken (a reset, a restore) and goes no further.
+  let startAttempt = 0;
 
   const sessionStatus = computed(() => {
     if (running.value) return 'running';
@@ -162,6 +156,7 @@ export const useAssistantStore = defineStore('assistant', () => {
 
   /** Stops every local timer and subscription and clears the transient flags. */
   function stopLocalSession(): void {
+    startAttempt += 1;
     dropSubscriptions();
     stopClock();
     stopPauseTimers();
@@ -169,7 +164,12 @@ export const useAssistantStore = defineStore('assistant', () => {
     isStarting.value = false;
     isStopping.value = false;
     isEndingSession.value = false;
-    stopRequestedByUser.value = false;
+    stopRequestedByUser = false;
+  }
+
+  function setExpired(expired: boolean): void {
+    sessionExpired.value = expired;
+    answers().setSessionExpired(expired);
   }
 
   function resetTimer(expired = false): void {
@@ -180,15 +180,13 @@ export const useAssistantStore = defineStore('assistant', () => {
     timerSyncedElapsedTargetMs.value = null;
     pauseStartedAt.value = null;
     reconnectAttempt.value = null;
-    serverContextDisabledSessionId.value = null;
-    sessionExpired.value = expired;
+    answers().forgetServerContext();
+    setExpired(expired);
     if (expired) interviewSession().reset();
   }
 
   function resetExpiredSessionState(): void {
-    if (!sessionExpired.value) return;
-    transcription().resetSessionData();
-    answers.actions.clearAll();
+    if (sessionExpired.value) answers().clearExpiredContent();
   }
 
   function handleAudioSessionStatus(status: AudioSessionStatus): void {
@@ -197,7 +195,7 @@ export const useAssistantStore = defineStore('assistant', () => {
       return;
     }
     reconnectAttempt.value = null;
-    if (status?.state !== 'stopped' || stopRequestedByUser.value) return;
+    if (status?.state !== 'stopped' || stopRequestedByUser) return;
     if (!running.value && !isStarting.value) return;
     notifications().notify({
       title: 'Audio streaming stopped',
@@ -242,7 +240,8 @@ export const useAssistantStore = defineStore('assistant', () => {
     notifications().notify({ title, message, severity, persistent: true, dedupeKey });
   }
 
-  async function passesGates(): Promise<string | null> {
+  /** The checks before any work; the session token when they pass, else null (toasts shown). */
+  async function passesGates(isLive: () => boolean): Promise<string | null> {
     const token = user().isAuthenticated ? user().sessionToken : null;
     if (!token) {
       console.warn('[assistant] cannot start without authentication');
@@ -254,31 +253,23 @@ export const useAssistantStore = defineStore('assistant', () => {
       );
       return null;
     }
-    const access = liveSessionPeers.accessSetup();
-    if (access) {
-      try {
-        await access.hydrate();
-      } catch (failure) {
-        // The check could not run: the start is refused like any failed start, not rejected.
-        console.error('[assistant] failed to check system access', failure);
-        const message = errorMessage(failure, 'Audio capture is not available.');
-        refuse('Audio streaming failed to start', message, `assistant-audio-${message}`, 'error');
-        return null;
-      }
-      if (access.hasBlockingAccessIssue) {
-        const labels = access.blockingLabels.join(', ');
-        refuse(
-          'System access check needed',
-          `Resolve access setup for: ${labels}. Open Settings > System Access to continue.`,
-          `assistant-access-setup-${labels}`,
-          'warning',
-        );
-        return null;
-      }
+    const access = useAccessSetupStore(pinia);
+    await access.hydrate();
+    if (!isLive()) return null;
+    if (access.hasBlockingAccessIssue) {
+      const labels = access.blockingLabels.join(', ');
+      refuse(
+        'System access check needed',
+        `Resolve access setup for: ${labels}. Open Settings > System Access to continue.`,
+        `assistant-access-setup-${labels}`,
+        'warning',
+      );
+      return null;
     }
     try {
       await useRuntimeConfigStore(pinia).load();
     } catch (failure) {
+      if (!isLive()) return null;
       console.error('[assistant] failed to load runtime configuration', failure);
       const message = errorMessage(failure, 'Runtime configuration is not available.');
       refuse(
@@ -289,34 +280,48 @@ export const useAssistantStore = defineStore('assistant', () => {
       );
       return null;
     }
-    return token;
+    return isLive() ? token : null;
   }
 
   async function start(): Promise<void> {
     if (running.value || isStarting.value || isStopping.value || isEndingSession.value) return;
     isStarting.value = true;
-    stopRequestedByUser.value = false;
+    stopRequestedByUser = false;
+    const attempt = ++startAttempt;
+    const account = user().accountMark();
+    const sameAccount = () => user().isCurrentAccount(account);
+    // A sign-out, another sign-in, a reset or a restore during the start ends it at the next
+    // step: no audio starts for it, and what it already started is stopped.
+    const isLive = () => attempt === startAttempt && sameAccount();
     try {
-      const token = await passesGates();
+      const token = await passesGates(isLive);
       if (!token) return;
       resetExpiredSessionState();
       let interviewSessionId: string;
       try {
-        await liveSessionPeers.jobTargets()?.validateSelectedJobTarget();
+        const jobTargets = useJobTargetsStore(pinia);
+        await jobTargets.validateSelectedJobTarget();
+        if (!isLive()) return;
         const record = await interviewSession().ensureActiveSession({
           sessionToken: token,
-          jobTargetId: liveSessionPeers.jobTargets()?.selectedJobTargetId ?? null,
+          jobTargetId: jobTargets.selectedJobTargetId,
         });
         interviewSessionId = record.id;
       } catch (failure) {
         // The interview-session and job-targets stores show their own toasts.
-        console.error('[assistant] failed to ensure interview session', failure);
+        if (isLive()) console.error('[assistant] failed to ensure interview session', failure);
         return;
       }
+      // The interview session of an account that has gone is ended, never used.
+      const abandon = () => {
+        if (!sameAccount()) interviewSession().abandonSession(interviewSessionId, token);
+      };
+      if (!isLive()) return abandon();
       subscribeToAudio();
       try {
         await liveAudio.start(interviewSessionId, token);
       } catch (failure) {
+        if (!isLive()) return abandon();
         console.error('[assistant] failed to start audio capture', failure);
         dropSubscriptions();
         // The audio controller shows its own toast for the failures it knows; one is enough.
@@ -326,30 +331,37 @@ export const useAssistantStore = defineStore('assistant', () => {
         }
         return;
       }
-      // An error or an unexpected "stopped" during start-up has already given the session up.
-      if (!isStarting.value) return;
+      // An error or an unexpected "stopped" during start-up has already given the session up
+      // and stopped the audio; an account change has not.
+      const overtaken = () => {
+        if (!sameAccount()) {
+          stopAudioQuietly('[assistant] failed to stop audio of a signed-out start');
+          abandon();
+        }
+      };
+      if (!isLive()) return overtaken();
       try {
-        await liveSessionPeers.remoteControl()?.bindInterview(interviewSessionId);
+        await useRemoteControlStore(pinia).bindInterview(interviewSessionId);
       } catch (failure) {
         console.warn('[assistant] remote control interview binding will retry', failure);
       }
-      if (!isStarting.value) return;
+      if (!isLive()) return overtaken();
       running.value = true;
-      sessionExpired.value = false;
+      setExpired(false);
       reconnectAttempt.value = null;
       pauseStartedAt.value = null;
       pauseElapsedMs.value = 0;
       stopPauseTimers();
       startSessionTimer();
     } finally {
-      isStarting.value = false;
+      if (attempt === startAttempt) isStarting.value = false;
     }
   }
 
   async function pause(): Promise<void> {
     if (!running.value || isStarting.value || isStopping.value || isEndingSession.value) return;
     isStopping.value = true;
-    stopRequestedByUser.value = true;
+    stopRequestedByUser = true;
     try {
       await liveAudio.stop();
     } catch (failure) {
@@ -363,7 +375,7 @@ export const useAssistantStore = defineStore('assistant', () => {
         dedupeKey: `assistant-audio-stop-${message}`,
       });
     } finally {
-      stopRequestedByUser.value = false;
+      stopRequestedByUser = false;
     }
     updateSessionTimer();
     running.value = false;
@@ -393,7 +405,7 @@ export const useAssistantStore = defineStore('assistant', () => {
   function clearEverything(): void {
     resetTimer(false);
     transcription().resetSessionData();
-    answers.actions.clearAll();
+    answers().clearAll();
     interviewSession().reset();
   }
 
@@ -403,13 +415,13 @@ export const useAssistantStore = defineStore('assistant', () => {
     const token = user().sessionToken?.trim() ?? '';
     if (!interviewSession().isActive || !token) {
       stopAudioQuietly('[assistant] failed to stop audio while ending inactive session');
-      answers.actions.cancelActiveStream();
+      answers().cancelActiveStream();
       clearEverything();
       return;
     }
     isEndingSession.value = true;
     try {
-      answers.actions.cancelActiveStream();
+      answers().cancelActiveStream();
       await interviewSession().completeActiveSession(token);
       clearEverything();
     } catch (failure) {
@@ -420,13 +432,10 @@ export const useAssistantStore = defineStore('assistant', () => {
     }
   }
 
+  /** A sign-in or sign-out; the answers store forgets its pages and cooldown by itself. */
   function resetAccountScopedState(): void {
     stopAudioQuietly('[assistant] failed to stop audio during account reset');
     resetTimer(false);
-    answers.actions.clearAll();
-    sessionExpired.value = false;
-    serverContextDisabledSessionId.value = null;
-    answers.actions.setAnswerCooldown(0);
   }
   registerAccountScopedReset('assistant', resetAccountScopedState);
 
@@ -438,54 +447,25 @@ export const useAssistantStore = defineStore('assistant', () => {
       pauseStartedAt: pauseStartedAt.value,
       pauseElapsedMs: pauseElapsedMs.value,
       sessionExpired: sessionExpired.value,
-      pages: plainCopy(pages.value),
-      currentIndex: currentIndex.value,
-      currentMessages: plainCopy(currentMessages.value),
-      serverContextDisabledSessionId: serverContextDisabledSessionId.value,
-      answerCooldownUntil: answerCooldownUntil.value,
+      ...answers().panicPart(),
     };
   }
 
   function preparePanicShutdownSnapshot(): AssistantPanicSnapshot {
-    const streams = activeStreams.value;
-    activeStreams.value = [];
-    for (const stream of streams) {
-      const page = pages.value.find((candidate) => candidate.id === stream.pageId);
-      if (page) {
-        page.loading = false;
-        page.error = 'Interrupted by privacy mode.';
-        page.interrupted = true;
-        const last = page.messages.at(-1);
-        if (last?.role === 'assistant' && !last.text.trim()) {
-          last.text = '*(Interrupted by privacy mode.)*';
-        }
-      }
-      stream.controller.abort();
-    }
-    answers.actions.refreshCurrentMessages();
+    answers().interruptForPanic();
     return createPanicSnapshot();
   }
 
   function restorePanicSnapshot(snapshot: AssistantPanicSnapshot): void {
-    answers.actions.cancelActiveStream();
-    answers.internal.clearStartGuard();
+    answers().restorePanicPart(snapshot);
     stopLocalSession();
     elapsedMs.value = Math.max(0, snapshot.elapsedMs || 0);
     timerLastTickAt.value = 0;
     timerSyncedElapsedTargetMs.value = null;
     pauseStartedAt.value = snapshot.pauseStartedAt ?? null;
     pauseElapsedMs.value = Math.max(0, snapshot.pauseElapsedMs || 0);
-    sessionExpired.value = snapshot.sessionExpired === true;
-    // No page of a restored session can still be loading: no request of it survived the restart.
-    pages.value = plainCopy(snapshot.pages ?? []).map((page) => ({ ...page, loading: false }));
-    const lastIndex = pages.value.length - 1;
-    currentIndex.value = Math.max(-1, Math.min(snapshot.currentIndex ?? -1, lastIndex));
-    currentMessages.value = plainCopy(snapshot.currentMessages ?? []);
-    serverContextDisabledSessionId.value = snapshot.serverContextDisabledSessionId ?? null;
-    answerCooldownUntil.value = snapshot.answerCooldownUntil ?? null;
-    answers.internal.runCooldown();
+    setExpired(snapshot.sessionExpired === true);
     reconnectAttempt.value = null;
-    answers.actions.refreshCurrentMessages();
   }
 
   return {
@@ -494,39 +474,20 @@ export const useAssistantStore = defineStore('assistant', () => {
     isStopping,
     isEndingSession,
     elapsedMs,
-    timerLastTickAt,
-    timerSyncedElapsedTargetMs,
     pauseStartedAt,
     pauseElapsedMs,
     sessionExpired,
     reconnectAttempt,
-    stopRequestedByUser,
-    serverContextDisabledSessionId,
-    pages,
-    currentIndex,
-    currentMessages,
-    activeStreams,
-    answerStartGuardUntil: answers.state.answerStartGuardUntil,
-    answerCooldownUntil,
-    answerCooldownRemainingMs,
     sessionStatus,
     formattedElapsed,
     pauseDurationMs,
     isReconnecting,
-    ...answers.derived,
     start,
     pause,
     endActiveSession,
     resetTimer,
-    handleAudioSessionStatus,
-    syncSessionUsage,
-    startSessionTimer,
-    updateSessionTimer,
     createPanicSnapshot,
     preparePanicShutdownSnapshot,
     restorePanicSnapshot,
-    resetAccountScopedState,
-    resetExpiredSessionState,
-    ...answers.actions,
   };
 });

@@ -1,14 +1,16 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { developmentUser } from '../../tools/dev-backend/rest/dev-accounts.ts';
 import type { DevBackend } from '../../tools/dev-backend/server.ts';
-import { setLiveAudio, useAssistantStore } from './assistant-store.ts';
+import type { AccessSetupState, CapabilityCheck } from '../../common/access-setup-records.ts';
+import { useAnswersStore } from './answers-store.ts';
 import { RendererAudioStreamController } from './audio/renderer-audio-stream.ts';
 import { useInterviewSessionStore } from './interview-session-store.ts';
-import { setLiveSessionPeers } from './live-session-peers.ts';
+import { setLiveAudio, useLiveSessionStore } from './live-session-store.ts';
 import { useNotificationsStore } from './notifications-store.ts';
 import { useDevBackendSuite } from './test-fixtures/dev-backend-suite.ts';
 import { audioBridge } from './bridge-access.ts';
 import { FakeAuthBridge, FakeHostAudioBridge } from './test-fixtures/fake-bridges.ts';
+import { heldReply } from './test-fixtures/held-reply.ts';
 import { useTranscriptionStore } from './transcription-store.ts';
 import { useUserStore } from './user-store.ts';
 
@@ -20,14 +22,28 @@ beforeAll(() => {
 
 const createRoute = 'POST /v1/interview/sessions';
 
-async function openLiveSession(options: { signIn?: boolean } = {}) {
+/** The host's access-setup state with these checks attempted and ended as given. */
+function accessState(statuses: Partial<Record<CapabilityCheck['capability'], string>>) {
+  const checks = Object.entries(statuses).map(([capability, status]) => ({
+    capability,
+    status,
+    lastAttemptAt: '2027-01-01T00:00:00.000Z',
+  }));
+  return { flowId: 'flow', status: 'needs-user-action', checks } as unknown as AccessSetupState;
+}
+
+async function openLiveSession(options: { signIn?: boolean; access?: AccessSetupState } = {}) {
   const host = new FakeHostAudioBridge();
-  const page = suite.open({ authBridge: new FakeAuthBridge(), audioBridge: host });
+  const page = suite.open({
+    authBridge: new FakeAuthBridge(),
+    audioBridge: host,
+    ...(options.access ? { accessSetupBridge: { getState: async () => options.access } } : {}),
+  });
   setLiveAudio(new RendererAudioStreamController({ bridge: audioBridge, mode: 'stream' }));
   if (options.signIn !== false) await useUserStore().loginWithEmailPassword(developmentUser);
   useTranscriptionStore().initialize();
   backend.rest.requests.length = 0;
-  const store = useAssistantStore();
+  const store = useLiveSessionStore();
   const toasts = () => useNotificationsStore().notifications.map((toast) => toast.title);
   const usage = (seconds: number) => {
     const id = useInterviewSessionStore().activeSessionId;
@@ -49,33 +65,10 @@ describe('live session gates', () => {
   it.each([
     ['signed out', { signIn: false }, () => {}, ['Sign in required'], 0],
     [
-      'a blocking access check',
-      {},
-      () =>
-        setLiveSessionPeers({
-          accessSetup: () => ({
-            hydrate: async () => {},
-            hasBlockingAccessIssue: true,
-            blockingLabels: ['Microphone', 'Screen capture'],
-          }),
-        }),
+      'a denied microphone',
+      { access: accessState({ microphone: 'denied', 'system-audio': 'granted' }) },
+      () => {},
       ['System access check needed'],
-      0,
-    ],
-    [
-      'an access check that cannot run',
-      {},
-      () =>
-        setLiveSessionPeers({
-          accessSetup: () => ({
-            hydrate: async () => {
-              throw new Error('access bridge gone');
-            },
-            hasBlockingAccessIssue: false,
-            blockingLabels: [],
-          }),
-        }),
-      ['Audio streaming failed to start'],
       0,
     ],
     [
@@ -105,13 +98,12 @@ describe('live session gates', () => {
     },
   );
 
-  it('names the blocking checks in the toast', async () => {
-    const { store } = await openLiveSession();
-    setLiveSessionPeers({
-      accessSetup: () => ({
-        hydrate: async () => {},
-        hasBlockingAccessIssue: true,
-        blockingLabels: ['Microphone', 'Screen capture'],
+  it('names the blocking checks in the toast, in the order of the checks', async () => {
+    const { store } = await openLiveSession({
+      access: accessState({
+        'screen-capture': 'blocked',
+        'system-audio': 'unsupported',
+        microphone: 'needs-action',
       }),
     });
     await store.start();
@@ -145,12 +137,11 @@ describe('live session clock', () => {
     clock.advance(60_000);
     expect(store.elapsedMs).toBe(60_000);
     usage(61);
-    expect(store.timerSyncedElapsedTargetMs).toBe(61_000);
     clock.advance(500);
     expect(store.elapsedMs).toBe(60_750);
     clock.advance(500);
+    // The target is reached and dropped: from here the clock moves with real time only.
     expect(store.elapsedMs).toBe(61_250);
-    expect(store.timerSyncedElapsedTargetMs).toBeNull();
     expect(store.formattedElapsed).toBe('01:01');
     usage(30);
     clock.advance(500);
@@ -260,7 +251,9 @@ describe('ending and restoring a live session', () => {
     const { store, clock } = await openLiveSession();
     await store.start();
     clock.advance(4000);
-    store.createPage('quick');
+    const answers = useAnswersStore();
+    answers.quickAnswer();
+    await vi.waitFor(() => expect(answers.activeStreamCount).toBe(0));
     backend.rest.faults.plan('POST /v1/interview/sessions/:id/complete', { status: 500, body: '' });
     await expect(store.endActiveSession()).rejects.toThrow(
       'Failed to complete the interview session.',
@@ -270,10 +263,11 @@ describe('ending and restoring a live session', () => {
       elapsedMs: 4000,
       isEndingSession: false,
     });
-    expect(store.pages).toHaveLength(1);
+    expect(answers.pages).toHaveLength(1);
     expect(useInterviewSessionStore().isActive).toBe(true);
     await store.endActiveSession();
-    expect(store).toMatchObject({ sessionStatus: 'idle', pages: [] });
+    expect(store.sessionStatus).toBe('idle');
+    expect(answers.pages).toEqual([]);
     expect(useInterviewSessionStore().current).toBeNull();
   });
 
@@ -302,13 +296,72 @@ describe('ending and restoring a live session', () => {
       serverContextDisabledSessionId: null,
       answerCooldownUntil: clock.now() + 4000,
     });
-    expect(store.pages.map((restored) => restored.loading)).toEqual([false, false]);
-    expect(store.currentPage?.title).toBe('two');
-    expect(store.currentMessages.map((message) => message.text)).toEqual(['two']);
+    const answers = useAnswersStore();
+    expect(answers.pages.map((restored) => restored.loading)).toEqual([false, false]);
+    expect(answers.currentPage?.title).toBe('two');
+    expect(answers.currentMessages.map((message) => message.text)).toEqual(['two']);
     expect(store).toMatchObject({ running: false, sessionStatus: 'paused', elapsedMs: 42_000 });
-    expect(store.isAnswerActionBlocked).toBe(true);
+    expect(answers.isAnswerActionBlocked).toBe(true);
     clock.advance(4000);
-    expect(store.isAnswerActionBlocked).toBe(false);
-    expect(store.answerCooldownUntil).toBeNull();
+    expect(answers.isAnswerActionBlocked).toBe(false);
+    expect(answers.answerCooldownUntil).toBeNull();
+  });
+});
+
+describe('signing out while a live session starts', () => {
+  const completeRoute = 'POST /v1/interview/sessions/:id/complete';
+  const startCalls = (host: FakeHostAudioBridge) =>
+    host.calls.filter((call) => call.startsWith('startSession'));
+
+  it.each([
+    ['the runtime configuration', 'GET /v1/config', 0],
+    ['the interview session', createRoute, 1],
+  ])(
+    'with %s held back: no audio starts, and no interview session of the old sign-in stays open',
+    async (_, heldRoute, created) => {
+      const { store, host } = await openLiveSession();
+      const before = new Set(backend.rest.interviewSessions.keys());
+      const reply = heldReply();
+      backend.rest.faults.plan(heldRoute, reply.fault);
+      // The logout is held too, so the old session token stays good on the backend meanwhile.
+      const logoutReply = heldReply();
+      backend.rest.faults.plan('POST /v1/auth/logout', logoutReply.fault);
+      const starting = store.start();
+      await vi.waitFor(() => expect(backend.rest.requestsTo(heldRoute)).toHaveLength(1));
+      const loggingOut = useUserStore().logout();
+      await vi.waitFor(() =>
+        expect(backend.rest.requestsTo('POST /v1/auth/logout')).toHaveLength(1),
+      );
+      reply.release();
+      await starting;
+      expect(startCalls(host)).toEqual([]);
+      expect(store).toMatchObject({ running: false, isStarting: false, sessionStatus: 'idle' });
+      expect(useInterviewSessionStore().current).toBeNull();
+      expect(backend.rest.requestsTo(createRoute)).toHaveLength(created);
+      await vi.waitFor(() => expect(backend.rest.requestsTo(completeRoute)).toHaveLength(created));
+      const made = [...backend.rest.interviewSessions].filter(([id]) => !before.has(id));
+      expect(made.map(([, session]) => session.status)).toEqual(created ? ['completed'] : []);
+      logoutReply.release();
+      await loggingOut;
+    },
+  );
+
+  it('with the audio start in flight: the started audio is stopped and its session completed', async () => {
+    const { store, host } = await openLiveSession();
+    const before = new Set(backend.rest.interviewSessions.keys());
+    let release!: () => void;
+    host.startGate = new Promise((resolve) => (release = resolve));
+    const starting = store.start();
+    await vi.waitFor(() => expect(startCalls(host)).toHaveLength(1), { timeout: 10_000 });
+    await useUserStore().logout();
+    release();
+    await starting;
+    await vi.waitFor(() => expect(host.calls.at(-1)).toBe('stopSession'));
+    expect(store.running).toBe(false);
+    expect(useInterviewSessionStore().current).toBeNull();
+    const made = [...backend.rest.interviewSessions].filter(([id]) => !before.has(id));
+    await vi.waitFor(() =>
+      expect(made.map(([, session]) => session.status)).toEqual(['completed']),
+    );
   });
 });

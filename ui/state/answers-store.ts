@@ -1,18 +1,21 @@
-import { errorMessage } from '../../../common/safe-text.ts';
-import type { Pinia } from 'pinia';
-import { computed, markRaw, ref, type Ref } from 'vue';
-import type { ScreenCaptureResult } from '../../../common/bridge/screen-bridge.ts';
-import { delay } from '../../../common/timers.ts';
-import { useInterviewSessionStore } from '../interview-session-store.ts';
-import { useLayoutStore } from '../layout-store.ts';
-import { liveSessionPeers } from '../live-session-peers.ts';
-import { useNotificationsStore, type ToastSeverity } from '../notifications-store.ts';
-import { startRepeating } from '../repeating-timer.ts';
-import { useTranscriptionStore } from '../transcription-store.ts';
-import { uiEnvironment } from '../ui-environment.ts';
-import { useUserStore } from '../user-store.ts';
-import type { AnswerRequestError } from './answer-errors.ts';
-import { isAnswerAbort } from './answer-errors.ts';
+import { errorMessage } from '../../common/safe-text.ts';
+import { defineStore, getActivePinia } from 'pinia';
+import { computed, markRaw, ref } from 'vue';
+import type { ScreenCaptureResult } from '../../common/bridge/screen-bridge.ts';
+import { delay } from '../../common/timers.ts';
+import { registerAccountScopedReset } from './account-scope.ts';
+import type { ConversationMessage } from './conversation-message.ts';
+import { useInterviewSessionStore } from './interview-session-store.ts';
+import { useJobTargetsStore } from './job-targets-store.ts';
+import { useLayoutStore } from './layout-store.ts';
+import { useNotificationsStore, type ToastSeverity } from './notifications-store.ts';
+import { plainCopy } from './plain-copy.ts';
+import { startRepeating } from './repeating-timer.ts';
+import { useTranscriptionStore } from './transcription-store.ts';
+import { uiEnvironment } from './ui-environment.ts';
+import { useUserStore } from './user-store.ts';
+import type { AnswerRequestError } from './answers/answer-errors.ts';
+import { isAnswerAbort } from './answers/answer-errors.ts';
 import {
   answerMessageId,
   buildAnswerHistory,
@@ -20,9 +23,9 @@ import {
   transcriptClipChars,
   type AnswerMode,
   type AnswerPage,
-} from './answer-pages.ts';
-import { streamAnswer } from './answer-stream-client.ts';
-import { captureScreenForAnswer } from './screenshot-checks.ts';
+} from './answers/answer-pages.ts';
+import { streamAnswer } from './answers/answer-stream-client.ts';
+import { captureScreenForAnswer } from './answers/screenshot-checks.ts';
 
 export const maxConcurrentAnswerStreams = 2;
 export const answerStartGuardMs = 2000;
@@ -54,15 +57,25 @@ function fieldsOf(failure: unknown): Partial<AnswerRequestError> {
   return failure instanceof Error ? (failure as AnswerRequestError) : {};
 }
 
-export interface AnswerFlowAccess {
-  pinia: Pinia | undefined;
-  serverContextDisabledSessionId: Ref<string | null>;
-  resetExpiredSessionState(): void;
+/** The answer part of the live session's panic snapshot, in the snapshot's field order. */
+export interface AnswersPanicPart {
+  pages: AnswerPage[];
+  currentIndex: number;
+  currentMessages: ConversationMessage[];
+  serverContextDisabledSessionId: string | null;
+  answerCooldownUntil: number | null;
 }
 
-/** The answer side of the live session: the gate, the pages and their requests, the cooldown. */
-export function useAnswerFlow(access: AnswerFlowAccess) {
-  const { pinia, serverContextDisabledSessionId } = access;
+/**
+ * The answer side of the live session: the gate, the pages and their requests, the cooldown.
+ * The live-session store (id `assistant`) drives the session; this store holds what the answers
+ * need of it: whether the session was given up, and the interview session the backend wants
+ * transcripts for.
+ */
+export const useAnswersStore = defineStore('answers', () => {
+  // Taken at creation: actions reach the other stores after awaits.
+  const pinia = getActivePinia();
+  const serverContextDisabledSessionId = ref<string | null>(null);
   const pages = ref<AnswerPage[]>([]);
   const currentIndex = ref(-1);
   const currentMessages = ref<AnswerPage['messages']>([]);
@@ -72,10 +85,14 @@ export function useAnswerFlow(access: AnswerFlowAccess) {
   const answerCooldownRemainingMs = ref(0);
   let guardTimer: unknown;
   let stopCooldownTicks: (() => void) | undefined;
+  // Set while the live session's session is given up: the pages and the transcript are left
+  // from it until the next start or answer request clears them.
+  let sessionExpired = false;
 
   const notifications = () => useNotificationsStore(pinia);
   const user = () => useUserStore(pinia);
   const interviewSession = () => useInterviewSessionStore(pinia);
+  const jobTargets = () => useJobTargetsStore(pinia);
 
   const currentPage = computed(() =>
     currentIndex.value >= 0 ? (pages.value[currentIndex.value] ?? null) : null,
@@ -87,6 +104,7 @@ export function useAnswerFlow(access: AnswerFlowAccess) {
     () => answerStartGuardUntil.value !== null && answerStartGuardUntil.value > uiEnvironment.now(),
   );
   const isAnswerActionBlocked = computed(() => answerCooldownRemainingMs.value > 0);
+  const activeStreamCount = computed(() => activeStreams.value.length);
 
   const findPage = (id: string) => pages.value.find((page) => page.id === id);
 
@@ -220,6 +238,16 @@ export function useAnswerFlow(access: AnswerFlowAccess) {
       else if (!message.text.includes(line)) message.text = `${message.text}\n\n${line}`;
     }
     if (page) refreshCurrentMessages(page);
+    if (code === 'insufficient_balance' && availableTokens !== undefined) {
+      user().updateBalanceFromSessionUsage(availableTokens);
+    }
+    notifyFailure(failure);
+  }
+
+  /** The toast of a failed request. */
+  function notifyFailure(failure: unknown): void {
+    const { code, availableTokens } = fieldsOf(failure);
+    const text = errorMessage(failure, 'Failed to fetch answer');
     const kind = (code && toastTitles[code]) || {
       title: 'Answer streaming failed',
       severity: 'error',
@@ -228,7 +256,6 @@ export function useAnswerFlow(access: AnswerFlowAccess) {
     if (code === 'insufficient_balance') {
       const count = availableTokens === undefined ? '' : `Available tokens: ${availableTokens}\n`;
       toastMessage = `${text}\n${count}Use Buy tokens from the menu or Profile to continue.`;
-      if (availableTokens !== undefined) user().updateBalanceFromSessionUsage(availableTokens);
     }
     notifications().notify({
       title: kind.title,
@@ -240,10 +267,10 @@ export function useAnswerFlow(access: AnswerFlowAccess) {
   }
 
   async function ensureSessionId(token: string): Promise<string> {
-    await liveSessionPeers.jobTargets()?.validateSelectedJobTarget();
+    await jobTargets().validateSelectedJobTarget();
     const record = await interviewSession().ensureActiveSession({
       sessionToken: token,
-      jobTargetId: liveSessionPeers.jobTargets()?.selectedJobTargetId ?? null,
+      jobTargetId: jobTargets().selectedJobTargetId,
     });
     if (
       serverContextDisabledSessionId.value !== null &&
@@ -259,6 +286,10 @@ export function useAnswerFlow(access: AnswerFlowAccess) {
     const history = buildAnswerHistory(target.messages);
     const controller = new AbortController();
     const messageId = answerMessageId();
+    // A request is current until it is aborted or its account signs out or changes; after that
+    // nothing it learns is written here or shown, but for the refusal that signed it out.
+    const mark = user().accountMark();
+    const isCurrent = () => !controller.signal.aborted && user().isCurrentAccount(mark);
     const page = () => findPage(pageId);
     const message = () => page()?.messages.find((candidate) => candidate.id === messageId);
     target.messages.push({
@@ -293,9 +324,10 @@ export function useAnswerFlow(access: AnswerFlowAccess) {
       try {
         sessionId = await ensureSessionId(token);
       } catch (failure) {
-        handleStreamingError(page(), message(), failure);
+        if (isCurrent()) handleStreamingError(page(), message(), failure);
         return;
       }
+      if (!isCurrent()) return;
       const used = { transcript: false, contextWait: false, renewal: false };
       for (;;) {
         const withTranscript = serverContextDisabledSessionId.value === sessionId;
@@ -321,12 +353,12 @@ export function useAnswerFlow(access: AnswerFlowAccess) {
             },
             {
               signal: controller.signal,
+              // The message changes in place: the list stays, and only this message redraws.
               onChunk: (content) => {
                 const answer = message();
                 if (!answer) return;
                 answer.text += content;
                 answer.timestamp = uiEnvironment.now();
-                refreshCurrentMessages(page() ?? null);
               },
               onEnd: () => {
                 const answer = message();
@@ -344,6 +376,11 @@ export function useAnswerFlow(access: AnswerFlowAccess) {
             return;
           }
           const { status, code, reason } = fieldsOf(failure);
+          if (!isCurrent()) {
+            // A 401 signed the user out, which ended this request: its refusal is still shown.
+            if (status === 401) notifyFailure(failure);
+            return;
+          }
           const said = `${errorMessage(failure, '')}\n${reason ?? ''}`.toLowerCase();
           if (
             !used.transcript &&
@@ -363,6 +400,7 @@ export function useAnswerFlow(access: AnswerFlowAccess) {
               dropEmptyAnswer();
               return;
             }
+            if (!isCurrent()) return;
             continue;
           }
           if (
@@ -373,8 +411,10 @@ export function useAnswerFlow(access: AnswerFlowAccess) {
             try {
               interviewSession().reset();
               sessionId = await ensureSessionId(token);
+              if (!isCurrent()) return;
               continue;
             } catch (renewalFailure) {
+              if (!isCurrent()) return;
               failure = renewalFailure;
             }
           }
@@ -408,7 +448,7 @@ export function useAnswerFlow(access: AnswerFlowAccess) {
     options: { pageTitle?: string; screenshot?: ScreenCaptureResult } = {},
   ): void {
     useLayoutStore(pinia).expand();
-    access.resetExpiredSessionState();
+    clearExpiredContent();
     if (!hasAnswerStreamCapacity.value) {
       capacityRefusal();
       return;
@@ -485,45 +525,101 @@ export function useAnswerFlow(access: AnswerFlowAccess) {
     currentMessages.value = [];
   }
 
-  function collectDialogue(): string {
-    return useTranscriptionStore(pinia).buildDialogueWindow(dialogueWindowMs);
+  /** The live session tells whether its session was given up (or is live again). */
+  function setSessionExpired(expired: boolean): void {
+    sessionExpired = expired;
   }
 
+  /** The live session reset: the backend's wish for transcripts ends with its session. */
+  function forgetServerContext(): void {
+    serverContextDisabledSessionId.value = null;
+  }
+
+  /** Before new work on a given-up session: its transcript and every page go. */
+  function clearExpiredContent(): void {
+    if (!sessionExpired) return;
+    useTranscriptionStore(pinia).resetSessionData();
+    clearAll();
+  }
+
+  function panicPart(): AnswersPanicPart {
+    return {
+      pages: plainCopy(pages.value),
+      currentIndex: currentIndex.value,
+      currentMessages: plainCopy(currentMessages.value),
+      serverContextDisabledSessionId: serverContextDisabledSessionId.value,
+      answerCooldownUntil: answerCooldownUntil.value,
+    };
+  }
+
+  /** Ends every running request for a panic shutdown; their pages stay, marked interrupted. */
+  function interruptForPanic(): void {
+    const streams = activeStreams.value;
+    activeStreams.value = [];
+    for (const stream of streams) {
+      const page = findPage(stream.pageId);
+      if (page) {
+        page.loading = false;
+        page.error = 'Interrupted by privacy mode.';
+        page.interrupted = true;
+        const last = page.messages.at(-1);
+        if (last?.role === 'assistant' && !last.text.trim()) {
+          last.text = '*(Interrupted by privacy mode.)*';
+        }
+      }
+      stream.controller.abort();
+    }
+    refreshCurrentMessages();
+  }
+
+  function restorePanicPart(part: Partial<AnswersPanicPart>): void {
+    cancelActiveStream();
+    clearStartGuard();
+    // No page of a restored session can still be loading: no request of it survived the restart.
+    pages.value = plainCopy(part.pages ?? []).map((page) => ({ ...page, loading: false }));
+    const lastIndex = pages.value.length - 1;
+    currentIndex.value = Math.max(-1, Math.min(part.currentIndex ?? -1, lastIndex));
+    currentMessages.value = plainCopy(part.currentMessages ?? []);
+    serverContextDisabledSessionId.value = part.serverContextDisabledSessionId ?? null;
+    answerCooldownUntil.value = part.answerCooldownUntil ?? null;
+    runCooldown();
+    refreshCurrentMessages();
+  }
+
+  /** A sign-in or sign-out: no page, request or cooldown of the previous account stays. */
+  function resetForAccountChange(): void {
+    clearAll();
+    sessionExpired = false;
+    serverContextDisabledSessionId.value = null;
+    setAnswerCooldown(0);
+  }
+  registerAccountScopedReset('answers', resetForAccountChange);
+
   return {
-    state: {
-      pages,
-      currentIndex,
-      currentMessages,
-      activeStreams,
-      answerStartGuardUntil,
-      answerCooldownUntil,
-      answerCooldownRemainingMs,
-    },
-    derived: {
-      currentPage,
-      hasAnswerStreamCapacity,
-      isAnswerStartGuardActive,
-      isAnswerActionBlocked,
-    },
-    actions: {
-      quickAnswer,
-      fullAnswer,
-      screenAnalysis,
-      askFollowup,
-      nextPage,
-      prevPage,
-      canStartAnswerAction,
-      startAnswerFlow,
-      createPage,
-      streamPageAnswer,
-      setAnswerCooldown,
-      updateAnswerCooldownState,
-      handleStreamingError,
-      refreshCurrentMessages,
-      collectDialogue,
-      cancelActiveStream,
-      clearAll,
-    },
-    internal: { clearStartGuard, runCooldown },
+    pages,
+    currentIndex,
+    currentMessages,
+    answerCooldownUntil,
+    answerCooldownRemainingMs,
+    currentPage,
+    activeStreamCount,
+    hasAnswerStreamCapacity,
+    isAnswerStartGuardActive,
+    isAnswerActionBlocked,
+    quickAnswer,
+    fullAnswer,
+    screenAnalysis,
+    askFollowup,
+    nextPage,
+    prevPage,
+    refreshCurrentMessages,
+    cancelActiveStream,
+    clearAll,
+    setSessionExpired,
+    forgetServerContext,
+    clearExpiredContent,
+    panicPart,
+    interruptForPanic,
+    restorePanicPart,
   };
-}
+});

@@ -1,0 +1,130 @@
+/**
+ * A streamed follow-up answer in the real page, with 1, 20 and 100 earlier answers already on
+ * the page: the main-thread time per chunk, side by side. A chunk grows one message in place,
+ * so its cost should not grow with the answers above it.
+ */
+
+import type { Page } from 'playwright-core';
+import { startInProcessHost } from '../e2e/chromium-host.ts';
+import { builtAppContent } from '../host/shell/built-app-content.ts';
+import { answerFault } from '../tools/dev-backend/rest/answer-routes.ts';
+import { developmentUser } from '../tools/dev-backend/rest/dev-accounts.ts';
+import { startDevBackend } from '../tools/dev-backend/server.ts';
+import { buildUi } from '../tools/dev/build-ui.ts';
+import { inApp } from '../e2e/ui-app.ts';
+
+const historySizes = [1, 20, 100];
+const chunkCount = 240;
+const chunkGapMs = 4;
+
+const earlierAnswer = (index: number) =>
+  `### Answer ${index}\n\nKeep a **window** over the input and move its left edge when the rule ` +
+  `breaks.\n\n- grow the right edge\n- shrink from the left\n\n\`\`\`ts\nconst best${index} = ` +
+  `Math.max(best, right - left + 1);\n\`\`\`\n`;
+
+function streamedChunks(): string[] {
+  const text = Array.from({ length: 40 }, (_, i) => earlierAnswer(i)).join('\n');
+  const size = Math.ceil(text.length / chunkCount);
+  return Array.from({ length: chunkCount }, (_, i) => text.slice(i * size, (i + 1) * size));
+}
+
+async function taskMs(page: Page, work: () => Promise<void>): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Performance.enable');
+  const read = async () => {
+    const { metrics } = await session.send('Performance.getMetrics');
+    return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
+  };
+  const before = await read();
+  await work();
+  const after = await read();
+  await session.detach();
+  return (after - before) * 1000;
+}
+
+/** One page holding `count` earlier questions and answers, shown and rendered. */
+async function seedHistory(page: Page, count: number): Promise<void> {
+  const messages = Array.from({ length: count }, (_, index) => [
+    { id: `msg_q${index}`, role: 'user', text: `Question ${index}?`, timestamp: Date.now() },
+    { id: `msg_a${index}`, role: 'assistant', text: earlierAnswer(index), timestamp: Date.now() },
+  ]).flat();
+  await inApp(
+    page,
+    ({ store }, messages) => {
+      const answers = store('answers');
+      answers.pages = [
+        {
+          id: `page_history_${messages.length}`,
+          title: 'Quick Answer #1',
+          mode: 'quick',
+          messages: messages as never,
+          loading: false,
+          error: '',
+          createdAt: Date.now(),
+          lastTranscript: '',
+        },
+      ];
+      answers.currentIndex = 0;
+      answers.refreshCurrentMessages();
+    },
+    messages,
+  );
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  // Past the answer start guard of the previous run.
+  await page.waitForTimeout(2100);
+}
+
+/** Asks a follow-up on the page and waits for its streamed answer to end. */
+async function streamFollowup(page: Page): Promise<void> {
+  await inApp(page, async ({ store }) => {
+    const answers = store('answers');
+    answers.askFollowup('And the next step?');
+    await new Promise<void>((resolve) => {
+      const timer = setInterval(() => {
+        if (answers.activeStreamCount === 0) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, 50);
+    });
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
+await buildUi();
+const backend = await startDevBackend({ port: 0 });
+const run = await startInProcessHost(
+  { CHROMIUM_HEADLESS: 'true', VITE_BACKEND_URL: backend.httpUrl },
+  { appContent: builtAppContent() },
+);
+try {
+  const page = run.page;
+  await page.evaluate('window.__name = (target) => target');
+  await page.setViewportSize({ width: 800, height: 700 });
+  await page.fill('#login-email', developmentUser.email);
+  await page.fill('#login-password', developmentUser.password);
+  await page.click('[data-login-submit]');
+  await page.waitForSelector('[data-view="Home"]', { timeout: 30_000 });
+  await inApp(page, async ({ store }) => {
+    const token = store('user').sessionToken!;
+    await store('interview-session').ensureActiveSession({ sessionToken: token });
+  });
+  const chunks = streamedChunks();
+  const figures: string[] = [];
+  // A warm-up run, so the measured ones find the code paths compiled.
+  for (const count of [historySizes[0]!, ...historySizes]) {
+    await seedHistory(page, count);
+    backend.rest.faults.plan('POST /v1/answer', answerFault({ chunks, writeDelayMs: chunkGapMs }));
+    const ms = await taskMs(page, () => streamFollowup(page));
+    figures.push(`${count} earlier: ${(ms / chunkCount).toFixed(2)} ms`);
+  }
+  console.log(
+    `[bench] main-thread time per chunk of a streamed answer (${chunkCount} chunks), by answers ` +
+      `already on the page: ${figures.slice(1).join(' | ')} (goal: flat)`,
+  );
+} finally {
+  await run.stop();
+  await backend.close();
+}

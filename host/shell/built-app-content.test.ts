@@ -1,0 +1,37 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { builtAppContent } from './built-app-content.ts';
+
+describe('the built UI served from its folder', () => {
+  const top = mkdtempSync(join(tmpdir(), 'built-app-'));
+  const build = join(top, 'ui');
+  const outside = join(top, 'private');
+  mkdirSync(join(build, 'assets'), { recursive: true });
+  mkdirSync(outside);
+  writeFileSync(join(build, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(build, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(join(outside, 'secret.txt'), 'not for the page');
+  symlinkSync(join(outside, 'secret.txt'), join(build, 'assets', 'linked.js'));
+  symlinkSync(outside, join(build, 'linked-folder'));
+  symlinkSync(join(build, 'assets', 'app.js'), join(build, 'alias.js'));
+  // A build folder reached through a link of its own still serves its files.
+  symlinkSync(build, join(top, 'ui-link'));
+  afterAll(() => rmSync(top, { recursive: true, force: true }));
+
+  it.each([
+    ['the page', '/', 'ui', 200],
+    ['a file of the build', '/assets/app.js', 'ui', 200],
+    ['a link to a file inside the build', '/alias.js', 'ui', 200],
+    ['a file through a linked build folder', '/assets/app.js', 'ui-link', 200],
+    ['a link to a file outside', '/assets/linked.js', 'ui', undefined],
+    ['a file in a linked folder outside', '/linked-folder/secret.txt', 'ui', undefined],
+    ['a climb out', '/../private/secret.txt', 'ui', undefined],
+    ['an encoded climb out', '/%2e%2e/private/secret.txt', 'ui', undefined],
+  ])('%s: %s', (_name, path, folder, status) => {
+    const response = builtAppContent(join(top, folder))(path);
+    expect(response?.status).toBe(status);
+    if (response) expect(String(response.body)).not.toContain('not for the page');
+  });
+});
