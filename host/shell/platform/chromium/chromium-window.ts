@@ -49,6 +49,8 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
   private minimumSize: [number, number] = [0, 0];
   private maximumSize: [number, number] = [0, 0];
   private readonly poll: NodeJS.Timeout;
+  /** Counts the host's shows and hides. */
+  private visibilityEpoch = 0;
 
   constructor(
     options: WindowOptions,
@@ -124,6 +126,7 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
     // A window still off the screens after a failed show is shown again.
     if (this.visible && !this.frame?.parkedAt) return;
     this.visible = true;
+    this.visibilityEpoch += 1;
     this.withFrame((frame) => frame.show());
     // What was asked while the window was hidden is applied now that the browser takes it.
     this.applyWanted();
@@ -134,6 +137,7 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
     // display has no window manager to minimise it.
     if (!this.visible) return;
     this.visible = false;
+    this.visibilityEpoch += 1;
     this.withFrame((frame) => frame.hide());
   }
 
@@ -163,7 +167,10 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
     const frame = this.frame;
     if (frame && !this.destroyed) {
       await frame
-        .run(async () => this.takeReading(frame, await frame.read(), 'outside'))
+        .run(async () => {
+          const epoch = this.visibilityEpoch;
+          this.takeReading(frame, await frame.read(), epoch);
+        })
         .catch(() => {});
     }
     return this.getBounds();
@@ -295,8 +302,9 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
       this.wanted = undefined;
       this.wantedLimits = undefined;
       this.wantedBase = {};
+      const epoch = this.visibilityEpoch;
       const reading = await frame.read();
-      this.takeReading(frame, reading, 'outside');
+      this.takeReading(frame, reading, epoch);
       if (!wanted) return reading;
       const current = this.bounds;
       const target = { ...current };
@@ -314,29 +322,33 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
   /** Reads the bounds while no change is under way; what differs was done outside the host. */
   private followOutsideChanges(): void {
     const frame = this.frame;
-    if (process.env.DBG_WIN)
-      console.log('poll', this.id, this.destroyed, !frame, frame?.busy, frame?.parkedAt);
     if (this.destroyed || !frame || frame.busy || frame.parkedAt) return;
     void frame
-      .run(async () => this.takeReading(frame, await frame.read(), 'outside'))
+      .run(async () => {
+        const epoch = this.visibilityEpoch;
+        this.takeReading(frame, await frame.read(), epoch);
+      })
       .catch((error: unknown) => {
         if (!this.destroyed) this.logger.debug('[window] reading the window failed', error);
       });
   }
 
-  private takeReading(
-    frame: WindowFrame,
-    outer: BrowserWindowBounds,
-    by: 'host' | 'outside',
-  ): void {
+  /**
+   * Takes a reading: by the host's own change, or one that tells what was done outside the host,
+   * with the count of the host's shows and hides when the reading began.
+   */
+  private takeReading(frame: WindowFrame, outer: BrowserWindowBounds, by: 'host' | number): void {
     // A window moved off the screens to hide it keeps the place it will come back to.
     const previous = this.bounds;
     const next = toRectangle(frame.parkedAt ?? outer, frame.insets);
     this.bounds = next;
     if (by === 'host' || this.destroyed) return;
     // Minimised or restored by the user through the window manager; a window moved off the
-    // screens is hidden whatever its state.
-    if (!frame.parkedAt) this.visible = outer.windowState !== 'minimized';
+    // screens is hidden whatever its state, and a show or hide of the host's since the reading
+    // began wins over what it saw.
+    if (!frame.parkedAt && by === this.visibilityEpoch) {
+      this.visible = outer.windowState !== 'minimized';
+    }
     const resized = next.width !== previous.width || next.height !== previous.height;
     const moved = next.x !== previous.x || next.y !== previous.y;
     // A maximised or full-screen window has the screen's size, not one the user chose.
