@@ -6,9 +6,13 @@
  */
 
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { buildWhatChanged as BuildWhatChanged } from './app-build.ts';
 import { isBuildCurrent } from './source-stamp.mjs';
+import { PanicSnapshotStore } from '../../host/shell/panic/panic-snapshot-store.ts';
 import { guardConsoleStreams } from '../../host/base/logger.ts';
 import { devBackendHostEnv, devBackendPort } from '../dev-backend/dev-port.ts';
 import { describeDevRunSwitches, devRunBackendOptions } from '../dev-backend/dev-switches.ts';
@@ -21,6 +25,10 @@ import {
 // `npm run dev | tee run.log` then Ctrl+C: the reader goes first, and output must not fail.
 guardConsoleStreams();
 const root = fileURLToPath(new URL('../../', import.meta.url));
+const userDataArgument = '--user-data-dir=';
+const packageName = (
+  JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { name: string }
+).name;
 const port = devBackendPort(process.env);
 // Read before the page build: Vite sets NODE_ENV to "production" in this process while it
 // builds, and a host started with that refuses the development configuration.
@@ -62,8 +70,45 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => host.kill(signal));
 }
 
+const hostStartedAt = Date.now();
+let hostRunning = true;
+
+function stop(code: number): void {
+  void (backend?.close() ?? Promise.resolve()).then(() => process.exit(code));
+}
+
 host.on('exit', (code, signal) => {
-  void (backend?.close() ?? Promise.resolve()).then(() => {
-    process.exit(code ?? (signal ? 1 : 0));
+  hostRunning = false;
+  void quitForPanic(hostStartedAt).then((panicked) => {
+    // The panic helper starts the app again for its restore, and that app needs this backend.
+    if (panicked && backend) {
+      console.info(
+        '[dev] the app quit for panic mode; the backend stays up for its restore (Ctrl+C ends it)',
+      );
+      return;
+    }
+    stop(code ?? (signal ? 1 : 0));
   });
 });
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (!hostRunning) stop(0);
+  });
+}
+
+/** Whether the app left a panic snapshot to restore since it started: it quit for panic mode. */
+async function quitForPanic(since: number): Promise<boolean> {
+  const snapshot = await new PanicSnapshotStore({
+    userDataPath: userDataFolder(),
+  }).readConsumable();
+  return snapshot !== undefined && snapshot.createdAt >= since;
+}
+
+/** The app's user data folder: the one given on the command line, else its default. */
+function userDataFolder(): string {
+  const given = process.argv.find((arg) => arg.startsWith(userDataArgument));
+  if (given) return resolve(given.slice(userDataArgument.length));
+  const configHome = process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+  return join(configHome, packageName);
+}

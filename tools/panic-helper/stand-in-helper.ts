@@ -7,7 +7,7 @@
 
 import { errorText } from '../../common/safe-text.ts';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createServer, type Server, type Socket } from 'node:net';
 import { Emitter } from '../../common/emitter.ts';
@@ -26,11 +26,35 @@ export type StandInHelperMode =
   /** Answers the handshake with protocol version 2. */
   | 'wrong-version';
 
+/** How the host process was started: its environment and working folder, where readable. */
+export interface HostProcess {
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+}
+
+/** Reads a process's environment and working folder from `/proc` (Linux); nothing elsewhere. */
+export function readHostProcess(pid: unknown): HostProcess | undefined {
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return undefined;
+  try {
+    const env: NodeJS.ProcessEnv = {};
+    for (const entry of readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')) {
+      const split = entry.indexOf('=');
+      if (split > 0) env[entry.slice(0, split)] = entry.slice(split + 1);
+    }
+    return { env, cwd: readlinkSync(`/proc/${pid}/cwd`) };
+  } catch {
+    return undefined;
+  }
+}
+
 export interface StandInHelperOptions {
   sessionPath: string;
   mode?: StandInHelperMode;
-  /** Starts the application again after a panic; by default nothing is started. */
-  relaunch?: (appPath: string, args: string[]) => void;
+  /**
+   * Starts the application again after a panic, with the environment and working folder the
+   * host had, where they could be read; by default nothing is started.
+   */
+  relaunch?: (appPath: string, args: string[], host: HostProcess | undefined) => void;
   log?: (line: string) => void;
 }
 
@@ -41,6 +65,8 @@ export class StandInPanicHelper {
   readonly received: PanicMessage[] = [];
   private connection: Socket | undefined;
   private relaunchPending = false;
+  /** Read when the host says hello: once it has quit, its process can no longer be read. */
+  private host: HostProcess | undefined;
   mode: StandInHelperMode;
 
   private constructor(
@@ -100,7 +126,7 @@ export class StandInPanicHelper {
       if (this.relaunchPending) {
         this.relaunchPending = false;
         this.log('starting the application again for a restore');
-        this.options.relaunch?.(this.session.appPath, this.session.restoreArgs);
+        this.options.relaunch?.(this.session.appPath, this.session.restoreArgs, this.host);
       }
     });
   }
@@ -114,6 +140,7 @@ export class StandInPanicHelper {
         // A restarted host reads the session file afresh; so does the helper.
         Object.assign(this.session, StandInPanicHelper.readSession(this.options.sessionPath));
         this.connection = socket;
+        this.host = readHostProcess(message.pid);
         this.write(socket, {
           type: 'helper.hello',
           protocolVersion: this.mode === 'wrong-version' ? 2 : 1,

@@ -111,6 +111,17 @@ describe('AudioStreamingClient against the development recogniser', () => {
     expect(await client.send('microphone', Buffer.alloc(0)).then(() => 'sent')).toBe('sent');
   });
 
+  it.each([
+    ['by default', {}, 0],
+    ['with APP_LOG_LEVEL=trace', { APP_LOG_LEVEL: ' Trace ' }, 2],
+  ])('logs a line per sent chunk only at the trace level: %s', async (_name, env, lines) => {
+    const { client, logger } = makeClient({ env });
+    await client.connect();
+    await client.send('microphone', Buffer.alloc(1600));
+    await client.send('system', Buffer.alloc(1600));
+    expect(logger.text().split('[audio][ws->] send binary').length - 1).toBe(lines);
+  });
+
   it('refuses frames by its guards, in order', async () => {
     const { client } = makeClient({ sources: ['microphone'] });
     await expect(client.send('system', Buffer.alloc(2))).rejects.toThrow(

@@ -77,7 +77,13 @@ interface Connection {
  * recogniser's session message, tagged PCM frames, every received message as an event, and a
  * close with the stop message. One client serves one connection; reconnects make a new client.
  */
+/** `APP_LOG_LEVEL=trace` adds a debug line for every audio chunk sent to the recogniser. */
+export function readsTraceLevel(env: Env): boolean {
+  return (env.APP_LOG_LEVEL ?? '').trim().toLowerCase() === 'trace';
+}
+
 export class AudioStreamingClient {
+  private readonly traceChunks: boolean;
   private readonly config: AudioWsConfig;
   private readonly logger: Logger;
   private readonly timers: Timers;
@@ -113,6 +119,7 @@ export class AudioStreamingClient {
   constructor(private readonly options: AudioStreamingClientOptions) {
     // Read at construction so that every connection sees the current environment.
     this.config = resolveAudioWsConfig(options.env ?? process.env);
+    this.traceChunks = readsTraceLevel(options.env ?? process.env);
     this.logger = options.logger ?? consoleLogger;
     this.timers = options.timers ?? systemTimers;
     this.createSocket = options.createSocket ?? defaultSocketFactory;
@@ -352,9 +359,12 @@ export class AudioStreamingClient {
       return Promise.reject(new Error('Streaming client handshake has not completed'));
     }
     const frame = buildBinaryAudioFrame(source, pcm);
-    this.logger.debug(
-      `[audio][ws->] send binary: ${streamNameBySource[source]} ${pcm.byteLength}B`,
-    );
+    // About 45 a second while recording: only at the trace level.
+    if (this.traceChunks) {
+      this.logger.debug(
+        `[audio][ws->] send binary: ${streamNameBySource[source]} ${pcm.byteLength}B`,
+      );
+    }
     try {
       connection.socket.send(frame, (error) => {
         if (error) onUnsent?.();

@@ -120,13 +120,15 @@ export class HotkeysHelpWindow {
 
     const { platform } = this.options;
     const area = platform.getDisplayNearestPoint(platform.getCursorScreenPoint()).workArea;
-    const size = window.getBounds();
+    // Centred by the size it was given: a shell may not have applied it to a hidden window yet.
     window.setBounds({
-      x: area.x + Math.round((area.width - size.width) / 2),
-      y: area.y + Math.round((area.height - size.height) / 2),
+      x: area.x + Math.round((area.width - helpWindowWidth) / 2),
+      y: area.y + Math.round((area.height - height) / 2),
     });
     window.showInactive();
     this.raise();
+    // Visible once the display shows it at its size.
+    await window.readBounds();
     return { visible: true };
   }
 

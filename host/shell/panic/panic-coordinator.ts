@@ -118,10 +118,14 @@ export class PanicCoordinator implements PanicBridgeService {
     this.disposables.add(
       client.onPanicShutdown((message) => void this.handleHelperPanicShutdown(message)),
     );
+    const announce = () => {
+      if (this.disposed) return;
+      this.configureHotkey(options.getPanicAccelerator());
+      client.sendAppState('running');
+    };
+    this.disposables.add(client.onLateConnect(announce));
     await client.start();
-    if (this.disposed) return;
-    this.configureHotkey(options.getPanicAccelerator());
-    client.sendAppState('running');
+    announce();
   }
 
   configureHotkey(accelerator: string): HotkeyRegistration {

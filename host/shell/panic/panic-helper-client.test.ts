@@ -320,3 +320,22 @@ describe('panic helper client: starting the helper program', () => {
     }
   });
 });
+
+describe('panic helper client: a helper started after the application', () => {
+  it('connects to it, once, and says so', async () => {
+    const { client, logger } = setUp({ timing: { lateHelperRetryMs: 50 } });
+    const connections: number[] = [];
+    client.onLateConnect(() => connections.push(Date.now()));
+    await client.start();
+    expect(client.isConnected).toBe(false);
+    const helper = await StandInPanicHelper.start({ sessionPath: client.sessionPath });
+    cleanups.push(() => helper.close());
+    await waitFor(() => client.isConnected && helper.isConnected, 'the late connection');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(connections).toHaveLength(1);
+    expect(helper.received.filter((message) => message.type === 'app.hello')).toHaveLength(1);
+    expect(logger.text()).toContain(
+      '[panic] a panic helper started after the application answered',
+    );
+  });
+});

@@ -48,6 +48,11 @@ export interface PanicHelperClientTiming {
   startedHelperWindowMs: number;
   handshakeTimeoutMs: number;
   retryDelayMs: number;
+  /**
+   * Without a helper program, how often the client looks again for a helper started after the
+   * application (the stand-in helper of a development run).
+   */
+  lateHelperRetryMs: number;
 }
 
 export const defaultPanicHelperTiming: PanicHelperClientTiming = {
@@ -55,6 +60,7 @@ export const defaultPanicHelperTiming: PanicHelperClientTiming = {
   startedHelperWindowMs: 1500,
   handshakeTimeoutMs: 500,
   retryDelayMs: 100,
+  lateHelperRetryMs: 1000,
 };
 
 export interface PanicHelperClientOptions {
@@ -172,6 +178,9 @@ export class PanicHelperClient {
   /** The panic hotkey was pressed. */
   readonly onPanicShutdown = this.panicShutdownEmitter.event;
   readonly onHelperHello = this.helperHelloEmitter.event;
+  private readonly lateConnectEmitter = new Emitter<void>();
+  /** A helper started after the application answered; it needs the accelerator and the state. */
+  readonly onLateConnect = this.lateConnectEmitter.event;
 
   readonly sessionPath: string;
   readonly endpoint: string;
@@ -226,6 +235,7 @@ export class PanicHelperClient {
       : defaultPanicHelperPath(options.platform, options.resourcesPath, options.devRootPath);
     if (!helperPath || !fileExists(helperPath)) {
       this.emitUnavailable(panicHelperMessages.notAvailable);
+      void this.watchForLateHelper();
       return;
     }
     this.spawnHelper(helperPath);
@@ -246,6 +256,22 @@ export class PanicHelperClient {
       child.unref();
     } catch (error) {
       this.logger.error('[panic] failed to start panic helper', error);
+    }
+  }
+
+  /** Looks for a helper now and then until one answers or the client is disposed. */
+  private async watchForLateHelper(): Promise<void> {
+    while (!this.disconnecting) {
+      // The look-out alone never keeps the process running.
+      await new Promise<void>((resolve) =>
+        setTimeout(resolve, this.timing.lateHelperRetryMs).unref(),
+      );
+      if (this.disconnecting || this.connected) return;
+      if (await this.connect()) {
+        this.logger.info('[panic] a panic helper started after the application answered');
+        this.lateConnectEmitter.fire();
+        return;
+      }
     }
   }
 
@@ -458,6 +484,7 @@ export class PanicHelperClient {
     this.hotkeyStatusEmitter.dispose();
     this.panicShutdownEmitter.dispose();
     this.helperHelloEmitter.dispose();
+    this.lateConnectEmitter.dispose();
   }
 
   private setRegistration(registration: HotkeyRegistration): void {

@@ -133,7 +133,13 @@ export interface PlatformWindow {
   isVisible(): boolean;
   isDestroyed(): boolean;
   getBounds(): Rectangle;
+  /**
+   * Asks for new bounds, held within the size limits; the window manager may change or refuse
+   * them, so `readBounds` tells what the window got.
+   */
   setBounds(bounds: Partial<Rectangle>): void;
+  /** The bounds the display gives the window once every change asked for has been answered. */
+  readBounds(): Promise<Rectangle>;
   setAlwaysOnTop(flag: boolean, level?: WindowLevel): void;
   setVisibleOnAllWorkspaces(flag: boolean): void;
   setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void;
@@ -164,6 +170,8 @@ export interface PlatformWindow {
   readonly onWillNavigate: Event<NavigationRequest>;
   /** A resize step by the user, with the new bounds. */
   readonly onWillResize: Event<Rectangle>;
+  /** The user or the window manager moved the window, with its new bounds. */
+  readonly onDidMove: Event<Rectangle>;
 }
 
 /** Who sent a message: only the application's own origin and main frame ever get here. */

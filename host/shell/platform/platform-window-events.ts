@@ -9,10 +9,12 @@ export abstract class PlatformWindowEvents {
   protected readonly newWindowEmitter = new Emitter<string>();
   protected readonly navigateEmitter = new Emitter<NavigationRequest>();
   protected readonly resizeEmitter = new Emitter<Rectangle>();
+  protected readonly movedEmitter = new Emitter<Rectangle>();
   readonly onDidFinishLoad = this.loadEmitter.event;
   readonly onClosed = this.closedEmitter.event;
   readonly onBlur = this.blurEmitter.event;
   readonly onNewWindowRequest = this.newWindowEmitter.event;
   readonly onWillNavigate = this.navigateEmitter.event;
   readonly onWillResize = this.resizeEmitter.event;
+  readonly onDidMove = this.movedEmitter.event;
 }

@@ -114,6 +114,12 @@ describe('commands', () => {
     h.window.bounds.width = 2500;
     await run('window.move', { dx: 300, dy: 0 });
     expect(h.window.bounds.x).toBe(0);
+    h.window.pinned = true;
+    expect(await run('window.move', { dx: -10, dy: 10 })).toEqual([
+      ['accepted', null],
+      ['failed', 'move_refused'],
+    ]);
+    h.window.pinned = false;
     expect(await run('window.move', { dx: '5', dy: 0 })).toEqual([
       ['accepted', null],
       ['failed', 'invalid_payload'],

@@ -78,7 +78,7 @@ export class CommandRunner {
         this.runWindowCommand(commandId, () => this.options.setWindowVisibility(action.visible));
         return;
       case 'window.move':
-        this.runWindowCommand(commandId, () => this.moveWindow(action.dx, action.dy));
+        void this.runMove(commandId, action.dx, action.dy);
         return;
       case 'forward':
         this.options.forwardCommand(command);
@@ -117,12 +117,38 @@ export class CommandRunner {
     this.options.onCompleted();
   }
 
-  private moveWindow(dx: number, dy: number): void {
+  /**
+   * Moves the window and reads back where it went: a move that the window manager did not carry
+   * out fails with "move_refused" rather than reporting a place the window is not at.
+   */
+  private async runMove(commandId: string, dx: number, dy: number): Promise<void> {
     const window = this.options.getMainWindow();
-    if (!window || window.isDestroyed()) return;
-    const bounds = window.getBounds();
-    const { workArea } = this.options.displays.getDisplayMatching(bounds);
-    window.setBounds(clampedMove(bounds, workArea, dx, dy));
+    let refused = false;
+    try {
+      if (window && !window.isDestroyed()) {
+        // From where the window is now: the user may have moved it since the last reading.
+        const bounds = window.readBounds ? await window.readBounds() : window.getBounds();
+        const { workArea } = this.options.displays.getDisplayMatching(bounds);
+        const target = clampedMove(bounds, workArea, dx, dy);
+        window.setBounds(target);
+        const reached = window.readBounds ? await window.readBounds() : window.getBounds();
+        refused = reached.x !== target.x || reached.y !== target.y;
+        // A refused move stays refused: it is not made later, when the window can move again.
+        if (refused) window.setBounds({ x: bounds.x, y: bounds.y });
+      }
+    } catch (error) {
+      this.options.logger.error('[remote-control] window command failed', error);
+      this.complete({ commandId, status: 'failed', code: 'action_failed' });
+      return;
+    }
+    if (!this.ledger.isInFlight(commandId)) return;
+    if (refused) {
+      this.options.logger.warn('[remote-control] the window manager did not move the window');
+      this.complete({ commandId, status: 'failed', code: 'move_refused' });
+      return;
+    }
+    this.complete({ commandId, status: 'completed', code: null });
+    this.options.onCompleted();
   }
 
   private complete(result: FinalCommandResult): void {

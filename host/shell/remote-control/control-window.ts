@@ -6,6 +6,8 @@ export interface ControlWindow {
   isDestroyed(): boolean;
   getBounds(): Rectangle;
   setBounds(bounds: Partial<Rectangle>): void;
+  /** The bounds the window got once the display has answered the last change. */
+  readBounds?(): Promise<Rectangle>;
 }
 
 export interface ControlDisplays {

@@ -28,12 +28,20 @@ import {
 } from '../desktop-platform.ts';
 import { MessageHubRegistry, requestFailureMessage } from '../message-hub.ts';
 import { SingleDisplayShell } from '../single-display-shell.ts';
-import { chromiumFlags, findChromiumExecutable, isRunningAsRoot } from './chromium-launch.ts';
+import {
+  chromiumFlags,
+  findChromiumExecutable,
+  firstPageUrl,
+  isRunningAsRoot,
+  microphoneFileFlags,
+  writeProfilePreferences,
+} from './chromium-launch.ts';
 import { ChromiumWindow } from './chromium-window.ts';
 import { pageBindingName, type PageBridgeScript } from './page-bridge-script.ts';
 import { PageRouting, chromiumAppOrigin, type RoutedWindow } from './page-routing.ts';
 import { SingleInstanceLock } from './single-instance-lock.ts';
 import { X11ScreenCapture } from './x11-screen-capture.ts';
+import { loadSystemKeyHook } from './x11-key-hook.ts';
 import { WindowShortcuts, windowShortcutsScript } from './window-shortcuts.ts';
 import { resolveFfmpegPath } from '../../../audio/resampler/ffmpeg-resampler.ts';
 
@@ -103,7 +111,11 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     this.argv = options.argv ?? process.argv;
     this.name = options.packageName;
     this.messages = new MessageHubRegistry(options.logger);
-    this.globalShortcuts = new WindowShortcuts(this.platform, options.logger);
+    this.globalShortcuts = new WindowShortcuts(
+      this.platform,
+      options.logger,
+      loadSystemKeyHook(options.env, options.logger),
+    );
     this.routing = new PageRouting({
       appContent: options.appContent,
       messages: this.messages,
@@ -129,6 +141,7 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
 
   supports(feature: PlatformFeature): boolean {
     // Screenshots come from the X display; the rest of the port's list is out of a browser's reach.
+    if (feature === 'globalShortcuts') return this.globalShortcuts.scope === 'system';
     return feature === 'screenCapture' && this.screenCapture.available;
   }
 
@@ -219,28 +232,31 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     const features = this.enabledFeatures.length
       ? [`--enable-features=${this.enabledFeatures.join(',')}`]
       : [];
-    const context = await chromium.launchPersistentContext(
-      join(this.getPath('userData'), 'chromium-profile'),
-      {
-        executablePath: findChromiumExecutable(env),
-        headless,
-        // Chromium sees the shell's environment (its display above all), not the process's.
-        env: Object.fromEntries(
-          Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined),
-        ),
-        viewport: null,
-        args: [
-          ...chromiumFlags({ headless, runningAsRoot: isRunningAsRoot() }),
-          ...features,
-          ...this.extraSwitches,
-          ...(this.options.extraChromiumFlags ?? []),
-          '--app=data:text/html,',
-        ],
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      },
-    );
+    const profileFolder = join(this.getPath('userData'), 'chromium-profile');
+    writeProfilePreferences(profileFolder);
+    const runningAsRoot = isRunningAsRoot();
+    const context = await chromium.launchPersistentContext(profileFolder, {
+      executablePath: findChromiumExecutable(env),
+      headless,
+      // Chromium's sandbox stays on; as root Chromium does not start with it.
+      chromiumSandbox: !runningAsRoot,
+      // Chromium sees the shell's environment (its display above all), not the process's.
+      env: Object.fromEntries(
+        Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+      ),
+      viewport: null,
+      args: [
+        ...chromiumFlags({ headless, runningAsRoot }),
+        ...microphoneFileFlags(env),
+        ...features,
+        ...this.extraSwitches,
+        ...(this.options.extraChromiumFlags ?? []),
+        `--app=${firstPageUrl}`,
+      ],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
     this.context = context;
     context.on('close', () => this.onContextClosed());
     this.sparePage = context.pages()[0];
@@ -336,6 +352,7 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
           ]);
         }
         this.lock?.release();
+        this.globalShortcuts.dispose();
         this.exitProcess(code);
       })();
     }
@@ -388,7 +405,7 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
 
   // ---- services ----------------------------------------------------------------------------
 
-  /** Shortcuts of the app's own windows only: `supports('globalShortcuts')` stays false. */
+  /** System-wide with the X display's key hook (`supports('globalShortcuts')`), else window-scoped. */
   readonly globalShortcuts: WindowShortcuts;
 
   readonly secrets = {

@@ -3,7 +3,7 @@
  * through the browser's window commands, and messages to the page through its dispatch function.
  */
 
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { Logger } from '../../../base/logger.ts';
 import {
   UnsupportedFeatureError,
@@ -13,36 +13,44 @@ import {
 } from '../desktop-platform.ts';
 import { PlatformWindowEvents } from '../platform-window-events.ts';
 import { pageDispatchName } from './page-bridge-script.ts';
+import { WindowFrame, holdSize, toRectangle, type BrowserWindowBounds } from './window-frame.ts';
 import { chromiumAppOrigin, type RoutedWindow } from './page-routing.ts';
-
-/** One frame at 60 Hz: window commands asked for within it are sent together. */
-const boundsFrameMs = 16;
 
 interface WindowHooks {
   onPage: (page: Page) => void;
   onClosed: (window: ChromiumWindow) => void;
 }
 
+const boxKeys = ['x', 'y', 'width', 'height'] as const;
+
+/** How often the window's bounds are read to follow what the user and the window manager do. */
+export const boundsPollMs = 400;
+
 /**
- * One page of the Chromium app; the port's calls are synchronous, the page's are not. A browser
- * tells pages, not the host, of focus changes and resize steps, so `onBlur` and `onWillResize`
- * never fire here.
+ * One page of the Chromium app; the port's calls are synchronous, the page's are not. The bounds
+ * answered are the last ones read back from the browser, never the ones asked for. A browser
+ * tells pages, not the host, of focus changes, so `onBlur` never fires here; moves and resizes by
+ * the user are found by reading the bounds every `boundsPollMs`.
  */
 export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow {
   private static nextId = 1;
   readonly id = ChromiumWindow.nextId++;
   page: Page | undefined;
   private readonly pageReady: Promise<Page>;
+  private frame: WindowFrame | undefined;
   private hostNavigation: string | undefined;
   private visible: boolean;
   private destroyed = false;
   private bounds: Rectangle;
+  /** Bounds asked for and not applied yet (while hidden, or before the page exists). */
+  private wanted: Partial<Rectangle> | undefined;
+  private wantedBase: Partial<Rectangle> = {};
+  private wantedLimits: [[number, number], [number, number]] | undefined;
   private minimumSize: [number, number] = [0, 0];
   private maximumSize: [number, number] = [0, 0];
-  /** The window commands asked for in the current frame, not yet sent. */
-  private pendingBounds: Record<string, unknown> | undefined;
-  private boundsApplied: Promise<void> = Promise.resolve();
-  private windowSession: Promise<{ session: CDPSession; windowId: number }> | undefined;
+  private readonly poll: NodeJS.Timeout;
+  /** Counts the host's shows and hides. */
+  private visibilityEpoch = 0;
 
   constructor(
     options: WindowOptions,
@@ -52,14 +60,22 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
   ) {
     super();
     this.visible = options.show !== false;
+    // The browser places the window; its real place is read once the page exists.
     this.bounds = {
       x: options.x ?? 0,
       y: options.y ?? 0,
       width: options.width,
       height: options.height,
     };
+    this.wanted = {
+      ...(options.x === undefined ? {} : { x: options.x }),
+      ...(options.y === undefined ? {} : { y: options.y }),
+      width: options.width,
+      height: options.height,
+    };
     this.pageReady = Promise.resolve(page).then((ready) => {
       this.page = ready;
+      this.frame = new WindowFrame(ready);
       ready.on('load', () => this.loadEmitter.fire());
       ready.on('close', () => this.markClosed());
       hooks.onPage(ready);
@@ -68,7 +84,10 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
     this.pageReady.catch((error: unknown) =>
       logger.error('[window] failed to open a window', error),
     );
-    this.withWindowBounds({ ...this.bounds, windowState: this.visible ? 'normal' : 'minimized' });
+    this.applyWanted();
+    if (!this.visible) this.withFrame((frame) => frame.hide());
+    this.poll = setInterval(() => this.followOutsideChanges(), boundsPollMs);
+    this.poll.unref();
   }
 
   async loadApp(path = '/'): Promise<void> {
@@ -104,14 +123,22 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
   }
 
   showInactive(): void {
+    // A window still off the screens after a failed show is shown again.
+    if (this.visible && !this.frame?.parkedAt) return;
     this.visible = true;
-    this.withWindowBounds({ windowState: 'normal' });
+    this.visibilityEpoch += 1;
+    this.withFrame((frame) => frame.show());
+    // What was asked while the window was hidden is applied now that the browser takes it.
+    this.applyWanted();
   }
 
   hide(): void {
-    // A browser window cannot be hidden; minimising is as close as Chromium gets.
+    // A browser window cannot be unmapped; it is minimised, or moved off the screens where the
+    // display has no window manager to minimise it.
+    if (!this.visible) return;
     this.visible = false;
-    this.withWindowBounds({ windowState: 'minimized' });
+    this.visibilityEpoch += 1;
+    this.withFrame((frame) => frame.hide());
   }
 
   focus(): void {
@@ -123,7 +150,7 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
   }
 
   isVisible(): boolean {
-    return this.visible && !this.destroyed;
+    return this.visible && !this.destroyed && !this.frame?.parkedAt;
   }
 
   isDestroyed(): boolean {
@@ -134,9 +161,35 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
     return { ...this.bounds };
   }
 
+  /** The bounds once every change asked for so far has been applied or refused by the display. */
+  async readBounds(): Promise<Rectangle> {
+    await this.pageReady.catch(() => {});
+    const frame = this.frame;
+    if (frame && !this.destroyed) {
+      await frame
+        .run(async () => {
+          const epoch = this.visibilityEpoch;
+          this.takeReading(frame, await frame.read(), epoch);
+        })
+        .catch(() => {});
+    }
+    return this.getBounds();
+  }
+
   setBounds(bounds: Partial<Rectangle>): void {
-    this.bounds = { ...this.bounds, ...bounds };
-    this.withWindowBounds({ ...this.bounds, windowState: 'normal' });
+    this.wanted = { ...this.wanted, ...bounds };
+    // What the window had when each value was asked: a value the caller passed on unchanged
+    // ("keep the width") follows the window rather than undo a resize the user has made since.
+    // Before the first reading the window's bounds are not known: every value is asked anew.
+    const known = this.frame?.outer !== undefined;
+    for (const key of boxKeys) {
+      if (bounds[key] === undefined) continue;
+      if (known) this.wantedBase[key] = this.bounds[key];
+      else delete this.wantedBase[key];
+    }
+    // The limits in force when the request was made hold it, whatever comes before it runs.
+    this.wantedLimits = [[...this.minimumSize], [...this.maximumSize]];
+    this.applyWanted();
   }
 
   setAlwaysOnTop(_flag: boolean, _level?: WindowLevel): void {
@@ -159,8 +212,7 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
     throw new UnsupportedFeatureError('opacity', 'chromium');
   }
 
-  // A browser window takes no size limits; the bounds alone are applied, the limits are kept so
-  // that a caller can put back what it found.
+  // A browser window takes no size limits: the shell holds every size it applies within them.
   setMinimumSize(width: number, height: number): void {
     this.minimumSize = [width, height];
   }
@@ -211,6 +263,8 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
   markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    clearInterval(this.poll);
+    void this.frame?.dispose();
     this.visible = false;
     this.closedEmitter.fire();
     this.hooks.onClosed(this);
@@ -228,56 +282,87 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
       );
   }
 
-  /**
-   * Window commands of one frame go out together: the page's size requests come in bursts while
-   * its content settles, and only the last state matters. The bounds asked for in the frame are
-   * merged, the last window state wins, and the one CDP session of the window carries them.
-   */
-  private withWindowBounds(bounds: Record<string, unknown>): void {
-    if (this.destroyed) return;
-    const first = this.pendingBounds === undefined;
-    this.pendingBounds = { ...this.pendingBounds, ...bounds };
-    if (!first) return;
-    setTimeout(() => {
-      const merged = this.pendingBounds ?? {};
-      this.pendingBounds = undefined;
-      this.boundsApplied = this.boundsApplied.then(() =>
-        this.withPage((page) => this.applyBounds(page, merged)),
-      );
-    }, boundsFrameMs);
+  /** Queues window work on the page's frame; its reading becomes the window's bounds. */
+  private withFrame(work: (frame: WindowFrame) => Promise<BrowserWindowBounds>): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    return this.pageReady
+      .then((page) => {
+        const frame = (this.frame ??= new WindowFrame(page));
+        return frame.run(async () => this.takeReading(frame, await work(frame), 'host'));
+      })
+      .catch((error: unknown) => {
+        if (!this.destroyed) this.logger.debug('[window] window call failed', error);
+      });
   }
 
-  private async applyBounds(page: Page, bounds: Record<string, unknown>): Promise<void> {
-    this.windowSession ??= (async () => {
-      const session = await page.context().newCDPSession(page);
-      const { windowId } = await session.send('Browser.getWindowForTarget');
-      return { session, windowId };
-    })();
-    const opened = this.windowSession;
-    try {
-      const { session, windowId } = await opened;
-      const { windowState, ...rest } = bounds;
-      // Chromium takes a window state alone, or bounds for a normal window: bounds first, then
-      // a minimised state, as the calls came.
-      if (windowState === 'normal' || Object.keys(rest).length > 0) {
-        await session.send('Browser.setWindowBounds', {
-          windowId,
-          bounds: { windowState: 'normal' },
-        });
+  /** Applies the wanted bounds, held within the size limits, unless the window is hidden. */
+  private applyWanted(): void {
+    if (!this.visible || !this.wanted) return;
+    void this.withFrame(async (frame) => {
+      const wanted = this.wanted;
+      const [minimum, maximum] = this.wantedLimits ?? [this.minimumSize, this.maximumSize];
+      const base = this.wantedBase;
+      this.wanted = undefined;
+      this.wantedLimits = undefined;
+      this.wantedBase = {};
+      const epoch = this.visibilityEpoch;
+      const reading = await frame.read();
+      this.takeReading(frame, reading, epoch);
+      if (!wanted) return reading;
+      const current = this.bounds;
+      const target = { ...current };
+      for (const key of boxKeys) {
+        const value = wanted[key];
+        if (value !== undefined && value !== base[key]) target[key] = value;
       }
-      if (Object.keys(rest).length > 0) {
-        await session.send('Browser.setWindowBounds', { windowId, bounds: rest });
-      }
-      if (windowState && windowState !== 'normal') {
-        await session.send('Browser.setWindowBounds', {
-          windowId,
-          bounds: { windowState: windowState as 'minimized' },
-        });
-      }
-    } catch (error) {
-      // A session that failed is opened again for the next command.
-      if (this.windowSession === opened) this.windowSession = undefined;
-      throw error;
+      Object.assign(target, holdSize(target, minimum, maximum));
+      const unchanged = boxKeys.every((key) => target[key] === current[key]);
+      if (unchanged && reading.windowState === 'normal') return reading;
+      return frame.place(target);
+    });
+  }
+
+  /** Reads the bounds while no change is under way; what differs was done outside the host. */
+  private followOutsideChanges(): void {
+    const frame = this.frame;
+    if (this.destroyed || !frame || frame.busy || frame.parkedAt) return;
+    void frame
+      .run(async () => {
+        const epoch = this.visibilityEpoch;
+        this.takeReading(frame, await frame.read(), epoch);
+      })
+      .catch((error: unknown) => {
+        if (!this.destroyed) this.logger.debug('[window] reading the window failed', error);
+      });
+  }
+
+  /**
+   * Takes a reading: by the host's own change, or one that tells what was done outside the host,
+   * with the count of the host's shows and hides when the reading began.
+   */
+  private takeReading(frame: WindowFrame, outer: BrowserWindowBounds, by: 'host' | number): void {
+    // A window moved off the screens to hide it keeps the place it will come back to.
+    const previous = this.bounds;
+    const next = toRectangle(frame.parkedAt ?? outer, frame.insets);
+    this.bounds = next;
+    if (by === 'host' || this.destroyed) return;
+    // Minimised or restored by the user through the window manager; a window moved off the
+    // screens is hidden whatever its state, and a show or hide of the host's since the reading
+    // began wins over what it saw.
+    if (!frame.parkedAt && by === this.visibilityEpoch) {
+      this.visible = outer.windowState !== 'minimized';
     }
+    const resized = next.width !== previous.width || next.height !== previous.height;
+    const moved = next.x !== previous.x || next.y !== previous.y;
+    // A maximised or full-screen window has the screen's size, not one the user chose.
+    const sized = outer.windowState === 'normal';
+    if (resized && sized) {
+      this.resizeEmitter.fire({ ...next });
+      const held = holdSize(next, this.minimumSize, this.maximumSize);
+      // A size the user dragged beyond the limits goes back within them, as a window of a
+      // desktop shell would never take it.
+      if (held.width !== next.width || held.height !== next.height) this.setBounds(held);
+    }
+    if (moved) this.movedEmitter.fire({ ...next });
   }
 }

@@ -8,6 +8,7 @@ import { isRecord } from '../../../../common/is-record.ts';
 import { normalizeAccelerator } from '../../../../common/hotkeys.ts';
 import type { GlobalShortcuts } from '../desktop-platform.ts';
 import type { Logger } from '../../../base/logger.ts';
+import type { SystemKeyHook } from './x11-key-hook.ts';
 
 /** The parts of a page's key event the host needs; the page sends nothing else. */
 export interface PageKeyPress {
@@ -88,17 +89,25 @@ export function isPageKeyPress(value: unknown): value is PageKeyPress {
   );
 }
 
-/** The shell's shortcut service: window-scoped, and it says so once, at the first registration. */
+/**
+ * The shell's shortcut service. With a key hook of the X display its shortcuts act wherever the
+ * focus is; without one they are window-scoped. It says which once, at the first registration.
+ */
 export class WindowShortcuts implements GlobalShortcuts {
-  /** Where a registration takes effect: never the whole system on this shell. */
-  readonly scope = 'window' as const;
   private readonly registered = new Map<string, () => void>();
   private announced = false;
+  private hooked = false;
 
   constructor(
     private readonly platform: string,
     private readonly logger: Logger,
+    private readonly systemHook?: SystemKeyHook,
   ) {}
+
+  /** Where a registration takes effect: the whole display with the hook, else the app's windows. */
+  get scope(): 'system' | 'window' {
+    return this.systemHook && (this.hooked || !this.announced) ? 'system' : 'window';
+  }
 
   register(accelerator: string, callback: () => void): boolean {
     const canonical = normalizeAccelerator(accelerator);
@@ -107,11 +116,30 @@ export class WindowShortcuts implements GlobalShortcuts {
     this.registered.set(canonical, callback);
     if (!this.announced) {
       this.announced = true;
+      this.startHook();
       this.logger.info(
-        '[hotkeys] shortcuts are window-scoped on the chromium shell: they work only while one of its windows has the keyboard focus',
+        this.hooked
+          ? '[hotkeys] shortcuts act on the whole X display; the focused application still receives the keys'
+          : '[hotkeys] shortcuts are window-scoped on the chromium shell: they work only while one of its windows has the keyboard focus',
       );
     }
     return true;
+  }
+
+  private startHook(): void {
+    if (!this.systemHook) return;
+    try {
+      this.systemHook.start((keyPress) => this.fire(keyPress));
+      this.hooked = true;
+    } catch {
+      // Logged by the hook; the page's key presses still reach the shortcuts.
+    }
+  }
+
+  /** Stops the display's key hook, when one runs. */
+  dispose(): void {
+    if (this.hooked) this.systemHook?.stop();
+    this.hooked = false;
   }
 
   unregister(accelerator: string): void {
@@ -126,8 +154,16 @@ export class WindowShortcuts implements GlobalShortcuts {
     return this.registered.has(normalizeAccelerator(accelerator));
   }
 
-  /** A key press in one of the app's pages; answers whether a shortcut took it. */
+  /**
+   * A key press in one of the app's pages; answers whether a shortcut took it. While the display's
+   * hook runs it sees the same press, so the page's report is left to it.
+   */
   press(keyPress: PageKeyPress): boolean {
+    if (this.hooked) return false;
+    return this.fire(keyPress);
+  }
+
+  private fire(keyPress: PageKeyPress): boolean {
     const accelerator = acceleratorOfKeyPress(keyPress, this.platform);
     const callback = accelerator === '' ? undefined : this.registered.get(accelerator);
     if (!callback) return false;

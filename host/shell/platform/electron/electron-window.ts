@@ -43,6 +43,7 @@ export class ElectronWindow extends PlatformWindowEvents implements PlatformWind
     // Developer tools stay closed in every build, even when something opens them.
     contents.on('devtools-opened', () => contents.closeDevTools());
     window.on('will-resize', (_event, bounds) => this.resizeEmitter.fire({ ...bounds }));
+    window.on('moved', () => this.movedEmitter.fire(window.getBounds()));
   }
 
   /** Why the page process ended, as the incident log records it. */
@@ -145,6 +146,10 @@ export class ElectronWindow extends PlatformWindowEvents implements PlatformWind
 
   setBounds(bounds: Partial<Rectangle>): void {
     this.window.setBounds(bounds);
+  }
+
+  async readBounds(): Promise<Rectangle> {
+    return this.window.getBounds();
   }
 
   setAlwaysOnTop(flag: boolean, level: WindowLevel = 'floating'): void {

@@ -153,6 +153,10 @@ export class FakeWindow extends PlatformWindowEvents implements PlatformWindow {
     this.bounds = { ...this.bounds, ...bounds };
   }
 
+  async readBounds(): Promise<Rectangle> {
+    return this.getBounds();
+  }
+
   setAlwaysOnTop(flag: boolean, level = 'floating'): void {
     this.calls.push(`alwaysOnTop:${flag}:${level}`);
   }

@@ -46,7 +46,8 @@ export interface ClientHarness {
   states: RemoteControlState[];
   forwarded: RemoteCommand[];
   stateRequests: number;
-  window: { bounds: Rectangle; visible: boolean; destroyed: boolean };
+  /** `pinned`: the window manager refuses every move, as one holding a maximised window does. */
+  window: { bounds: Rectangle; visible: boolean; destroyed: boolean; pinned: boolean };
   timers: ReturnType<typeof recordingTimers>;
   logger: ReturnType<typeof createMemoryLogger>;
   /** Answers each forwarded command as the UI would; none when unset. */
@@ -67,6 +68,7 @@ export async function startClientHarness(
     bounds: { x: 100, y: 200, width: 420, height: 300 },
     visible: true,
     destroyed: false,
+    pinned: false,
   };
   const harness: ClientHarness = {
     backend,
@@ -96,7 +98,10 @@ export async function startClientHarness(
         : {
             isDestroyed: () => window.destroyed,
             getBounds: () => ({ ...window.bounds }),
-            setBounds: (bounds) => Object.assign(window.bounds, bounds),
+            setBounds: (bounds) => {
+              if (!window.pinned) Object.assign(window.bounds, bounds);
+            },
+            readBounds: async () => ({ ...window.bounds }),
           },
     isWindowVisible: () => window.visible,
     setWindowVisibility: (visible) => (window.visible = visible),
