@@ -244,6 +244,11 @@ export class AdaptiveDelayController {
     return this.signalEstimateMs ?? this.delayMs;
   }
 
+  /** Whether the signal evidence has settled on an echo since the last reset. */
+  hasSignalEstimate(): boolean {
+    return this.signalEstimateMs !== undefined;
+  }
+
   /** Takes the route's default bounds (earlier overrides lapse) and its initial delay. */
   updateRouteKind(routeKind: RouteKind): DelayUpdate {
     const previous = this.delayMs;

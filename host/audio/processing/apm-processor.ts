@@ -11,6 +11,7 @@ import {
 } from './adaptive-delay-controller.ts';
 import type { ApmEngine, ApmEngineFactory } from './apm-engine.ts';
 import type { NormalizerDiagnostics } from './audio-frame-normalizer.ts';
+import { EngineHandover } from './engine-handover.ts';
 import {
   EchoDecisionEngine,
   type EchoDecisionSnapshot,
@@ -128,6 +129,8 @@ export interface ApmProcessorOptions {
 export const apmRequiredMessage =
   'Native WebRTC AudioProcessingModule is required but unavailable.';
 const nearEndRescueReason = 'near-end-aec-over-suppression';
+/** The delay hold reason while a second engine converges at a moved delay. */
+const handoverHoldReason = 'engine-handover';
 
 /**
  * Echo control of the microphone: drives one echo canceller engine on the pipeline's 10 ms
@@ -136,7 +139,10 @@ const nearEndRescueReason = 'near-end-aec-over-suppression';
  */
 export class ApmProcessor {
   private readonly configured: boolean;
-  private readonly engine: ApmEngine | undefined;
+  private engine: ApmEngine | undefined;
+  private readonly createEngine: ApmEngineFactory | undefined;
+  /** The second engine that takes a moved delay over, while one runs. */
+  private readonly handover = new EngineHandover();
   private readonly platform: ProcessingPlatform;
   private routeKind: RouteKind;
   private processingPolicy: AudioProcessingPolicy;
@@ -206,6 +212,7 @@ export class ApmProcessor {
       }
     }
     this.engine = engine;
+    this.createEngine = options.createEngine;
   }
 
   pushReverseFrame(frame: NormalizedFrame): void {
@@ -222,6 +229,13 @@ export class ApmProcessor {
     } catch (error) {
       this.apmLastError = errorText(error);
       this.apmBypassReason = 'reverse-processing-failed';
+      return;
+    }
+    try {
+      this.handover.noteReverse(frame.buffer);
+    } catch (error) {
+      // The second engine failed and is gone; the current one carries on.
+      this.apmLastError = errorText(error);
     }
   }
 
@@ -259,6 +273,9 @@ export class ApmProcessor {
     if (adaptive) {
       const candidate = this.echoScoreEstimator.estimateDelayCandidate(rawFrame);
       if (candidate) {
+        // A move away from an echo already found is one the engine has adapted to; the first
+        // echo found is as new to the engine at its old delay as to a new one.
+        const echoFound = this.adaptiveDelayController.hasSignalEstimate();
         this.applyDelay(
           this.adaptiveDelayController.noteSignalDelay(
             candidate.delayMs,
@@ -266,6 +283,7 @@ export class ApmProcessor {
             frame.timestampMs,
             candidate.confirmed,
           ),
+          { newEngine: echoFound },
         );
       }
     }
@@ -302,6 +320,7 @@ export class ApmProcessor {
     this.lastDecision = this.echoDecisionEngine.getSnapshot();
     this.outputOverrideReason = undefined;
     this.reportedSelectionEntries = this.echoDecisionEngine.totalSelectionEntries;
+    this.handover.reset();
     if (!this.engine) return;
     try {
       this.engine.reset();
@@ -373,6 +392,9 @@ export class ApmProcessor {
       routeKind: this.routeKind,
       policy: { ...this.processingPolicy },
       ...this.adaptiveDelayController.getDiagnostics(),
+      ...(this.handover.shadowDelayMs !== undefined && {
+        lastDelayHoldReason: handoverHoldReason,
+      }),
       postAecProcessingEnabled: this.postAecProcessingEnabled,
       residualEchoSuppressor: this.residualEchoSuppressor.getDiagnostics(),
       postAecSpeechGain: this.postAecSpeechGainController.getDiagnostics(),
@@ -395,6 +417,7 @@ export class ApmProcessor {
   }
 
   async dispose(): Promise<void> {
+    this.handover.drop();
     try {
       this.engine?.dispose();
     } catch (error) {
@@ -411,11 +434,31 @@ export class ApmProcessor {
     try {
       const processed = (this.engine as ApmEngine).processCaptureStream(frame.buffer);
       this.apmBypassReason = undefined;
-      return withBuffer(frame, processed);
+      return withBuffer(frame, this.handOver(frame.buffer, processed));
     } catch (error) {
       this.apmLastError = errorText(error);
       this.apmBypassReason = 'capture-processing-failed';
       return frame;
+    }
+  }
+
+  /** The output while a second engine converges at a moved delay; it may take over. */
+  private handOver(input: Buffer, processed: Buffer): Buffer {
+    try {
+      const { output, takenOver } = this.handover.capture(input, processed);
+      if (takenOver) {
+        try {
+          this.engine?.dispose();
+        } catch (error) {
+          this.apmLastError = errorText(error);
+        }
+        this.engine = takenOver;
+      }
+      return output;
+    } catch (error) {
+      // The second engine failed and is gone; the current one carries on.
+      this.apmLastError = errorText(error);
+      return processed;
     }
   }
 
@@ -457,13 +500,27 @@ export class ApmProcessor {
     };
   }
 
-  private applyDelay(update: DelayUpdate | undefined): void {
+  /**
+   * Gives the engine a changed delay. A moved echo path (`newEngine`) goes to a second engine
+   * that converges beside the current one and takes over from it; when none can be built, the
+   * current engine takes the delay.
+   */
+  private applyDelay(update: DelayUpdate | undefined, options: { newEngine?: boolean } = {}): void {
     if (!update?.changed) return;
     this.streamDelayMs = update.delayMs;
+    if (options.newEngine && this.engine && this.createEngine) {
+      try {
+        this.handover.start(this.createEngine(), this.streamDelayMs);
+        return;
+      } catch (error) {
+        this.apmLastError = errorText(error);
+      }
+    }
     this.sendDelayToEngine();
   }
 
   private sendDelayToEngine(): void {
+    this.handover.drop();
     try {
       this.engine?.setStreamDelayMs(this.streamDelayMs);
     } catch (error) {
