@@ -286,6 +286,7 @@ export class ApmProcessor {
           { newEngine: echoFound },
         );
       }
+      if (this.adaptiveDelayController.hasSignalEstimate()) this.tryMovedEchoPath();
     }
 
     this.lastDecision = this.echoDecisionEngine.evaluate(frame, estimate);
@@ -509,6 +510,7 @@ export class ApmProcessor {
     if (!update?.changed) return;
     this.streamDelayMs = update.delayMs;
     if (options.newEngine && this.engine && this.createEngine) {
+      if (this.handover.confirm(this.streamDelayMs)) return;
       try {
         this.handover.start(this.createEngine(), this.streamDelayMs);
         return;
@@ -517,6 +519,22 @@ export class ApmProcessor {
       }
     }
     this.sendDelayToEngine();
+  }
+
+  /**
+   * On the first sign of a moved echo path, before the evidence moves the delay, a second
+   * engine starts at the delay the move would give; the move then finds it already converging.
+   */
+  private tryMovedEchoPath(): void {
+    const lag = this.echoScoreEstimator.getMovingEchoLagMs();
+    if (lag === undefined || !this.engine || !this.createEngine) return;
+    const delay = this.adaptiveDelayController.delayForEcho(lag);
+    if (delay === undefined || this.handover.shadowDelayMs === delay) return;
+    try {
+      this.handover.start(this.createEngine(), delay, { trial: true });
+    } catch (error) {
+      this.apmLastError = errorText(error);
+    }
   }
 
   private sendDelayToEngine(): void {

@@ -275,6 +275,14 @@ export class EchoCorrelator {
     return this.foundLagMs;
   }
 
+  /**
+   * A lag that has passed a check to replace the found echo but not yet all of them: the first
+   * sign of a moved echo path.
+   */
+  getContenderLagMs(): number | undefined {
+    return this.foundLagMs === undefined ? undefined : this.contender?.lagMs;
+  }
+
   /** Where the scores look: the echo that was found, else the delay the caller names. */
   scoreLagMs(): number {
     return this.foundLagMs ?? this.echoDelayMs;

@@ -14,11 +14,18 @@ const primeFrames = 50;
 const energySmoothing = 1 / 20;
 const minShadowFrames = 30;
 const maxShadowFrames = 200;
+/**
+ * A new engine started on the first sign of a moved echo path, before the delay has moved,
+ * waits this long for the move and is dropped without it.
+ */
+const trialFrames = 30;
 
 interface Shadow {
   engine: ApmEngine;
   delayMs: number;
   frames: number;
+  /** Started before the delay moved: it cannot take over until the move confirms it. */
+  trial: boolean;
   currentEnergy: number;
   shadowEnergy: number;
 }
@@ -71,7 +78,7 @@ export class EngineHandover {
    * Starts a new engine at the delay, primed with the recent frames; a new engine already
    * running is replaced. Throws what the engine throws (no new engine then runs).
    */
-  start(engine: ApmEngine, delayMs: number): void {
+  start(engine: ApmEngine, delayMs: number, options: { trial?: boolean } = {}): void {
     this.drop();
     try {
       engine.setStreamDelayMs(delayMs);
@@ -83,7 +90,21 @@ export class EngineHandover {
       dispose(engine);
       throw error;
     }
-    this.shadow = { engine, delayMs, frames: 0, currentEnergy: 0, shadowEnergy: 0 };
+    this.shadow = {
+      engine,
+      delayMs,
+      frames: 0,
+      trial: options.trial ?? false,
+      currentEnergy: 0,
+      shadowEnergy: 0,
+    };
+  }
+
+  /** Whether a new engine runs at the delay; one started on trial there is confirmed. */
+  confirm(delayMs: number): boolean {
+    if (this.shadow?.delayMs !== delayMs) return false;
+    this.shadow.trial = false;
+    return true;
   }
 
   /**
@@ -107,8 +128,12 @@ export class EngineHandover {
     shadow.frames += 1;
     shadow.currentEnergy += energySmoothing * (currentEnergy - shadow.currentEnergy);
     shadow.shadowEnergy += energySmoothing * (shadowEnergy - shadow.shadowEnergy);
+    if (shadow.trial && shadow.frames >= trialFrames) {
+      this.drop();
+      return { output: current };
+    }
     const better = shadow.frames >= minShadowFrames && shadow.shadowEnergy < shadow.currentEnergy;
-    if (better || shadow.frames >= maxShadowFrames) {
+    if (!shadow.trial && (better || shadow.frames >= maxShadowFrames)) {
       this.shadow = undefined;
       return { output, takenOver: shadow.engine };
     }
