@@ -11,7 +11,7 @@ import {
 } from './adaptive-delay-controller.ts';
 import type { ApmEngine, ApmEngineFactory } from './apm-engine.ts';
 import type { NormalizerDiagnostics } from './audio-frame-normalizer.ts';
-import { EngineHandover } from './engine-handover.ts';
+import { EngineHandover, type SecondEngineRole } from './engine-handover.ts';
 import {
   EchoDecisionEngine,
   type EchoDecisionSnapshot,
@@ -273,9 +273,9 @@ export class ApmProcessor {
     if (adaptive) {
       const candidate = this.echoScoreEstimator.estimateDelayCandidate(rawFrame);
       if (candidate) {
-        // A move away from an echo already found is one the engine has adapted to; the first
-        // echo found is as new to the engine at its old delay as to a new one.
-        const echoFound = this.adaptiveDelayController.hasSignalEstimate();
+        // A move away from an echo already found leaves an engine adapted to that echo, which
+        // a successor replaces; before the first echo was found the engine has adapted to none.
+        const role = this.adaptiveDelayController.hasSignalEstimate() ? 'successor' : 'bridge';
         this.applyDelay(
           this.adaptiveDelayController.noteSignalDelay(
             candidate.delayMs,
@@ -283,7 +283,7 @@ export class ApmProcessor {
             frame.timestampMs,
             candidate.confirmed,
           ),
-          { newEngine: echoFound },
+          role,
         );
       }
       if (this.adaptiveDelayController.hasSignalEstimate()) this.tryMovedEchoPath();
@@ -393,7 +393,7 @@ export class ApmProcessor {
       routeKind: this.routeKind,
       policy: { ...this.processingPolicy },
       ...this.adaptiveDelayController.getDiagnostics(),
-      ...(this.handover.shadowDelayMs !== undefined && {
+      ...(this.handover.secondDelayMs !== undefined && {
         lastDelayHoldReason: handoverHoldReason,
       }),
       postAecProcessingEnabled: this.postAecProcessingEnabled,
@@ -502,23 +502,26 @@ export class ApmProcessor {
   }
 
   /**
-   * Gives the engine a changed delay. A moved echo path (`newEngine`) goes to a second engine
-   * that converges beside the current one and takes over from it; when none can be built, the
-   * current engine takes the delay.
+   * Gives the engine a changed delay. With a second engine's role the move goes to a second
+   * engine as well: a successor takes the new delay in the current engine's place (the current
+   * one keeps its delay until the successor takes over), a bridge runs beside the current
+   * engine while that converges at the new delay. Without a second engine the current one
+   * takes the delay.
    */
-  private applyDelay(update: DelayUpdate | undefined, options: { newEngine?: boolean } = {}): void {
+  private applyDelay(update: DelayUpdate | undefined, role?: SecondEngineRole): void {
     if (!update?.changed) return;
     this.streamDelayMs = update.delayMs;
-    if (options.newEngine && this.engine && this.createEngine) {
-      if (this.handover.confirm(this.streamDelayMs)) return;
+    if (role === 'successor' && this.handover.confirm(this.streamDelayMs)) return;
+    if (role !== 'successor') this.sendDelayToEngine();
+    if (role && this.engine && this.createEngine) {
       try {
-        this.handover.start(this.createEngine(), this.streamDelayMs);
+        this.handover.start(this.createEngine(), this.streamDelayMs, role);
         return;
       } catch (error) {
         this.apmLastError = errorText(error);
       }
     }
-    this.sendDelayToEngine();
+    if (role === 'successor') this.sendDelayToEngine();
   }
 
   /**
@@ -529,9 +532,9 @@ export class ApmProcessor {
     const lag = this.echoScoreEstimator.getMovingEchoLagMs();
     if (lag === undefined || !this.engine || !this.createEngine) return;
     const delay = this.adaptiveDelayController.delayForEcho(lag);
-    if (delay === undefined || this.handover.shadowDelayMs === delay) return;
+    if (delay === undefined || this.handover.secondDelayMs === delay) return;
     try {
-      this.handover.start(this.createEngine(), delay, { trial: true });
+      this.handover.start(this.createEngine(), delay, 'successor', { trial: true });
     } catch (error) {
       this.apmLastError = errorText(error);
     }

@@ -1,39 +1,58 @@
 import type { ApmEngine } from './apm-engine.ts';
 
 /**
- * How much of the recent audio a new engine is given before it joins: a moved echo path is
+ * How much of the recent audio a second engine is given before it joins: a moved echo path is
  * found a quarter of a second or so after it moved, and an engine that has already seen that
- * stretch of the new path starts out nearly converged on it.
+ * stretch of the new path starts out nearly converged on it (measured on two path jumps: the
+ * second after the jump gave 21.6 dB primed with 200 ms, 25.8 with 500 ms, 26.5 with 800 ms,
+ * but 800 ms cost 0.6-0.7 dB in the seconds after).
  */
 const primeFrames = 50;
 /**
- * The new engine takes over once its output has been the quieter one, smoothed over about
- * this many frames, for at least `minShadowFrames`; it takes over in any case after
- * `maxShadowFrames`, since the delay it was started at is the one the evidence supports.
+ * A successor takes over once its output, smoothed over about 20 frames, has been the quieter
+ * one after at least `minSuccessorFrames`; after `maxSuccessorFrames` it takes over in any
+ * case, since the delay it runs at is the one the evidence supports.
  */
 const energySmoothing = 1 / 20;
-const minShadowFrames = 30;
-const maxShadowFrames = 200;
+const minSuccessorFrames = 30;
+const maxSuccessorFrames = 200;
 /**
- * A new engine started on the first sign of a moved echo path, before the delay has moved,
+ * A bridge runs beside the current engine while that re-converges at its new delay, then goes
+ * (measured on first moves to delays of 110 to 270 ms: the second after the move fell short of
+ * a canceller told the echo's delay from the start by up to 19 dB without a bridge, by at most
+ * 1.7 dB with one of 1 s and by none with one of 1.5 s).
+ */
+const bridgeFrames = 150;
+/**
+ * A successor started on the first sign of a moved echo path, before the delay has moved,
  * waits this long for the move and is dropped without it.
  */
 const trialFrames = 30;
 
-interface Shadow {
+/**
+ * What a second engine is for. A successor replaces an engine adapted to an echo path that has
+ * moved: such an engine is slow to let go of it, and a new one primed with the new path
+ * converges well ahead of it. A bridge stands in while the current engine, which has not yet
+ * adapted to any echo, re-converges at its new delay, and goes: an engine that has run from the
+ * start settles better in the long run than a new one.
+ */
+export type SecondEngineRole = 'successor' | 'bridge';
+
+interface Second {
   engine: ApmEngine;
+  role: SecondEngineRole;
   delayMs: number;
   frames: number;
   /** Started before the delay moved: it cannot take over until the move confirms it. */
   trial: boolean;
   currentEnergy: number;
-  shadowEnergy: number;
+  secondEnergy: number;
 }
 
 export interface HandoverCapture {
   /** The output to send on: the quieter of the two engines' while both run. */
   output: Buffer;
-  /** The engine that now is the current one, when the new engine has just taken over. */
+  /** The engine that now is the current one, when a successor has just taken over. */
   takenOver?: ApmEngine;
 }
 
@@ -45,40 +64,45 @@ function energy(buffer: Buffer): number {
 }
 
 /**
- * A change of the stream delay costs the echo canceller about a second of re-convergence, and
- * an engine adapted to an echo path that has moved is slow to let go of it. So a moved delay
- * goes to a second engine instead, started at that delay and primed with the last half second
- * of both streams; both engines then run side by side, the quieter output goes on frame by
- * frame, and the new engine takes over once it is the better one. Only the frames of a move
- * pay for the second engine.
+ * A change of the stream delay costs the echo canceller about a second of re-convergence. So a
+ * second engine starts at the new delay, primed with the last half second of both streams;
+ * both engines then run side by side and the quieter output goes on frame by frame, until the
+ * second engine takes over (a successor) or goes (a bridge). Only the frames of a move pay for
+ * the second engine.
  */
 export class EngineHandover {
   /** The last frames the engine saw, reverse and capture in their order. */
   private readonly recent: { reverse: boolean; buffer: Buffer }[] = [];
-  private shadow: Shadow | undefined;
+  private second: Second | undefined;
 
-  /** Records a reverse frame and gives it to the new engine; throws what that engine throws. */
+  /** Records a reverse frame and gives it to the second engine; throws what that engine throws. */
   noteReverse(buffer: Buffer): void {
     this.remember(true, buffer);
-    if (!this.shadow) return;
+    if (!this.second) return;
     try {
-      this.shadow.engine.processReverseStream(buffer);
+      this.second.engine.processReverseStream(buffer);
     } catch (error) {
       this.drop();
       throw error;
     }
   }
 
-  /** The delay the new engine runs at, or none while only one engine runs. */
-  get shadowDelayMs(): number | undefined {
-    return this.shadow?.delayMs;
+  /** The delay the second engine runs at, or none while only one engine runs. */
+  get secondDelayMs(): number | undefined {
+    return this.second?.delayMs;
   }
 
   /**
-   * Starts a new engine at the delay, primed with the recent frames; a new engine already
-   * running is replaced. Throws what the engine throws (no new engine then runs).
+   * Starts a second engine at the delay, primed with the recent frames; one already running is
+   * replaced. A trial successor waits for `confirm`. Throws what the engine throws (no second
+   * engine then runs).
    */
-  start(engine: ApmEngine, delayMs: number, options: { trial?: boolean } = {}): void {
+  start(
+    engine: ApmEngine,
+    delayMs: number,
+    role: SecondEngineRole,
+    options: { trial?: boolean } = {},
+  ): void {
     this.drop();
     try {
       engine.setStreamDelayMs(delayMs);
@@ -90,63 +114,73 @@ export class EngineHandover {
       dispose(engine);
       throw error;
     }
-    this.shadow = {
+    this.second = {
       engine,
+      role,
       delayMs,
       frames: 0,
       trial: options.trial ?? false,
       currentEnergy: 0,
-      shadowEnergy: 0,
+      secondEnergy: 0,
     };
   }
 
-  /** Whether a new engine runs at the delay; one started on trial there is confirmed. */
+  /** Whether a successor runs at the delay; one started on trial there is confirmed. */
   confirm(delayMs: number): boolean {
-    if (this.shadow?.delayMs !== delayMs) return false;
-    this.shadow.trial = false;
+    if (this.second?.role !== 'successor' || this.second.delayMs !== delayMs) return false;
+    this.second.trial = false;
     return true;
   }
 
   /**
-   * One capture frame: records the input, runs it through the new engine beside the current
-   * engine's output and picks what goes on. A failing new engine is dropped and its error
-   * thrown after the current output is settled, so the caller records it and sends `current`.
+   * One capture frame: records the input, runs it through the second engine beside the current
+   * engine's output and picks what goes on. A failing second engine is dropped and its error
+   * thrown, so the caller records it and sends `current`.
    */
   capture(input: Buffer, current: Buffer): HandoverCapture {
     this.remember(false, input);
-    const shadow = this.shadow;
-    if (!shadow) return { output: current };
+    const second = this.second;
+    if (!second) return { output: current };
     let output: Buffer;
     try {
-      output = shadow.engine.processCaptureStream(input);
+      output = second.engine.processCaptureStream(input);
     } catch (error) {
       this.drop();
       throw error;
     }
     const currentEnergy = energy(current);
-    const shadowEnergy = energy(output);
-    shadow.frames += 1;
-    shadow.currentEnergy += energySmoothing * (currentEnergy - shadow.currentEnergy);
-    shadow.shadowEnergy += energySmoothing * (shadowEnergy - shadow.shadowEnergy);
-    if (shadow.trial && shadow.frames >= trialFrames) {
+    const secondEnergy = energy(output);
+    second.frames += 1;
+    second.currentEnergy += energySmoothing * (currentEnergy - second.currentEnergy);
+    second.secondEnergy += energySmoothing * (secondEnergy - second.secondEnergy);
+    const ends =
+      second.role === 'bridge'
+        ? second.frames >= bridgeFrames
+        : second.trial && second.frames >= trialFrames;
+    if (ends) {
       this.drop();
       return { output: current };
     }
-    const better = shadow.frames >= minShadowFrames && shadow.shadowEnergy < shadow.currentEnergy;
-    if (!shadow.trial && (better || shadow.frames >= maxShadowFrames)) {
-      this.shadow = undefined;
-      return { output, takenOver: shadow.engine };
+    const better =
+      second.frames >= minSuccessorFrames && second.secondEnergy < second.currentEnergy;
+    if (
+      second.role === 'successor' &&
+      !second.trial &&
+      (better || second.frames >= maxSuccessorFrames)
+    ) {
+      this.second = undefined;
+      return { output, takenOver: second.engine };
     }
-    return { output: shadowEnergy < currentEnergy ? output : current };
+    return { output: secondEnergy < currentEnergy ? output : current };
   }
 
-  /** Stops the new engine, if one runs, and disposes it. */
+  /** Stops the second engine, if one runs, and disposes it. */
   drop(): void {
-    if (this.shadow) dispose(this.shadow.engine);
-    this.shadow = undefined;
+    if (this.second) dispose(this.second.engine);
+    this.second = undefined;
   }
 
-  /** Forgets the recent frames and stops the new engine. */
+  /** Forgets the recent frames and stops the second engine. */
   reset(): void {
     this.recent.length = 0;
     this.drop();
