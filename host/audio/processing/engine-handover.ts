@@ -50,23 +50,48 @@ interface Second {
 }
 
 export interface HandoverCapture {
-  /** The output to send on: the quieter of the two engines' while both run. */
+  /** The output to send on: while both engines run, the quieter unless both carry speech. */
   output: Buffer;
   /** The engine that now is the current one, when a successor has just taken over. */
   takenOver?: ApmEngine;
 }
 
+/**
+ * Outputs this alike carry the same sound, which while both engines cancel echo is the near
+ * end's voice: the quieter of them is then only the one that suppresses the voice more, and the
+ * current engine's goes on (measured with the candidate speaking across a path jump: the voice
+ * came through 7 dB below a canceller told the true delay when the quieter output always went
+ * on, 2.2 dB below with this test, and the seconds after jumps and first moves lost nothing).
+ */
+const sameSpeechCorrelation = 0.5;
+
+function samples(buffer: Buffer): Int16Array {
+  return new Int16Array(buffer.buffer, buffer.byteOffset, buffer.length >> 1);
+}
+
+/** Whether two frames correlate as closely as the same sound does. */
+function sameSpeech(a: Buffer, b: Buffer, energyA: number, energyB: number): boolean {
+  const x = samples(a);
+  const y = samples(b);
+  let cross = 0;
+  for (let i = 0; i < Math.min(x.length, y.length); i += 1) {
+    cross += (x[i] as number) * (y[i] as number);
+  }
+  return cross > sameSpeechCorrelation * Math.sqrt(energyA * energyB);
+}
+
 function energy(buffer: Buffer): number {
-  const samples = new Int16Array(buffer.buffer, buffer.byteOffset, buffer.length >> 1);
+  const values = samples(buffer);
   let sum = 0;
-  for (let i = 0; i < samples.length; i += 1) sum += (samples[i] as number) ** 2;
+  for (let i = 0; i < values.length; i += 1) sum += (values[i] as number) ** 2;
   return sum;
 }
 
 /**
  * A change of the stream delay costs the echo canceller about a second of re-convergence. So a
  * second engine starts at the new delay, primed with the last half second of both streams;
- * both engines then run side by side and the quieter output goes on frame by frame, until the
+ * both engines then run side by side and the quieter output goes on frame by frame (unless
+ * both carry the same speech), until the
  * second engine takes over (a successor) or goes (a bridge). Only the frames of a move pay for
  * the second engine.
  */
@@ -171,7 +196,9 @@ export class EngineHandover {
       this.second = undefined;
       return { output, takenOver: second.engine };
     }
-    return { output: secondEnergy < currentEnergy ? output : current };
+    const prefer =
+      secondEnergy < currentEnergy && !sameSpeech(current, output, currentEnergy, secondEnergy);
+    return { output: prefer ? output : current };
   }
 
   /** Stops the second engine, if one runs, and disposes it. */
