@@ -134,8 +134,9 @@ const handoverHoldReason = 'engine-handover';
 
 /**
  * Echo control of the microphone: drives one echo canceller engine on the pipeline's 10 ms
- * frames, keeps its stream delay adaptive, scores echo, runs the optional post-processing and
- * lets the decision engine choose between the echo-cancelled and the raw signal.
+ * frames (two for a while when the delay moves), keeps its stream delay adaptive, scores echo,
+ * runs the optional post-processing and lets the decision engine choose between the
+ * echo-cancelled and the raw signal.
  */
 export class ApmProcessor {
   private readonly configured: boolean;
