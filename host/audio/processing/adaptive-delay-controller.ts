@@ -221,10 +221,20 @@ export class AdaptiveDelayController {
     }
     if (this.rateLimited(timestampMs)) return this.hold('rate-limited');
     this.lastDelayHoldReason = undefined;
+    const delay = this.delayForEcho(echo);
+    return delay === undefined ? undefined : this.moveTo(delay, timestampMs);
+  }
+
+  /**
+   * The delay an echo at this lag would move the canceller to: none while the echo lies within
+   * the canceller's reach from the current delay.
+   */
+  delayForEcho(echoMs: number): number | undefined {
     const reached =
-      echo >= this.delayMs - pastEchoSlackMs && echo <= this.delayMs + cancellerReachMs;
-    if (reached) return undefined;
-    return this.moveTo(this.delayFor(echo), timestampMs);
+      echoMs >= this.delayMs - pastEchoSlackMs && echoMs <= this.delayMs + cancellerReachMs;
+    if (reached || this.routeKind === 'headset') return undefined;
+    const delay = this.delayFor(echoMs);
+    return delay === this.delayMs ? undefined : delay;
   }
 
   /** The stream delay for an echo: a multiple of 10 below it, within the bounds. */
@@ -242,6 +252,11 @@ export class AdaptiveDelayController {
    */
   getEchoDelayMs(): number {
     return this.signalEstimateMs ?? this.delayMs;
+  }
+
+  /** Whether the signal evidence has settled on an echo since the last reset. */
+  hasSignalEstimate(): boolean {
+    return this.signalEstimateMs !== undefined;
   }
 
   /** Takes the route's default bounds (earlier overrides lapse) and its initial delay. */

@@ -7,6 +7,7 @@ import {
   targetFrameFormat,
   type NormalizedFrame,
 } from './pcm-frame.ts';
+import { farEndSpeech, frameAt } from './test-fixtures/speech-fixture.ts';
 
 /** A frame of a 1 kHz sine at the given level (rms as a fraction of full scale). */
 function tone(timestampMs: number, rms: number, hz = 1000): NormalizedFrame {
@@ -291,5 +292,93 @@ describe('ApmProcessor output selection', () => {
     const off = new ApmProcessor({ env: { AUDIO_POST_AEC_PROCESSING_ENABLED: 'maybe' } });
     expect(on.getDiagnostics().postAecProcessingEnabled).toBe(true);
     expect(off.getDiagnostics().postAecProcessingEnabled).toBe(false);
+  });
+});
+
+describe('ApmProcessor second engine', () => {
+  /** The far end's voice, heard at half amplitude 250 ms later, then from 3 s on 40 ms later. */
+  function movingEcho(durationMs: number) {
+    const far = farEndSpeech();
+    const length = 48 * durationMs;
+    const system = new Int16Array(length);
+    const microphone = new Int16Array(length);
+    for (let i = 0; i < length; i += 1) system[i] = far[i % far.length] as number;
+    for (let i = 0; i < length; i += 1) {
+      const delay = 48 * (i < 48 * 3000 ? 250 : 40);
+      microphone[i] = i >= delay ? Math.round((system[i - delay] as number) * 0.5) : 0;
+    }
+    return { system, microphone };
+  }
+
+  function play(fail = false) {
+    const engines: ScriptedEngine[] = [];
+    const processor = new ApmProcessor({
+      platform: 'win32',
+      createEngine: () => {
+        if (fail && engines.length > 0) throw new Error('no second engine');
+        engines.push(new ScriptedEngine());
+        return engines.at(-1)!;
+      },
+      postAecProcessingEnabled: false,
+    });
+    const { system, microphone } = movingEcho(6000);
+    const timeline: { t: number; delay: number; hold: string | undefined; engines: number }[] = [];
+    for (let i = 0; i < system.length / (frameBytes / 2); i += 1) {
+      const at = (buffer: Buffer) => ({
+        buffer,
+        format: targetFrameFormat,
+        durationMs: frameDurationMs,
+        timestampMs: i * 10,
+      });
+      processor.pushReverseFrame(at(frameAt(system, i)));
+      processor.processCaptureFrame(at(frameAt(microphone, i)));
+      const diagnostics = processor.getDiagnostics();
+      timeline.push({
+        t: i * 10,
+        delay: diagnostics.streamDelayMs,
+        hold: diagnostics.lastDelayHoldReason,
+        engines: engines.filter((engine) => !engine.calls.includes('dispose')).length,
+      });
+    }
+    return { processor, engines, timeline };
+  }
+
+  it('bridges the first move and hands a moved echo path to a successor', () => {
+    const { processor, engines, timeline } = play();
+    const [first, bridge, successor] = engines;
+    expect(engines).toHaveLength(3);
+    // The first echo found: the engine takes the delay at once, a bridge runs beside it, goes.
+    expect(first!.calls.filter((call) => call.startsWith('delay:'))).toEqual([
+      'delay:10',
+      'delay:200',
+    ]);
+    expect(bridge!.calls[0]).toBe('delay:200');
+    expect(bridge!.calls.at(-1)).toBe('dispose');
+    // The moved path: a successor at the new delay, which takes over; the first engine goes.
+    expect(successor!.calls[0]).toBe('delay:20');
+    expect(first!.calls.at(-1)).toBe('dispose');
+    expect(successor!.calls.at(-1)).toBe('capture');
+    expect(processor.getStreamDelayMs()).toBe(20);
+    // While two engines run, the diagnostics say so.
+    const two = timeline.filter((entry) => entry.engines === 2);
+    expect(two.length).toBeGreaterThan(0);
+    expect(new Set(two.map((entry) => entry.hold))).toEqual(new Set(['engine-handover']));
+    expect(timeline.at(-1)).toMatchObject({ engines: 1, delay: 20 });
+    expect(timeline.at(-1)!.hold).not.toBe('engine-handover');
+  });
+
+  it('moves the one engine when no second engine can be built', () => {
+    const { processor, engines } = play(true);
+    expect(engines).toHaveLength(1);
+    expect(engines[0]!.calls.filter((call) => call.startsWith('delay:'))).toEqual([
+      'delay:10',
+      'delay:200',
+      'delay:20',
+    ]);
+    expect(processor.getDiagnostics()).toMatchObject({
+      streamDelayMs: 20,
+      apmEngineAvailable: true,
+      apmLastError: 'no second engine',
+    });
   });
 });

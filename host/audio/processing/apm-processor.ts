@@ -11,6 +11,7 @@ import {
 } from './adaptive-delay-controller.ts';
 import type { ApmEngine, ApmEngineFactory } from './apm-engine.ts';
 import type { NormalizerDiagnostics } from './audio-frame-normalizer.ts';
+import { EngineHandover, type SecondEngineRole } from './engine-handover.ts';
 import {
   EchoDecisionEngine,
   type EchoDecisionSnapshot,
@@ -128,15 +129,21 @@ export interface ApmProcessorOptions {
 export const apmRequiredMessage =
   'Native WebRTC AudioProcessingModule is required but unavailable.';
 const nearEndRescueReason = 'near-end-aec-over-suppression';
+/** The delay hold reason while a second engine converges at a moved delay. */
+const handoverHoldReason = 'engine-handover';
 
 /**
  * Echo control of the microphone: drives one echo canceller engine on the pipeline's 10 ms
- * frames, keeps its stream delay adaptive, scores echo, runs the optional post-processing and
- * lets the decision engine choose between the echo-cancelled and the raw signal.
+ * frames (two for a while when the delay moves), keeps its stream delay adaptive, scores echo,
+ * runs the optional post-processing and lets the decision engine choose between the
+ * echo-cancelled and the raw signal.
  */
 export class ApmProcessor {
   private readonly configured: boolean;
-  private readonly engine: ApmEngine | undefined;
+  private engine: ApmEngine | undefined;
+  private readonly createEngine: ApmEngineFactory | undefined;
+  /** The second engine that takes a moved delay over, while one runs. */
+  private readonly handover = new EngineHandover();
   private readonly platform: ProcessingPlatform;
   private routeKind: RouteKind;
   private processingPolicy: AudioProcessingPolicy;
@@ -206,6 +213,7 @@ export class ApmProcessor {
       }
     }
     this.engine = engine;
+    this.createEngine = options.createEngine;
   }
 
   pushReverseFrame(frame: NormalizedFrame): void {
@@ -222,6 +230,13 @@ export class ApmProcessor {
     } catch (error) {
       this.apmLastError = errorText(error);
       this.apmBypassReason = 'reverse-processing-failed';
+      return;
+    }
+    try {
+      this.handover.noteReverse(frame.buffer);
+    } catch (error) {
+      // The second engine failed and is gone; the current one carries on.
+      this.apmLastError = errorText(error);
     }
   }
 
@@ -259,6 +274,9 @@ export class ApmProcessor {
     if (adaptive) {
       const candidate = this.echoScoreEstimator.estimateDelayCandidate(rawFrame);
       if (candidate) {
+        // A move away from an echo already found leaves an engine adapted to that echo, which
+        // a successor replaces; before the first echo was found the engine has adapted to none.
+        const role = this.adaptiveDelayController.hasSignalEstimate() ? 'successor' : 'bridge';
         this.applyDelay(
           this.adaptiveDelayController.noteSignalDelay(
             candidate.delayMs,
@@ -266,8 +284,10 @@ export class ApmProcessor {
             frame.timestampMs,
             candidate.confirmed,
           ),
+          role,
         );
       }
+      if (this.adaptiveDelayController.hasSignalEstimate()) this.tryMovedEchoPath();
     }
 
     this.lastDecision = this.echoDecisionEngine.evaluate(frame, estimate);
@@ -302,6 +322,7 @@ export class ApmProcessor {
     this.lastDecision = this.echoDecisionEngine.getSnapshot();
     this.outputOverrideReason = undefined;
     this.reportedSelectionEntries = this.echoDecisionEngine.totalSelectionEntries;
+    this.handover.reset();
     if (!this.engine) return;
     try {
       this.engine.reset();
@@ -373,6 +394,9 @@ export class ApmProcessor {
       routeKind: this.routeKind,
       policy: { ...this.processingPolicy },
       ...this.adaptiveDelayController.getDiagnostics(),
+      ...(this.handover.secondDelayMs !== undefined && {
+        lastDelayHoldReason: handoverHoldReason,
+      }),
       postAecProcessingEnabled: this.postAecProcessingEnabled,
       residualEchoSuppressor: this.residualEchoSuppressor.getDiagnostics(),
       postAecSpeechGain: this.postAecSpeechGainController.getDiagnostics(),
@@ -395,6 +419,7 @@ export class ApmProcessor {
   }
 
   async dispose(): Promise<void> {
+    this.handover.drop();
     try {
       this.engine?.dispose();
     } catch (error) {
@@ -411,11 +436,31 @@ export class ApmProcessor {
     try {
       const processed = (this.engine as ApmEngine).processCaptureStream(frame.buffer);
       this.apmBypassReason = undefined;
-      return withBuffer(frame, processed);
+      return withBuffer(frame, this.handOver(frame.buffer, processed));
     } catch (error) {
       this.apmLastError = errorText(error);
       this.apmBypassReason = 'capture-processing-failed';
       return frame;
+    }
+  }
+
+  /** The output while a second engine converges at a moved delay; it may take over. */
+  private handOver(input: Buffer, processed: Buffer): Buffer {
+    try {
+      const { output, takenOver } = this.handover.capture(input, processed);
+      if (takenOver) {
+        try {
+          this.engine?.dispose();
+        } catch (error) {
+          this.apmLastError = errorText(error);
+        }
+        this.engine = takenOver;
+      }
+      return output;
+    } catch (error) {
+      // The second engine failed and is gone; the current one carries on.
+      this.apmLastError = errorText(error);
+      return processed;
     }
   }
 
@@ -457,13 +502,47 @@ export class ApmProcessor {
     };
   }
 
-  private applyDelay(update: DelayUpdate | undefined): void {
+  /**
+   * Gives the engine a changed delay. With a second engine's role the move goes to a second
+   * engine as well: a successor takes the new delay in the current engine's place (the current
+   * one keeps its delay until the successor takes over), a bridge runs beside the current
+   * engine while that converges at the new delay. Without a second engine the current one
+   * takes the delay.
+   */
+  private applyDelay(update: DelayUpdate | undefined, role?: SecondEngineRole): void {
     if (!update?.changed) return;
     this.streamDelayMs = update.delayMs;
-    this.sendDelayToEngine();
+    if (role === 'successor' && this.handover.confirm(this.streamDelayMs)) return;
+    if (role !== 'successor') this.sendDelayToEngine();
+    if (role && this.engine && this.createEngine) {
+      try {
+        this.handover.start(this.createEngine(), this.streamDelayMs, role);
+        return;
+      } catch (error) {
+        this.apmLastError = errorText(error);
+      }
+    }
+    if (role === 'successor') this.sendDelayToEngine();
+  }
+
+  /**
+   * On the first sign of a moved echo path, before the evidence moves the delay, a second
+   * engine starts at the delay the move would give; the move then finds it already converging.
+   */
+  private tryMovedEchoPath(): void {
+    const lag = this.echoScoreEstimator.getMovingEchoLagMs();
+    if (lag === undefined || !this.engine || !this.createEngine) return;
+    const delay = this.adaptiveDelayController.delayForEcho(lag);
+    if (delay === undefined || this.handover.secondDelayMs === delay) return;
+    try {
+      this.handover.start(this.createEngine(), delay, 'successor', { trial: true });
+    } catch (error) {
+      this.apmLastError = errorText(error);
+    }
   }
 
   private sendDelayToEngine(): void {
+    this.handover.drop();
     try {
       this.engine?.setStreamDelayMs(this.streamDelayMs);
     } catch (error) {

@@ -34,14 +34,12 @@ describe.skipIf(!apmAddonAvailable())('echo control on speech scenes', () => {
       for (const [name, run] of runs(row)) {
         row.bare.windows.forEach((window, index) => {
           const chain = run.figures.windows[index]!;
-          // The first second and the two after a moved path are where the canceller converges
-          // after a delay change; those figures are in the benchmark's table. Settled seconds
-          // differ by up to a decibel between any two delays the canceller reaches the echo
-          // from, so the bound leaves half a decibel to that.
-          const converging =
-            windowAllowanceDb(row.scene, window.startMs) > 1 ||
-            row.scene.pathJumps.some((at) => window.startMs >= at && window.startMs < at + 2000);
-          const allowed = converging ? 8 : 1.5;
+          // The first second and the one after a moved path are where the canceller converges
+          // after a delay change: 3 dB there. Settled seconds differ by up to a decibel between
+          // any two delays the canceller reaches the echo from, so the bound leaves half a
+          // decibel to that.
+          const converging = windowAllowanceDb(row.scene, window.startMs) > 1;
+          const allowed = converging ? 3 : 1.5;
           expect(chain.reductionDb, `${name} at ${window.startMs} ms`).toBeGreaterThanOrEqual(
             window.reductionDb - allowed,
           );

@@ -53,6 +53,14 @@ const moveCorrelation = 0.55;
 const replaceMargin = 1.2;
 /** Consecutive confirming checks a new lag needs, for a first echo and for a moved one. */
 const confirmations = 2;
+/**
+ * Tracked frames in a row on which the low band must prefer another lag to the found echo
+ * before that lag counts as a first sign of a moved path (measured over twenty path jumps: the
+ * second after the jump fell short of a canceller told the true delay by at most 15.9 dB with
+ * only a passed check counting, 6.0 dB with two frames, 12.1 dB with three; one frame started
+ * a new engine on every other frame of double-talk).
+ */
+const suspectFrames = 2;
 /** The 4 kHz check looks at the last this many milliseconds. */
 const checkWindowMs = 300;
 /** Lags this close are the same echo. */
@@ -242,6 +250,8 @@ export class EchoCorrelator {
   private foundLagMs: number | undefined;
   /** A lag that may replace the found one, and how many checks in a row it has passed. */
   private contender: { lagMs: number; passes: number } | undefined;
+  /** A lag the low band prefers to the found one, and on how many tracked frames in a row. */
+  private suspect: { lagMs: number; frames: number } | undefined;
   private framesSinceCheck = 0;
 
   private readonly scoreFrame = new Float64Array(scorePerFrame);
@@ -275,6 +285,17 @@ export class EchoCorrelator {
     return this.foundLagMs;
   }
 
+  /**
+   * The first sign of a moved echo path: a lag that has passed a check to replace the found echo
+   * but not yet all of them, else one where the low band has matched better than at the found
+   * echo on `suspectFrames` tracked frames in a row. Nothing has confirmed it.
+   */
+  getContenderLagMs(): number | undefined {
+    if (this.foundLagMs === undefined) return undefined;
+    if (this.contender) return this.contender.lagMs;
+    return this.suspect && this.suspect.frames >= suspectFrames ? this.suspect.lagMs : undefined;
+  }
+
   /** Where the scores look: the echo that was found, else the delay the caller names. */
   scoreLagMs(): number {
     return this.foundLagMs ?? this.echoDelayMs;
@@ -297,6 +318,8 @@ export class EchoCorrelator {
    * checks nothing, so neither moves the echo.
    */
   trackEcho(): void {
+    const suspect = this.suspect;
+    this.suspect = undefined;
     this.framesSinceCheck += 1;
     const peak = this.peak();
     if (!peak || peak.correlation < candidateCorrelation) return;
@@ -304,6 +327,10 @@ export class EchoCorrelator {
     if (found !== undefined && Math.abs(peak.delayMs - found) <= sameLagMs) {
       this.contender = undefined;
       return;
+    }
+    if (found !== undefined && peak.correlation > this.correlationAt(found)) {
+      const same = suspect && Math.abs(suspect.lagMs - peak.delayMs) <= sameLagMs;
+      this.suspect = { lagMs: peak.delayMs, frames: same ? suspect.frames + 1 : 1 };
     }
     // A check costs some twenty thousand multiplications: for a moved echo one every other
     // frame is plenty; the first echo is checked on every frame, as each frame it waits for
@@ -452,6 +479,7 @@ export class EchoCorrelator {
     this.current = undefined;
     this.foundLagMs = undefined;
     this.contender = undefined;
+    this.suspect = undefined;
     this.framesSinceCheck = 0;
   }
 

@@ -171,6 +171,11 @@ export class EchoScoreEstimator {
     return this.correlator.getEchoLagMs();
   }
 
+  /** Where a moved echo path may be, before it is confirmed; none while nothing suggests one. */
+  getMovingEchoLagMs(): number | undefined {
+    return this.correlator.getContenderLagMs();
+  }
+
   pushReverseFrame(frame: NormalizedFrame): void {
     this.history.push({ level: frameLevelRms(frame.buffer), timestampMs: frame.timestampMs });
     if (this.history.length > this.maxHistoryFrames) this.history.shift();

@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest';
+import type { ApmEngine } from './apm-engine.ts';
+import { EngineHandover } from './engine-handover.ts';
+import { frameBytes } from './pcm-frame.ts';
+
+/** A frame of noise-like samples at a scale; the same seed gives the same shape. */
+function frame(scale: number, seed = 1): Buffer {
+  const buffer = Buffer.alloc(frameBytes);
+  let state = seed;
+  for (let i = 0; i < frameBytes / 2; i += 1) {
+    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
+    buffer.writeInt16LE(Math.round((state / 2 ** 32 - 0.5) * 2 * scale), i * 2);
+  }
+  return buffer;
+}
+
+/** An engine whose capture output is scripted; it records what it was given. */
+class FakeEngine implements ApmEngine {
+  readonly calls: string[] = [];
+  disposed = false;
+  constructor(public output: (input: Buffer) => Buffer) {}
+  processReverseStream(buffer: Buffer): void {
+    this.calls.push(`reverse:${buffer.readInt16LE(0)}`);
+  }
+  processCaptureStream(buffer: Buffer): Buffer {
+    this.calls.push(`capture:${buffer.readInt16LE(0)}`);
+    return this.output(buffer);
+  }
+  setStreamDelayMs(delayMs: number): void {
+    this.calls.push(`delay:${delayMs}`);
+  }
+  reset(): void {}
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+/** Runs capture frames whose current output is `current`; returns where each output came from. */
+function run(handover: EngineHandover, frames: number, current: Buffer, second: Buffer) {
+  const picks: string[] = [];
+  let takenOver: ApmEngine | undefined;
+  for (let i = 0; i < frames && !takenOver; i += 1) {
+    const result = handover.capture(frame(1000, 99), current);
+    picks.push(result.output === current ? 'current' : result.output === second ? 'second' : '?');
+    takenOver = result.takenOver;
+  }
+  return { picks, takenOver };
+}
+
+describe('EngineHandover', () => {
+  it('primes a second engine with the recent frames in their order, at its delay', () => {
+    const handover = new EngineHandover();
+    for (let i = 0; i < 60; i += 1) {
+      const marker = Buffer.alloc(frameBytes);
+      marker.writeInt16LE(i, 0);
+      handover.noteReverse(marker);
+      handover.capture(marker, marker);
+    }
+    const engine = new FakeEngine((input) => input);
+    handover.start(engine, 160, 'successor');
+    // The last half second: 50 frame pairs, the oldest first.
+    expect(engine.calls[0]).toBe('delay:160');
+    expect(engine.calls.slice(1, 5)).toEqual([
+      'reverse:10',
+      'capture:10',
+      'reverse:11',
+      'capture:11',
+    ]);
+    expect(engine.calls).toHaveLength(101);
+    expect(engine.calls.at(-1)).toBe('capture:59');
+    expect(handover.secondDelayMs).toBe(160);
+  });
+
+  it('sends the quieter output on and lets a better successor take over', () => {
+    const handover = new EngineHandover();
+    const current = frame(8000, 1);
+    const quiet = frame(500, 2);
+    const successor = new FakeEngine(() => quiet);
+    handover.start(successor, 20, 'successor');
+    const { picks, takenOver } = run(handover, 100, current, quiet);
+    // At least 30 frames side by side, the quieter output on every one of them.
+    expect(picks).toHaveLength(30);
+    expect(new Set(picks)).toEqual(new Set(['second']));
+    expect(takenOver).toBe(successor);
+    expect(successor.disposed).toBe(false);
+    expect(handover.secondDelayMs).toBeUndefined();
+  });
+
+  it('keeps the current output where both carry the same sound, however much quieter', () => {
+    const handover = new EngineHandover();
+    const current = frame(8000, 3);
+    // The same sound 12 dB down: a canceller that suppresses the near end's voice more.
+    const suppressed = frame(2000, 3);
+    handover.start(new FakeEngine(() => suppressed), 20, 'successor');
+    const { picks } = run(handover, 30, current, suppressed);
+    expect(picks.slice(0, 29)).toEqual(Array(29).fill('current'));
+  });
+
+  it('takes a successor over after 2 s even when it is no better', () => {
+    const handover = new EngineHandover();
+    const current = frame(500, 4);
+    const louder = frame(8000, 5);
+    const successor = new FakeEngine(() => louder);
+    handover.start(successor, 20, 'successor');
+    const { picks, takenOver } = run(handover, 300, current, louder);
+    expect(picks).toHaveLength(200);
+    expect(picks.slice(0, 199)).toEqual(Array(199).fill('current'));
+    expect(takenOver).toBe(successor);
+  });
+
+  it('drops a bridge after 1.5 s and a trial successor after 0.3 s without the move', () => {
+    for (const [role, trial, frames] of [
+      ['bridge', false, 150],
+      ['successor', true, 30],
+    ] as const) {
+      const handover = new EngineHandover();
+      const quiet = frame(500, 6);
+      const engine = new FakeEngine(() => quiet);
+      handover.start(engine, 20, role, { trial });
+      const { picks, takenOver } = run(handover, 400, frame(8000, 7), quiet);
+      expect(takenOver, role).toBeUndefined();
+      expect(picks.slice(0, frames - 1), role).toEqual(Array(frames - 1).fill('second'));
+      expect(picks[frames - 1], role).toBe('current');
+      expect(engine.disposed, role).toBe(true);
+      expect(handover.secondDelayMs, role).toBeUndefined();
+    }
+  });
+
+  it('lets a trial successor take over once the move confirms its delay', () => {
+    const handover = new EngineHandover();
+    const quiet = frame(500, 8);
+    const engine = new FakeEngine(() => quiet);
+    handover.start(engine, 20, 'successor', { trial: true });
+    run(handover, 10, frame(8000, 9), quiet);
+    expect(handover.confirm(30)).toBe(false);
+    expect(handover.confirm(20)).toBe(true);
+    const { takenOver } = run(handover, 400, frame(8000, 9), quiet);
+    expect(takenOver).toBe(engine);
+  });
+
+  it('drops a failing second engine and passes its error on', () => {
+    const handover = new EngineHandover();
+    const engine = new FakeEngine(() => {
+      throw new Error('capture broke');
+    });
+    handover.start(engine, 20, 'successor');
+    expect(() => handover.capture(frame(1000), frame(1000))).toThrow('capture broke');
+    expect(engine.disposed).toBe(true);
+    expect(handover.secondDelayMs).toBeUndefined();
+    const current = frame(1000);
+    expect(handover.capture(frame(1000), current).output).toBe(current);
+
+    const priming = new FakeEngine((input) => input);
+    priming.setStreamDelayMs = () => {
+      throw new Error('delay broke');
+    };
+    expect(() => handover.start(priming, 20, 'bridge')).toThrow('delay broke');
+    expect(priming.disposed).toBe(true);
+    expect(handover.secondDelayMs).toBeUndefined();
+  });
+});

@@ -1,0 +1,228 @@
+import type { ApmEngine } from './apm-engine.ts';
+
+/**
+ * How much of the recent audio a second engine is given before it joins: a moved echo path is
+ * found a quarter of a second or so after it moved, and an engine that has already seen that
+ * stretch of the new path starts out nearly converged on it (measured on two path jumps: the
+ * second after the jump gave 21.6 dB primed with 200 ms, 25.8 with 500 ms, 26.5 with 800 ms,
+ * but 800 ms cost 0.6-0.7 dB in the seconds after).
+ */
+const primeFrames = 50;
+/**
+ * A successor takes over once its output, smoothed over about 20 frames, has been the quieter
+ * one after at least `minSuccessorFrames`; after `maxSuccessorFrames` it takes over in any
+ * case, since the delay it runs at is the one the evidence supports.
+ */
+const energySmoothing = 1 / 20;
+const minSuccessorFrames = 30;
+const maxSuccessorFrames = 200;
+/**
+ * A bridge runs beside the current engine while that re-converges at its new delay, then goes
+ * (measured on first moves to delays of 110 to 270 ms: the second after the move fell short of
+ * a canceller told the echo's delay from the start by up to 19 dB without a bridge, by at most
+ * 1.7 dB with one of 1 s and by none with one of 1.5 s).
+ */
+const bridgeFrames = 150;
+/**
+ * A successor started on the first sign of a moved echo path, before the delay has moved,
+ * waits this long for the move and is dropped without it.
+ */
+const trialFrames = 30;
+
+/**
+ * What a second engine is for. A successor replaces an engine adapted to an echo path that has
+ * moved: such an engine is slow to let go of it, and a new one primed with the new path
+ * converges well ahead of it. A bridge stands in while the current engine, which has not yet
+ * adapted to any echo, re-converges at its new delay, and goes: an engine that has run from the
+ * start settles better in the long run than a new one.
+ */
+export type SecondEngineRole = 'successor' | 'bridge';
+
+interface Second {
+  engine: ApmEngine;
+  role: SecondEngineRole;
+  delayMs: number;
+  frames: number;
+  /** Started before the delay moved: it cannot take over until the move confirms it. */
+  trial: boolean;
+  currentEnergy: number;
+  secondEnergy: number;
+}
+
+export interface HandoverCapture {
+  /** The output to send on: while both engines run, the quieter unless both carry speech. */
+  output: Buffer;
+  /** The engine that now is the current one, when a successor has just taken over. */
+  takenOver?: ApmEngine;
+}
+
+/**
+ * Outputs this alike carry the same sound, which while both engines cancel echo is the near
+ * end's voice: the quieter of them is then only the one that suppresses the voice more, and the
+ * current engine's goes on (measured with the candidate speaking across a path jump: the voice
+ * came through 7 dB below a canceller told the true delay when the quieter output always went
+ * on, 2.2 dB below with this test, and the seconds after jumps and first moves lost nothing).
+ */
+const sameSpeechCorrelation = 0.5;
+
+function samples(buffer: Buffer): Int16Array {
+  return new Int16Array(buffer.buffer, buffer.byteOffset, buffer.length >> 1);
+}
+
+/** Whether two frames correlate as closely as the same sound does. */
+function sameSpeech(a: Buffer, b: Buffer, energyA: number, energyB: number): boolean {
+  const x = samples(a);
+  const y = samples(b);
+  let cross = 0;
+  for (let i = 0; i < Math.min(x.length, y.length); i += 1) {
+    cross += (x[i] as number) * (y[i] as number);
+  }
+  return cross > sameSpeechCorrelation * Math.sqrt(energyA * energyB);
+}
+
+function energy(buffer: Buffer): number {
+  const values = samples(buffer);
+  let sum = 0;
+  for (let i = 0; i < values.length; i += 1) sum += (values[i] as number) ** 2;
+  return sum;
+}
+
+/**
+ * A change of the stream delay costs the echo canceller about a second of re-convergence. So a
+ * second engine starts at the new delay, primed with the last half second of both streams;
+ * both engines then run side by side and the quieter output goes on frame by frame (unless
+ * both carry the same speech), until the
+ * second engine takes over (a successor) or goes (a bridge). Only the frames of a move pay for
+ * the second engine.
+ */
+export class EngineHandover {
+  /** The last frames the engine saw, reverse and capture in their order. */
+  private readonly recent: { reverse: boolean; buffer: Buffer }[] = [];
+  private second: Second | undefined;
+
+  /** Records a reverse frame and gives it to the second engine; throws what that engine throws. */
+  noteReverse(buffer: Buffer): void {
+    this.remember(true, buffer);
+    if (!this.second) return;
+    try {
+      this.second.engine.processReverseStream(buffer);
+    } catch (error) {
+      this.drop();
+      throw error;
+    }
+  }
+
+  /** The delay the second engine runs at, or none while only one engine runs. */
+  get secondDelayMs(): number | undefined {
+    return this.second?.delayMs;
+  }
+
+  /**
+   * Starts a second engine at the delay, primed with the recent frames; one already running is
+   * replaced. A trial successor waits for `confirm`. Throws what the engine throws (no second
+   * engine then runs).
+   */
+  start(
+    engine: ApmEngine,
+    delayMs: number,
+    role: SecondEngineRole,
+    options: { trial?: boolean } = {},
+  ): void {
+    this.drop();
+    try {
+      engine.setStreamDelayMs(delayMs);
+      for (const { reverse, buffer } of this.recent) {
+        if (reverse) engine.processReverseStream(buffer);
+        else engine.processCaptureStream(buffer);
+      }
+    } catch (error) {
+      dispose(engine);
+      throw error;
+    }
+    this.second = {
+      engine,
+      role,
+      delayMs,
+      frames: 0,
+      trial: options.trial ?? false,
+      currentEnergy: 0,
+      secondEnergy: 0,
+    };
+  }
+
+  /** Whether a successor runs at the delay; one started on trial there is confirmed. */
+  confirm(delayMs: number): boolean {
+    if (this.second?.role !== 'successor' || this.second.delayMs !== delayMs) return false;
+    this.second.trial = false;
+    return true;
+  }
+
+  /**
+   * One capture frame: records the input, runs it through the second engine beside the current
+   * engine's output and picks what goes on. A failing second engine is dropped and its error
+   * thrown, so the caller records it and sends `current`.
+   */
+  capture(input: Buffer, current: Buffer): HandoverCapture {
+    this.remember(false, input);
+    const second = this.second;
+    if (!second) return { output: current };
+    let output: Buffer;
+    try {
+      output = second.engine.processCaptureStream(input);
+    } catch (error) {
+      this.drop();
+      throw error;
+    }
+    const currentEnergy = energy(current);
+    const secondEnergy = energy(output);
+    second.frames += 1;
+    second.currentEnergy += energySmoothing * (currentEnergy - second.currentEnergy);
+    second.secondEnergy += energySmoothing * (secondEnergy - second.secondEnergy);
+    const ends =
+      second.role === 'bridge'
+        ? second.frames >= bridgeFrames
+        : second.trial && second.frames >= trialFrames;
+    if (ends) {
+      this.drop();
+      return { output: current };
+    }
+    const better =
+      second.frames >= minSuccessorFrames && second.secondEnergy < second.currentEnergy;
+    if (
+      second.role === 'successor' &&
+      !second.trial &&
+      (better || second.frames >= maxSuccessorFrames)
+    ) {
+      this.second = undefined;
+      return { output, takenOver: second.engine };
+    }
+    const prefer =
+      secondEnergy < currentEnergy && !sameSpeech(current, output, currentEnergy, secondEnergy);
+    return { output: prefer ? output : current };
+  }
+
+  /** Stops the second engine, if one runs, and disposes it. */
+  drop(): void {
+    if (this.second) dispose(this.second.engine);
+    this.second = undefined;
+  }
+
+  /** Forgets the recent frames and stops the second engine. */
+  reset(): void {
+    this.recent.length = 0;
+    this.drop();
+  }
+
+  private remember(reverse: boolean, buffer: Buffer): void {
+    this.recent.push({ reverse, buffer });
+    if (this.recent.length > 2 * primeFrames) this.recent.shift();
+  }
+}
+
+function dispose(engine: ApmEngine): void {
+  try {
+    engine.dispose();
+  } catch {
+    // An engine on its way out has nothing more to report.
+  }
+}
