@@ -80,6 +80,24 @@ describe('ChromiumPlatform', () => {
     await probe.detach();
   });
 
+  it('takes the size the browser opens a window at for no resize or move of the user', async () => {
+    // Headless, the browser opens a window at the screen's default size, not the one asked for.
+    const window = platform.createWindow({ width: 430, height: 310 });
+    const resizes = vi.fn();
+    const moves = vi.fn();
+    window.onWillResize(resizes);
+    window.onDidMove(moves);
+    try {
+      await window.loadApp();
+      expect(await window.readBounds()).toMatchObject({ width: 430, height: 310 });
+      expect(resizes).not.toHaveBeenCalled();
+      expect(moves).not.toHaveBeenCalled();
+    } finally {
+      window.close();
+      await vi.waitFor(() => expect(window.isDestroyed()).toBe(true));
+    }
+  });
+
   it('answers requests of the main frame and pushes events to the page', async () => {
     const seen: unknown[] = [];
     const removers = [

@@ -51,6 +51,8 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
   private readonly poll: NodeJS.Timeout;
   /** Counts the host's shows and hides. */
   private visibilityEpoch = 0;
+  /** The bounds have been read from the browser at least once. */
+  private boundsRead = false;
 
   constructor(
     options: WindowOptions,
@@ -345,7 +347,11 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
     const previous = this.bounds;
     const next = toRectangle(frame.parkedAt ?? outer, frame.insets);
     this.bounds = next;
-    if (by === 'host' || this.destroyed) return;
+    // Until the first reading the bounds are those asked for at creation, not the window's: the
+    // size the browser opened it at (the screen's default, or one pixel) is nobody's resize.
+    const first = !this.boundsRead;
+    this.boundsRead = true;
+    if (by === 'host' || this.destroyed || first) return;
     // Minimised or restored by the user through the window manager; a window moved off the
     // screens is hidden whatever its state, and a show or hide of the host's since the reading
     // began wins over what it saw.
