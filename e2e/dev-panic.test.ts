@@ -75,11 +75,21 @@ describe('panic mode under npm run dev', () => {
     // The restarted app writes to the helper's terminal, as it would in a second one.
     const hello = await helper.waitForLine((line) => line.includes('said hello'), 2);
     const restoredPid = Number(/pid (\d+)/.exec(hello)?.[1]);
-    cleanups.push(() => {
-      try {
-        process.kill(restoredPid, 'SIGTERM');
-      } catch {
-        // Already gone.
+    cleanups.push(async () => {
+      const alive = () => {
+        try {
+          process.kill(restoredPid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      if (!alive()) return;
+      process.kill(restoredPid, 'SIGTERM');
+      // The restored app is no child of the test's: its end is seen by asking for it, and its
+      // browser stops writing to the user data folder before that folder is removed.
+      for (let waited = 0; alive() && waited < 10_000; waited += 50) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
       }
     });
     await helper.waitForLine((line) => line.startsWith('[bridge] first request answered'));
