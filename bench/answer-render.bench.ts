@@ -185,6 +185,14 @@ try {
   await page.fill('#login-password', developmentUser.password);
   await page.click('[data-login-submit]');
   await page.waitForSelector('[data-view="Home"]', { timeout: 30_000 });
+  // A new profile meets the access-setup prompt. The answer streams under no dialog here: an
+  // open dialog makes the page below it inert, and the caret left in the dialog then has every
+  // frame walk the whole answer for a place it may stand, which would be measured instead.
+  const later = page.locator('[data-access-prompt]').getByRole('button', { name: 'Later' });
+  if (await later.isVisible()) {
+    await later.click();
+    await page.locator('[data-access-prompt]').waitFor({ state: 'detached' });
+  }
   const text = answerText(targetBytes);
 
   // One warm-up of each, so both measured runs find the code paths compiled.
