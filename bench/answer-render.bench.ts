@@ -1,8 +1,9 @@
 /**
  * Rendering a streamed answer in the real page: a 30 KB Markdown answer with code blocks fed in
  * 500 chunks into the answer view, against the final text rendered once, in the same headless
- * Chromium. Figures: main-thread time of both and their ratio, and the p95 frame time while
- * streaming.
+ * Chromium, fed as the answers store feeds it (the message grows in place). Figures: main-thread
+ * time of both and their ratio, and the p95 frame time while streaming; then a 300 KB answer in
+ * chunks of the same size, with the main-thread time per chunk at its start, middle and end.
  */
 
 import type { Page } from 'playwright-core';
@@ -15,10 +16,14 @@ import { buildUi } from '../tools/dev/build-ui.ts';
 const targetBytes = 30_000;
 const chunkCount = 500;
 const chunkGapMs = 4;
+/** The long answer: its chunks are as large as the short one's, so a flat cost stays flat. */
+const longBytes = 300_000;
+/** Chunks measured at the long answer's start, middle and end. */
+const windowChunks = 100;
 
-function answerText(): string {
+function answerText(targetBytes: number): string {
   const sections: string[] = [];
-  for (let i = 1; sections.join('').length < targetBytes; i += 1) {
+  for (let i = 1, length = 0; length < targetBytes; i += 1) {
     sections.push(
       `## Step ${i}: keep the window small\n\n` +
         `We slide a window over the input and keep **counts** of what it holds; ` +
@@ -40,6 +45,7 @@ function answerText(): string {
         '  return best;\n' +
         '}\n```\n\n',
     );
+    length += sections.at(-1)!.length;
   }
   return sections.join('').slice(0, targetBytes);
 }
@@ -63,64 +69,100 @@ async function taskMs(page: Page, work: () => Promise<void>): Promise<number> {
   return (after - before) * 1000;
 }
 
+type Feed = { chunks: string[]; gap: number; idle: boolean };
+
 /**
- * Feeds the text into a new answer page of the assistant store, as the answer stream does.
- * With `idle`, only the first chunk is fed and the rest are ticks of the stream's timer alone:
- * what the stream's own pace costs the page with nothing new to show.
+ * Opens a new answer page of the answers store with an empty assistant message and starts
+ * counting frames. The page's test hook names its stores (see ui/screens/app-test-hook.ts).
  */
-async function render(page: Page, chunks: string[], idle = false): Promise<number[]> {
-  return page.evaluate(
-    async ({ chunks, gap, idle }) => {
-      type Store = Record<string, unknown> & { refreshCurrentMessages(): void };
-      // The page's test hook names its stores (see ui/screens/app-test-hook.ts).
-      const app = (
-        document.querySelector('#app') as unknown as {
-          __vue_app__: {
-            config: { globalProperties: { $testHook: { store(id: string): Store } } };
-          };
+async function openAnswer(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type Store = Record<string, unknown> & { refreshCurrentMessages(): void };
+    const app = (
+      document.querySelector('#app') as unknown as {
+        __vue_app__: {
+          config: { globalProperties: { $testHook: { store(id: string): Store } } };
+        };
+      }
+    ).__vue_app__;
+    const answers = app.config.globalProperties.$testHook.store('answers');
+    const pages = answers.pages as { messages: { text: string; timestamp: number }[] }[];
+    pages.push({
+      id: `page_${pages.length}`,
+      title: 'Quick Answer #1',
+      mode: 'quick',
+      messages: [{ id: `msg_${pages.length}`, role: 'assistant', text: '', timestamp: Date.now() }],
+      loading: true,
+      error: '',
+      createdAt: Date.now(),
+      lastTranscript: '',
+    } as never);
+    answers.currentIndex = pages.length - 1;
+    answers.refreshCurrentMessages();
+    const live = (answers.pages as typeof pages).at(-1)!;
+    const run = { answers, live, frames: [] as number[], watching: true };
+    (window as unknown as { answerBench: typeof run }).answerBench = run;
+    let last = performance.now();
+    const tick = (now: number) => {
+      run.frames.push(now - last);
+      last = now;
+      if (run.watching) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+/**
+ * Feeds chunks into the open answer as the answers store's chunk handler does: the message
+ * grows in place and takes the chunk's time. With `idle`, only the first chunk is fed and the
+ * rest are ticks of the stream's timer alone: what the stream's own pace costs the page.
+ */
+async function feed(page: Page, chunks: string[], idle = false): Promise<void> {
+  await page.evaluate(
+    async ({ chunks, gap, idle }: Feed) => {
+      const run = (
+        window as unknown as {
+          answerBench: { live: { messages: { text: string; timestamp: number }[] } };
         }
-      ).__vue_app__;
-      const assistant = app.config.globalProperties.$testHook.store('answers');
-      const pages = assistant.pages as { messages: { text: string }[] }[];
-      pages.push({
-        id: `page_${pages.length}`,
-        title: 'Quick Answer #1',
-        mode: 'quick',
-        messages: [
-          { id: `msg_${pages.length}`, role: 'assistant', text: '', timestamp: Date.now() },
-        ],
-        loading: true,
-        error: '',
-        createdAt: Date.now(),
-        lastTranscript: '',
-      } as never);
-      assistant.currentIndex = pages.length - 1;
-      assistant.refreshCurrentMessages();
-      const live = (assistant.pages as typeof pages).at(-1)!;
-      const frames: number[] = [];
-      let last = performance.now();
-      let watching = true;
-      const tick = (now: number) => {
-        frames.push(now - last);
-        last = now;
-        if (watching) requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
+      ).answerBench;
+      const message = run.live.messages[0]!;
       for (const [index, chunk] of chunks.entries()) {
         if (index === 0 || !idle) {
-          live.messages[0]!.text += chunk;
-          assistant.refreshCurrentMessages();
+          message.text += chunk;
+          message.timestamp = Date.now();
         }
         await new Promise((resolve) => setTimeout(resolve, gap));
       }
-      (live as unknown as { loading: boolean }).loading = false;
-      assistant.refreshCurrentMessages();
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      watching = false;
-      return frames.slice(1);
     },
     { chunks, gap: chunkGapMs, idle },
   );
+}
+
+/** Ends the stream as the store does and returns the frame times seen while it ran. */
+async function closeAnswer(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
+    const run = (
+      window as unknown as {
+        answerBench: {
+          answers: { refreshCurrentMessages(): void };
+          live: { loading: boolean };
+          frames: number[];
+          watching: boolean;
+        };
+      }
+    ).answerBench;
+    run.live.loading = false;
+    run.answers.refreshCurrentMessages();
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    run.watching = false;
+    return run.frames.slice(1);
+  });
+}
+
+async function render(page: Page, chunks: string[], idle = false): Promise<number[]> {
+  await openAnswer(page);
+  await feed(page, chunks, idle);
+  return closeAnswer(page);
 }
 
 function p95(values: number[]): number {
@@ -143,7 +185,15 @@ try {
   await page.fill('#login-password', developmentUser.password);
   await page.click('[data-login-submit]');
   await page.waitForSelector('[data-view="Home"]', { timeout: 30_000 });
-  const text = answerText();
+  // A new profile meets the access-setup prompt. The answer streams under no dialog here: an
+  // open dialog makes the page below it inert, and the caret left in the dialog then has every
+  // frame walk the whole answer for a place it may stand, which would be measured instead.
+  const later = page.locator('[data-access-prompt]').getByRole('button', { name: 'Later' });
+  if (await later.isVisible()) {
+    await later.click();
+    await page.locator('[data-access-prompt]').waitFor({ state: 'detached' });
+  }
+  const text = answerText(targetBytes);
 
   // One warm-up of each, so both measured runs find the code paths compiled.
   await render(page, chunksOf(text, 20));
@@ -172,6 +222,39 @@ try {
   console.log(
     `[bench] frames while streaming: ${frames.length}, p95 ${p95(frames).toFixed(1)} ms, ` +
       `max ${Math.max(...frames).toFixed(1)} ms (goal p95 at most 16 ms)`,
+  );
+
+  // The long answer in chunks of the short one's size; per-chunk main-thread time over a window
+  // of chunks at its start, middle and end. A cost that follows the chunk stays flat.
+  const long = answerText(longBytes);
+  const longChunks = chunksOf(long, Math.ceil(long.length / (text.length / chunkCount)));
+  const middle = Math.floor(longChunks.length / 2 - windowChunks / 2);
+  const windows = [0, middle, longChunks.length - windowChunks];
+  const perChunk: number[] = [];
+  await openAnswer(page);
+  let fed = 0;
+  for (const from of windows) {
+    await feed(page, longChunks.slice(fed, from));
+    perChunk.push(
+      (await taskMs(page, () => feed(page, longChunks.slice(from, from + windowChunks)))) /
+        windowChunks,
+    );
+    fed = from + windowChunks;
+  }
+  const longFrames = await closeAnswer(page);
+  const longOnceMs = await taskMs(page, async () => {
+    await render(page, [long]);
+  });
+  const [atStart, atMiddle, atEnd] = perChunk.map((ms) => ms.toFixed(2));
+  console.log(
+    `[bench] answer of ${long.length} bytes in ${longChunks.length} chunks, main-thread time per ` +
+      `chunk: start ${atStart} ms, middle ${atMiddle} ms, end ${atEnd} ms; end/start ratio ` +
+      `${(perChunk[2]! / perChunk[0]!).toFixed(2)} (goal flat); short answer's average ` +
+      `${(streamedMs / chunkCount).toFixed(2)} ms; rendered once ${Math.round(longOnceMs)} ms`,
+  );
+  console.log(
+    `[bench] frames while the long answer streamed: ${longFrames.length}, ` +
+      `p95 ${p95(longFrames).toFixed(1)} ms, max ${Math.max(...longFrames).toFixed(1)} ms`,
   );
 } finally {
   await run.stop();
