@@ -72,7 +72,11 @@ async function timeStart(
     const painted = await loginPainted(port, started + 30_000);
     return { paintedMs: painted - started, pssMiB: treePssMiB(child.pid!) };
   } finally {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
+    // A start that failed may have ended already; then there is nothing to wait for.
+    const exited =
+      child.exitCode !== null || child.signalCode !== null
+        ? Promise.resolve()
+        : new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
     const killer = setTimeout(() => child.kill('SIGKILL'), 8_000);
     await exited;
@@ -115,6 +119,8 @@ const bareChromium = (port: number, dir: string) =>
     findChromiumExecutable(process.env),
     [
       ...chromiumFlags({ headless: true, runningAsRoot: isRunningAsRoot() }),
+      // The app's launcher adds this for root itself; a bare Chromium started as root needs it.
+      ...(isRunningAsRoot() ? ['--no-sandbox'] : []),
       `--user-data-dir=${dir}`,
       `--remote-debugging-port=${port}`,
       // Module scripts from a file need the file to count as its own origin.
