@@ -1,3 +1,4 @@
+import type { Locator } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DevBackend } from '../tools/dev-backend/server.ts';
 import { startUiHost, type InProcessHost } from './chromium-host.ts';
@@ -21,6 +22,18 @@ async function expectOrderlyEnd(host: InProcessHost): Promise<void> {
   expect(lines.some((line) => line.startsWith('[app] shutdown complete'))).toBe(true);
 }
 
+/**
+ * Clicks a button that quits the app. The host may close the browser before the click's own
+ * round trip ends, which is the point of the button, so only that closing is let through.
+ */
+async function clickToQuit(button: Locator): Promise<void> {
+  try {
+    await button.click();
+  } catch (error) {
+    if (!(error instanceof Error) || !/has been closed/.test(error.message)) throw error;
+  }
+}
+
 describe('Close and Exit in the chromium shell', () => {
   it('the header’s Close, after its confirmation, ends the host', async () => {
     ({ backend, run } = await startUiHost());
@@ -32,7 +45,7 @@ describe('Close and Exit in the chromium shell', () => {
     await dialog.getByRole('button', { name: 'Keep open' }).click();
     await dialog.waitFor({ state: 'detached' });
     await page.click('[data-header-close]');
-    await dialog.getByRole('button', { name: 'Close now' }).click();
+    await clickToQuit(dialog.getByRole('button', { name: 'Close now' }));
     await expectOrderlyEnd(run);
   }, 60_000);
 
@@ -41,10 +54,11 @@ describe('Close and Exit in the chromium shell', () => {
     const { page } = run;
     await page.waitForSelector('[data-view="Login"]');
     await page.click('[data-login-exit]');
-    await page
-      .getByRole('dialog', { name: 'Exit assistant?' })
-      .getByRole('button', { name: 'Exit now' })
-      .click();
+    await clickToQuit(
+      page
+        .getByRole('dialog', { name: 'Exit assistant?' })
+        .getByRole('button', { name: 'Exit now' }),
+    );
     await expectOrderlyEnd(run);
   }, 60_000);
 });
