@@ -5,13 +5,11 @@
  */
 
 import type { Page } from 'playwright-core';
-import { startInProcessHost } from '../e2e/chromium-host.ts';
-import { builtAppContent } from '../host/shell/built-app-content.ts';
 import { answerFault } from '../tools/dev-backend/rest/answer-routes.ts';
-import { developmentUser } from '../tools/dev-backend/rest/dev-accounts.ts';
-import { startDevBackend } from '../tools/dev-backend/server.ts';
-import { buildUi } from '../tools/dev/build-ui.ts';
 import { inApp } from '../e2e/ui-app.ts';
+import { chunksOf } from './support/chunks-of.ts';
+import { taskMs } from './support/main-thread-time.ts';
+import { openSignedInAppPage } from './support/signed-in-app-page.ts';
 
 const historySizes = [1, 20, 100];
 const chunkCount = 240;
@@ -24,22 +22,7 @@ const earlierAnswer = (index: number) =>
 
 function streamedChunks(): string[] {
   const text = Array.from({ length: 40 }, (_, i) => earlierAnswer(i)).join('\n');
-  const size = Math.ceil(text.length / chunkCount);
-  return Array.from({ length: chunkCount }, (_, i) => text.slice(i * size, (i + 1) * size));
-}
-
-async function taskMs(page: Page, work: () => Promise<void>): Promise<number> {
-  const session = await page.context().newCDPSession(page);
-  await session.send('Performance.enable');
-  const read = async () => {
-    const { metrics } = await session.send('Performance.getMetrics');
-    return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
-  };
-  const before = await read();
-  await work();
-  const after = await read();
-  await session.detach();
-  return (after - before) * 1000;
+  return chunksOf(text, chunkCount);
 }
 
 /** One page holding `count` earlier questions and answers, shown and rendered. */
@@ -93,20 +76,8 @@ async function streamFollowup(page: Page): Promise<void> {
   });
 }
 
-await buildUi();
-const backend = await startDevBackend({ port: 0 });
-const run = await startInProcessHost(
-  { CHROMIUM_HEADLESS: 'true', VITE_BACKEND_URL: backend.httpUrl },
-  { appContent: builtAppContent() },
-);
+const { backend, page, close } = await openSignedInAppPage();
 try {
-  const page = run.page;
-  await page.evaluate('window.__name = (target) => target');
-  await page.setViewportSize({ width: 800, height: 700 });
-  await page.fill('#login-email', developmentUser.email);
-  await page.fill('#login-password', developmentUser.password);
-  await page.click('[data-login-submit]');
-  await page.waitForSelector('[data-view="Home"]', { timeout: 30_000 });
   await inApp(page, async ({ store }) => {
     const token = store('user').sessionToken!;
     await store('interview-session').ensureActiveSession({ sessionToken: token });
@@ -125,6 +96,5 @@ try {
       `already on the page: ${figures.slice(1).join(' | ')} (goal: flat)`,
   );
 } finally {
-  await run.stop();
-  await backend.close();
+  await close();
 }

@@ -7,11 +7,9 @@
  */
 
 import type { Page } from 'playwright-core';
-import { startInProcessHost } from '../e2e/chromium-host.ts';
-import { builtAppContent } from '../host/shell/built-app-content.ts';
-import { developmentUser } from '../tools/dev-backend/rest/dev-accounts.ts';
-import { startDevBackend } from '../tools/dev-backend/server.ts';
-import { buildUi } from '../tools/dev/build-ui.ts';
+import { chunksOf } from './support/chunks-of.ts';
+import { taskMs } from './support/main-thread-time.ts';
+import { openSignedInAppPage } from './support/signed-in-app-page.ts';
 
 const targetBytes = 30_000;
 const chunkCount = 500;
@@ -48,25 +46,6 @@ function answerText(targetBytes: number): string {
     length += sections.at(-1)!.length;
   }
   return sections.join('').slice(0, targetBytes);
-}
-
-function chunksOf(text: string, count: number): string[] {
-  const size = Math.ceil(text.length / count);
-  return Array.from({ length: count }, (_, i) => text.slice(i * size, (i + 1) * size));
-}
-
-async function taskMs(page: Page, work: () => Promise<void>): Promise<number> {
-  const session = await page.context().newCDPSession(page);
-  await session.send('Performance.enable');
-  const read = async () => {
-    const { metrics } = await session.send('Performance.getMetrics');
-    return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
-  };
-  const before = await read();
-  await work();
-  const after = await read();
-  await session.detach();
-  return (after - before) * 1000;
 }
 
 type Feed = { chunks: string[]; gap: number; idle: boolean };
@@ -170,21 +149,8 @@ function p95(values: number[]): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Number.NaN;
 }
 
-await buildUi();
-const backend = await startDevBackend({ port: 0 });
-const run = await startInProcessHost(
-  { CHROMIUM_HEADLESS: 'true', VITE_BACKEND_URL: backend.httpUrl },
-  { appContent: builtAppContent() },
-);
+const { page, close } = await openSignedInAppPage();
 try {
-  const page = run.page;
-  // The bench runs under tsx, whose transform names functions with a helper the page lacks.
-  await page.evaluate('window.__name = (target) => target');
-  await page.setViewportSize({ width: 800, height: 700 });
-  await page.fill('#login-email', developmentUser.email);
-  await page.fill('#login-password', developmentUser.password);
-  await page.click('[data-login-submit]');
-  await page.waitForSelector('[data-view="Home"]', { timeout: 30_000 });
   // A new profile meets the access-setup prompt. The answer streams under no dialog here: an
   // open dialog makes the page below it inert, and the caret left in the dialog then has every
   // frame walk the whole answer for a place it may stand, which would be measured instead.
@@ -257,6 +223,5 @@ try {
       `p95 ${p95(longFrames).toFixed(1)} ms, max ${Math.max(...longFrames).toFixed(1)} ms`,
   );
 } finally {
-  await run.stop();
-  await backend.close();
+  await close();
 }

@@ -144,10 +144,14 @@ export function xdotool(display: string, ...args: string[]): Promise<string> {
 
 /** A PNG of part of the display, as the user sees it. */
 export async function grabDisplay(display: string, path: string, region: XGeometry): Promise<void> {
-  await run(resolveFfmpegPath(), [
+  await run(resolveFfmpegPath(), ['-y', ...grabOneFrame(display, region), path]);
+}
+
+/** ffmpeg's arguments that read one frame of a part of the display. */
+function grabOneFrame(display: string, region: XGeometry): string[] {
+  return [
     '-loglevel',
     'error',
-    '-y',
     '-f',
     'x11grab',
     '-video_size',
@@ -156,8 +160,7 @@ export async function grabDisplay(display: string, path: string, region: XGeomet
     `${display}+${region.x},${region.y}`,
     '-frames:v',
     '1',
-    path,
-  ]);
+  ];
 }
 
 /** The share of bright pixels in each frame of grey pixels (one byte each) of the given size. */
@@ -176,23 +179,7 @@ function brightShares(pixels: Buffer, frameSize: number): number[] {
 export async function brightShare(display: string, region: XGeometry): Promise<number> {
   const { stdout } = await run(
     resolveFfmpegPath(),
-    [
-      '-loglevel',
-      'error',
-      '-f',
-      'x11grab',
-      '-video_size',
-      `${region.width}x${region.height}`,
-      '-i',
-      `${display}+${region.x},${region.y}`,
-      '-frames:v',
-      '1',
-      '-pix_fmt',
-      'gray',
-      '-f',
-      'rawvideo',
-      'pipe:1',
-    ],
+    [...grabOneFrame(display, region), '-pix_fmt', 'gray', '-f', 'rawvideo', 'pipe:1'],
     { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
   );
   return brightShares(stdout, region.width * region.height)[0] ?? 0;

@@ -1,13 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useLayoutStore } from './layout-store.ts';
-import { freshPage } from './test-fixtures/ui-test-setup.ts';
+import { freshPageForEachTest } from './test-fixtures/ui-test-setup.ts';
 import { setUiEnvironment } from './ui-environment.ts';
 
-let page: ReturnType<typeof freshPage>;
-beforeEach(() => {
-  page = freshPage();
-});
-afterEach(() => page.done());
+freshPageForEachTest();
 
 describe('layout', () => {
   it('writes to storage only when the value changes', () => {

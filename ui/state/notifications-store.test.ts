@@ -1,12 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { useNotificationsStore } from './notifications-store.ts';
-import { freshPage } from './test-fixtures/ui-test-setup.ts';
+import { freshPageForEachTest } from './test-fixtures/ui-test-setup.ts';
 
-let page: ReturnType<typeof freshPage>;
-beforeEach(() => {
-  page = freshPage();
-});
-afterEach(() => page.done());
+const page = freshPageForEachTest();
 
 describe('notifications', () => {
   it('merges a repeat within the window into the same toast, keeping its id and place', () => {

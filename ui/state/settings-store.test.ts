@@ -1,12 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useSettingsStore } from './settings-store.ts';
-import { freshPage } from './test-fixtures/ui-test-setup.ts';
+import { freshPageForEachTest } from './test-fixtures/ui-test-setup.ts';
 
-let page: ReturnType<typeof freshPage>;
-beforeEach(() => {
-  page = freshPage();
-});
-afterEach(() => page.done());
+freshPageForEachTest();
 
 describe('settings', () => {
   const root = () => document.documentElement;

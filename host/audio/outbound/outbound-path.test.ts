@@ -271,7 +271,8 @@ describe('outbound audio path with the real ffmpeg', () => {
 });
 
 describe('outbound path against a peer that stops reading', () => {
-  it('keeps the socket buffer bounded while 600 s are fed, and counts the rest as dropped', async () => {
+  /** A started session whose peer stops reading after five frames, with the sockets it opened. */
+  async function stalledPeerSession() {
     harness.backend.recognizer.plan({ stallReadsAfterFrames: 5 });
     const sockets: RecognizerSocket[] = [];
     const createSocket: typeof defaultSocketFactory = (url, options) => {
@@ -281,7 +282,11 @@ describe('outbound path against a peer that stops reading', () => {
     };
     const { manager } = harness.make({ createSocket });
     await manager.startSession('stream', 'iv-1', token);
-    const connection = harness.backend.recognizer.lastConnection!;
+    return { manager, sockets, connection: harness.backend.recognizer.lastConnection! };
+  }
+
+  it('keeps the socket buffer bounded while 600 s are fed, and counts the rest as dropped', async () => {
+    const { manager, sockets, connection } = await stalledPeerSession();
     const second = countingPcm(1000);
     let peakBuffered = 0;
     for (let s = 0; s < 600; s += 1) {
@@ -333,16 +338,7 @@ describe('outbound path against a peer that stops reading', () => {
   }, 30_000);
 
   it('counts the frames still in the socket buffer when a stalled link drops as dropped', async () => {
-    harness.backend.recognizer.plan({ stallReadsAfterFrames: 5 });
-    const sockets: RecognizerSocket[] = [];
-    const createSocket: typeof defaultSocketFactory = (url, options) => {
-      const socket = defaultSocketFactory(url, options);
-      sockets.push(socket);
-      return socket;
-    };
-    const { manager } = harness.make({ createSocket });
-    await manager.startSession('stream', 'iv-1', token);
-    const connection = harness.backend.recognizer.lastConnection!;
+    const { manager, sockets, connection } = await stalledPeerSession();
     // Fed until the socket's own buffer holds audio the stalled peer has not taken.
     const second = countingPcm(1000);
     // (The system's own socket buffers take some megabytes first.)

@@ -1,18 +1,10 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshPage } from '../../state/test-fixtures/ui-test-setup.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { freshPageForEachTest } from '../../state/test-fixtures/ui-test-setup.ts';
 import { showMessage } from '../presentation/message-dialog.ts';
 import MessageDialog from './MessageDialog.vue';
 
-let page: ReturnType<typeof freshPage>;
-beforeEach(() => {
-  page = freshPage();
-});
-afterEach(() => {
-  page.done();
-  delete (globalThis as Record<string, unknown>).updatesBridge;
-  vi.restoreAllMocks();
-});
+freshPageForEachTest();
 
 describe('MessageDialog', () => {
   it('shows waiting messages one at a time in the page, without blocking it', async () => {

@@ -1,18 +1,10 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { useNotificationsStore } from '../../state/notifications-store.ts';
-import { freshPage } from '../../state/test-fixtures/ui-test-setup.ts';
+import { freshPageForEachTest } from '../../state/test-fixtures/ui-test-setup.ts';
 import NotificationToasts from './NotificationToasts.vue';
 
-let page: ReturnType<typeof freshPage>;
-beforeEach(() => {
-  page = freshPage();
-});
-afterEach(() => {
-  page.done();
-  delete (globalThis as Record<string, unknown>).updatesBridge;
-  vi.restoreAllMocks();
-});
+freshPageForEachTest();
 
 describe('NotificationToasts', () => {
   it('shows the newest first, coloured by severity, with a bar only for a timed toast', async () => {

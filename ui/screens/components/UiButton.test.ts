@@ -1,17 +1,9 @@
 import { mount } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshPage } from '../../state/test-fixtures/ui-test-setup.ts';
+import { describe, expect, it } from 'vitest';
+import { freshPageForEachTest } from '../../state/test-fixtures/ui-test-setup.ts';
 import UiButton from './UiButton.vue';
 
-let page: ReturnType<typeof freshPage>;
-beforeEach(() => {
-  page = freshPage();
-});
-afterEach(() => {
-  page.done();
-  delete (globalThis as Record<string, unknown>).updatesBridge;
-  vi.restoreAllMocks();
-});
+freshPageForEachTest();
 
 describe('UiButton', () => {
   it.each([

@@ -1,18 +1,13 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeUpdatesBridge } from '../../state/test-fixtures/fake-updates-bridge.ts';
-import { freshPage } from '../../state/test-fixtures/ui-test-setup.ts';
+import { freshPageForEachTest } from '../../state/test-fixtures/ui-test-setup.ts';
 import { useUpdatesStore } from '../../state/updates-store.ts';
 import UpdatePrompt from './UpdatePrompt.vue';
 
-let page: ReturnType<typeof freshPage>;
-beforeEach(() => {
-  page = freshPage();
-});
+freshPageForEachTest();
 afterEach(() => {
-  page.done();
   delete (globalThis as Record<string, unknown>).updatesBridge;
-  vi.restoreAllMocks();
 });
 
 async function mountPrompt() {

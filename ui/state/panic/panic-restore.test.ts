@@ -1,77 +1,18 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { audioBridge } from '../bridge-access.ts';
-import { answerFault } from '../../../tools/dev-backend/rest/answer-routes.ts';
-import { developmentUser } from '../../../tools/dev-backend/rest/dev-accounts.ts';
-import type { DevBackend } from '../../../tools/dev-backend/server.ts';
-import { createAppRouter } from '../../screens/router/router.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { useAnswersStore } from '../answers-store.ts';
-import { setLiveAudio, useLiveSessionStore } from '../live-session-store.ts';
-import { RendererAudioStreamController } from '../audio/renderer-audio-stream.ts';
+import { useLiveSessionStore } from '../live-session-store.ts';
 import { useInterviewSessionStore } from '../interview-session-store.ts';
 import { useLayoutStore } from '../layout-store.ts';
 import { useNotificationsStore } from '../notifications-store.ts';
-import { setRouterLoader } from '../router-access.ts';
-import { useDevBackendSuite } from '../test-fixtures/dev-backend-suite.ts';
-import { FakeAuthBridge, FakeHostAudioBridge } from '../test-fixtures/fake-bridges.ts';
+import { FakeAuthBridge } from '../test-fixtures/fake-bridges.ts';
 import { FakePanicBridge } from '../test-fixtures/fake-panic-bridge.ts';
+import { usePanicSessionSuite } from '../test-fixtures/panic-session-page.ts';
 import { useTranscriptionStore } from '../transcription-store.ts';
 import { useUserStore } from '../user-store.ts';
 import { buildPanicSnapshot } from './panic-snapshot-build.ts';
 import { restorePanicSession } from './panic-restore.ts';
 
-const suite = useDevBackendSuite();
-let backend: DevBackend;
-beforeAll(() => {
-  backend = suite.backend;
-});
-
-/** A page as the app starts it: stores, the app's router with its guard, fake host bridges. */
-function openPage(
-  options: { auth?: FakeAuthBridge; panic?: FakePanicBridge; accessSetup?: object } = {},
-) {
-  const host = new FakeHostAudioBridge();
-  const auth = options.auth ?? new FakeAuthBridge();
-  const page = suite.open({
-    authBridge: auth,
-    audioBridge: host,
-    panicBridge: options.panic,
-    ...(options.accessSetup ? { accessSetupBridge: options.accessSetup } : {}),
-  });
-  setLiveAudio(new RendererAudioStreamController({ bridge: audioBridge, mode: 'stream' }));
-  useTranscriptionStore().initialize();
-  const router = createAppRouter();
-  setRouterLoader(async () => router);
-  return { ...page, host, auth, router };
-}
-
-/** A signed-in live session on "/settings?tab=audio" with a transcript line and a collapsed layout. */
-async function sessionInProgress(options: { running: boolean; streaming?: boolean }) {
-  const page = openPage();
-  await page.router.push('/');
-  await useUserStore().loginWithEmailPassword(developmentUser);
-  const assistant = useLiveSessionStore();
-  await assistant.start();
-  const interviewSessionId = useInterviewSessionStore().activeSessionId!;
-  const receivedAt = page.clock.now();
-  page.host.emitTranscript({
-    message: { type: 'session', status: 'started', interviewSessionId },
-    receivedAt,
-  });
-  page.host.emitTranscript({
-    message: { type: 'final', stream: 'system', text: 'Why this job?', startMs: 0, endMs: 900 },
-    receivedAt,
-  });
-  if (options.streaming) {
-    backend.rest.faults.plan('POST /v1/answer', answerFault({ chunks: ['late'] }, 400));
-    useAnswersStore().quickAnswer();
-    await vi.waitFor(() => expect(useAnswersStore().activeStreamCount).toBe(1));
-  }
-  page.clock.advance(5_000);
-  if (!options.running) await assistant.pause();
-  await page.router.push('/settings?tab=audio');
-  useLayoutStore().collapse();
-  return { ...page, assistant, interviewSessionId };
-}
+const { openPage, sessionInProgress } = usePanicSessionSuite();
 
 /** The host's copy of what the page built: through the bridge's copy and the host's rules. */
 const kept = (snapshot: unknown) => new FakePanicBridge(snapshot);

@@ -1,4 +1,5 @@
 import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { resetScreenshotCaptureClock } from '../answers/screenshot-checks.ts';
 import { resetBackendBaseUrlCache } from '../backend/base-url.ts';
 import { setLiveAudio } from '../live-session-store.ts';
@@ -23,6 +24,28 @@ export function freshPage(bridges: InstalledBridges = {}): { clock: ManualClock;
       remove();
       setRouterLoader(null);
       resetUiEnvironment();
+    },
+  };
+}
+
+/**
+ * A fresh page before each test of the calling file, done after it, with every spy restored.
+ * `clock` is the running test's manual clock.
+ */
+export function freshPageForEachTest(): { readonly clock: ManualClock } {
+  let page: ReturnType<typeof freshPage> | undefined;
+  beforeEach(() => {
+    page = freshPage();
+  });
+  afterEach(() => {
+    page?.done();
+    page = undefined;
+    vi.restoreAllMocks();
+  });
+  return {
+    get clock() {
+      if (!page) throw new Error('the page exists only while a test runs');
+      return page.clock;
     },
   };
 }
