@@ -14,6 +14,7 @@ import { accessSetupBridgeChannels } from '../../common/bridge/access-setup-brid
 import { audioProbeBridgeChannels } from '../../common/bridge/audio-probe-bridge.ts';
 import { updatesBridgeChannels } from '../../common/bridge/updates-bridge.ts';
 import { panicBridgeChannels } from '../../common/bridge/panic-bridge.ts';
+import { windowBridgeChannels } from '../../common/bridge/window-bridge.ts';
 import { observabilityBridgeChannels } from '../../common/bridge/observability-bridge.ts';
 import { readFileSync } from 'node:fs';
 import { startDevBackend } from '../../tools/dev-backend/server.ts';
@@ -291,6 +292,21 @@ describe('lifecycle', () => {
       expect(existsSync(join(folder, 'notes.tmp'))).toBe(true);
     },
   );
+
+  it('keeps the hotkey help window out of capture where the shell cannot promise it', async () => {
+    // macOS: the page hears the overlay may show in a share, yet the exclusion is still asked for.
+    const { platform, host } = setup({
+      platform: 'darwin',
+      unsupported: ['fullContentProtection'],
+    });
+    await host.start();
+    platform.fireReady();
+    await vi.waitFor(() => expect(platform.windows).toHaveLength(1));
+    await platform.invoke(windowBridgeChannels.toggleHotkeysHelp);
+    const help = platform.windows[1]!;
+    const protection = help.calls.filter((call) => call.startsWith('contentProtection'));
+    expect(protection.at(-1)).toBe('contentProtection:true');
+  });
 
   it('pushes the hotkey snapshot to the main window after every page load', async () => {
     const { platform, host } = setup();

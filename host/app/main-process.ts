@@ -319,8 +319,7 @@ export class MainProcess {
       platform,
       getSnapshot: () => this.hotkeyManager?.getSnapshot(),
       // The overlay's current choice, which the window handlers may change after start-up.
-      getContentProtectionEnabled: () =>
-        !this.mainWindow.getScreenCaptureVisibilityState().visibleInScreenCapture,
+      getContentProtectionEnabled: () => this.mainWindow.contentProtectionRequested,
     });
     this.mainWindow.attachHelpWindow(helpWindow);
     this.shutdown.add('hotkey help window', () => helpWindow.dispose());

@@ -324,6 +324,11 @@ export class MainWindowController {
     return { visibleInScreenCapture: this.visibleInScreenCapture || !guaranteed };
   }
 
+  /** Whether capture exclusion is asked for the overlay's windows: the user's choice, not the shell's promise. */
+  get contentProtectionRequested(): boolean {
+    return !this.visibleInScreenCapture;
+  }
+
   applyScreenCaptureVisibility(visible: boolean): ScreenCaptureVisibilityState {
     this.visibleInScreenCapture = visible;
     this.setOverlayContentProtection(!visible);
