@@ -22,9 +22,10 @@ const controller = new RemoteController({
   address: `ws://127.0.0.1:${devBackendPort(process.env)}${controllerPath}`,
   token: developmentSessionToken,
   print: (line) => console.info(line),
-  onClosed: () => {
+  // A controller that never reached the backend has failed, and says so to the shell.
+  onClosed: (wasOpen) => {
     input.close();
-    process.exitCode = 0;
+    process.exitCode = wasOpen ? 0 : 1;
   },
 });
 input.on('line', (line) => controller.line(line));

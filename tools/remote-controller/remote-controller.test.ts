@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   pair,
@@ -25,6 +27,16 @@ function controllerAt(address: string) {
   });
   cleanups.push(() => controller.close());
   return { controller, printed, closed };
+}
+
+/** A port that was free a moment ago: nothing listens there. */
+function portNobodyListensOn(): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
 }
 
 describe('the command-line controller', () => {
@@ -56,13 +68,7 @@ describe('the command-line controller', () => {
   });
 
   it('says why a waiting line was not sent when the socket never opens', async () => {
-    // A port that was free a moment ago: nothing listens there.
-    const port = await new Promise<number>((resolve) => {
-      const server = createServer().listen(0, '127.0.0.1', () => {
-        const address = server.address();
-        server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-      });
-    });
+    const port = await portNobodyListensOn();
     const { controller, printed, closed } = controllerAt(`ws://127.0.0.1:${port}${controllerPath}`);
     controller.line('quick');
     await vi.waitFor(() => expect(closed).toHaveBeenCalledOnce());
@@ -72,4 +78,20 @@ describe('the command-line controller', () => {
     expect(() => controller.line('full')).not.toThrow();
     expect(printed.at(-1)).toMatch(/^\[remote-controller\] not sent "full"/);
   });
+
+  it('exits with status 1 when it never reached the backend, as npm run remote-controller', async () => {
+    const port = await portNobodyListensOn();
+    const main = fileURLToPath(new URL('./main.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', main], {
+      env: { ...process.env, DEV_BACKEND_PORT: String(port) },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    cleanups.push(() => void child.kill('SIGKILL'));
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stdin.write('quick\n');
+    const status = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(output).toMatch(/ECONNREFUSED/);
+    expect(status).toBe(1);
+  }, 20_000);
 });

@@ -6,6 +6,7 @@
  */
 
 import WebSocket from 'ws';
+import { isRecord } from '../../common/is-record.ts';
 import { commandForLine } from './controller-commands.ts';
 
 /** Lines kept while the socket opens; more are refused, so a stuck connection cannot pile up. */
@@ -16,8 +17,8 @@ export interface RemoteControllerOptions {
   token: string;
   /** Where every line of output goes. */
   print: (line: string) => void;
-  /** Called once when the socket has closed, for whatever reason. */
-  onClosed?: () => void;
+  /** Called once when the socket has closed, for whatever reason; `wasOpen` is false when it never opened. */
+  onClosed?: (wasOpen: boolean) => void;
 }
 
 type Message = Record<string, unknown>;
@@ -31,9 +32,7 @@ const noDesktopHint =
 function parseMessage(text: string): Message | undefined {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Message)
-      : undefined;
+    return isRecord(value) ? value : undefined;
   } catch {
     return undefined;
   }
@@ -159,7 +158,7 @@ export class RemoteController {
     this.options.print(
       wasOpen ? '[remote-controller] disconnected' : `[remote-controller] ${this.whyClosed()}`,
     );
-    this.options.onClosed?.();
+    this.options.onClosed?.(wasOpen);
   }
 
   private whyClosed(): string {

@@ -4,6 +4,7 @@ import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'n
 import { dirname, join, resolve } from 'node:path';
 import type { Env } from '../../../base/env-readers.ts';
 import { findOnPath, isExecutable } from '../../../base/executable-search.ts';
+import { isRecord } from '../../../../common/is-record.ts';
 
 const executableNames = ['chromium', 'chromium-browser'];
 
@@ -85,15 +86,11 @@ export const profilePreferences = {
 
 type Json = Record<string, unknown>;
 
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function laidOver(base: Json, top: Json): Json {
   const result: Json = { ...base };
   for (const [key, value] of Object.entries(top)) {
     const below = result[key];
-    result[key] = isObject(value) && isObject(below) ? laidOver(below, value) : value;
+    result[key] = isRecord(value) && isRecord(below) ? laidOver(below, value) : value;
   }
   return result;
 }
@@ -104,7 +101,7 @@ export function writeProfilePreferences(profileFolder: string): void {
   let current: Json = {};
   try {
     const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
-    if (isObject(parsed)) current = parsed;
+    if (isRecord(parsed)) current = parsed;
   } catch {
     // A new profile, or a file Chromium will rewrite anyway.
   }
