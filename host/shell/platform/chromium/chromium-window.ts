@@ -46,6 +46,8 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
   private wanted: Partial<Rectangle> | undefined;
   private wantedBase: Partial<Rectangle> = {};
   private wantedLimits: [[number, number], [number, number]] | undefined;
+  /** A change is queued that has not yet taken `wanted`: later asks merge into it. */
+  private applyQueued = false;
   private minimumSize: [number, number] = [0, 0];
   private maximumSize: [number, number] = [0, 0];
   private readonly poll: NodeJS.Timeout;
@@ -299,8 +301,10 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
 
   /** Applies the wanted bounds, held within the size limits, unless the window is hidden. */
   private applyWanted(): void {
-    if (!this.visible || !this.wanted) return;
+    if (!this.visible || !this.wanted || this.applyQueued) return;
+    this.applyQueued = true;
     void this.withFrame(async (frame) => {
+      this.applyQueued = false;
       const wanted = this.wanted;
       const [minimum, maximum] = this.wantedLimits ?? [this.minimumSize, this.maximumSize];
       const base = this.wantedBase;
@@ -321,7 +325,7 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
       const unchanged = boxKeys.every((key) => target[key] === current[key]);
       if (unchanged && reading.windowState === 'normal') return reading;
       return frame.place(target);
-    });
+    }).finally(() => (this.applyQueued = false));
   }
 
   /** Reads the bounds while no change is under way; what differs was done outside the host. */
