@@ -30,8 +30,9 @@ import {
 } from './x-display.ts';
 
 declare global {
-  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-  interface Window extends BridgeObjects {}
+  interface Window extends BridgeObjects {
+    hotkeyActions: string[];
+  }
 }
 
 let display: XDisplay | undefined;
@@ -240,6 +241,32 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
         displayWait,
       );
     });
+  });
+
+  it('takes a hotkey pressed on the display while no window of the app has the focus', async () => {
+    expect(run.logger.text()).toContain('[hotkeys] shortcuts act on the whole X display');
+    await run.page.evaluate(() => {
+      window.hotkeyActions = [];
+      window.hotkeysBridge.onAction((action) => window.hotkeyActions.push(action));
+    });
+    await xdotool(display!.name, 'windowminimize', windowId);
+    await vi.waitFor(
+      async () => expect(await mapState(display!.name, windowId)).toBe('IsUnMapped'),
+      displayWait,
+    );
+    // Typed on the display's keyboard, as from the meeting app that has the focus.
+    await xdotool(display!.name, 'key', 'ctrl+alt+q');
+    await vi.waitFor(
+      async () =>
+        expect(await run.page.evaluate(() => window.hotkeyActions)).toEqual(['quickAnswer']),
+      displayWait,
+    );
+    expect(run.logger.text()).not.toContain('key hook stopped');
+    await run.host.forTests.mainWindow.getMainWindow()!.show();
+    await vi.waitFor(
+      async () => expect(await mapState(display!.name, windowId)).toBe('IsViewable'),
+      displayWait,
+    );
   });
 
   it('remembers the width the user gave the window, read from the window, at exit', async () => {

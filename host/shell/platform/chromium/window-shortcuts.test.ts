@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../../../base/test-fixtures/memory-logger.ts';
 import { acceleratorOfKeyPress, WindowShortcuts, type PageKeyPress } from './window-shortcuts.ts';
-import { loadSystemKeyHook } from './x11-key-hook.ts';
+import { loadSystemKeyHook, readHookLine } from './x11-key-hook.ts';
 
 const press = (code: string, held: string): PageKeyPress => ({
   code,
@@ -48,51 +48,16 @@ describe('WindowShortcuts', () => {
 });
 
 describe('WindowShortcuts with the X display key hook', () => {
-  /** A stand-in of the `uiohook-napi` module: key downs are fed by the test. */
-  function fakeModule(refuseStart = false) {
-    let listener: ((event: Record<string, unknown>) => void) | undefined;
-    const module = {
-      uIOhook: {
-        on: (_event: string, callback: typeof listener) => (listener = callback),
-        removeAllListeners: () => (listener = undefined),
-        start: () => {
-          if (refuseStart) throw new Error('no RECORD extension');
-        },
-        stop: vi.fn(),
-      },
-    };
-    const keyDown = (keycode: number, held: string) => listener?.({ keycode, ...press('', held) });
-    return { module, keyDown };
-  }
-
-  it('fires on presses anywhere on the display, leaves page presses to the hook and stops it', () => {
-    const logger = createMemoryLogger();
-    const { module, keyDown } = fakeModule();
-    const hook = loadSystemKeyHook({ DISPLAY: ':1' }, logger, () => module);
-    const shortcuts = new WindowShortcuts('linux', logger, hook);
-    const onQ = vi.fn();
-    shortcuts.register('CommandOrControl+Alt+Q', onQ);
-    keyDown(16, 'ca');
-    keyDown(16, 'c');
-    expect(shortcuts.press(press('KeyQ', 'ca'))).toBe(false);
-    expect(onQ).toHaveBeenCalledOnce();
-    expect(shortcuts.scope).toBe('system');
-    expect(logger.text()).toContain('shortcuts act on the whole X display');
-    shortcuts.dispose();
-    expect(module.uIOhook.stop).toHaveBeenCalledOnce();
-  });
-
   it.each([
-    ['the package is missing', { DISPLAY: ':1' }, 'missing', false],
-    ['there is no X display', {}, 'present', false],
-    ['the display refuses the hook', { DISPLAY: ':1' }, 'refusing', true],
-  ])('stays window-scoped when %s', (_name, env, kind, warned) => {
+    ['the package is missing', { DISPLAY: ':1' }, true],
+    ['there is no X display', {}, false],
+  ])('stays window-scoped when %s', (_name, env, missing) => {
     const logger = createMemoryLogger();
-    const { module } = fakeModule(kind === 'refusing');
     const hook = loadSystemKeyHook(env, logger, () => {
-      if (kind === 'missing') throw new Error("Cannot find module 'uiohook-napi'");
-      return module;
+      if (missing) throw new Error("Cannot find module 'uiohook-napi'");
+      return '/nowhere/uiohook-napi';
     });
+    expect(hook).toBeUndefined();
     const shortcuts = new WindowShortcuts('linux', logger, hook);
     const onQ = vi.fn();
     shortcuts.register('CommandOrControl+Alt+Q', onQ);
@@ -100,6 +65,40 @@ describe('WindowShortcuts with the X display key hook', () => {
     expect(onQ).toHaveBeenCalledOnce();
     expect(shortcuts.scope).toBe('window');
     expect(logger.text()).toContain('window-scoped');
-    expect(logger.text().includes('refused the key hook')).toBe(warned);
+  });
+
+  it('survives a hook that cannot open its display, and goes back to the page presses', async () => {
+    // The package aborts its process when the display cannot be opened: that is the hook's
+    // process, not this one.
+    const logger = createMemoryLogger();
+    const hook = loadSystemKeyHook({ DISPLAY: ':987' }, logger);
+    const shortcuts = new WindowShortcuts('linux', logger, hook);
+    const onQ = vi.fn();
+    shortcuts.register('CommandOrControl+Alt+Q', onQ);
+    expect(shortcuts.scope).toBe('system');
+    await vi.waitFor(() => expect(shortcuts.scope).toBe('window'), { timeout: 10_000 });
+    expect(logger.text()).toMatch(/key hook stopped \(SIGABRT\).*XOpenDisplay/);
+    expect(shortcuts.press(press('KeyQ', 'ca'))).toBe(true);
+    expect(onQ).toHaveBeenCalledOnce();
+    shortcuts.dispose();
+  });
+
+  it.each([
+    ['[16,true,true,false,false]', { code: 'KeyQ', ctrlKey: true, altKey: true }],
+    ['[2,false,false,true,true]', { code: 'Digit1', shiftKey: true, metaKey: true }],
+    ['[16,true,true,false]', undefined],
+    ['[16,"yes",true,false,false]', undefined],
+    ['not json', undefined],
+  ])('reads the hook line %s', (line, expected) => {
+    const read = readHookLine(line);
+    if (!expected) expect(read).toBeUndefined();
+    else
+      expect(read).toEqual({
+        ctrlKey: false,
+        altKey: false,
+        shiftKey: false,
+        metaKey: false,
+        ...expected,
+      });
   });
 });

@@ -128,12 +128,13 @@ export class WindowShortcuts implements GlobalShortcuts {
 
   private startHook(): void {
     if (!this.systemHook) return;
-    try {
-      this.systemHook.start((keyPress) => this.fire(keyPress));
-      this.hooked = true;
-    } catch {
-      // Logged by the hook; the page's key presses still reach the shortcuts.
-    }
+    // A hook that stops on its own (logged by the hook) leaves the page's key presses to the
+    // shortcuts again.
+    this.systemHook.start(
+      (keyPress) => this.fire(keyPress),
+      () => (this.hooked = false),
+    );
+    this.hooked = true;
   }
 
   /** Stops the display's key hook, when one runs. */

@@ -1,38 +1,26 @@
 /**
- * Key presses from the whole X display, through the `uiohook-napi` package where it is installed
- * (its prebuilt module ships inside the package and needs only the X libraries). It listens and
- * does not take the key: the focused application still gets it. Without the package, or without
- * an X display, there is no hook and the shell's shortcuts stay window-scoped.
+ * Key presses from the whole X display, through the `uiohook-napi` package (its prebuilt module
+ * ships inside the package and needs only the X libraries). It listens and does not take the key:
+ * the focused application still gets it. Without the package, or without an X display, there is
+ * no hook and the shell's shortcuts stay window-scoped.
+ *
+ * The package runs in a small Node process of its own: when it cannot open the display or record
+ * from it, it aborts its process, and that must not be the app's. The hook process ends with the
+ * app, as it reads its standard input until the app's end of the pipe closes.
  */
 
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { createInterface } from 'node:readline';
 import type { Env } from '../../../base/env-readers.ts';
 import type { Logger } from '../../../base/logger.ts';
 import type { PageKeyPress } from './window-shortcuts.ts';
 
 /** A source of key presses outside the app's pages. */
 export interface SystemKeyHook {
-  start(onPress: (press: PageKeyPress) => void): void;
+  /** Starts listening; `onStopped` is called once if the hook ends without `stop`. */
+  start(onPress: (press: PageKeyPress) => void, onStopped: () => void): void;
   stop(): void;
-}
-
-/** The part of the package's hook this shell uses. */
-interface UiohookModule {
-  uIOhook: {
-    on(
-      event: 'keydown',
-      listener: (event: {
-        keycode: number;
-        ctrlKey: boolean;
-        altKey: boolean;
-        shiftKey: boolean;
-        metaKey: boolean;
-      }) => void,
-    ): void;
-    removeAllListeners(event?: string): void;
-    start(): void;
-    stop(): void;
-  };
 }
 
 export const keyHookPackage = 'uiohook-napi';
@@ -79,48 +67,106 @@ export function codeOfHookKeycode(keycode: number): string {
   return codeOfKeycode.get(keycode) ?? '';
 }
 
-/** The package's hook over the given module; `load` reads the package (tests pass their own). */
+/**
+ * The hook process: one JSON line per key down, `[keycode, ctrl, alt, shift, meta]`. It is given
+ * the package's path, so it loads what the app resolved.
+ */
+const hookProcessScript = `
+const { uIOhook } = require(process.argv[1]);
+uIOhook.on('keydown', (e) => {
+  process.stdout.write(JSON.stringify([e.keycode, e.ctrlKey, e.altKey, e.shiftKey, e.metaKey]) + '\\n');
+});
+uIOhook.start();
+process.stdin.on('end', () => {
+  uIOhook.stop();
+  process.exit(0);
+});
+process.stdin.resume();
+`;
+
+/** One key down as the hook process writes it, or nothing for a line that is not one. */
+export function readHookLine(line: string): PageKeyPress | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(value) || value.length !== 5 || typeof value[0] !== 'number') return undefined;
+  const [keycode, ctrlKey, altKey, shiftKey, metaKey] = value as unknown[];
+  if (![ctrlKey, altKey, shiftKey, metaKey].every((flag) => typeof flag === 'boolean')) {
+    return undefined;
+  }
+  return {
+    code: codeOfHookKeycode(keycode as number),
+    ctrlKey: ctrlKey as boolean,
+    altKey: altKey as boolean,
+    shiftKey: shiftKey as boolean,
+    metaKey: metaKey as boolean,
+  };
+}
+
+/** Where the package is, or nothing when it is not installed (tests pass their own). */
+function resolvePackage(): string {
+  return createRequire(import.meta.url).resolve(keyHookPackage);
+}
+
+/** The display's key hook, or nothing without an X display or the package. */
 export function loadSystemKeyHook(
   env: Env,
   logger: Logger,
-  load: () => unknown = () => createRequire(import.meta.url)(keyHookPackage),
+  resolve: () => string = resolvePackage,
 ): SystemKeyHook | undefined {
-  if (!env.DISPLAY) return undefined;
-  let module: UiohookModule;
+  const display = env.DISPLAY;
+  if (!display) return undefined;
+  let packagePath: string;
   try {
-    module = load() as UiohookModule;
+    packagePath = resolve();
   } catch {
     // Not installed: the shortcuts stay window-scoped, and the shell says so.
     return undefined;
   }
-  const hook = module.uIOhook;
-  let running = false;
+  let child: ChildProcess | undefined;
   return {
-    start(onPress) {
-      if (running) return;
-      hook.on('keydown', (event) =>
-        onPress({
-          code: codeOfHookKeycode(event.keycode),
-          ctrlKey: event.ctrlKey,
-          altKey: event.altKey,
-          shiftKey: event.shiftKey,
-          metaKey: event.metaKey,
-        }),
-      );
-      try {
-        hook.start();
-        running = true;
-      } catch (error) {
-        hook.removeAllListeners('keydown');
-        logger.warn('[hotkeys] the X display refused the key hook', error);
-        throw error;
+    start(onPress, onStopped) {
+      if (child) return;
+      // Only what the X libraries read: the display and where its authority file is.
+      const hookEnv: Record<string, string> = { DISPLAY: display };
+      for (const name of ['XAUTHORITY', 'HOME'] as const) {
+        const value = env[name];
+        if (value) hookEnv[name] = value;
       }
+      const started = spawn(process.execPath, ['-e', hookProcessScript, packagePath], {
+        env: hookEnv,
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      child = started;
+      let said = '';
+      started.stderr!.setEncoding('utf8');
+      started.stderr!.on('data', (text: string) => (said = (said + text).slice(-500)));
+      createInterface({ input: started.stdout! }).on('line', (line) => {
+        const press = readHookLine(line);
+        if (press) onPress(press);
+      });
+      // A failed spawn ends in 'close' too; only its reason needs reading.
+      started.on('error', (error) => (said ||= error.message));
+      started.stdin!.on('error', () => {});
+      started.on('close', (code, signal) => {
+        if (child !== started) return;
+        child = undefined;
+        logger.warn(
+          `[hotkeys] the X display key hook stopped (${signal ?? `exit ${code}`}): ${said.trim() || 'no reason given'}; shortcuts are window-scoped from now on`,
+        );
+        onStopped();
+      });
     },
     stop() {
+      const running = child;
       if (!running) return;
-      running = false;
-      hook.removeAllListeners('keydown');
-      hook.stop();
+      child = undefined;
+      running.stdin!.end();
+      // A hook that does not end on its own within a second is ended.
+      setTimeout(() => running.kill('SIGKILL'), 1000).unref();
     },
   };
 }
