@@ -11,7 +11,7 @@ import type { AppContentSource } from '../../app-content.ts';
 import { createMemoryLogger } from '../../../base/test-fixtures/memory-logger.ts';
 import { chromiumPageBridgeScript } from '../../../bridge/chromium-page-script.ts';
 import { UnsupportedFeatureError, type PlatformWindow } from '../desktop-platform.ts';
-import { ChromiumPlatform } from './chromium-platform.ts';
+import { ChromiumPlatform, loggedAddress } from './chromium-platform.ts';
 import { chromiumAppOrigin } from './page-routing.ts';
 
 /** A page with a same-origin child frame, to show that only the main frame reaches the host. */
@@ -221,3 +221,13 @@ declare global {
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface Window extends BridgeObjects {}
 }
+
+describe('loggedAddress', () => {
+  it.each([
+    ['https://quenvara.app.invalid/settings', 'https://quenvara.app.invalid/settings'],
+    ['data:text/html;charset=UTF-8,%3C!doctype%20html%3E', 'data:text/html (50 characters)'],
+    ['data:,hello', 'data:text/plain (11 characters)'],
+  ])('logs %s as %s', (url, logged) => {
+    expect(loggedAddress(url)).toBe(logged);
+  });
+});

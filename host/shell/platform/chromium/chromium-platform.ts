@@ -381,7 +381,9 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
         ready.on('crash', () =>
           this.renderGoneEmitter.fire({ reason: 'crashed', exitCode: -1, url: ready.url() }),
         );
-        ready.on('load', () => this.logger.debug(`[window] page loaded ${ready.url()}`));
+        ready.on('load', () =>
+          this.logger.debug(`[window] page loaded ${loggedAddress(ready.url())}`),
+        );
       },
       onClosed: (closed) => {
         this.windows.delete(closed);
@@ -480,4 +482,12 @@ function openWithSystem(target: string): Promise<void> {
       resolve();
     });
   });
+}
+
+/** A page's address for the log: a `data:` page by its kind alone, not its whole content. */
+export function loggedAddress(url: string): string {
+  if (!url.startsWith('data:')) return url;
+  const end = url.search(/[;,]/);
+  const kind = url.slice(5, end === -1 ? undefined : end);
+  return `data:${kind || 'text/plain'} (${url.length} characters)`;
 }
