@@ -100,6 +100,8 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
   });
 
   it('shows the login view without browser bars, its width held at its maximum', async () => {
+    const resizes: Rectangle[] = [];
+    mainWindow().onWillResize((bounds) => resizes.push(bounds));
     for (const width of [420, 800]) {
       await xdotool(display!.name, 'windowsize', windowId, String(width), '520');
       // The login view's largest width is 640; the shell holds every size within it.
@@ -108,6 +110,9 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
       });
       await shootWindow(`linux-overlay-login-${width}`);
     }
+    // What the host hears (and would remember) is the size the window keeps, not the one dragged.
+    expect(resizes.map((bounds) => bounds.width)).toContain(640);
+    expect(resizes.filter((bounds) => bounds.width > 640)).toEqual([]);
     // The page has the whole window: no warning or info bar takes its height.
     expect(await run.page.evaluate(() => window.outerHeight - window.innerHeight)).toBe(0);
   });

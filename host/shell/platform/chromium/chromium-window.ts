@@ -367,10 +367,10 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
     // A maximised or full-screen window has the screen's size, not one the user chose.
     const sized = outer.windowState === 'normal';
     if (resized && sized) {
-      this.resizeEmitter.fire({ ...next });
       const held = holdSize(next, this.minimumSize, this.maximumSize);
       // A size the user dragged beyond the limits goes back within them, as a window of a
-      // desktop shell would never take it.
+      // desktop shell would never take it; the size heard is the one the window keeps.
+      this.resizeEmitter.fire({ ...next, ...held });
       if (held.width !== next.width || held.height !== next.height) this.setBounds(held);
     }
     if (moved) this.movedEmitter.fire({ ...next });
