@@ -54,6 +54,8 @@ describe.skipIf(!apmAddonAvailable())('echo control on speech scenes', () => {
       for (const [name, run] of runs(row)) {
         if (fixedDelay(spec)) {
           expect(run.delays, name).toEqual([10]);
+          // The echo is still the canceller's to remove: its output stays on, never raw echo.
+          expect(run.rawMs, name).toBe(0);
           continue;
         }
         const paths = spec.echoPath?.length ?? 0;
