@@ -532,8 +532,14 @@ export class ApmProcessor {
   private tryMovedEchoPath(): void {
     const lag = this.echoScoreEstimator.getMovingEchoLagMs();
     if (lag === undefined || !this.engine || !this.createEngine) return;
+    // A successor the delay has moved to replaces the current engine, which still runs at the
+    // old delay: a trial in its place would leave that engine there for good (measured with the
+    // candidate speaking across a path jump 40 -> 250 ms: the two seconds after the voice kept
+    // 14 and 8 dB of echo reduction, where the bare canceller kept 26 and 25).
+    if (this.handover.confirmedSuccessor) return;
     const delay = this.adaptiveDelayController.delayForEcho(lag);
-    if (delay === undefined || this.handover.secondDelayMs === delay) return;
+    if (delay === undefined || this.handover.renewTrial(delay)) return;
+    if (this.handover.secondDelayMs === delay) return;
     try {
       this.handover.start(this.createEngine(), delay, 'successor', { trial: true });
     } catch (error) {

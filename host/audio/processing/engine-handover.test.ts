@@ -86,14 +86,46 @@ describe('EngineHandover', () => {
     expect(handover.secondDelayMs).toBeUndefined();
   });
 
-  it('keeps the current output where both carry the same sound, however much quieter', () => {
-    const handover = new EngineHandover();
-    const current = frame(8000, 3);
+  it('sends the louder of two outputs of the same sound on, and takes no successor over for it', () => {
     // The same sound 12 dB down: a canceller that suppresses the near end's voice more.
-    const suppressed = frame(2000, 3);
-    handover.start(new FakeEngine(() => suppressed), 20, 'successor');
-    const { picks } = run(handover, 30, current, suppressed);
-    expect(picks.slice(0, 29)).toEqual(Array(29).fill('current'));
+    for (const [currentScale, secondScale, pick] of [
+      [8000, 2000, 'current'],
+      [2000, 8000, 'second'],
+    ] as const) {
+      const handover = new EngineHandover();
+      const current = frame(currentScale, 3);
+      const second = frame(secondScale, 3);
+      const successor = new FakeEngine(() => second);
+      handover.start(successor, 20, 'successor');
+      // Quieter in the same sound is no sign of the better canceller: only the 2 s limit
+      // takes the successor over.
+      const { picks, takenOver } = run(handover, 300, current, second);
+      expect(picks.slice(0, 199), pick).toEqual(Array(199).fill(pick));
+      expect(picks, pick).toHaveLength(200);
+      expect(takenOver, pick).toBe(successor);
+    }
+  });
+
+  it('keeps a trial successor while the signs of the move go on at its delay', () => {
+    const handover = new EngineHandover();
+    const quiet = frame(500, 10);
+    const engine = new FakeEngine(() => quiet);
+    handover.start(engine, 20, 'successor', { trial: true });
+    for (let sign = 0; sign < 5; sign += 1) {
+      run(handover, 25, frame(8000, 11), quiet);
+      // A sign at another delay renews nothing.
+      expect(handover.renewTrial(30)).toBe(false);
+      expect(handover.renewTrial(20)).toBe(true);
+    }
+    expect(engine.disposed).toBe(false);
+    const { picks } = run(handover, 100, frame(8000, 11), quiet);
+    expect(picks).toHaveLength(100);
+    expect(picks.indexOf('current')).toBe(29);
+    expect(engine.disposed).toBe(true);
+    // A confirmed successor is no trial to renew.
+    handover.start(new FakeEngine(() => quiet), 20, 'successor');
+    expect(handover.confirmedSuccessor).toBe(true);
+    expect(handover.renewTrial(20)).toBe(false);
   });
 
   it('takes a successor over after 2 s even when it is no better', () => {
