@@ -3,7 +3,8 @@
  * into one ES module in build/, so plain Node starts them with no TypeScript loader. The page
  * script of the bridge is built at the same time and carried inside the host's bundle, so no
  * bundler runs at launch; playwright-core is loaded with `require`, which skips the ES loader's
- * scan of its large CommonJS bundle for named exports, and from V8's code cache kept in build/.
+ * scan of its large CommonJS bundle for named exports, and from V8's code cache kept in build/;
+ * the runner loads `ws` the same way.
  */
 
 import { build, type Plugin } from 'esbuild';
@@ -94,6 +95,25 @@ const requiredPlaywright: Plugin = {
   },
 };
 
+/**
+ * `ws` loaded with `require` in the runner: an ES import of it goes through its wrapper and a
+ * scan of each of its CommonJS files for named exports, which costs the start twice the time.
+ */
+const requiredWs: Plugin = {
+  name: 'required-ws',
+  setup(pluginBuild) {
+    pluginBuild.onResolve({ filter: /^ws$/ }, () => ({ path: 'ws', namespace: 'required-ws' }));
+    pluginBuild.onLoad({ filter: /.*/, namespace: 'required-ws' }, () => ({
+      contents:
+        "import { createRequire } from 'node:module';\n" +
+        "const ws = createRequire(import.meta.url)('ws');\n" +
+        'export default ws;\n' +
+        'export const { WebSocket, WebSocketServer } = ws;\n',
+      loader: 'js',
+    }));
+  },
+};
+
 async function bundle(entry: string, plugins: Plugin[]): Promise<string> {
   const result = await build({
     entryPoints: [fileURLToPath(new URL(`../../${entry}`, import.meta.url))],
@@ -120,7 +140,7 @@ export async function bundleChromiumHost(): Promise<{ host: string; runner: stri
       requiredPlaywright,
       electronLeftOut,
     ]),
-    bundle('tools/dev/run-app.ts', []),
+    bundle('tools/dev/run-app.ts', [requiredWs]),
   ]);
   return { host, runner };
 }
