@@ -37,8 +37,13 @@ export function loadWithCodeCache<T>(options: CodeCacheOptions, load: () => T): 
   const packageFolder = join(options.packageFolder, sep);
   const compiled: { file: string; script: Script }[] = [];
   const original = moduleInternals.prototype._compile;
+  // Without the main context's loader a cached file could not `import()`; then no cache at all.
+  if (vmConstants.USE_MAIN_CONTEXT_DEFAULT_LOADER === undefined) return load();
   moduleInternals.prototype._compile = function (this: CompilingModule, content, filename) {
-    if (!filename.startsWith(packageFolder)) return original.call(this, content, filename);
+    // A file that starts with `#!` is left to Node, which removes that line before wrapping.
+    if (!filename.startsWith(packageFolder) || content.startsWith('#!')) {
+      return original.call(this, content, filename);
+    }
     const file = join(cacheFolder, cacheName(filename));
     const cachedData = readCache(file);
     const script = new Script(moduleInternals.wrap(content), {
