@@ -77,8 +77,18 @@ async function timeStart(
       child.exitCode !== null || child.signalCode !== null
         ? Promise.resolve()
         : new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    const killer = setTimeout(() => child.kill('SIGKILL'), 8_000);
+    // A start made in a process group of its own (npm's) is ended whole: npm passes the signal
+    // to the shell it ran the script in, and the shell would leave the app running.
+    const stop = (signal: NodeJS.Signals) => {
+      try {
+        if (groupLeaders.has(child)) process.kill(-child.pid!, signal);
+        else child.kill(signal);
+      } catch {
+        // Ended already.
+      }
+    };
+    stop('SIGTERM');
+    const killer = setTimeout(() => stop('SIGKILL'), 8_000);
     await exited;
     clearTimeout(killer);
     // Chromium's helpers may still write to the profile for a moment after the browser ends.
@@ -107,12 +117,18 @@ const hostAlone = (port: number, dir: string) =>
     env: hostEnv(port),
   });
 
-const npmStart = (port: number, dir: string) =>
-  spawn('npm', ['start', '--', `--user-data-dir=${dir}`], {
+const groupLeaders = new WeakSet<ChildProcess>();
+
+const npmStart = (port: number, dir: string) => {
+  const child = spawn('npm', ['start', '--', `--user-data-dir=${dir}`], {
     cwd: repositoryRoot,
     stdio: 'ignore',
     env: { ...hostEnv(port), DEV_BACKEND_PORT: String(port + 1000) },
+    detached: true,
   });
+  groupLeaders.add(child);
+  return child;
+};
 
 const bareChromium = (port: number, dir: string) =>
   spawn(

@@ -3,11 +3,12 @@
  * into one ES module in build/, so plain Node starts them with no TypeScript loader. The page
  * script of the bridge is built at the same time and carried inside the host's bundle, so no
  * bundler runs at launch; playwright-core is loaded with `require`, which skips the ES loader's
- * scan of its large CommonJS bundle for named exports.
+ * scan of its large CommonJS bundle for named exports, and from V8's code cache kept in build/;
+ * the runner loads `ws` the same way.
  */
 
 import { build, type Plugin } from 'esbuild';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumPageBridgeTemplate } from '../../host/bridge/chromium-page-script.ts';
@@ -20,6 +21,11 @@ export const chromiumHostBundlePath = fileURLToPath(
 export const devRunnerBundlePath = fileURLToPath(
   new URL('../../build/run-app.mjs', import.meta.url),
 );
+const codeCacheModule = fileURLToPath(
+  new URL('../../host/base/code-cache-require.ts', import.meta.url),
+);
+/** Where the host bundle keeps the compiled code of playwright-core; emptied at each build. */
+export const codeCacheFolder = fileURLToPath(new URL('../../build/code-cache/', import.meta.url));
 const templateModule = fileURLToPath(
   new URL('../../host/bridge/page-bridge-template.ts', import.meta.url),
 );
@@ -72,8 +78,37 @@ const requiredPlaywright: Plugin = {
     pluginBuild.onLoad({ filter: /.*/, namespace: 'required-playwright' }, () => ({
       contents:
         "import { createRequire } from 'node:module';\n" +
-        "const playwright = createRequire(import.meta.url)('playwright-core');\n" +
+        "import { dirname } from 'node:path';\n" +
+        "import { fileURLToPath } from 'node:url';\n" +
+        `import { loadWithCodeCache } from ${JSON.stringify(codeCacheModule)};\n` +
+        'const playwright = loadWithCodeCache(\n' +
+        '  {\n' +
+        "    packageFolder: dirname(createRequire(import.meta.url).resolve('playwright-core/package.json')),\n" +
+        "    cacheFolder: fileURLToPath(new URL('./code-cache/', import.meta.url)),\n" +
+        '  },\n' +
+        "  () => createRequire(import.meta.url)('playwright-core'),\n" +
+        ');\n' +
         'export const chromium = playwright.chromium;\n',
+      loader: 'js',
+      resolveDir: root,
+    }));
+  },
+};
+
+/**
+ * `ws` loaded with `require` in the runner: an ES import of it goes through its wrapper and a
+ * scan of each of its CommonJS files for named exports, which costs the start twice the time.
+ */
+const requiredWs: Plugin = {
+  name: 'required-ws',
+  setup(pluginBuild) {
+    pluginBuild.onResolve({ filter: /^ws$/ }, () => ({ path: 'ws', namespace: 'required-ws' }));
+    pluginBuild.onLoad({ filter: /.*/, namespace: 'required-ws' }, () => ({
+      contents:
+        "import { createRequire } from 'node:module';\n" +
+        "const ws = createRequire(import.meta.url)('ws');\n" +
+        'export default ws;\n' +
+        'export const { WebSocket, WebSocketServer } = ws;\n',
       loader: 'js',
     }));
   },
@@ -105,7 +140,7 @@ export async function bundleChromiumHost(): Promise<{ host: string; runner: stri
       requiredPlaywright,
       electronLeftOut,
     ]),
-    bundle('tools/dev/run-app.ts', []),
+    bundle('tools/dev/run-app.ts', [requiredWs]),
   ]);
   return { host, runner };
 }
@@ -115,6 +150,7 @@ export async function buildChromiumHost(): Promise<number> {
   const started = performance.now();
   const { host, runner } = await bundleChromiumHost();
   mkdirSync(dirname(chromiumHostBundlePath), { recursive: true });
+  rmSync(codeCacheFolder, { recursive: true, force: true });
   writeFileSync(chromiumHostBundlePath, host);
   writeFileSync(devRunnerBundlePath, runner);
   return performance.now() - started;
