@@ -24,7 +24,15 @@ interface LiveCpu {
 async function measure(mode: 'host' | 'bare', env: Record<string, string>): Promise<LiveCpu> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'bench/support/live-capture-child.ts', mode],
+    [
+      ...(process.env.BENCH_CPU_PROF_DIR
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF_DIR}`]
+        : []),
+      '--import',
+      'tsx',
+      'bench/support/live-capture-child.ts',
+      mode,
+    ],
     {
       cwd: repositoryRoot,
       stdio: ['ignore', 'pipe', 'inherit'],

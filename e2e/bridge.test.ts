@@ -204,6 +204,28 @@ describe('the bridge on the chromium shell', () => {
     await page.evaluate(() => window.audioBridge.stopSession());
   });
 
+  it('streams audio from a worker that the DevTools session of the shell does not watch', async () => {
+    // Chromium reports each frame of a page's WebSocket to that session, the payload in base64.
+    const { page } = run;
+    const watched: string[] = [];
+    const onSocket = (socket: { url(): string }) => watched.push(socket.url());
+    page.on('websocket', onSocket);
+    try {
+      await page.evaluate(() => window.audioBridge.startSession('test'));
+      const sent = await page.evaluate(async () => {
+        for (let chunk = 0; chunk < 5; chunk += 1) {
+          await window.audioBridge.sendChunk('microphone', new Uint8Array(320));
+        }
+        return 'taken';
+      });
+      expect(sent).toBe('taken');
+      await page.evaluate(() => window.audioBridge.stopSession());
+    } finally {
+      page.off('websocket', onSocket);
+    }
+    expect(watched).toEqual([]);
+  });
+
   it('fails a request with the host message only', async () => {
     const failure = await run.page.evaluate(() =>
       window.audioBridge

@@ -14,15 +14,22 @@ declare const CHROMIUM_BRIDGE_ORIGIN: string;
 declare const CHROMIUM_BRIDGE_BINDING: string;
 declare const CHROMIUM_BRIDGE_DISPATCH: string;
 declare const CHROMIUM_BRIDGE_PLATFORM: string;
+declare const CHROMIUM_BRIDGE_STREAM_WORKER: string;
 
 type Binding = (kind: 'invoke' | 'send', channel: string, payload: unknown) => Promise<unknown>;
 
-/** Past this much unsent data the host lags, and frames are dropped rather than queued. */
-const streamHighWaterBytes = 1 << 20;
+/** What the stream worker tells the page (see `audioStreamWorkerSource`). */
+interface StreamWorkerNews {
+  opened?: true;
+  full?: boolean;
+  closed?: string;
+}
 
 /**
  * A stream over the loopback socket the host opens for the main window: the host hands out its
  * address and the launch's secret through the bridge's request path, then takes binary frames.
+ * The socket lives in a shared worker of the stream's own, so Chromium does not report each
+ * frame to the shell's DevTools session.
  */
 async function openSocketStream(
   binding: Binding,
@@ -30,20 +37,50 @@ async function openSocketStream(
   onClosed: (reason: string) => void,
 ): Promise<ByteStream> {
   const address = (await binding('invoke', channel, { kind: 'socket' })) as ChunkStreamAddress;
-  const socket = new WebSocket(address.url, address.protocol);
-  socket.binaryType = 'arraybuffer';
-  await new Promise<void>((resolve, reject) => {
-    socket.onopen = () => resolve();
-    socket.onclose = (event) => reject(new Error(event.reason || 'The audio stream was refused'));
+  const worker = new SharedWorker(CHROMIUM_BRIDGE_STREAM_WORKER, {
+    name: `audio-stream-${crypto.randomUUID()}`,
   });
-  socket.onclose = (event) => onClosed(event.reason || 'The audio stream closed');
+  const port = worker.port;
+  let opened = false;
+  let ended = false;
+  let full = false;
+  await new Promise<void>((resolve, reject) => {
+    worker.onerror = () => {
+      ended = true;
+      reject(new Error('The audio stream could not start'));
+    };
+    port.onmessage = ({ data }: MessageEvent<StreamWorkerNews>) => {
+      if (data.opened) {
+        opened = true;
+        resolve();
+      } else if (data.full !== undefined) {
+        full = data.full;
+      } else if (data.closed !== undefined && !ended) {
+        ended = true;
+        port.close();
+        if (opened) onClosed(data.closed || 'The audio stream closed');
+        else reject(new Error(data.closed || 'The audio stream was refused'));
+      }
+    };
+    port.postMessage({ open: { url: address.url, protocol: address.protocol } });
+  });
   return {
     write: (frame) => {
-      if (socket.bufferedAmount > streamHighWaterBytes) return false;
-      socket.send(frame);
+      // A frame after the end goes nowhere, as on a closed socket; the stream's owner hears
+      // of the end through `onClosed`.
+      if (ended) return true;
+      if (full) return false;
+      const whole = frame.byteOffset === 0 && frame.byteLength === frame.buffer.byteLength;
+      const buffer = whole ? frame.buffer : frame.slice().buffer;
+      port.postMessage(buffer, [buffer]);
       return true;
     },
-    close: () => socket.close(),
+    close: () => {
+      if (ended) return;
+      ended = true;
+      port.postMessage('close');
+      port.close();
+    },
   };
 }
 

@@ -3,6 +3,7 @@
  * objects on the main frame of the app's origin only.
  */
 
+import { audioStreamWorkerPath } from '../shell/platform/chromium/audio-stream-worker.ts';
 import {
   pageBindingName,
   pageDispatchName,
@@ -18,6 +19,7 @@ export function chromiumPageBridgeTemplate(): string {
       ...pageBridgeTemplateConstants,
       CHROMIUM_BRIDGE_BINDING: pageBindingName,
       CHROMIUM_BRIDGE_DISPATCH: pageDispatchName,
+      CHROMIUM_BRIDGE_STREAM_WORKER: audioStreamWorkerPath,
     },
   });
 }

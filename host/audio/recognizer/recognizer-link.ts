@@ -86,6 +86,7 @@ export interface FrameSender {
  */
 export class RecognizerLink {
   private current: TrackedClient | undefined;
+  private currentSender: { tracked: TrackedClient; sender: FrameSender } | undefined;
   private streamReadyFlag = false;
   private reconnectingFlag = false;
   private attemptCount = 0;
@@ -111,17 +112,23 @@ export class RecognizerLink {
     return this.current !== undefined;
   }
 
-  /** The sender while a connection is ready, else none. */
+  /** The sender while a connection is ready, else none; one per connection, asked per chunk. */
   sender(): FrameSender | undefined {
     const tracked = this.current;
     if (!tracked || !this.streamReadyFlag) return undefined;
-    return {
-      send: (source, pcm, onUnsent) => tracked.client.send(source, pcm, onUnsent),
-      hasRoomFor: (bytes) => {
-        const buffered = tracked.client.bufferedAmount;
-        return buffered === 0 || buffered + bytes <= socketBufferLimitBytes;
-      },
-    };
+    if (this.currentSender?.tracked !== tracked) {
+      this.currentSender = {
+        tracked,
+        sender: {
+          send: (source, pcm, onUnsent) => tracked.client.send(source, pcm, onUnsent),
+          hasRoomFor: (bytes) => {
+            const buffered = tracked.client.bufferedAmount;
+            return buffered === 0 || buffered + bytes <= socketBufferLimitBytes;
+          },
+        },
+      };
+    }
+    return this.currentSender.sender;
   }
 
   /** Clears the session's connection state; a loop that still waits ends at its next check. */

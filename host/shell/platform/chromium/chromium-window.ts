@@ -173,7 +173,7 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
       await frame
         .run(async () => {
           const epoch = this.visibilityEpoch;
-          this.takeReading(frame, await frame.read(), epoch);
+          this.takeReading(frame, await frame.read(true), epoch);
         })
         .catch(() => {});
     }
@@ -335,7 +335,7 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
     void frame
       .run(async () => {
         const epoch = this.visibilityEpoch;
-        this.takeReading(frame, await frame.read(), epoch);
+        this.takeReading(frame, await frame.read(true), epoch);
       })
       .catch((error: unknown) => {
         if (!this.destroyed) this.logger.debug('[window] reading the window failed', error);

@@ -11,6 +11,7 @@ import { appContentSecurityPolicy, type AppContentSource } from '../../app-conte
 import type { PlatformWindow } from '../desktop-platform.ts';
 import { requestFailureMessage, type MessageHubRegistry } from '../message-hub.ts';
 import { isAppPage } from '../page-origin.ts';
+import { audioStreamWorkerPath, audioStreamWorkerSource } from './audio-stream-worker.ts';
 import { pageBindingName } from './page-bridge-script.ts';
 import { isPageKeyPress, type WindowShortcuts } from './window-shortcuts.ts';
 
@@ -45,7 +46,14 @@ export class PageRouting {
   async install(context: BrowserContext): Promise<void> {
     await context.route(`${chromiumAppOrigin}/**`, async (route) => {
       const path = new URL(route.request().url()).pathname;
-      const response = this.options.appContent(path);
+      const response =
+        path === audioStreamWorkerPath
+          ? {
+              status: 200,
+              contentType: 'text/javascript; charset=utf-8',
+              body: audioStreamWorkerSource,
+            }
+          : this.options.appContent(path);
       await route.fulfill({
         status: response?.status ?? 404,
         contentType: response?.contentType ?? 'text/plain; charset=utf-8',

@@ -130,7 +130,12 @@ export class WindowFrame {
     throw failure ?? new Error('The window is closed');
   }
 
-  async read(): Promise<BrowserWindowBounds> {
+  /**
+   * Reads the window's bounds and the chrome around its page. With `keepInsetsAtSameSize` (the
+   * host's regular look), a reading at the size and state of the last one, whose page was in
+   * step, keeps the insets measured then rather than asking the page again.
+   */
+  async read(keepInsetsAtSameSize = false): Promise<BrowserWindowBounds> {
     const { bounds } = await this.call((session, windowId) =>
       session.send('Browser.getWindowBounds', { windowId }),
     );
@@ -141,7 +146,15 @@ export class WindowFrame {
       height: bounds.height ?? 0,
       windowState: bounds.windowState ?? 'normal',
     };
-    this.insets = await this.readInsets(outer);
+    const last = this.outer;
+    const sameSize =
+      last !== undefined &&
+      last.width === outer.width &&
+      last.height === outer.height &&
+      last.windowState === outer.windowState;
+    if (!(keepInsetsAtSameSize && sameSize && this.pageInStep)) {
+      this.insets = await this.readInsets(outer);
+    }
     this.outer = outer;
     return outer;
   }
