@@ -90,6 +90,26 @@ describe('the answer view', () => {
     expect(view.get('.answer-markdown code').text()).toBe('last');
   });
 
+  it('a streamed answer longer than a group of blocks shows each block once, in order, until a new text replaces it', async () => {
+    const view = await mountAnswer([
+      answerPage({ loading: true, messages: [assistantMessage('')] }),
+    ]);
+    const live = useAnswersStore().pages[0]!;
+    const paragraphs = Array.from({ length: 70 }, (_, index) => `Paragraph ${index}.`);
+    const shown = () => view.findAll('.answer-markdown__block').map((block) => block.text());
+    for (const [index, paragraph] of paragraphs.entries()) {
+      live.messages[0]!.text += `${paragraph}\n\n`;
+      await flushPromises();
+      if (index === 40) await vi.waitFor(() => expect(shown().length).toBeGreaterThan(40));
+    }
+    live.loading = false;
+    await flushPromises();
+    expect(shown()).toEqual(paragraphs);
+    live.messages[0]!.text = 'Another answer.';
+    await flushPromises();
+    expect(shown()).toEqual(['Another answer.']);
+  });
+
   it('a chunk redraws only the message it grows: not the view, the panel or the history', async () => {
     const redrawn: string[] = [];
     const countRedraws = {

@@ -11,14 +11,27 @@ function isScreenAnalysisPage(page: Pick<AnswerPage, 'title'>): boolean {
   return page.title === 'Screen Analysis' || page.title.startsWith('Screen Analysis #');
 }
 
+/**
+ * Answer messages already seen with text that is not blank. While a page loads, its answer only
+ * grows (or takes a notice in place of what it had): one seen with text keeps it.
+ */
+const answered = new WeakSet<ConversationMessage>();
+
 /** The loading card stays until the first answer text arrives. */
 export function showsLoadingCard(
   page: AnswerPage | null,
   messages: readonly ConversationMessage[],
 ): boolean {
   if (!page?.loading) return false;
-  // Looks for the first character that is not blank, not at the whole text: this runs per chunk.
-  return !messages.some((message) => message.role === 'assistant' && /\S/.test(message.text));
+  // Reading a streamed text at all copies the whole of it into one string (it grows by pieces),
+  // on every chunk: a message seen with text is not read again.
+  return !messages.some((message) => {
+    if (message.role !== 'assistant') return false;
+    if (answered.has(message)) return true;
+    if (!/\S/.test(message.text)) return false;
+    answered.add(message);
+    return true;
+  });
 }
 
 export function loadingTitle(page: AnswerPage | null): string {

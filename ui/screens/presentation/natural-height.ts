@@ -42,7 +42,11 @@ export function naturalContentHeight(element: HTMLElement): number {
  */
 export function openModalsHeight(): number {
   let needed = 0;
-  for (const backdrop of document.querySelectorAll<HTMLElement>('[data-modal-backdrop]')) {
+  // Dialogs are teleported into the body, so its children are all that is read: a search of the
+  // whole page would pass over every element of a long answer at each size request.
+  for (const backdrop of document.body.children) {
+    if (!(backdrop instanceof HTMLElement) || !backdrop.hasAttribute('data-modal-backdrop'))
+      continue;
     // A closing dialog fading out no longer needs its room.
     if (backdrop.classList.contains('app-modal-fade-leave-active')) continue;
     const panel = backdrop.firstElementChild;
