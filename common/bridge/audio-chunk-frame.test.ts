@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { decodeChunkFrame, encodeChunkFrame } from './audio-chunk-frame.ts';
+import {
+  decodeChunkFrame,
+  encodeChunkFrame,
+  encodeFrameBatch,
+  splitFrameBatch,
+} from './audio-chunk-frame.ts';
 
 describe('audio chunk frames', () => {
   it('carries source, format and bytes, and a chunk without a format', () => {
@@ -31,5 +36,24 @@ describe('audio chunk frames', () => {
     ['a rate of 0', (frame) => frame.fill(0, 4, 8)],
   ])('refuses a frame with %s', (_, spoil) => {
     expect(decodeChunkFrame(spoil(good()))).toBeUndefined();
+  });
+
+  it('carries several frames in one message, and one frame as it is', () => {
+    const frames = [good(), encodeChunkFrame('system', new Uint8Array([5, 6, 7]))];
+    const split = splitFrameBatch(encodeFrameBatch(frames));
+    expect(split?.map((frame) => decodeChunkFrame(frame))).toEqual(
+      frames.map((frame) => decodeChunkFrame(frame)),
+    );
+    expect(encodeFrameBatch([frames[0]!])).toBe(frames[0]);
+    expect(splitFrameBatch(frames[0]!)).toEqual([frames[0]]);
+  });
+
+  it.each<[string, number[]]>([
+    ['no frame', [0x80]],
+    ['a length past its end', [0x80, 9, 0, 0, 0, 1, 2]],
+    ['a cut length', [0x80, 1, 0]],
+    ['an empty frame', [0x80, 0, 0, 0, 0]],
+  ])('refuses a message of frames with %s', (_, bytes) => {
+    expect(splitFrameBatch(new Uint8Array(bytes))).toBeUndefined();
   });
 });

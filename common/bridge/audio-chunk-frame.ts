@@ -53,3 +53,47 @@ export function decodeChunkFrame(frame: Uint8Array): RendererAudioChunk | undefi
   if (channels < 1 || sampleRate < 1) return undefined;
   return { source, chunk, format: { sampleRate, channels, sampleFormat } };
 }
+
+/**
+ * A stream message may carry several frames: this first byte (no frame version), then each
+ * frame as its 32-bit length and its bytes. A message that does not start with it is one frame.
+ */
+const batchMarker = 0x80;
+
+/** Frames of one stream message, in order; one frame crosses as it is. */
+export function encodeFrameBatch(frames: readonly Uint8Array[]): Uint8Array {
+  const [first] = frames;
+  if (frames.length === 1 && first) return first;
+  let size = 1;
+  for (const frame of frames) size += 4 + frame.byteLength;
+  const batch = new Uint8Array(size);
+  const view = new DataView(batch.buffer);
+  batch[0] = batchMarker;
+  let at = 1;
+  for (const frame of frames) {
+    view.setUint32(at, frame.byteLength, true);
+    batch.set(frame, at + 4);
+    at += 4 + frame.byteLength;
+  }
+  return batch;
+}
+
+/**
+ * The frames of a stream message, each a view into it; nothing for a batch whose lengths do not
+ * add up to its size or that holds no frame.
+ */
+export function splitFrameBatch(message: Uint8Array): Uint8Array[] | undefined {
+  if (message[0] !== batchMarker) return [message];
+  const view = new DataView(message.buffer, message.byteOffset, message.byteLength);
+  const frames: Uint8Array[] = [];
+  let at = 1;
+  while (at < message.byteLength) {
+    if (at + 4 > message.byteLength) return undefined;
+    const length = view.getUint32(at, true);
+    const start = at + 4;
+    if (length === 0 || start + length > message.byteLength) return undefined;
+    frames.push(message.subarray(start, start + length));
+    at = start + length;
+  }
+  return frames.length > 0 ? frames : undefined;
+}

@@ -9,7 +9,7 @@ import {
   audioBridgeChannels,
   audioChunkStreamChannels as s,
 } from '../../common/bridge/audio-bridge.ts';
-import { encodeChunkFrame } from '../../common/bridge/audio-chunk-frame.ts';
+import { encodeChunkFrame, encodeFrameBatch } from '../../common/bridge/audio-chunk-frame.ts';
 import { createMemoryLogger } from '../base/test-fixtures/memory-logger.ts';
 import { MainProcess } from '../app/main-process.ts';
 import type { ProcessEvents } from '../shell/observability.ts';
@@ -123,6 +123,12 @@ describe('the host end of the audio bridge', () => {
     page.socket.send(frameOf());
     page.socket.send('a text frame');
     expect(await page.closed).toBe('Invalid audio chunk');
+
+    // Frames sent together in one message are each taken, in order, up to the first refused.
+    const batched = await connect(address.url, address.protocol, platform.appOrigin);
+    batched.socket.send(encodeFrameBatch([frameOf(), frameOf(undefined)]));
+    batched.socket.send(encodeFrameBatch([frameOf(), frameOf({ ...s16, sampleRate: 7999 })]));
+    expect(await batched.closed).toContain('Unsupported audio sample rate 7999');
 
     const next = await connect(address.url, address.protocol, platform.appOrigin);
     await platform.invoke(c.stopSession, { action: 'stop' }, main);

@@ -10,10 +10,11 @@ import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { ChunkStreamAddress } from '../../common/bridge/audio-bridge.ts';
+import { splitFrameBatch } from '../../common/bridge/audio-chunk-frame.ts';
 import type { Logger } from '../base/logger.ts';
 
 const protocolPrefix = 'quenvara-audio.';
-/** Well above one chunk (2048 float samples and the header), far below anything harmful. */
+/** Well above a message of chunks (a few of 2048 float samples each), far below anything harmful. */
 const maxFrameBytes = 1 << 20;
 /** Close codes of the application's range: a refused frame, and the host going away. */
 export const chunkSocketRefusedCode = 4000;
@@ -88,9 +89,20 @@ export class AudioChunkSocket {
     socket.on('close', () => this.sockets.delete(socket));
     socket.on('error', (error) => this.options.logger.debug('[audio] chunk socket failed', error));
     socket.on('message', (data, isBinary) => {
-      const refusal = isBinary ? this.options.receive(frameBytes(data)) : 'Invalid audio chunk';
+      const refusal = isBinary ? this.receiveAll(frameBytes(data)) : 'Invalid audio chunk';
       if (refusal !== undefined) socket.close(chunkSocketRefusedCode, refusal);
     });
+  }
+
+  /** A message's frames in order, up to the first refused. */
+  private receiveAll(message: Uint8Array): string | undefined {
+    const frames = splitFrameBatch(message);
+    if (!frames) return 'Invalid audio chunk';
+    for (const frame of frames) {
+      const refusal = this.options.receive(frame);
+      if (refusal !== undefined) return refusal;
+    }
+    return undefined;
   }
 
   dispose(): void {

@@ -6,6 +6,7 @@
 
 import { bridgeNames, createBridgeObjects } from '../../common/bridge/bridge-objects.ts';
 import type { ChunkStreamAddress } from '../../common/bridge/audio-bridge.ts';
+import { encodeFrameBatch } from '../../common/bridge/audio-chunk-frame.ts';
 import type { BridgeTransport, ByteStream } from '../../common/bridge/bridge-transport.ts';
 import { createEventListeners } from '../../common/bridge/event-listeners.ts';
 import { encodeWirePayload } from '../../common/bridge/wire-bytes.ts';
@@ -24,6 +25,13 @@ interface StreamWorkerNews {
   full?: boolean;
   closed?: string;
 }
+
+/**
+ * Frames wait in the page up to this long (or this many), to cross as one message: each
+ * message costs the page, the worker, the network process and the host more than its bytes.
+ */
+const batchWaitMs = 80;
+const batchMostFrames = 16;
 
 /**
  * A stream over the loopback socket the host opens for the main window: the host hands out its
@@ -64,20 +72,33 @@ async function openSocketStream(
     };
     port.postMessage({ open: { url: address.url, protocol: address.protocol } });
   });
+  let waiting: Uint8Array[] = [];
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const flush = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    if (waiting.length === 0) return;
+    const message = encodeFrameBatch(waiting);
+    waiting = [];
+    const whole = message.byteOffset === 0 && message.byteLength === message.buffer.byteLength;
+    const buffer = whole ? message.buffer : message.slice().buffer;
+    port.postMessage(buffer, [buffer]);
+  };
   return {
     write: (frame) => {
       // A frame after the end goes nowhere, as on a closed socket; the stream's owner hears
       // of the end through `onClosed`.
       if (ended) return true;
       if (full) return false;
-      const whole = frame.byteOffset === 0 && frame.byteLength === frame.buffer.byteLength;
-      const buffer = whole ? frame.buffer : frame.slice().buffer;
-      port.postMessage(buffer, [buffer]);
+      waiting.push(frame);
+      if (waiting.length >= batchMostFrames) flush();
+      else timer ??= setTimeout(flush, batchWaitMs);
       return true;
     },
     close: () => {
       if (ended) return;
       ended = true;
+      flush();
       port.postMessage('close');
       port.close();
     },
