@@ -14,13 +14,20 @@ export default defineConfig({
           ...shared,
           name: 'node',
           environment: 'node',
+          include: ['common/**/*.test.ts', 'host/**/*.test.ts', 'tools/**/*.test.ts'],
+        },
+      },
+      {
+        test: {
+          ...shared,
+          name: 'e2e',
+          environment: 'node',
           globalSetup: ['tools/test-fixtures/build-ui-for-tests.ts'],
-          include: [
-            'common/**/*.test.ts',
-            'host/**/*.test.ts',
-            'tools/**/*.test.ts',
-            'e2e/**/*.test.ts',
-          ],
+          include: ['e2e/**/*.test.ts'],
+          // Real Chromium on a loaded machine: a test that hangs once in many full runs (seen in
+          // the Close/Exit and access-setup tests, not reproduced alone) runs once more before
+          // it fails the run. A test that fails twice still fails it.
+          retry: 1,
         },
       },
       {

@@ -1,5 +1,5 @@
 /**
- * Vitest's global set-up for the node tests: the end-to-end tests serve the built page, so it
+ * Vitest's global set-up for the end-to-end tests: they serve the built page, so it
  * is built once per run from the current sources, never taken stale from an earlier build.
  */
 import { buildUi } from '../dev/build-ui.ts';
