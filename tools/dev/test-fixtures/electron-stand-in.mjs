@@ -602,6 +602,7 @@ export function createElectronStandIn(options = {}) {
       this.id = nextId++;
       this.options = windowOptions;
       this.destroyed = false;
+      this.closing = false;
       this.visible = windowOptions.show !== false;
       this.minimized = false;
       this.fullScreen = false;

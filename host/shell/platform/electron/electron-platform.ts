@@ -87,6 +87,8 @@ export interface ElectronPlatformOptions {
   preloadPath?: string;
   /** The system's release ("10.0.19045" on Windows); the running system's by default. */
   osRelease?: string;
+  /** How long a Windows session end is held for the shutdown (tests shorten it). */
+  sessionEndHoldMs?: number;
 }
 
 function toDisplay(display: Display): PlatformDisplay {
@@ -411,7 +413,7 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
     const limit = setTimeout(() => {
       this.logger.warn('[app] the shutdown did not finish before the session end; exiting');
       app.exit(0);
-    }, sessionEndHoldMs);
+    }, this.options.sessionEndHoldMs ?? sessionEndHoldMs);
     app.once('quit', () => clearTimeout(limit));
     this.quit();
   }
