@@ -26,6 +26,8 @@ export interface ElectronShellOptions {
   /** The system's release ("10.0.19045"); a Windows 10 22H2 one by default. */
   osRelease?: string;
   sessionEndHoldMs?: number;
+  /** Called the moment the stand-in's process ends (before anything else can run). */
+  onEnd?: (code: number) => void;
 }
 
 export interface ElectronShell {
@@ -53,6 +55,7 @@ export async function startElectronShell(
   const { electron, control } = createElectronStandIn({
     platform,
     paths: { userData, appData: userData, crashDumps: userData, exe: executablePath },
+    onEnd: options.onEnd,
   });
   vi.resetModules();
   vi.doMock('electron', () => electron);
