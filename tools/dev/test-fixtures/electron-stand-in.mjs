@@ -1079,7 +1079,8 @@ export const standIn = createElectronStandIn({
   ),
   onEnd: (code) => process.exit(code),
   loadPreloads: true,
-  // After the page loads, its bridge asks the host one request from the window's main frame.
+  // After the page loads, its bridge asks the host one request from the window's main frame;
+  // then, when STAND_IN_END_SESSION names the reasons ("logoff"), Windows ends the session.
   onPageLoaded: async (window) => {
     if (!window.page) return;
     try {
@@ -1087,6 +1088,11 @@ export const standIn = createElectronStandIn({
       say('bridge answered', JSON.stringify(answer));
     } catch (error) {
       say('bridge refused', error.message);
+    }
+    const reasons = process.env.STAND_IN_END_SESSION;
+    if (reasons) {
+      say('session ending', reasons);
+      standIn.control.endSession(reasons.split(','), { forceAfterMs: 20_000 });
     }
   },
 });
