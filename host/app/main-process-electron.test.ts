@@ -95,4 +95,13 @@ describe('the host in the electron shell', () => {
     await vi.waitFor(() => expect(electron.control.state.ended).toBe(true));
     expect(electron.control.state.updateRelaunch).toBe('requested');
   });
+
+  it('on macOS an install whose relaunch fails still ends the app it left without windows', async () => {
+    const { electron } = await startHost('darwin', { updates: true });
+    electron.control.downloadUpdate('2.0.0');
+    electron.control.state.relaunchFails = true;
+    electron.shell.quit();
+    await vi.waitFor(() => expect(electron.control.state.ended).toBe(true));
+    expect(electron.control.state.updateRelaunch).toBeUndefined();
+  });
 });

@@ -27,6 +27,8 @@ export interface StandInState {
   /** An update's relaunch: 'requested', or 'lost' when the process ended first. */
   updateRelaunch: 'requested' | 'lost' | undefined;
   browserCrashed: boolean;
+  /** Set by a test: Squirrel.Mac fails to ask for the relaunch. */
+  relaunchFails: boolean;
 }
 
 export interface StandInControl {

@@ -266,6 +266,8 @@ export function createElectronStandIn(options = {}) {
     ended: false,
     /** An update's relaunch: 'requested', or 'lost' when the process ended first. */
     updateRelaunch: undefined,
+    /** Squirrel.Mac fails to ask for the relaunch. */
+    relaunchFails: false,
     /** The browser process went down (a reload inside render-process-gone). */
     browserCrashed: false,
     applicationMenu: undefined,
@@ -891,6 +893,10 @@ export function createElectronStandIn(options = {}) {
       updaterEvents.on(name, listener);
       return autoUpdater;
     },
+    once: (name, listener) => {
+      updaterEvents.once(name, listener);
+      return autoUpdater;
+    },
     setFeedURL: (feed) => say('update feed', feed.url),
     checkForUpdates: () => undefined,
     // On Windows (lib/browser/api/auto-updater/auto-updater-win.ts) the installer is started
@@ -912,6 +918,13 @@ export function createElectronStandIn(options = {}) {
         setTimeout(() => {
           if (state.ended) {
             state.updateRelaunch = 'lost';
+            return;
+          }
+          if (state.relaunchFails) {
+            // auto_updater_mac.mm: the relaunch's failure reaches the app as an `error` event,
+            // and the process stays.
+            const error = new Error('Could not launch the installer');
+            updaterEvents.emit('error', error, error.message);
             return;
           }
           state.updateRelaunch = 'requested';
