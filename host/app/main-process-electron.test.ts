@@ -18,21 +18,21 @@ async function startHost(
   options: { updates?: boolean; shell?: ElectronShellOptions } = {},
 ) {
   const ended: { log?: string; steps?: readonly string[] } = {};
-  let host: MainProcess | undefined;
+  const started: { host?: MainProcess } = {};
   const electron = await startElectronShell(system, {
     ready: false,
     ...options.shell,
     onEnd: () => {
       ended.log = electron.logger.text();
-      ended.steps = [...(host?.forTests.shutdownSteps ?? [])];
+      ended.steps = [...(started.host?.forTests.shutdownSteps ?? [])];
       options.shell?.onEnd?.(0);
     },
   });
   onTestFinished(async () => {
-    await host?.shutdownApp().catch(() => {});
+    await started.host?.shutdownApp().catch(() => {});
     electron.dispose();
   });
-  host = new MainProcess({
+  const host = new MainProcess({
     platform: electron.shell,
     env: options.updates ? { APP_UPDATE_BASE_URL: 'https://updates.example.com/app' } : {},
     logger: electron.logger,
@@ -49,6 +49,7 @@ async function startHost(
         }
       : undefined,
   });
+  started.host = host;
   expect(await host.start()).toBe(true);
   electron.control.finishEntry();
   await vi.waitFor(() => expect(electron.control.windows()[0]?.webContents.loads).toBe(1));

@@ -215,9 +215,7 @@ export function contextBridgeFor(page) {
   return {
     exposeInMainWorld: (name, api) => {
       if (name in page) {
-        throw new Error(
-          'Cannot bind an API on top of an existing property on the window object',
-        );
+        throw new Error('Cannot bind an API on top of an existing property on the window object');
       }
       const passed = passToOtherWorld(api);
       if (passed !== null && typeof passed === 'object' && !ArrayBuffer.isView(passed)) {

@@ -188,7 +188,9 @@ describe('the electron shell, against a stand-in that behaves as Electron', () =
       holdFirstQuit(electron, undefined);
       electron.control.endSession(['shutdown']);
       await vi.waitFor(() => expect(electron.control.state.ended).toBe(true));
-      expect(electron.logger.text()).toContain('the shutdown did not finish before the session end');
+      expect(electron.logger.text()).toContain(
+        'the shutdown did not finish before the session end',
+      );
     });
 
     it('tells the host at once when the end cannot be held', async () => {
