@@ -69,17 +69,17 @@ describe('the host in the electron shell', () => {
   it('a session end that cannot be held tells the panic helper and stops the recogniser at once', async () => {
     const { electron, host, ended } = await startHost('win32');
     const coordinator = host.forTests.panicCoordinator!;
-    const session = host.forTests.managedAudioSession!;
+    const backend = host.forTests.audioBackend!;
     const started: string[] = [];
     const dispose = coordinator.dispose.bind(coordinator);
     vi.spyOn(coordinator, 'dispose').mockImplementation((options) => {
       started.push(`panic coordinator ${JSON.stringify(options)}`);
       return dispose(options);
     });
-    const handleControl = session.handleControl.bind(session);
-    vi.spyOn(session, 'handleControl').mockImplementation((request) => {
-      started.push(`audio ${request.action}`);
-      return handleControl(request);
+    const stopSession = backend.stopSession.bind(backend);
+    vi.spyOn(backend, 'stopSession').mockImplementation(() => {
+      started.push('audio stop');
+      return stopSession();
     });
     expect(electron.control.endSession(['critical'])).toBe(false);
     // What ran before the process ended: nothing after the event could.

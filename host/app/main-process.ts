@@ -482,8 +482,9 @@ export class MainProcess {
         '[panic] failed to tell the helper of the quit',
       );
     }
+    // The audio back end itself, not the managed session, whose stop waits for the captures.
     runDetached(
-      this.audio?.managedSession.handleControl({ action: 'stop' }) ?? Promise.resolve(),
+      this.audio?.backend.stopSession() ?? Promise.resolve(),
       this.logger,
       '[audio] failed to stop the session at the session end',
     );
