@@ -52,6 +52,23 @@ function runPreload(platform: string) {
   };
 }
 
+/**
+ * The overlay in the electron shell over the stand-in, loaded; `openPage` runs the bundled
+ * preload in it once the test has registered its handlers. `printed` watches the shell's stderr.
+ */
+async function openOverlayInShell() {
+  const electron = await startElectronShell('win32');
+  onTestFinished(() => electron.dispose());
+  const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
+  onTestFinished(() => printed.mockRestore());
+  const overlay = new MainWindowController({ platform: electron.shell, logger: electron.logger });
+  const standIn = electron.standInWindow(overlay.getOrCreateMainWindow().id);
+  await vi.waitFor(() => expect(standIn.webContents.loads).toBe(1));
+  const openPage = () =>
+    electron.control.runPreload(standIn, bundleElectronPreload()) as unknown as BridgeObjects;
+  return { electron, printed, standIn, openPage };
+}
+
 describe('the bundled electron preload', () => {
   it('carries the contract, needs only electron, and puts the thirteen objects on the page', async () => {
     const { page, invoked, sent, required, emit } = runPreload('darwin');
@@ -108,21 +125,12 @@ describe('the bundled electron preload', () => {
   });
 
   it('in the shell, hands the page exactly the host’s failure text and prints nothing past the host', async () => {
-    const electron = await startElectronShell('win32');
-    onTestFinished(() => electron.dispose());
-    const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
-    onTestFinished(() => printed.mockRestore());
-    const overlay = new MainWindowController({ platform: electron.shell, logger: electron.logger });
-    const standIn = electron.standInWindow(overlay.getOrCreateMainWindow().id);
-    await vi.waitFor(() => expect(standIn.webContents.loads).toBe(1));
+    const { electron, printed, standIn, openPage } = await openOverlayInShell();
     electron.shell.messages.handle('config:getBackendBaseUrl', () => ({ backendBaseUrl: 'x' }));
     electron.shell.messages.handle('auth:clearRefreshToken', () => {
       throw Object.assign(new Error('[401] Invalid Google token'), { status: 401 });
     });
-    const page = electron.control.runPreload(
-      standIn,
-      bundleElectronPreload(),
-    ) as unknown as BridgeObjects;
+    const page = openPage();
 
     expect(await page.configBridge.getBackendBaseUrl()).toBe('x');
     const failure = await page.authBridge.clearRefreshToken().catch((error: unknown) => error);
@@ -136,22 +144,13 @@ describe('the bundled electron preload', () => {
   });
 
   it('in the shell, answers an answer that cannot cross to the page as a refusal, never with silence', async () => {
-    const electron = await startElectronShell('win32');
-    onTestFinished(() => electron.dispose());
-    const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
-    onTestFinished(() => printed.mockRestore());
-    const overlay = new MainWindowController({ platform: electron.shell, logger: electron.logger });
-    const standIn = electron.standInWindow(overlay.getOrCreateMainWindow().id);
-    await vi.waitFor(() => expect(standIn.webContents.loads).toBe(1));
+    const { electron, printed, openPage } = await openOverlayInShell();
     // A function inside the answer: the shell cannot serialise it.
     electron.shell.messages.handle('config:getBackendBaseUrl', () => ({
       backendBaseUrl: 'x',
       read: () => 'x',
     }));
-    const page = electron.control.runPreload(
-      standIn,
-      bundleElectronPreload(),
-    ) as unknown as BridgeObjects;
+    const page = openPage();
 
     const outcome = await Promise.race([
       page.configBridge.getBackendBaseUrl().then(
