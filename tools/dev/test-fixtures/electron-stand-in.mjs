@@ -690,9 +690,9 @@ export function createElectronStandIn(options = {}) {
           this.destroy();
           return;
         }
-        // browser.cc `OnWindowCloseCancelled`: a quit under way is cancelled with it.
+        // browser.cc `OnWindowCloseCancelled`: a quit under way is cancelled with it (an
+        // install still waits for the windows to close).
         if (state.quitting) state.quitting = false;
-        pendingInstall = undefined;
       });
     }
     // `closed` fires at once (electron_api_base_window.cc `OnWindowClosed`); once the last
