@@ -450,7 +450,12 @@ export class MainProcess {
   private registerLifecycleHandlers(): void {
     const { platform } = this;
     platform.onBeforeQuit((event) => this.quit.onBeforeQuit(event));
-    platform.onWindowAllClosed(() => platform.quit());
+    // An update install closes every window first and quits by itself once it has asked for
+    // the relaunch; a quit from here would end the process before that on macOS.
+    platform.onWindowAllClosed(() => {
+      if (!this.quit.updateInstallUnderWay) platform.quit();
+    });
+    platform.onSessionEnd(() => this.runAtSessionEnd());
     platform.onActivate(() => {
       if (platform.getAllWindows().length === 0) this.mainWindow.getOrCreateMainWindow();
     });
@@ -462,6 +467,28 @@ export class MainProcess {
       this.readyWork = this.onAppReady();
       return this.readyWork;
     });
+  }
+
+  /**
+   * The system may end the process as soon as this returns: what matters most to others starts
+   * at once (the panic helper hears of a normal quit, the recogniser of the session's stop),
+   * then the rest of the shutdown, as far as it gets. Each shares the shutdown's own operation.
+   */
+  private runAtSessionEnd(): void {
+    if (!this.quit.panicExitUnderWay) {
+      runDetached(
+        this.panicCoordinator?.dispose({ normalQuit: true }) ?? Promise.resolve(),
+        this.logger,
+        '[panic] failed to tell the helper of the quit',
+      );
+    }
+    // The audio back end itself, not the managed session, whose stop waits for the captures.
+    runDetached(
+      this.audio?.backend.stopSession() ?? Promise.resolve(),
+      this.logger,
+      '[audio] failed to stop the session at the session end',
+    );
+    void this.quit.shutdownApp().catch(() => {});
   }
 
   /** The ready steps, in order. */

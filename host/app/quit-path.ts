@@ -37,6 +37,11 @@ export class QuitPath {
     return this.pendingShutdown !== undefined;
   }
 
+  /** Whether an update install runs: its service then ends the process, not the host. */
+  get updateInstallUnderWay(): boolean {
+    return this.installingUpdate;
+  }
+
   /** Whether the panic exit runs (a second start then leaves the window hidden). */
   get panicExitUnderWay(): boolean {
     return this.panicExitRequested;

@@ -5,6 +5,7 @@ import { bridgeNames, type BridgeObjects } from '../../common/bridge/bridge-obje
 import { MainWindowController } from '../shell/main-window.ts';
 import { electronChannelNames } from '../shell/platform/electron/electron-channel-names.ts';
 import { startElectronShell } from '../shell/platform/electron/test-fixtures/electron-shell.ts';
+import { contextBridgeFor } from '../../tools/dev/test-fixtures/electron-stand-in.mjs';
 import { bundleElectronPreload } from './electron-preload-bundle.ts';
 
 /**
@@ -17,18 +18,8 @@ function runPreload(platform: string) {
   const sent: unknown[][] = [];
   let onEvent: ((event: unknown, channel: string, payload: unknown) => void) | undefined;
   const electron = {
-    contextBridge: {
-      exposeInMainWorld: (name: string, api: unknown) => {
-        page[name] = api;
-      },
-      executeInMainWorld: ({
-        func,
-        args,
-      }: {
-        func: (...args: never[]) => unknown;
-        args: unknown[];
-      }) => runInNewContext(`(${func.toString()})(...args)`, { args, globalThis: page }),
-    },
+    // Electron's own way of passing values: copies, frozen, getters read once, functions proxied.
+    contextBridge: contextBridgeFor(page),
     ipcRenderer: {
       invoke: async (...args: unknown[]) => {
         invoked.push(args);
@@ -61,6 +52,23 @@ function runPreload(platform: string) {
   };
 }
 
+/**
+ * The overlay in the electron shell over the stand-in, loaded; `openPage` runs the bundled
+ * preload in it once the test has registered its handlers. `printed` watches the shell's stderr.
+ */
+async function openOverlayInShell() {
+  const electron = await startElectronShell('win32');
+  onTestFinished(() => electron.dispose());
+  const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
+  onTestFinished(() => printed.mockRestore());
+  const overlay = new MainWindowController({ platform: electron.shell, logger: electron.logger });
+  const standIn = electron.standInWindow(overlay.getOrCreateMainWindow().id);
+  await vi.waitFor(() => expect(standIn.webContents.loads).toBe(1));
+  const openPage = () =>
+    electron.control.runPreload(standIn, bundleElectronPreload()) as unknown as BridgeObjects;
+  return { electron, printed, standIn, openPage };
+}
+
 describe('the bundled electron preload', () => {
   it('carries the contract, needs only electron, and puts the thirteen objects on the page', async () => {
     const { page, invoked, sent, required, emit } = runPreload('darwin');
@@ -69,10 +77,15 @@ describe('the bundled electron preload', () => {
     expect(await page.configBridge.getBackendBaseUrl()).toBe('http://127.0.0.1:1');
     expect(invoked).toEqual([[electronChannelNames.invoke, 'config:getBackendBaseUrl', undefined]]);
 
-    // The audio values stay live across the context bridge.
+    // The audio values stay live across the context bridge, which copies plain values once.
     expect(page.audioBridge.chunkSizeMs).toBe(50);
     page.audioBridge.applyConfig({ chunkSizeMs: 25 });
     expect(page.audioBridge.chunkSizeMs).toBe(30);
+    // The page cannot change what it was given.
+    expect(Object.isFrozen(page.audioBridge)).toBe(true);
+    expect(() => {
+      (page as unknown as Record<string, unknown>).audioBridge = {};
+    }).toThrow();
     expect(typeof page.audioBridge.startNativeSystemCapture).toBe('function');
 
     // Chunks go as frames over the IPC, once the host has taken the stream's request.
@@ -112,21 +125,12 @@ describe('the bundled electron preload', () => {
   });
 
   it('in the shell, hands the page exactly the host’s failure text and prints nothing past the host', async () => {
-    const electron = await startElectronShell('win32');
-    onTestFinished(() => electron.dispose());
-    const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
-    onTestFinished(() => printed.mockRestore());
-    const overlay = new MainWindowController({ platform: electron.shell, logger: electron.logger });
-    const standIn = electron.standInWindow(overlay.getOrCreateMainWindow().id);
-    await vi.waitFor(() => expect(standIn.webContents.loads).toBe(1));
+    const { electron, printed, standIn, openPage } = await openOverlayInShell();
     electron.shell.messages.handle('config:getBackendBaseUrl', () => ({ backendBaseUrl: 'x' }));
     electron.shell.messages.handle('auth:clearRefreshToken', () => {
       throw Object.assign(new Error('[401] Invalid Google token'), { status: 401 });
     });
-    const page = electron.control.runPreload(
-      standIn,
-      bundleElectronPreload(),
-    ) as unknown as BridgeObjects;
+    const page = openPage();
 
     expect(await page.configBridge.getBackendBaseUrl()).toBe('x');
     const failure = await page.authBridge.clearRefreshToken().catch((error: unknown) => error);
@@ -136,6 +140,29 @@ describe('the bundled electron preload', () => {
     // A page that is not the app's own is refused with the same plain text.
     standIn.webContents.url = 'https://elsewhere.example/';
     await expect(page.configBridge.getBackendBaseUrl()).rejects.toThrow(/^Not allowed$/);
+    expect(printed).not.toHaveBeenCalled();
+  });
+
+  it('in the shell, answers an answer that cannot cross to the page as a refusal, never with silence', async () => {
+    const { electron, printed, openPage } = await openOverlayInShell();
+    // A function inside the answer: the shell cannot serialise it.
+    electron.shell.messages.handle('config:getBackendBaseUrl', () => ({
+      backendBaseUrl: 'x',
+      read: () => 'x',
+    }));
+    const page = openPage();
+
+    const outcome = await Promise.race([
+      page.configBridge.getBackendBaseUrl().then(
+        (value) => ({ value }),
+        (error: unknown) => ({ refused: (error as Error).message }),
+      ),
+      new Promise((resolve) => setTimeout(() => resolve('no answer'), 1_000)),
+    ]);
+    expect(outcome).toEqual({ refused: 'The host could not send its answer to the page' });
+    expect(electron.logger.text()).toContain(
+      '[bridge] the answer to config:getBackendBaseUrl cannot be sent to the page',
+    );
     expect(printed).not.toHaveBeenCalled();
   });
 });

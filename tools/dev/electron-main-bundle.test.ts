@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleElectronPreload } from '../../host/bridge/electron-preload-bundle.ts';
 import { electronPreloadBundlePath } from '../../host/shell/platform/electron/electron-preload-path.ts';
+import { buildUi } from './build-ui.ts';
 import { bundleElectronMain, electronMainBundlePath } from './electron-main-bundle.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -19,12 +20,21 @@ const cleanups: (() => void)[] = [];
 afterAll(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
 });
+// The entry serves the built page; a checkout that has never built it gets it built here.
+beforeAll(async () => {
+  if (!existsSync(join(root, 'dist', 'ui', 'index.html'))) await buildUi();
+}, 120_000);
 
 /**
  * Starts a bundle in the stand-in shell, with packages resolved as in an install without dev and
- * optional packages, until `until` is printed; answers every line.
+ * optional packages, until `until` is printed, or with no `until` until the process ends;
+ * answers every line (and the exit code last, as "exit N").
  */
-function runBundle(bundle: string, until: RegExp): Promise<string[]> {
+function runBundle(
+  bundle: string,
+  until: RegExp | undefined,
+  env: Record<string, string> = {},
+): Promise<string[]> {
   // Beside the real entry: the bundle finds the page, the preload and package.json from there.
   const path = join(dirname(electronMainBundlePath), `.test-electron-main-${process.pid}.mjs`);
   mkdirSync(dirname(path), { recursive: true });
@@ -44,7 +54,7 @@ function runBundle(bundle: string, until: RegExp): Promise<string[]> {
     ],
     {
       cwd: root,
-      env: { ...process.env, NODE_ENV: 'development', STAND_IN_USER_DATA: userData },
+      env: { ...process.env, NODE_ENV: 'development', STAND_IN_USER_DATA: userData, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -64,10 +74,16 @@ function runBundle(bundle: string, until: RegExp): Promise<string[]> {
       stream.setEncoding('utf8');
       stream.on('data', (text: string) => {
         lines.push(...text.split('\n').filter(Boolean));
-        if (lines.some((line) => until.test(line))) finish();
+        if (until && lines.some((line) => until.test(line))) finish();
       });
     }
-    child.on('exit', (code) => finish(new Error(`exited with ${code}:\n${lines.join('\n')}`)));
+    child.on('exit', (code) => {
+      if (until) finish(new Error(`exited with ${code}:\n${lines.join('\n')}`));
+      else {
+        lines.push(`exit ${code}`);
+        finish();
+      }
+    });
   });
 }
 
@@ -116,7 +132,22 @@ describe('the electron entry bundle', () => {
       `[electron stand-in] window ${JSON.stringify({ width: 860, height: 600, preload: electronPreloadBundlePath })}`,
     );
     expect(standIn).toContain('[electron stand-in] load quenvara-app://main/');
+    // The built page itself, not a "not found".
+    expect(standIn).toContain('[electron stand-in] page 200');
     // Through the bundled preload's bridge object, as the page would ask.
     expect(standIn.at(-1)).toMatch(/^\[electron stand-in\] bridge answered "http:\/\//);
+  }, 30_000);
+
+  it('finishes the orderly shutdown on a Windows log-off before the process ends', async () => {
+    const lines = await runBundle(await bundleElectronMain(), undefined, {
+      STAND_IN_PLATFORM: 'win32',
+      STAND_IN_END_SESSION: 'logoff',
+    });
+    const at = (pattern: RegExp) => lines.findIndex((line) => pattern.test(line));
+    expect(at(/^\[electron stand-in\] session ending logoff$/)).toBeGreaterThan(-1);
+    expect(at(/\[app\] shutdown complete/)).toBeGreaterThan(at(/session ending/));
+    // The app ended itself by its quit, after the shutdown; the session end was held till then.
+    expect(at(/^\[electron stand-in\] ended quit$/)).toBeGreaterThan(at(/shutdown complete/));
+    expect(lines.at(-1)).toBe('exit 0');
   }, 30_000);
 });

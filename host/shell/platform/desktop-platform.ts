@@ -307,6 +307,12 @@ export interface DesktopPlatform {
   readonly onChildProcessGone: Event<ChildProcessGoneDetails>;
   /** A window's page process ended (crashed, killed, out of memory). */
   readonly onRenderProcessGone: Event<RenderProcessGoneDetails>;
+  /**
+   * The system session ends now and the process may be ended the moment the listeners return
+   * (a Windows log-off or shutdown that was not held, or that the user forced): only work that
+   * starts at once gets done.
+   */
+  readonly onSessionEnd: Event<void>;
   /** True when this process was started only to handle a Windows installer event. */
   isInstallerEventStart(): boolean;
   /** False when another instance holds the lock; that instance then hears `onSecondInstance`. */

@@ -14,12 +14,14 @@ export abstract class ShellEvents {
   protected readonly secondInstanceEmitter = new Emitter<SecondInstanceEvent>();
   protected readonly childGoneEmitter = new Emitter<ChildProcessGoneDetails>();
   protected readonly renderGoneEmitter = new Emitter<RenderProcessGoneDetails>();
+  protected readonly sessionEndEmitter = new Emitter<void>();
   readonly onBeforeQuit = this.beforeQuitEmitter.event;
   readonly onWindowAllClosed = this.allClosedEmitter.event;
   readonly onActivate = this.activateEmitter.event;
   readonly onSecondInstance = this.secondInstanceEmitter.event;
   readonly onChildProcessGone = this.childGoneEmitter.event;
   readonly onRenderProcessGone = this.renderGoneEmitter.event;
+  readonly onSessionEnd = this.sessionEndEmitter.event;
 
   private ready = false;
   private readonly readyWaiters: (() => void)[] = [];

@@ -51,6 +51,10 @@ Module._resolveFilename = function (request, parent, ...rest) {
 };
 
 Object.defineProperty(process.versions, 'electron', { value: '40.10.2', enumerable: true });
+// The system the shell poses as ("win32" for a Windows log-off); this machine's by default.
+if (process.env.STAND_IN_PLATFORM) {
+  Object.defineProperty(process, 'platform', { value: process.env.STAND_IN_PLATFORM });
+}
 register('./electron-stand-in-loader.mjs', import.meta.url, {
   data: {
     allowed: [...allowed],

@@ -20,9 +20,15 @@ export interface StandInWindow {
 
 export interface StandInState {
   ready: boolean;
+  quitting: boolean;
   ended: boolean;
   appUserModelId: string | undefined;
   processTypeTransforms: number;
+  /** An update's relaunch: 'requested', or 'lost' when the process ended first. */
+  updateRelaunch: 'requested' | 'lost' | undefined;
+  browserCrashed: boolean;
+  /** Set by a test: Squirrel.Mac fails to ask for the relaunch. */
+  relaunchFails: boolean;
 }
 
 export interface StandInControl {
@@ -43,9 +49,11 @@ export interface StandInControl {
     requestingOrigin: string,
     details?: { isMainFrame?: boolean; requestingUrl?: string },
   ): boolean;
+  downloadUpdate(releaseName?: string): void;
   crashRenderer(window: StandInWindow, reason?: string): void;
   hangRenderer(window: StandInWindow): void;
-  endSession(reasons?: string[]): void;
+  /** A Windows session end; answers whether the app held it. */
+  endSession(reasons?: string[], options?: { forceAfterMs?: number }): boolean;
 }
 
 export interface StandInOptions {
@@ -60,6 +68,12 @@ export interface StandInOptions {
 export function createElectronStandIn(options?: StandInOptions): {
   electron: Record<string, unknown>;
   control: StandInControl;
+};
+
+/** The context bridge of a preload whose page world is `page`, as Electron's passes values. */
+export function contextBridgeFor(page: Record<string, unknown>): {
+  exposeInMainWorld(name: string, api: unknown): void;
+  executeInMainWorld(script: { func: (...args: never[]) => unknown; args?: unknown[] }): unknown;
 };
 
 export const standIn: ReturnType<typeof createElectronStandIn>;

@@ -5,19 +5,28 @@
 //   ready app (windows, sessions, screens, the app scheme's handler) throw before it;
 // - a window gets the default application menu with its accelerators unless the app set its
 //   own menu (or none) or removed the window's menu, and pressed accelerators run their roles;
+//   on macOS a menu of null leaves the menu bar as it is (lib/browser/api/menu.ts
+//   `setApplicationMenu`: "if (!menu) return;" on darwin), so the default menu stays there;
 // - a failed `ipcMain.handle` handler is printed to stderr and reaches the page as
-//   "Error invoking remote method '<channel>': <error>"; payloads are structured-cloned;
+//   "Error invoking remote method '<channel>': <error>"; payloads are structured-cloned, and a
+//   reply that cannot be serialised reaches the page never (see `invoke` below);
+// - the context bridge copies what it passes and proxies functions (see `contextBridgeFor`);
 // - every permission request is approved unless the app set a handler;
 // - `setVisibleOnAllWorkspaces` on macOS transforms the process type (hiding the window and
 //   the dock for a moment) unless told to skip it;
-// - a Windows session end fires `session-end` on the windows and ends the app without
-//   `before-quit` or `will-quit`.
+// - `close()` and `app.quit()` finish later, with a `close` event a listener may cancel, and a
+//   quit closes the windows through it (see `close` and `quit` below);
+// - `autoUpdater.quitAndInstall()` closes the windows, then asks for the relaunch, which on
+//   macOS needs the process to stay until it is written (see `quitAndInstall`);
+// - a Windows session end asks the windows first (`query-session-end`, which may hold it) and
+//   then tells them (`session-end`), after which the process ends at once (see `endSession`).
 // `createElectronStandIn` gives one shell: `electron` is what the main process imports, `control`
 // is the test's hand on it. The module's own exports are one such shell, for the entry bundle run
 // by `electron-stand-in-main.mjs`; it reports what the host asks as "[electron stand-in]" lines.
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
+import { types } from 'node:util';
 import { runInNewContext } from 'node:vm';
 
 /** Members of `target` and nothing else: an unknown one throws, as a missing API would. */
@@ -118,6 +127,113 @@ function defaultMenuTemplate(platform) {
 }
 
 /**
+ * Passes a value from one world to the other as Electron's context bridge does
+ * (shell/renderer/api/electron_api_context_bridge.cc, `PassValueToOtherContextInner` and
+ * `CreateProxyForAPI`): primitives as they are; functions as proxies whose arguments come back
+ * and whose results go over the same way; promises as new promises; errors as new errors with
+ * the message only; plain arrays and plain objects as copies of their enumerable own members,
+ * a getter read once; anything else by serialisation (a structured clone). One pass reuses its
+ * copy of an object met twice (its `object_cache`).
+ */
+function passToOtherWorld(value, cache = new Map()) {
+  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return value;
+  if (cache.has(value)) return cache.get(value);
+  let passed;
+  if (typeof value === 'function') {
+    passed = (...args) => passToOtherWorld(value(...args.map((arg) => passToOtherWorld(arg))));
+  } else if (types.isPromise(value)) {
+    passed = value.then(
+      (result) => passToOtherWorld(result),
+      (error) => {
+        throw types.isNativeError(error) ? new Error(error.message) : passToOtherWorld(error);
+      },
+    );
+  } else if (types.isNativeError(value)) {
+    passed = new Error(value.message);
+  } else if (Array.isArray(value)) {
+    passed = [];
+    cache.set(value, passed);
+    for (const item of value) passed.push(passToOtherWorld(item, cache));
+  } else if (isPlainObject(value)) {
+    passed = {};
+    cache.set(value, passed);
+    for (const key of Object.keys(value)) passed[key] = passToOtherWorld(value[key], cache);
+  } else {
+    // shell/common/v8_util.cc: "An object could not be cloned." when serialising fails.
+    try {
+      passed = structuredClone(value);
+    } catch {
+      throw new Error('An object could not be cloned.');
+    }
+  }
+  cache.set(value, passed);
+  return passed;
+}
+
+/** The bridge's `IsPlainObject`: any object but the kinds it serialises instead. */
+function isPlainObject(value) {
+  return ![
+    types.isDate,
+    types.isArgumentsObject,
+    types.isBoxedPrimitive,
+    types.isRegExp,
+    types.isMap,
+    types.isSet,
+    types.isMapIterator,
+    types.isSetIterator,
+    types.isWeakMap,
+    types.isWeakSet,
+    types.isArrayBuffer,
+    types.isArrayBufferView,
+    types.isSharedArrayBuffer,
+    types.isGeneratorObject,
+    types.isModuleNamespaceObject,
+    types.isProxy,
+  ].some((is) => is(value));
+}
+
+/** Freezes an object and every object inside it, typed arrays left as they are (`DeepFreeze`). */
+function deepFreeze(object, frozen = new Set()) {
+  if (frozen.has(object)) return;
+  frozen.add(object);
+  for (const key of Object.getOwnPropertyNames(object)) {
+    const child = object[key];
+    if (child !== null && typeof child === 'object' && !ArrayBuffer.isView(child)) {
+      deepFreeze(child, frozen);
+    }
+  }
+  Object.freeze(object);
+}
+
+/**
+ * The context bridge of a preload whose page world is `page`: `exposeInMainWorld` refuses a
+ * name the page already has, passes the value over, freezes it deeply and defines it read-only
+ * (electron_api_context_bridge.cc `ExposeAPI`); `executeInMainWorld` runs the function in the
+ * page's world with its arguments passed over, and passes its result back.
+ */
+export function contextBridgeFor(page) {
+  return {
+    exposeInMainWorld: (name, api) => {
+      if (name in page) {
+        throw new Error('Cannot bind an API on top of an existing property on the window object');
+      }
+      const passed = passToOtherWorld(api);
+      if (passed !== null && typeof passed === 'object' && !ArrayBuffer.isView(passed)) {
+        deepFreeze(passed);
+      }
+      Object.defineProperty(page, name, { value: passed, enumerable: true });
+    },
+    executeInMainWorld: ({ func, args = [] }) =>
+      passToOtherWorld(
+        runInNewContext(`(${func.toString()})(...args)`, {
+          args: passToOtherWorld(args),
+          globalThis: page,
+        }),
+      ),
+  };
+}
+
+/**
  * Runs a bundled sandboxed preload as Electron would: `electron` is the only module it may
  * require, and the page's world is a separate object reached through the context bridge only.
  */
@@ -144,9 +260,18 @@ export function createElectronStandIn(options = {}) {
     entryFinished: false,
     ready: false,
     quitting: false,
+    exiting: false,
     ended: false,
+    /** An update's relaunch: 'requested', or 'lost' when the process ended first. */
+    updateRelaunch: undefined,
+    /** Squirrel.Mac fails to ask for the relaunch. */
+    relaunchFails: false,
+    /** The browser process went down (a reload inside render-process-gone). */
+    browserCrashed: false,
     applicationMenu: undefined,
     applicationMenuSet: false,
+    /** The macOS menu bar: the menu last set that was not null. */
+    menuBar: null,
     appUserModelId: undefined,
     processTypeTransforms: 0,
     switches: [],
@@ -156,6 +281,8 @@ export function createElectronStandIn(options = {}) {
   const appEvents = new EventEmitter();
   const windows = new Map();
   let nextId = 1;
+  /** The update install that waits for every window to close (`quitAndInstall`). */
+  let pendingInstall;
 
   const needsReady = (what) => {
     if (!state.ready) throw new Error(`${what} cannot be used before the app is ready`);
@@ -202,19 +329,37 @@ export function createElectronStandIn(options = {}) {
       state.appUserModelId = id;
       say('app user model id', id);
     },
+    // shell/browser/browser.cc `Browser::Quit`: before-quit (cancellable), then every window
+    // is asked to close as `close()` does; the quit ends once the last one has closed, and a
+    // cancelled close cancels the quit (`OnWindowCloseCancelled`).
     quit: () => {
       if (state.quitting || state.ended) return;
       let prevented = false;
       appEvents.emit('before-quit', { preventDefault: () => (prevented = true) });
       if (prevented) return;
       state.quitting = true;
-      for (const window of [...windows.values()]) window.destroy();
-      appEvents.emit('will-quit', { preventDefault: () => undefined });
-      end('quit');
+      if (windows.size === 0) notifyAndShutdown();
+      else for (const window of [...windows.values()]) window.close();
     },
-    exit: (code) => end(`exit ${code}`, code),
+    // `Browser::Exit`: the windows are destroyed without close events, then the app ends.
+    exit: (code) => {
+      state.exiting = true;
+      for (const window of [...windows.values()]) window.destroy();
+      end(`exit ${code}`, code);
+    },
     relaunch: () => say('relaunch'),
   });
+
+  /** `Browser::NotifyAndShutdown`: will-quit may still cancel; otherwise the app ends. */
+  function notifyAndShutdown() {
+    let prevented = false;
+    appEvents.emit('will-quit', { preventDefault: () => (prevented = true) });
+    if (prevented) {
+      state.quitting = false;
+      return;
+    }
+    end('quit');
+  }
 
   function end(how, code = 0) {
     if (state.ended) return;
@@ -233,8 +378,13 @@ export function createElectronStandIn(options = {}) {
     static setApplicationMenu(menu) {
       state.applicationMenu = menu;
       state.applicationMenuSet = true;
-      // Elsewhere than macOS the application menu is every window's own menu.
-      if (platform !== 'darwin') for (const window of windows.values()) window.menu = menu;
+      // lib/browser/api/menu.ts: on macOS "if (!menu) return;" leaves the menu bar as it is
+      // (the default menu, once it was set); elsewhere the menu is every window's own menu.
+      if (platform === 'darwin') {
+        if (menu) state.menuBar = menu;
+      } else {
+        for (const window of windows.values()) window.menu = menu;
+      }
     }
     static getApplicationMenu() {
       return state.applicationMenu ?? null;
@@ -270,31 +420,50 @@ export function createElectronStandIn(options = {}) {
     });
     const pageListeners = window.webContents.pageListeners;
     return {
-      contextBridge: strict('contextBridge', {
-        exposeInMainWorld: (name, api) => {
-          page[name] = api;
-        },
-        executeInMainWorld: ({ func, args }) =>
-          runInNewContext(`(${func.toString()})(...args)`, { args, globalThis: page }),
-      }),
+      contextBridge: strict('contextBridge', contextBridgeFor(page)),
       ipcRenderer: strict('ipcRenderer', {
-        invoke: async (channel, ...args) => {
-          const handler = invokeHandlers.get(channel);
-          let reply;
-          if (!handler) {
-            reply = { error: `Error: No handler registered for '${channel}'` };
-          } else {
-            try {
-              reply = { result: await handler(eventOf(), ...structuredClone(args)) };
-            } catch (error) {
+        // As lib/browser/ipc-dispatch.ts (`-ipc-invoke`) and shell/common/gin_helper/
+        // reply_channel.cc: the reply callback is moved out before the reply is serialised, so
+        // a reply that cannot be serialised throws into the handler's catch, which prints
+        // "Error occurred in handler" and finds no callback left: the page never hears back.
+        invoke: (channel, ...args) => {
+          const clonedArgs = structuredClone(args);
+          return new Promise((resolve, reject) => {
+            let callback = (reply) => {
+              if ('error' in reply) {
+                reject(new Error(`Error invoking remote method '${channel}': ${reply.error}`));
+              } else resolve(reply.result);
+            };
+            const sendReply = (reply) => {
+              const run = callback;
+              callback = undefined;
+              if (!run) return false;
+              let message;
+              try {
+                message = structuredClone(reply);
+              } catch {
+                throw new Error('An object could not be cloned.');
+              }
+              setImmediate(() => run(message));
+              return true;
+            };
+            const replyWithError = (error) => {
               console.error(`Error occurred in handler for '${channel}':`, error);
-              reply = { error: String(error) };
+              sendReply({ error: String(error) });
+            };
+            const handler = invokeHandlers.get(channel);
+            if (!handler) {
+              replyWithError(new Error(`No handler registered for '${channel}'`));
+              return;
             }
-          }
-          if ('error' in reply) {
-            throw new Error(`Error invoking remote method '${channel}': ${reply.error}`);
-          }
-          return structuredClone(reply.result);
+            void (async () => {
+              try {
+                sendReply({ result: await handler(eventOf(), ...clonedArgs) });
+              } catch (error) {
+                replyWithError(error);
+              }
+            })();
+          });
         },
         send: (channel, ...args) => {
           const cloned = structuredClone(args);
@@ -351,6 +520,7 @@ export function createElectronStandIn(options = {}) {
       this.url = '';
       this.loads = 0;
       this.crashed = false;
+      this.inProcessDeath = false;
       this.zoomLevel = 0;
       this.sent = [];
       this.pageListeners = new EventEmitter();
@@ -379,6 +549,17 @@ export function createElectronStandIn(options = {}) {
     }
     closeDevTools() {}
     reload() {
+      if (this.inProcessDeath) {
+        // Electron 40 emits render-process-gone while the renderer host still notifies the
+        // process's death; a reload from there re-launches the renderer inside that loop, trips
+        // a CHECK and brings the browser process down (electron/electron#51900, which defers the
+        // emit from 41 on: shell/browser/api/electron_api_web_contents.cc
+        // `PrimaryMainFrameRenderProcessGone`).
+        state.browserCrashed = true;
+        say('browser process crashed', 'reload inside render-process-gone');
+        end('browser process crash', 1);
+        return;
+      }
       this.crashed = false;
       say('reload', this.url);
       void this.owner.load(this.url);
@@ -395,8 +576,15 @@ export function createElectronStandIn(options = {}) {
     gone(reason, exitCode) {
       this.crashed = true;
       const details = { reason, exitCode };
-      this.emit('render-process-gone', {}, details);
-      appEvents.emit('render-process-gone', {}, this.owner.webContents, details);
+      // Electron 40 emits both at once, inside the process-death notification (see `reload`);
+      // lib/browser/api/web-contents.ts re-emits the event on the app.
+      this.inProcessDeath = true;
+      try {
+        this.emit('render-process-gone', {}, details);
+        appEvents.emit('render-process-gone', {}, this.owner.webContents, details);
+      } finally {
+        this.inProcessDeath = false;
+      }
     }
   }
 
@@ -414,6 +602,7 @@ export function createElectronStandIn(options = {}) {
       this.id = nextId++;
       this.options = windowOptions;
       this.destroyed = false;
+      this.closing = false;
       this.visible = windowOptions.show !== false;
       this.minimized = false;
       this.fullScreen = false;
@@ -485,21 +674,47 @@ export function createElectronStandIn(options = {}) {
       this.menu = menu;
     }
 
+    // electron_api_browser_window.cc `OnCloseButtonClicked`: the page is closed first (its
+    // unload handlers run), and only then does the window hear `close`
+    // (electron_api_base_window.cc `WillCloseWindow`), which a listener may cancel; so the
+    // window is still there when `close()` returns.
     close() {
-      if (this.destroyed) return;
-      let prevented = false;
-      this.emit('close', { preventDefault: () => (prevented = true) });
-      if (!prevented) this.destroy();
+      if (this.destroyed || this.closing) return;
+      this.closing = true;
+      setImmediate(() => {
+        this.closing = false;
+        if (this.destroyed) return;
+        let prevented = false;
+        this.emit('close', { preventDefault: () => (prevented = true) });
+        if (!prevented) {
+          this.destroy();
+          return;
+        }
+        // browser.cc `OnWindowCloseCancelled`: a quit under way is cancelled with it (an
+        // install still waits for the windows to close).
+        if (state.quitting) state.quitting = false;
+      });
     }
+    // `closed` fires at once (electron_api_base_window.cc `OnWindowClosed`); once the last
+    // window has gone, browser.cc `OnWindowAllClosed` ends a quit or an exit, and otherwise
+    // emits window-all-closed, whose only default listener quits (lib/browser/init.ts).
+    // The auto-updater watches the window list after the app does
+    // (electron_api_auto_updater.cc `OnWindowAllClosed`), so its install comes next.
     destroy() {
       if (this.destroyed) return;
       this.destroyed = true;
       windows.delete(this.id);
       this.emit('closed');
-      if (windows.size === 0 && !state.quitting && !state.ended) {
-        if (appEvents.listenerCount('window-all-closed') > 0) appEvents.emit('window-all-closed');
-        else app.quit();
+      if (windows.size > 0 || state.ended || state.exiting) return;
+      if (state.quitting) {
+        notifyAndShutdown();
+        return;
       }
+      if (appEvents.listenerCount('window-all-closed') > 0) appEvents.emit('window-all-closed');
+      else app.quit();
+      const install = pendingInstall;
+      pendingInstall = undefined;
+      install?.();
     }
     isDestroyed() {
       return this.destroyed;
@@ -676,9 +891,51 @@ export function createElectronStandIn(options = {}) {
       updaterEvents.on(name, listener);
       return autoUpdater;
     },
+    once: (name, listener) => {
+      updaterEvents.once(name, listener);
+      return autoUpdater;
+    },
     setFeedURL: (feed) => say('update feed', feed.url),
     checkForUpdates: () => undefined,
-    quitAndInstall: () => undefined,
+    // On Windows (lib/browser/api/auto-updater/auto-updater-win.ts) the installer is started
+    // and the app quits, with no before-quit-for-update. On macOS
+    // (electron_api_auto_updater.cc `QuitAndInstall`) before-quit-for-update comes first, every
+    // window is closed, and then (shell/browser/auto_updater_mac.mm) Squirrel.Mac's
+    // `relaunchToInstallUpdate` writes the relaunch request on a background queue and
+    // terminates the app, which is a quit (shell/browser/mac/electron_application.mm
+    // `terminate:`): a process that has ended before that does not come back.
+    quitAndInstall: () => {
+      if (platform !== 'darwin') {
+        say('update installer started');
+        state.updateRelaunch = 'requested';
+        app.quit();
+        return;
+      }
+      updaterEvents.emit('before-quit-for-update');
+      const install = () =>
+        setTimeout(() => {
+          if (state.ended) {
+            state.updateRelaunch = 'lost';
+            return;
+          }
+          if (state.relaunchFails) {
+            // auto_updater_mac.mm: the relaunch's failure reaches the app as an `error` event,
+            // and the process stays.
+            const error = new Error('Could not launch the installer');
+            updaterEvents.emit('error', error, error.message);
+            return;
+          }
+          state.updateRelaunch = 'requested';
+          say('relaunch for update requested');
+          app.quit();
+        }, 20);
+      if (windows.size === 0) {
+        install();
+        return;
+      }
+      pendingInstall = install;
+      for (const window of [...windows.values()]) window.close();
+    },
   });
   const image = (buffer) =>
     strict('NativeImage', {
@@ -726,8 +983,10 @@ export function createElectronStandIn(options = {}) {
       if (state.entryFinished) return;
       state.entryFinished = true;
       setImmediate(() => {
+        // lib/browser/init.ts sets the default menu at will-finish-launching, before ready,
+        // unless the app has set one (lib/browser/default-menu.ts).
         if (!state.applicationMenuSet) {
-          state.applicationMenu = Menu.buildFromTemplate(defaultMenuTemplate(platform));
+          Menu.setApplicationMenu(Menu.buildFromTemplate(defaultMenuTemplate(platform)));
         }
         state.ready = true;
         say('ready');
@@ -737,7 +996,7 @@ export function createElectronStandIn(options = {}) {
     },
     /** Presses an accelerator in the window: the menu that owns it runs its role, if any. */
     press(window, accelerator) {
-      const menu = platform === 'darwin' ? state.applicationMenu : window.menu;
+      const menu = platform === 'darwin' ? state.menuBar : window.menu;
       const wanted = canonicalAccelerator(accelerator, platform);
       const item = menu?.items.find(
         (entry) =>
@@ -774,20 +1033,45 @@ export function createElectronStandIn(options = {}) {
         ...details,
       });
     },
+    /** The update service has downloaded a release (its `update-downloaded` event). */
+    downloadUpdate(releaseName = '2.0.0') {
+      updaterEvents.emit('update-downloaded', {}, '', releaseName, new Date(), '');
+    },
     crashRenderer(window, reason = 'crashed') {
       window.webContents.gone(reason, reason === 'oom' ? -536870904 : 1);
     },
     hangRenderer(window) {
       window.emit('unresponsive');
     },
-    /** A Windows shutdown or log-off: the windows hear it, then the app ends without a quit. */
-    endSession(reasons = ['shutdown']) {
+    /**
+     * A Windows shutdown or log-off, in Windows' order (shell/browser/native_window_views_win.cc):
+     * WM_QUERYENDSESSION to every window is `query-session-end`, whose `preventDefault()`
+     * answers FALSE and holds the session end; WM_ENDSESSION then comes with wParam FALSE for a
+     * held end (no `session-end`), and the system waits for the app to end on its own until
+     * the user ends the session anyway, which `forceAfterMs` stands for. An end that is not held
+     * fires `session-end` (WM_ENDSESSION, wParam TRUE), and "the session can end any time after
+     * all applications have returned from processing this message" (Microsoft's WM_ENDSESSION
+     * documentation): the process ends at once, before any of the app's pending work runs.
+     * A critical end cannot be held (ENDSESSION_CRITICAL: "The application is forced to shut
+     * down", Microsoft's WM_QUERYENDSESSION documentation). Answers whether the end was held.
+     */
+    endSession(reasons = ['shutdown'], { forceAfterMs } = {}) {
+      let held = false;
       for (const window of [...windows.values()]) {
-        window.emit('session-end', { reasons, preventDefault: () => undefined });
+        window.emit('query-session-end', { reasons, preventDefault: () => (held = true) });
       }
-      state.quitting = true;
-      for (const window of [...windows.values()]) window.destroy();
-      end('session end');
+      const endNow = () => {
+        if (state.ended) return;
+        for (const window of [...windows.values()]) {
+          window.emit('session-end', { reasons, preventDefault: () => undefined });
+        }
+        state.exiting = true;
+        for (const window of [...windows.values()]) window.destroy();
+        end('session end');
+      };
+      if (!held || reasons.includes('critical')) endNow();
+      else if (forceAfterMs !== undefined) setTimeout(endNow, forceAfterMs);
+      return held && !reasons.includes('critical');
     },
   };
 
@@ -806,7 +1090,8 @@ export const standIn = createElectronStandIn({
   ),
   onEnd: (code) => process.exit(code),
   loadPreloads: true,
-  // After the page loads, its bridge asks the host one request from the window's main frame.
+  // After the page loads, its bridge asks the host one request from the window's main frame;
+  // then, when STAND_IN_END_SESSION names the reasons ("logoff"), Windows ends the session.
   onPageLoaded: async (window) => {
     if (!window.page) return;
     try {
@@ -814,6 +1099,11 @@ export const standIn = createElectronStandIn({
       say('bridge answered', JSON.stringify(answer));
     } catch (error) {
       say('bridge refused', error.message);
+    }
+    const reasons = process.env.STAND_IN_END_SESSION;
+    if (reasons) {
+      say('session ending', reasons);
+      standIn.control.endSession(reasons.split(','), { forceAfterMs: 20_000 });
     }
   },
 });

@@ -1,6 +1,6 @@
 /** The port's auto-updater over Electron's: its events as typed subscriptions. */
 
-import { autoUpdater as electronAutoUpdater } from 'electron';
+import { app, autoUpdater as electronAutoUpdater } from 'electron';
 import { Emitter } from '../../../../common/emitter.ts';
 import type { AutoUpdater, DownloadedUpdate } from '../desktop-platform.ts';
 
@@ -25,7 +25,12 @@ export function createAutoUpdater(): AutoUpdater {
         feed.serverType ? { url: feed.url, serverType: feed.serverType } : { url: feed.url },
       ),
     checkForUpdates: () => electronAutoUpdater.checkForUpdates(),
-    quitAndInstall: () => electronAutoUpdater.quitAndInstall(),
+    quitAndInstall: () => {
+      electronAutoUpdater.quitAndInstall();
+      // On macOS the service closes every window and quits by itself once it has asked for the
+      // relaunch; when that fails, nothing else would end the app, now without windows.
+      if (process.platform === 'darwin') electronAutoUpdater.once('error', () => app.quit());
+    },
     onChecking: checking.event,
     onUpdateAvailable: available.event,
     onUpdateNotAvailable: notAvailable.event,

@@ -68,12 +68,15 @@ describe('the electron shell, against a stand-in that behaves as Electron', () =
   );
 
   it.each([
-    ['win32', false],
-    ['darwin', true],
+    ['win32', '10.0.19045', false],
+    ['win32', '10.0.19041', false],
+    // Before Windows 10 2004 a protected window shows in captures as a black box.
+    ['win32', '10.0.18363', true],
+    ['darwin', '24.6.0', true],
   ] as const)(
-    'on %s the page hears the overlay is visible in screen capture: %s, while the exclusion is still asked for',
-    async (system, visible) => {
-      const electron = await start(system);
+    'on %s %s the page hears the overlay is visible in screen capture: %s, while the exclusion is still asked for',
+    async (system, osRelease, visible) => {
+      const electron = await start(system, { osRelease });
       const { controller, standIn } = await openOverlay(electron);
       expect(controller.getScreenCaptureVisibilityState()).toEqual({
         visibleInScreenCapture: visible,
@@ -148,13 +151,56 @@ describe('the electron shell, against a stand-in that behaves as Electron', () =
     });
   });
 
-  it('a Windows shutdown or log-off starts the quit path that runs the orderly shutdown', async () => {
-    const electron = await start('win32');
-    await openOverlay(electron);
-    const quits: unknown[] = [];
-    electron.shell.onBeforeQuit((event) => quits.push(event));
-    electron.control.endSession(['logoff']);
-    expect(quits).toHaveLength(1);
+  describe('a Windows log-off or shutdown', () => {
+    /** The host's quit path in small: the first quit is held for a shutdown, the next passes. */
+    function holdFirstQuit(electron: ElectronShell, shutdownMs: number | undefined) {
+      const quits: string[] = [];
+      electron.shell.onBeforeQuit((event) => {
+        if (quits.length > 0) {
+          quits.push('passed');
+          return;
+        }
+        quits.push('held');
+        event.preventDefault();
+        if (shutdownMs !== undefined) setTimeout(() => electron.shell.quit(), shutdownMs);
+      });
+      const sessionEnds: number[] = [];
+      electron.shell.onSessionEnd(() => sessionEnds.push(Date.now()));
+      return { quits, sessionEnds };
+    }
+
+    it('holds the session end while the quit path shuts down, then quits the app', async () => {
+      const electron = await start('win32');
+      await openOverlay(electron);
+      const { quits, sessionEnds } = holdFirstQuit(electron, 100);
+      expect(electron.control.endSession(['logoff'])).toBe(true);
+      expect(quits).toEqual(['held']);
+      expect(electron.control.state.ended).toBe(false);
+      await vi.waitFor(() => expect(electron.control.state.ended).toBe(true));
+      expect(quits).toEqual(['held', 'passed']);
+      // The held end told nothing more: the app ended itself.
+      expect(sessionEnds).toEqual([]);
+    });
+
+    it('exits when the shutdown outlasts the hold', async () => {
+      const electron = await start('win32', { sessionEndHoldMs: 50 });
+      await openOverlay(electron);
+      holdFirstQuit(electron, undefined);
+      electron.control.endSession(['shutdown']);
+      await vi.waitFor(() => expect(electron.control.state.ended).toBe(true));
+      expect(electron.logger.text()).toContain(
+        'the shutdown did not finish before the session end',
+      );
+    });
+
+    it('tells the host at once when the end cannot be held', async () => {
+      const electron = await start('win32');
+      await openOverlay(electron);
+      const { sessionEnds } = holdFirstQuit(electron, 100);
+      expect(electron.control.endSession(['critical'])).toBe(false);
+      expect(sessionEnds).toHaveLength(1);
+      expect(electron.control.state.ended).toBe(true);
+    });
   });
 
   it.each([
@@ -193,7 +239,9 @@ describe('the electron shell, against a stand-in that behaves as Electron', () =
     electron.control.crashRenderer(standIn, 'oom');
     await vi.waitFor(() => expect(standIn.webContents.loads).toBe(4));
     electron.control.crashRenderer(standIn, 'crashed');
-    expect(window.isDestroyed()).toBe(true);
+    await vi.waitFor(() => expect(window.isDestroyed()).toBe(true));
     expect(electron.logger.text()).toContain('the page keeps failing (crashed)');
+    // Every reload ran after the event, never inside it, where it would bring the shell down.
+    expect(electron.control.state.browserCrashed).toBe(false);
   });
 });

@@ -5,6 +5,7 @@
 
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { release } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import {
   BrowserWindow,
@@ -64,6 +65,17 @@ const installerEventCommands: Record<string, string | undefined> = {
   '--squirrel-obsolete': undefined,
 };
 const installerCommandTimeoutMs = 10_000;
+/**
+ * How long a Windows log-off or shutdown is held for the orderly shutdown; the app then exits
+ * whether or not it has finished, so the session is never held up for long.
+ */
+const sessionEndHoldMs = 5_000;
+/**
+ * The first Windows build whose capture exclusion leaves a window out of captures: Windows 10
+ * version 2004. Electron's `setContentProtection`: "older Windows versions behave as if
+ * WDA_MONITOR is applied capturing a black window".
+ */
+const captureExclusionBuild = 19041;
 /** What the app's own page may be granted; every other permission request is denied. */
 const pagePermissions = new Set(['media', 'display-capture', 'clipboard-sanitized-write']);
 
@@ -73,6 +85,10 @@ export interface ElectronPlatformOptions {
   appContent?: AppContentSource;
   /** The bundled preload script that puts the bridge objects on the page. */
   preloadPath?: string;
+  /** The system's release ("10.0.19045" on Windows); the running system's by default. */
+  osRelease?: string;
+  /** How long a Windows session end is held for the shutdown (tests shorten it). */
+  sessionEndHoldMs?: number;
 }
 
 function toDisplay(display: Display): PlatformDisplay {
@@ -101,11 +117,13 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
   private readonly enabledFeatures: string[] = [];
   /** The installer's shortcut command of an installer-event start; a quit waits for it. */
   private readonly installerWork: Promise<void> | undefined;
+  private readonly osRelease: string;
   private sessionEnding = false;
 
   constructor(private readonly options: ElectronPlatformOptions) {
     super();
     this.logger = options.logger;
+    this.osRelease = options.osRelease ?? release();
     this.messages = new MessageHubRegistry(options.logger);
     this.installerWork = this.runInstallerEvent();
     protocol.registerSchemesAsPrivileged([
@@ -134,8 +152,10 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
         url: contents.getURL(),
       });
       // A transparent always-on-top window without its page is an invisible pane over the
-      // desktop that takes the clicks: the page comes back.
-      window?.recoverPage(details.reason);
+      // desktop that takes the clicks: the page comes back. Not from inside the event: this
+      // version emits it while the renderer's death is still being handled, and a reload
+      // there brings the whole shell down.
+      setImmediate(() => window?.recoverPage(details.reason));
     });
     void app.whenReady().then(() => this.onReady());
     ipcMain.handle(electronChannelNames.invoke, (event, channel: unknown, payload: unknown) =>
@@ -200,11 +220,21 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
   ): Promise<InvokeAnswer> {
     const sender = this.senderOf(event);
     if (!sender || typeof channel !== 'string') return { ok: false, message: 'Not allowed' };
+    let value: unknown;
     try {
-      return { ok: true, value: await this.messages.dispatchRequest(channel, payload, sender) };
+      value = await this.messages.dispatchRequest(channel, payload, sender);
     } catch (error) {
       return { ok: false, message: errorMessage(error, 'Request failed') };
     }
+    // The shell serialises the answer after it has spent the page's reply: one it cannot
+    // serialise would leave the page waiting for ever, so it is checked here first.
+    try {
+      structuredClone(value);
+    } catch (error) {
+      this.logger.error(`[bridge] the answer to ${channel} cannot be sent to the page`, error);
+      return { ok: false, message: 'The host could not send its answer to the page' };
+    }
+    return { ok: true, value };
   }
 
   private onSend(event: IpcMainEvent, channel: unknown, payload: unknown): void {
@@ -225,8 +255,9 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
       case 'contentProtection':
         return desktop;
       case 'fullContentProtection':
-        // macOS lets capturers that use ScreenCaptureKit record protected windows anyway.
-        return this.platform === 'win32';
+        // macOS lets capturers that use ScreenCaptureKit record protected windows anyway, and
+        // Windows before 10 2004 shows a protected window as a black box.
+        return this.platform === 'win32' && windowsBuild(this.osRelease) >= captureExclusionBuild;
       default:
         return true;
     }
@@ -359,20 +390,38 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
     });
     if (options.menuBar === false) browserWindow.removeMenu();
     if (options.displayMediaCapture) this.allowDisplayMedia(browserWindow);
-    // Windows fires no before-quit on shutdown or log-off: the host's quit path starts here.
-    browserWindow.on('session-end', () => this.onSessionEnd());
+    // Windows fires no before-quit on shutdown or log-off: the host's quit path starts when the
+    // system asks whether the session may end, the one moment it can still be held.
+    browserWindow.on('query-session-end', (event) => this.onQuerySessionEnd(event));
+    browserWindow.on('session-end', () => this.onSessionEnding());
     const window = new ElectronWindow(browserWindow, this.logger);
     this.windows.set(browserWindow.id, window);
     browserWindow.on('closed', () => this.windows.delete(window.id));
     return window;
   }
 
-  private onSessionEnd(): void {
+  /**
+   * Holds the session end and runs the app's own quit (the orderly shutdown, then the quit),
+   * after which the system goes on; past the hold's limit the app exits as it stands. Every
+   * window is asked, so every one holds.
+   */
+  private onQuerySessionEnd(event: { preventDefault(): void }): void {
+    event.preventDefault();
     if (this.sessionEnding) return;
     this.sessionEnding = true;
     this.logger.info('[app] the system session is ending; shutting down');
-    // The system ends the process soon after, cancelled or not: nothing to prevent.
-    this.beforeQuitEmitter.fire({ preventDefault: () => {} });
+    const limit = setTimeout(() => {
+      this.logger.warn('[app] the shutdown did not finish before the session end; exiting');
+      app.exit(0);
+    }, this.options.sessionEndHoldMs ?? sessionEndHoldMs);
+    app.once('quit', () => clearTimeout(limit));
+    this.quit();
+  }
+
+  /** The session ends now, held or not: the host runs at once what it still can. */
+  private onSessionEnding(): void {
+    this.logger.warn('[app] the system session ends now');
+    this.sessionEndEmitter.fire();
   }
 
   /** Screen capture with system audio, granted only to the app's page in the window's main frame. */
@@ -487,6 +536,12 @@ export class ElectronPlatform extends ShellEvents implements DesktopPlatform {
   async showItemInFolder(path: string): Promise<void> {
     shell.showItemInFolder(path);
   }
+}
+
+/** The build number of a Windows release text ("10.0.19045" gives 19045); 0 when unreadable. */
+function windowsBuild(osRelease: string): number {
+  const build = Number.parseInt(osRelease.split('.')[2] ?? '', 10);
+  return Number.isFinite(build) ? build : 0;
 }
 
 /** Runs a program to its end, or until the time limit, after which it is left running. */

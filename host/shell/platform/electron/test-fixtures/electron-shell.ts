@@ -23,6 +23,11 @@ export interface ElectronShellOptions {
   args?: string[];
   /** Leaves the app before ready, as a start that ends early would. */
   ready?: boolean;
+  /** The system's release ("10.0.19045"); a Windows 10 22H2 one by default. */
+  osRelease?: string;
+  sessionEndHoldMs?: number;
+  /** Called the moment the stand-in's process ends (before anything else can run). */
+  onEnd?: (code: number) => void;
 }
 
 export interface ElectronShell {
@@ -50,6 +55,7 @@ export async function startElectronShell(
   const { electron, control } = createElectronStandIn({
     platform,
     paths: { userData, appData: userData, crashDumps: userData, exe: executablePath },
+    onEnd: options.onEnd,
   });
   vi.resetModules();
   vi.doMock('electron', () => electron);
@@ -59,6 +65,8 @@ export async function startElectronShell(
     logger,
     appContent: () => ({ status: 200, body: page, contentType: 'text/html' }),
     preloadPath: join(userData, 'preload.cjs'),
+    osRelease: options.osRelease ?? (platform === 'darwin' ? '24.6.0' : '10.0.19045'),
+    sessionEndHoldMs: options.sessionEndHoldMs,
   });
   if (options.ready !== false) {
     control.finishEntry();
