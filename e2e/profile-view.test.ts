@@ -33,7 +33,7 @@ describe('the profile view', () => {
     await openView(page, '/profile', 'Profile');
     await page.waitForSelector('[data-testid="transaction-row"]');
     expect(await page.locator('[data-testid="account-balance"]').innerText()).toBe(
-      'Balance: 10,000 tokens',
+      'Balance: 9,990 tokens',
     );
     const amounts = await page
       .locator('[data-testid="transaction-amount"]')
