@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevBackend } from '../tools/dev-backend/server.ts';
 import { EventBlockTooLargeError } from '../ui/state/backend/event-stream-blocks.ts';
 import { startUiHost, type InProcessHost } from './chromium-host.ts';
+import { saveScreenshots } from './screenshots.ts';
 import { openView, saveViewScreenshots, signInTall } from './scrolling-view.ts';
 import { inApp } from './ui-app.ts';
 
@@ -33,7 +34,7 @@ describe('the profile view', () => {
     await openView(page, '/profile', 'Profile');
     await page.waitForSelector('[data-testid="transaction-row"]');
     expect(await page.locator('[data-testid="account-balance"]').innerText()).toBe(
-      'Balance: 10,000 tokens',
+      'Balance: 9,990 tokens',
     );
     const amounts = await page
       .locator('[data-testid="transaction-amount"]')
@@ -173,11 +174,38 @@ describe('the profile view', () => {
     );
 
     const pdfRow = page.locator('[data-testid="resume-row"]', { hasText: 'Ada Resume.pdf' });
-    await pdfRow.getByRole('button', { name: 'Preview this PDF in the app.' }).click();
-    const preview = page.locator('[data-testid="resume-preview"]');
+    const previewButton = pdfRow.getByRole('button', { name: 'Preview this PDF in the app.' });
+    await previewButton.click();
+    // A modal dialog named by the resume: focus moves in and stays, Escape closes it and
+    // gives focus back to the button that opened it.
+    const preview = page.getByRole('dialog', { name: 'Ada Resume.pdf' });
     await preview.waitFor();
+    expect(await preview.getAttribute('data-testid')).toBe('resume-preview');
     expect(await preview.locator('iframe').getAttribute('src')).toMatch(/^blob:/);
-    await saveViewScreenshots(page, 'profile-preview');
+    const focusInPreview = () =>
+      page.evaluate(() =>
+        document.querySelector('[data-testid="resume-preview"]')!.contains(document.activeElement),
+      );
+    await expect.poll(focusInPreview).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Close');
+    for (const key of ['Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await focusInPreview()).toBe(true);
+    }
+    expect(await page.evaluate(() => document.getElementById('app')!.inert)).toBe(true);
+    await page.keyboard.press('Escape');
+    await preview.waitFor({ state: 'detached' });
+    await expect.poll(() => previewButton.evaluate((b) => b === document.activeElement)).toBe(true);
+
+    await previewButton.click();
+    await preview.waitFor();
+    await saveScreenshots(page, 'profile-preview', {
+      height: 640,
+      widths: [420, 1400],
+      settleMs: 200,
+      resizeWaitMs: 800,
+      restore: { width: 420, height: 900 },
+    });
     await preview.getByRole('button', { name: 'Close' }).click();
     await preview.waitFor({ state: 'detached' });
 

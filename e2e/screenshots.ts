@@ -21,6 +21,8 @@ export interface ScreenshotOptions {
   resizeWaitMs?: number;
   /** The viewport to return to afterwards; without it the page stays at the widest width. */
   restore?: { width: number; height: number };
+  /** Other widths than the overlay's narrow and wide ones. */
+  widths?: readonly number[];
 }
 
 /** Saves `<name>-<width>.png` of the page at each of the overlay's widths. */
@@ -31,7 +33,7 @@ export async function saveScreenshots(
 ): Promise<void> {
   mkdirSync(screenshotFolder, { recursive: true });
   if (options.settleMs) await page.waitForTimeout(options.settleMs);
-  for (const width of screenshotWidths) {
+  for (const width of options.widths ?? screenshotWidths) {
     await page.setViewportSize({ width, height: options.height });
     if (options.resizeWaitMs) await page.waitForTimeout(options.resizeWaitMs);
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));

@@ -66,15 +66,15 @@ describe('usage on the recogniser socket', () => {
 
     const reports = [...first.usage(), ...second.usage()];
     expect(reports.map((m) => [m.balanceTokens, m.sessionDurationSeconds])).toEqual([
-      [9999, 1],
-      [9998, 2],
-      [9997, 3],
+      [9989, 1],
+      [9988, 2],
+      [9987, 3],
     ]);
     const headers = { Authorization: `Bearer ${developmentSessionToken}` };
     const profile = (await (
       await fetch(`${backend.httpUrl}/v1/account/profile`, { headers })
     ).json()) as { billingAccount: { balanceTokens: string } };
-    expect(profile.billingAccount.balanceTokens).toBe('9997');
+    expect(profile.billingAccount.balanceTokens).toBe('9987');
     const { transactions } = (await (
       await fetch(`${backend.httpUrl}/v1/account/transactions?limit=10`, { headers })
     ).json()) as { transactions: { type: string; amountTokens: number }[] };

@@ -10,7 +10,9 @@ import type { DevBackend } from '../../tools/dev-backend/server.ts';
 import { useAnswersStore } from './answers-store.ts';
 import { useInterviewSessionStore } from './interview-session-store.ts';
 import { useNotificationsStore } from './notifications-store.ts';
+import { streamAnswer } from './answers/answer-stream-client.ts';
 import { useDevBackendSuite } from './test-fixtures/dev-backend-suite.ts';
+import { holdFetchedAnswer } from './test-fixtures/held-reply.ts';
 import { FakeAuthBridge } from './test-fixtures/fake-bridges.ts';
 import { useUserStore } from './user-store.ts';
 
@@ -288,5 +290,80 @@ describe('answers against the development backend', () => {
     store.cancelActiveStream();
     await vi.waitFor(() => expect(store.currentPage?.loading).toBe(false));
     expect(store.currentPage).toMatchObject({ loading: false, messages: [] });
+  });
+});
+
+describe('a screen analysis whose capture outlasts its sign-in', () => {
+  let others = 0;
+
+  it.each([
+    ['a sign-out', false, false],
+    ['a sign-out and another sign-in', true, false],
+    ['a sign-out and another sign-in, the capture failing', true, true],
+  ])('across %s: no page, request, session or toast', async (_, signInAgain, captureFails) => {
+    let releaseCapture!: () => void;
+    const held = new Promise<void>((resolve) => (releaseCapture = resolve));
+    suite.open({
+      authBridge: new FakeAuthBridge(),
+      audioBridge: { platform: 'linux' },
+      screenBridge: {
+        capture: async () => {
+          await held;
+          if (captureFails) throw new Error('display went away');
+          return { dataUrl: jpeg, width: 4, height: 3, originalWidth: 4, originalHeight: 3 };
+        },
+      },
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const user = useUserStore();
+    await user.loginWithEmailPassword(developmentUser);
+    await useInterviewSessionStore().ensureActiveSession({ sessionToken: user.sessionToken! });
+    const store = useAnswersStore();
+    const analysing = store.screenAnalysis();
+    await user.logout();
+    if (signInAgain) {
+      const other = { email: `screen-${(others += 1)}@example.com`, password: 'pw' };
+      backend.rest.accounts.addUser(other);
+      await user.loginWithEmailPassword(other);
+    }
+    backend.rest.requests.length = 0;
+    releaseCapture();
+    await expect(analysing).resolves.toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(store.pages).toEqual([]);
+    expect(backend.rest.requests.map((request) => request.route)).toEqual([]);
+    expect(useInterviewSessionStore().current).toBeNull();
+    expect(useNotificationsStore().notifications).toEqual([]);
+  });
+});
+
+describe('a 401 that arrives after its account signed out and another signed in', () => {
+  let others = 0;
+
+  it.each([
+    ['through the page, whose request the sign-out aborted', 'page'],
+    ['sent alone, without an abort', 'alone'],
+  ])('%s: the new account stays signed in and sees nothing', async (_, kind) => {
+    const { store, session, toasts } = await liveSession();
+    backend.rest.faults.plan(route, answerFault({ status: 401 }));
+    const held = holdFetchedAnswer('/v1/answer');
+    const sent =
+      kind === 'page'
+        ? Promise.resolve(store.quickAnswer())
+        : streamAnswer({ messages: [], type: 'quick', interviewSessionId: session.id });
+    sent.catch(() => {});
+    await held.arrived;
+    const user = useUserStore();
+    await user.logout();
+    const other = { email: `late-401-${(others += 1)}@example.com`, password: 'pw' };
+    backend.rest.accounts.addUser(other);
+    await user.loginWithEmailPassword(other);
+    const signedIn = user.accountMark();
+    held.release();
+    if (kind === 'alone') await expect(sent).rejects.toThrow('Aborted');
+    else await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(user).toMatchObject({ isAuthenticated: true, profile: { email: other.email } });
+    expect(user.isCurrentAccount(signedIn)).toBe(true);
+    expect(toasts()).toEqual([]);
   });
 });

@@ -472,15 +472,23 @@ export const useAnswersStore = defineStore('answers', () => {
     if (!user().isAuthenticated || !user().sessionToken) {
       throw new Error('Authentication required to capture screen analysis.');
     }
+    // The capture can outlast the sign-in or the interview session it was asked for: then its
+    // screenshot (or its failure) belongs to no one and is dropped.
+    const mark = user().accountMark();
+    const sessionId = interviewSession().activeSessionId;
+    const isCurrent = () =>
+      user().isCurrentAccount(mark) && interviewSession().activeSessionId === sessionId;
     let screenshot: ScreenCaptureResult;
     try {
-      screenshot = await captureScreenForAnswer();
+      screenshot = await captureScreenForAnswer(isCurrent);
     } catch (failure) {
+      if (!isCurrent()) return false;
       console.error('[assistant] failed to capture screen', failure);
       throw new Error(errorMessage(failure, 'Screen capture is not supported'), {
         cause: failure,
       });
     }
+    if (!isCurrent()) return false;
     startAnswerFlow('full', { pageTitle: 'Screen Analysis', screenshot });
     return true;
   }

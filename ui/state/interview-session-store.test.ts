@@ -3,6 +3,7 @@ import { developmentSessionToken, type DevBackend } from '../../tools/dev-backen
 import { useInterviewSessionStore } from './interview-session-store.ts';
 import { useNotificationsStore } from './notifications-store.ts';
 import { useDevBackendSuite } from './test-fixtures/dev-backend-suite.ts';
+import { heldReply } from './test-fixtures/held-reply.ts';
 
 describe('interview-session store against the development backend', () => {
   const suite = useDevBackendSuite();
@@ -114,6 +115,36 @@ describe('interview-session store against the development backend', () => {
     expect(store.activeSessionId).toBe(next.id);
     expect(backend.rest.requestsTo('POST /v1/interview/sessions')).toHaveLength(2);
   });
+
+  it.each([
+    ['a failure', { status: 500, body: { message: 'completion store down' } }],
+    ['an empty answer', { status: 200, body: {} }],
+    [
+      'a completed record',
+      { status: 200, body: { interviewSession: { id: 'x', status: 'completed', startedAt: 'y' } } },
+    ],
+  ])(
+    'a completion that answers %s after a reset and a new session leaves the new one alone',
+    async (_, answer) => {
+      const store = openPage();
+      await store.ensureActiveSession({ sessionToken: developmentSessionToken });
+      const reply = heldReply();
+      backend.rest.faults.plan('POST /v1/interview/sessions/:id/complete', {
+        ...reply.fault,
+        ...answer,
+      });
+      const completing = store.completeActiveSession(developmentSessionToken);
+      await vi.waitFor(() => expect(backend.rest.requests).toHaveLength(2));
+      store.reset();
+      const next = await store.ensureActiveSession({ sessionToken: developmentSessionToken });
+      reply.release();
+      const outcome: unknown = await completing.catch((failure: unknown) => failure);
+      // Whatever it gives back, it is never the new session, which it did not end.
+      expect(outcome).not.toEqual(expect.objectContaining({ id: next.id }));
+      expect(store).toMatchObject({ activeSessionId: next.id, error: '' });
+      expect(useNotificationsStore().notifications).toEqual([]);
+    },
+  );
 
   it('refuses a blank token with a persistent toast and sends nothing', async () => {
     const store = openPage();

@@ -163,12 +163,15 @@ export const useInterviewSessionStore = defineStore('interview-session', () => {
       });
       const reply = await readJsonBody(response);
       if ((reply as { interviewSession?: unknown }).interviewSession === undefined) {
-        return current.value;
+        // After a reset `current` is another session (the next account's): not this answer's.
+        return generation === startedIn ? current.value : null;
       }
       const record = requireInterviewSession(reply);
       if (generation === startedIn) setSnapshot(record);
       return record;
     } catch (failure) {
+      // A reset (a sign-out, a given-up session) came first: the failure is no one's to see.
+      if (generation !== startedIn) throw new StaleSessionError({ cause: failure });
       const message = errorMessage(failure, completeFallback);
       error.value = message;
       notifications.notify({

@@ -50,6 +50,11 @@ const listQueries = () => backend.rest.requestsTo('GET /v1/job-targets').map((r)
 const statuses = (store: ReturnType<typeof useJobTargetsStore>) =>
   store.createSteps.map((step) => step.status);
 const storedSelection = () => JSON.parse(localStorage.getItem(selectionKey)!) as unknown;
+/** The stored form of a selection made by the signed-in user. */
+const owned = (user: ReturnType<typeof useUserStore>, id: string | null) => ({
+  selectedJobTargetId: id,
+  accountId: user.profile!.id,
+});
 
 describe('listing job targets', () => {
   it.each([
@@ -119,28 +124,40 @@ describe('listing job targets', () => {
 
 describe('the stored selection', () => {
   it.each([
-    ['{"selectedJobTargetId":"  jt_7  "}', 'jt_7', false],
-    ['{"selectedJobTargetId":"   "}', null, false],
-    ['{"selectedJobTargetId":7}', null, false],
+    [{ selectedJobTargetId: '  jt_7  ' }, 'jt_7', false],
+    [{ selectedJobTargetId: '   ' }, null, false],
+    [{ selectedJobTargetId: 7 }, null, false],
     ['not json', null, true],
-  ])('%s is read as %j', async (stored, id, warned) => {
+  ])('%j of this account is read as %j', async (stored, id, warned) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    suite.open();
-    localStorage.setItem(selectionKey, stored);
-    const store = useJobTargetsStore();
+    const { store, user } = await signedIn();
+    const text =
+      typeof stored === 'string'
+        ? stored
+        : JSON.stringify({ ...stored, accountId: user.profile!.id });
+    localStorage.setItem(selectionKey, text);
     store.hydrateSelection();
-    localStorage.setItem(selectionKey, '{"selectedJobTargetId":"later"}');
+    localStorage.setItem(selectionKey, JSON.stringify(owned(user, 'later')));
     store.hydrateSelection();
     expect(store.selectedJobTargetId).toBe(id);
     expect(warn.mock.calls.some(([text]) => String(text).includes('failed to parse'))).toBe(warned);
   });
 
+  it.each([
+    ['another account', { selectedJobTargetId: 'jt_theirs', accountId: 'usr_someone_else' }],
+    ['no account that can be told', { selectedJobTargetId: 'jt_theirs' }],
+  ])('a selection stored by %s is not used, not asked for, and stays stored', async (_, stored) => {
+    const { store } = await signedIn();
+    localStorage.setItem(selectionKey, JSON.stringify(stored));
+    await store.validateSelectedJobTarget();
+    expect(store.selectedJobTargetId).toBeNull();
+    expect(backend.rest.requestsTo('GET /v1/job-targets/:id')).toEqual([]);
+    expect(storedSelection()).toEqual(stored);
+  });
+
   it('validation keeps a ready target and takes its record', async () => {
-    const { store, devUser } = await signedIn([{ title: 'Ready one' }]);
-    localStorage.setItem(
-      selectionKey,
-      JSON.stringify({ selectedJobTargetId: devUser.jobTargets[0]!.id }),
-    );
+    const { store, devUser, user } = await signedIn([{ title: 'Ready one' }]);
+    localStorage.setItem(selectionKey, JSON.stringify(owned(user, devUser.jobTargets[0]!.id)));
     await store.validateSelectedJobTarget();
     expect(store.selectedJobTarget).toMatchObject({ title: 'Ready one' });
   });
@@ -153,37 +170,51 @@ describe('the stored selection', () => {
     ['answering 503', () => ({ status: 503, body: '' }), true],
   ])('a selected target %s: kept %s', async (_name, change, kept) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const { store, devUser } = await signedIn([{ title: 'Chosen' }]);
+    const { store, devUser, user } = await signedIn([{ title: 'Chosen' }]);
     const target = devUser.jobTargets[0]!;
     store.selectJobTarget(target);
     const fault = change(target, devUser);
     if (fault) backend.rest.faults.plan('GET /v1/job-targets/:id', fault);
     await store.validateSelectedJobTarget();
     expect(store.selectedJobTargetId).toBe(kept ? target.id : null);
-    expect(storedSelection()).toEqual({ selectedJobTargetId: kept ? target.id : null });
+    expect(storedSelection()).toEqual(owned(user, kept ? target.id : null));
     expect(warn.mock.calls.some(([text]) => String(text).includes('failed to validate'))).toBe(
       kept,
     );
   });
 
-  it('signing out forgets the account’s targets and selection; the next account never sees them', async () => {
+  it('signing out forgets the account’s targets; its selection never reaches the next account’s session and comes back with it', async () => {
     const first = await signedIn([{ title: 'Secret role' }]);
     const target = first.devUser.jobTargets[0]!;
-    await first.store.fetchJobTargets('secret', 'all');
-    first.store.selectJobTarget(target);
-    await first.user.logout();
-    expect(first.store.items).toEqual([]);
-    expect(first.store.selectedJobTarget).toBeNull();
-    expect(first.store.selectedJobTargetId).toBeNull();
-    expect(first.store.query).toBe('');
-    // The stored selection survives the sign-out and is checked against the next account.
-    expect(storedSelection()).toEqual({ selectedJobTargetId: target.id });
+    const { user, store } = first;
+    const firstAccount = { email: first.devUser.email, password: 'pw' };
+    await store.fetchJobTargets('secret', 'all');
+    store.selectJobTarget(target);
+    const stored = owned(user, target.id);
+    await user.logout();
+    expect(store.items).toEqual([]);
+    expect(store.selectedJobTarget).toBeNull();
+    expect(store.selectedJobTargetId).toBeNull();
+    expect(store.query).toBe('');
+    expect(storedSelection()).toEqual(stored);
     const email = `other${(users += 1)}@example.com`;
     backend.rest.accounts.addUser({ email, password: 'pw' });
-    await first.user.loginWithEmailPassword({ email, password: 'pw' });
-    await first.store.validateSelectedJobTarget();
-    expect(first.store.selectedJobTargetId).toBeNull();
-    expect(first.store.selectedJobTarget).toBeNull();
+    await user.loginWithEmailPassword({ email, password: 'pw' });
+    // A check of the selection that fails with anything but 404 would keep it.
+    backend.rest.faults.set('GET /v1/job-targets/:id', { status: 503, body: '' });
+    await store.validateSelectedJobTarget();
+    expect(store.selectedJobTargetId).toBeNull();
+    await useInterviewSessionStore().ensureActiveSession({
+      sessionToken: user.sessionToken!,
+      jobTargetId: store.selectedJobTargetId,
+    });
+    const created = backend.rest.requestsTo('POST /v1/interview/sessions');
+    expect(created.map((request) => JSON.parse(request.bodyText).jobTargetId)).toEqual([undefined]);
+    backend.rest.faults.set('GET /v1/job-targets/:id', undefined);
+    await user.logout();
+    await user.loginWithEmailPassword(firstAccount);
+    await store.validateSelectedJobTarget();
+    expect(store.selectedJobTarget).toMatchObject({ id: target.id, title: 'Secret role' });
   });
 
   it('a list answer that arrives after the sign-out is dropped', async () => {
@@ -215,7 +246,7 @@ describe('creating a job target', () => {
     });
     expect(seen).toEqual([['completed', 'completed', 'completed', 'completed']]);
     expect(store.selectedJobTargetId).toBe(target.id);
-    expect(storedSelection()).toEqual({ selectedJobTargetId: target.id });
+    expect(storedSelection()).toEqual(owned(useUserStore(), target.id));
     expect(store.items.map((item) => item.id)).toEqual([target.id]);
     expect(listQueries()).toEqual(['?limit=20&offset=0&status=all&q=acme']);
     const post = backend.rest.requestsTo('POST /v1/job-targets')[0]!;

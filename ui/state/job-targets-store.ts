@@ -14,6 +14,7 @@ import {
   jobTargetsListPath,
   pendingJobTargetSteps,
   selectionIdOf,
+  selectionOwnerOf,
   toJobTarget,
   updateStep,
   type JobTarget,
@@ -94,17 +95,36 @@ export const useJobTargetsStore = defineStore('job-targets', () => {
     return target;
   }
 
-  function persistSelection(): void {
-    writeStoredJson(jobTargetSelectionKey, { selectedJobTargetId: selectedJobTargetId.value });
+  /** The signed-in account's id, which the stored selection is kept for; null when signed out. */
+  function signedInAccountId(): string | null {
+    return (user.isAuthenticated && user.profile?.id) || null;
   }
 
+  function persistSelection(): void {
+    writeStoredJson(jobTargetSelectionKey, {
+      selectedJobTargetId: selectedJobTargetId.value,
+      accountId: signedInAccountId(),
+    });
+  }
+
+  /**
+   * Reads the stored selection for the signed-in account. A selection stored by another account,
+   * or by none that can be told, is not this account's: it is not used (and stays stored for its
+   * owner until this account selects one). Signed out, nothing is read yet.
+   */
   function hydrateSelection(): void {
     if (hydrated.value) return;
+    const account = signedInAccountId();
+    if (!account) {
+      selectedJobTargetId.value = null;
+      return;
+    }
     hydrated.value = true;
     const stored = readStoredJson(jobTargetSelectionKey, () =>
       console.warn('[job-targets] failed to parse selected job target'),
     );
-    selectedJobTargetId.value = stored.found ? selectionIdOf(stored.value) : null;
+    const owned = stored.found && selectionOwnerOf(stored.value) === account;
+    selectedJobTargetId.value = owned ? selectionIdOf(stored.value) : null;
   }
 
   function selectJobTarget(target: JobTarget): void {
@@ -303,7 +323,7 @@ export const useJobTargetsStore = defineStore('job-targets', () => {
 
   /**
    * A sign-in or sign-out forgets the previous account's targets and selection in memory; the
-   * stored selection stays and is read and checked again for the next account.
+   * stored selection stays for the account that made it and is read again for the next one.
    */
   function resetForAccountChange(): void {
     epoch += 1;

@@ -365,3 +365,92 @@ describe('signing out while a live session starts', () => {
     );
   });
 });
+
+describe('late work of a session that a sign-out put away', () => {
+  const completeRoute = 'POST /v1/interview/sessions/:id/complete';
+  let others = 0;
+
+  it.each([
+    ['answering the completed record, the same account back', 'ok', false],
+    ['answering the completed record, another account', 'ok', true],
+    ['failing, another account', 'fail', true],
+    ['refused for the revoked token, the same account back', 'revoked', false],
+  ] as const)(
+    '%s: the new session keeps running, its audio untouched, nothing shown',
+    async (_, kind, otherAccount) => {
+      const { store, host, toasts } = await openLiveSession();
+      await store.start();
+      const ended = useInterviewSessionStore().activeSessionId!;
+      const reply = heldReply();
+      const answer =
+        kind === 'ok'
+          ? {
+              status: 200,
+              body: { interviewSession: { id: ended, status: 'completed', startedAt: 'x' } },
+            }
+          : kind === 'fail'
+            ? { status: 500, body: { message: 'completion store down' } }
+            : {};
+      backend.rest.faults.plan(completeRoute, { ...reply.fault, ...answer });
+      const ending = store.endActiveSession();
+      await vi.waitFor(() => expect(backend.rest.requestsTo(completeRoute)).toHaveLength(1));
+      const user = useUserStore();
+      await user.logout();
+      const second = { email: `late-end-${(others += 1)}@example.com`, password: 'pw' };
+      if (otherAccount) backend.rest.accounts.addUser(second);
+      await user.loginWithEmailPassword(otherAccount ? second : developmentUser);
+      await store.start();
+      const live = useInterviewSessionStore().activeSessionId;
+      expect(live).not.toBe(ended);
+      const callsBefore = [...host.calls];
+      const shownBefore = toasts();
+      reply.release();
+      await expect(ending).resolves.toBeUndefined();
+      expect(store).toMatchObject({ running: true, sessionStatus: 'running' });
+      expect(useInterviewSessionStore()).toMatchObject({ activeSessionId: live, error: '' });
+      expect(host.calls).toEqual(callsBefore);
+      expect(toasts()).toEqual(shownBefore);
+    },
+  );
+
+  it('an end that clears the session asks the audio to stop again after a failed pause stop', async () => {
+    const { store } = await openLiveSession();
+    await store.start();
+    // An audio controller whose stop keeps failing: how often the store asks it.
+    let stops = 0;
+    setLiveAudio({
+      start: () => Promise.resolve(),
+      stop: () => {
+        stops += 1;
+        return Promise.reject(new Error('host busy'));
+      },
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await store.endActiveSession();
+    expect(store.sessionStatus).toBe('idle');
+    // Once by the pause, once when the ended session is cleared.
+    expect(stops).toBe(2);
+  });
+
+  it('a pause whose stop ends after a sign-out and a new start leaves the new session running', async () => {
+    const { store, clock } = await openLiveSession();
+    let releaseStop!: () => void;
+    const heldStop = new Promise<void>((resolve) => (releaseStop = resolve));
+    let stops = 0;
+    setLiveAudio({
+      start: () => Promise.resolve(),
+      stop: () => (++stops === 1 ? heldStop : Promise.resolve()),
+    });
+    await store.start();
+    const pausing = store.pause();
+    const user = useUserStore();
+    await user.logout();
+    await user.loginWithEmailPassword(developmentUser);
+    await store.start();
+    releaseStop();
+    await pausing;
+    expect(store).toMatchObject({ running: true, isStopping: false, pauseStartedAt: null });
+    clock.advance(900_000);
+    expect(store.sessionStatus).toBe('running');
+  });
+});

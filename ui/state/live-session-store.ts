@@ -79,9 +79,19 @@ export const useLiveSessionStore = defineStore('assistant', () => {
   let pauseExpiry: unknown;
   let unsubscribeErrors: Unsubscribe | undefined;
   let unsubscribeStatus: Unsubscribe | undefined;
-  // Moves on with every start and every local stop: a start that finds it moved has been
-  // overtaken (a reset, a restore) and goes no further.
+  // Moves on with every start and every local stop: work that finds it moved has been
+  // overtaken (a reset, a restore, a sign-out, a newer start) and goes no further.
   let startAttempt = 0;
+
+  /**
+   * Taken before an action's first await: holds while neither the session (no reset, restore or
+   * newer start) nor the signed-in account has changed since.
+   */
+  function takeSessionMark(): () => boolean {
+    const attempt = startAttempt;
+    const account = user().accountMark();
+    return () => attempt === startAttempt && user().isCurrentAccount(account);
+  }
 
   const sessionStatus = computed(() => {
     if (running.value) return 'running';
@@ -292,7 +302,7 @@ export const useLiveSessionStore = defineStore('assistant', () => {
     const sameAccount = () => user().isCurrentAccount(account);
     // A sign-out, another sign-in, a reset or a restore during the start ends it at the next
     // step: no audio starts for it, and what it already started is stopped.
-    const isLive = () => attempt === startAttempt && sameAccount();
+    const isLive = takeSessionMark();
     try {
       const token = await passesGates(isLive);
       if (!token) return;
@@ -362,9 +372,13 @@ export const useLiveSessionStore = defineStore('assistant', () => {
     if (!running.value || isStarting.value || isStopping.value || isEndingSession.value) return;
     isStopping.value = true;
     stopRequestedByUser = true;
+    // A reset or sign-out during the stop has already put the session away; a later session
+    // started meanwhile is not this pause's to touch.
+    const isLive = takeSessionMark();
     try {
       await liveAudio.stop();
     } catch (failure) {
+      if (!isLive()) return;
       console.error('[assistant] failed to stop audio capture', failure);
       const message = errorMessage(failure, 'Failed to stop audio streaming cleanly.');
       notifications().notify({
@@ -375,8 +389,9 @@ export const useLiveSessionStore = defineStore('assistant', () => {
         dedupeKey: `assistant-audio-stop-${message}`,
       });
     } finally {
-      stopRequestedByUser = false;
+      if (isLive()) stopRequestedByUser = false;
     }
+    if (!isLive()) return;
     updateSessionTimer();
     running.value = false;
     isStopping.value = false;
@@ -402,7 +417,9 @@ export const useLiveSessionStore = defineStore('assistant', () => {
     liveAudio.stop().catch((failure: unknown) => console.error(logLine, failure));
   }
 
-  function clearEverything(): void {
+  /** Puts the session away: its audio too, which a failed stop may have left running. */
+  function clearEverything(stopFailureLine: string): void {
+    stopAudioQuietly(stopFailureLine);
     resetTimer(false);
     transcription().resetSessionData();
     answers().clearAll();
@@ -411,24 +428,29 @@ export const useLiveSessionStore = defineStore('assistant', () => {
 
   async function endActiveSession(): Promise<void> {
     if (isStarting.value || isStopping.value || isEndingSession.value) return;
+    // An end that a sign-out or a reset overtook has nothing left to end: whatever its pause or
+    // completion brings back (the next account's session may run by then) is dropped.
+    const isLive = takeSessionMark();
     if (running.value) await pause();
+    if (!isLive()) return;
     const token = user().sessionToken?.trim() ?? '';
     if (!interviewSession().isActive || !token) {
-      stopAudioQuietly('[assistant] failed to stop audio while ending inactive session');
       answers().cancelActiveStream();
-      clearEverything();
+      clearEverything('[assistant] failed to stop audio while ending inactive session');
       return;
     }
     isEndingSession.value = true;
     try {
       answers().cancelActiveStream();
       await interviewSession().completeActiveSession(token);
-      clearEverything();
+      if (!isLive()) return;
+      clearEverything('[assistant] failed to stop audio after ending the session');
     } catch (failure) {
+      if (!isLive()) return;
       console.error('[assistant] failed to end interview session', failure);
       throw failure instanceof Error ? failure : new Error('Failed to end the interview session.');
     } finally {
-      isEndingSession.value = false;
+      if (isLive()) isEndingSession.value = false;
     }
   }
 

@@ -55,11 +55,11 @@ describe('account overview', () => {
   it('loads the billing account and keeps it in the stored payload', async () => {
     const store = await signedIn();
     await store.loadAccountOverview({ includeTransactions: true });
-    expect(store.balanceTokensNumber).toBe(10000);
+    expect(store.balanceTokensNumber).toBe(9990);
     expect(store.transactions).toHaveLength(3);
     expect(store.transactions[0]).toMatchObject({ type: 'purchase', asrWindowId: null });
     expect(JSON.parse(localStorage.getItem('user:auth')!).billingAccount.balanceTokens).toBe(
-      '10000',
+      '9990',
     );
     store.updateBalanceFromSessionUsage(9950, '2027-01-01T09:00:00Z');
     expect(JSON.parse(localStorage.getItem('user:auth')!).billingAccount).toMatchObject({

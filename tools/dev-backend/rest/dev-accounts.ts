@@ -80,10 +80,12 @@ export class DevAccounts {
       jobTargets: [],
     };
     if (input.billing !== false) {
+      // A starter pack of 10,000 tokens less two short sessions: the balance is what the
+      // transactions add up to.
       user.billing = {
         id: `bill_${randomUUID()}`,
         plan: 'starter',
-        balanceTokens: '10000',
+        balanceTokens: '9990',
         updatedAt: createdAt,
       };
       user.transactions = Array.from({ length: 3 }, (_, index) => ({

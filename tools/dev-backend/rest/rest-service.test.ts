@@ -76,3 +76,26 @@ describe('development backend sessions', () => {
     expect((await fetch(`${backend.httpUrl}/v1/config`)).status).toBe(200);
   });
 });
+
+describe('development backend accounts', () => {
+  it('seeds an account whose transactions add up to its balance, and keeps them so as it debits', async () => {
+    const { sessionToken } = await login();
+    const get = async (path: string) =>
+      (await fetch(`${backend.httpUrl}${path}`, {
+        headers: { Authorization: `Bearer ${sessionToken}` },
+      }).then((response) => response.json())) as {
+        billingAccount: { balanceTokens: string };
+        transactions: { amountTokens: number }[];
+      };
+    const adds = async () => {
+      const { billingAccount } = await get('/v1/account/profile');
+      const { transactions } = await get('/v1/account/transactions?limit=200');
+      const sum = transactions.reduce((total, item) => total + item.amountTokens, 0);
+      return [Number(billingAccount.balanceTokens), sum];
+    };
+    const [balance, sum] = await adds();
+    expect(sum).toBe(balance);
+    backend.rest.accounts.chargeUsage(sessionToken, 7, 'isess_1');
+    expect(await adds()).toEqual([balance! - 7, balance! - 7]);
+  });
+});

@@ -52,3 +52,13 @@ export function resumePreviewHint(resume: { type: string }, downloading: boolean
   if (resume.type !== 'application/pdf') return 'Only PDF files can be previewed in the app.';
   return 'Preview this PDF in the app.';
 }
+
+/**
+ * Shown when the file chooser closes without a file on Linux. There Chromium's GTK file dialog
+ * ends as cancelled when the choice is confirmed with Enter (seen with Chromium 156: a typed
+ * file or folder path and Enter), while its Open button and Alt+O hand the file over; Chromium's
+ * Linux file dialogs refuse an accept while Enter or Space is held (its activation-key tracker in
+ * ui/shell_dialogs). A plain Cancel shows the note too: the page cannot tell the two apart.
+ */
+export const linuxChooserCancelledNote =
+  'No file was chosen. The file dialog here drops a choice confirmed with Enter: choose the file, then click Open or press Alt+O.';

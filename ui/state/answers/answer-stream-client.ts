@@ -57,11 +57,17 @@ export async function streamAnswer(
     options.onError?.(failure);
     throw failure;
   };
+  // The request belongs to the account signed in now: once another sign-in or a sign-out
+  // follows, nothing it brings back (a 401 above all) may act on the account of that moment.
+  const mark = user.accountMark();
+  const token = user.sessionToken;
+  let signedOutHere = false;
+  const isStale = () => !signedOutHere && !user.isCurrentAccount(mark);
   // An empty base address leaves the path alone; the request then fails as the client does.
   const base = await resolveBackendBaseUrl(false);
-  const token = user.sessionToken;
   if (!token) fail(new Error('You must sign in before sending a request.'));
   const body = await attachScreenshot(request);
+  if (isStale()) throw new AnswerAbortError();
   let response: Response;
   try {
     response = await backendRequest(base, '/v1/answer', {
@@ -75,12 +81,15 @@ export async function streamAnswer(
       refusal: {
         statuses: [401],
         signOut: () => {
+          if (!user.isCurrentAccount(mark)) return;
+          signedOutHere = true;
           user.clearAuthState();
           user.persist();
         },
       },
     });
   } catch (failure) {
+    if (isStale()) throw new AnswerAbortError();
     if (failure instanceof AnswerRequestError) fail(failure);
     if (signal?.aborted || isAbortLike(failure)) throw new AnswerAbortError();
     throw failure;

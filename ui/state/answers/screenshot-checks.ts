@@ -59,8 +59,23 @@ export async function checkScreenshotCapture(capture: ScreenCaptureResult): Prom
   lastAcceptedCaptureAt = now;
 }
 
-export async function captureScreenForAnswer(): Promise<ScreenCaptureResult> {
+/** A capture that ended after its caller's work was overtaken: it is not checked or counted. */
+export class DroppedCaptureError extends Error {
+  constructor() {
+    super('The screen capture is no longer wanted.');
+    this.name = 'DroppedCaptureError';
+  }
+}
+
+/**
+ * Captures the screen and checks the result; `isWanted`, asked once the capture is in hand, lets
+ * a caller whose work was overtaken drop it before it counts toward the capture interval.
+ */
+export async function captureScreenForAnswer(
+  isWanted: () => boolean = () => true,
+): Promise<ScreenCaptureResult> {
   const capture = await screenBridge().capture();
+  if (!isWanted()) throw new DroppedCaptureError();
   if (!capture || typeof capture.dataUrl !== 'string' || !capture.dataUrl) {
     throw new Error('Received invalid screen capture payload');
   }

@@ -84,6 +84,13 @@ export function jobTargetPath(id: string): string {
   return `/v1/job-targets/${encodeURIComponent(id)}`;
 }
 
+/** The account that stored the selection (its profile id), or null for one stored without. */
+export function selectionOwnerOf(stored: unknown): string | null {
+  if (typeof stored !== 'object' || stored === null) return null;
+  const owner = (stored as { accountId?: unknown }).accountId;
+  return typeof owner === 'string' && owner ? owner : null;
+}
+
 /** The stored selection's id: a text, trimmed; anything else or blank is no selection. */
 export function selectionIdOf(stored: unknown): string | null {
   if (typeof stored !== 'object' || stored === null) return null;
