@@ -14,8 +14,8 @@ export interface WindowVisibilityState {
 export interface ScreenCaptureVisibilityState {
   visibleInScreenCapture: boolean;
   /**
-   * False where the desktop shell cannot keep the windows out of screen capture: they always
-   * show in it, whatever is asked.
+   * False where the desktop shell cannot keep the windows out of screen capture at all: they
+   * always show in it, whatever is asked.
    */
   available?: boolean;
 }

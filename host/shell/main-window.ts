@@ -328,9 +328,10 @@ export class MainWindowController {
     const { platform } = this.options;
     const guaranteed =
       platform.supports('contentProtection') && platform.supports('fullContentProtection');
+    // The switch is available wherever the exclusion can be asked for at all.
     return {
       visibleInScreenCapture: this.visibleInScreenCapture || !guaranteed,
-      available: guaranteed,
+      available: platform.supports('contentProtection'),
     };
   }
 
