@@ -12,6 +12,7 @@ let run: InProcessHost;
 
 beforeAll(async () => {
   ({ backend, run } = await startUiHost());
+  await signIn(run.page, '/');
 });
 
 afterAll(async () => {
@@ -28,7 +29,7 @@ const stateFile = (userDataDir: string) =>
 
 describe('access setup in the chromium shell', () => {
   it('brings no invitation on Linux, where nothing can be checked, not even after a reload', async () => {
-    await signIn(run.page, '/');
+    await openRoute(run.page, '/');
     await run.page.waitForSelector('[data-view="Home"]');
     await run.page.waitForTimeout(500);
     expect(await run.page.locator('[data-access-prompt]').count()).toBe(0);

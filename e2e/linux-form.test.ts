@@ -20,6 +20,7 @@ beforeAll(async () => {
   // The Linux form as a user meets it: no panic helper runs, no access can be checked.
   ({ backend, run } = await startUiHost());
   page = run.page;
+  await signIn(page, '/');
 }, 60_000);
 
 afterAll(async () => {
@@ -31,7 +32,7 @@ const toastTitles = () => page.locator('.toast__title').allTextContents();
 
 describe('the Linux form says what it cannot do', () => {
   it('brings no access invitation after the first sign-in, since nothing can be checked here', async () => {
-    await signIn(page, '/');
+    await openRoute(page, '/');
     await page.locator('[data-view="Home"]').waitFor();
     await vi.waitFor(async () =>
       expect(await inApp(page, ({ store }) => store('accessSetup').hydrated)).toBe(true),
@@ -46,7 +47,10 @@ describe('the Linux form says what it cannot do', () => {
   });
 
   it('answers the click-through hotkey as not available, and clicks still reach the overlay', async () => {
+    await openRoute(page, '/');
     await page.locator('[data-view="Home"]').click({ position: { x: 200, y: 200 } });
+    // Off the hotkeys page its test mode ends, and a hotkey acts again.
+    await vi.waitFor(() => expect(run.host.forTests.hotkeyManager?.isTestModeActive()).toBe(false));
     await page.keyboard.press('Control+Alt+KeyX');
     const toast = page.locator('.toast', { hasText: 'Click-through is not available' });
     await toast.waitFor();

@@ -36,6 +36,7 @@ const preview = () => page.locator('[data-preview-answer]');
 
 describe('the settings view in the chromium shell', () => {
   it('each appearance control changes the stored settings and the preview at once', async () => {
+    await page.getByRole('tab', { name: 'Appearance' }).click();
     await page.locator('[data-accent="rose"]').click();
     expect(await rootVariable('--accent-primary')).toBe('#f43f5e');
     expect(
@@ -78,6 +79,7 @@ describe('the settings view in the chromium shell', () => {
   });
 
   it('the preview carries none of the answer view data attributes', async () => {
+    await page.getByRole('tab', { name: 'Appearance' }).click();
     expect(await preview().count()).toBe(1);
     const marked = '[data-answer-root], [data-answer-panel], [data-answer-scroll-container]';
     expect(await page.locator(`${marked}, [data-tour="answer-panel"]`).count()).toBe(0);
@@ -143,6 +145,7 @@ describe('the settings view in the chromium shell', () => {
   });
 
   it('the audio check on this system reports both sources unsupported and why', async () => {
+    await page.getByRole('tab', { name: 'Access & demos' }).click();
     await page.getByRole('button', { name: 'Start audio check' }).click();
     const meters = page.locator('[data-meter-source]');
     await vi.waitFor(async () =>
