@@ -60,24 +60,35 @@ async function decodeJpeg(jpeg: Buffer): Promise<Buffer> {
   return (await child).stdout;
 }
 
+/** The middle of a window's page, away from any chrome around it. */
+function middleOf(bounds: { x: number; y: number; width: number; height: number }) {
+  return {
+    x: Math.round(bounds.x + bounds.width / 4),
+    y: Math.round(bounds.y + bounds.height / 3),
+    width: Math.round(bounds.width / 2),
+    height: Math.round(bounds.height / 3),
+  };
+}
+
 function colourDistance(a: number, b: number): number {
   const channel = (value: number, shift: number) => (value >> shift) & 0xff;
   return Math.max(...[16, 8, 0].map((shift) => Math.abs(channel(a, shift) - channel(b, shift))));
 }
 
 describe.skipIf(!xTools.xvfb)('screenshots on an X display', () => {
-  it('shows the whole display block by block, without the overlay, and gives the overlay back', async () => {
+  it('shows the whole display block by block, without the overlay and its help panel, and gives both back', async () => {
     const page = host!.page;
     const overlay = host!.host.forTests.mainWindow.getMainWindow()!;
-    const bounds = await overlay.readBounds();
-    // The middle of the overlay's white page, which stands over part of the pattern.
-    const middle = {
-      x: Math.round(bounds.x + bounds.width / 4),
-      y: Math.round(bounds.y + bounds.height / 3),
-      width: Math.round(bounds.width / 2),
-      height: Math.round(bounds.height / 3),
-    };
-    expect(await brightShare(display!.name, middle)).toBeGreaterThan(0.9);
+    // Both light pages stand over parts of the pattern.
+    const middle = middleOf(await overlay.readBounds());
+    expect(await page.evaluate(() => window.windowBridge.toggleHotkeysHelp())).toEqual({
+      visible: true,
+    });
+    const help = host!.platform.getAllWindows().find((window) => window !== overlay)!;
+    const helpMiddle = middleOf(await help.readBounds());
+    for (const region of [middle, helpMiddle]) {
+      expect(await brightShare(display!.name, region)).toBeGreaterThan(0.9);
+    }
 
     const shot = await page.evaluate(() => window.screenBridge.capture());
     expect(shot).toMatchObject({
@@ -122,10 +133,13 @@ describe.skipIf(!xTools.xvfb)('screenshots on an X display', () => {
 
     // Given back as it was: on the display again, with the visibility the page reads unchanged.
     expect(overlay.isVisible()).toBe(true);
-    await vi.waitFor(
-      async () => expect(await brightShare(display!.name, middle)).toBeGreaterThan(0.9),
-      { timeout: 5_000, interval: 100 },
-    );
+    for (const region of [middle, helpMiddle]) {
+      await vi.waitFor(
+        async () => expect(await brightShare(display!.name, region)).toBeGreaterThan(0.9),
+        { timeout: 5_000, interval: 100 },
+      );
+    }
+    expect(help.isVisible()).toBe(true);
     expect(await page.evaluate(() => window.windowBridge.getVisibilityState())).toEqual({
       visible: true,
     });
