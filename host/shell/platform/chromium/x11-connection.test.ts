@@ -108,8 +108,11 @@ describe.skipIf(!xvfb)('the size of a real X display behind a cookie', () => {
       width: 1366,
       height: 768,
     });
+    // The server answers its refusal and closes; under load the close may come first.
     await expect(readXScreenSize(`:${number}.0`, env('missing'))).rejects.toThrow(
-      /refused the connection: .*[Aa]uthori[sz]ation/,
+      new RegExp(
+        `The X display :${number}\\.0 (refused the connection: .*uthori|closed the connection)`,
+      ),
     );
     await expect(readXScreenSize(`:${number}.3`, env('user'))).rejects.toThrow(
       'has no such screen',

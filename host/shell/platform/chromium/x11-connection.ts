@@ -198,7 +198,7 @@ export async function openXConnection(
       if (received.length < total) return;
       clearTimeout(timer);
       socket.off('data', onData);
-      socket.off('error', fail);
+      socket.off('error', onError);
       const status = received.readUInt8(0);
       if (status !== 1) {
         const reason =
@@ -218,8 +218,10 @@ export async function openXConnection(
         fail(error instanceof Error ? error : new Error('Unreadable X set-up answer'));
       }
     };
+    const onError = (error: Error) =>
+      fail(new Error(`The X display ${name} closed the connection: ${error.message}`));
     socket.on('data', onData);
-    socket.once('error', fail);
+    socket.once('error', onError);
     socket.write(connectionRequest(auth));
   });
 }
