@@ -482,8 +482,8 @@ export class MainWindowController {
 
   /**
    * Hides the shown windows until the grab is done, once the display no longer shows them, and
-   * answers how to give them back as they were: shown again without taking the keyboard focus,
-   * unless the user hid the overlay meanwhile (which also closes the help window).
+   * answers how to give them back as they were: shown again as a window shown without activating
+   * it, unless the user hid the overlay meanwhile (which also closes the help window).
    */
   private async stepAsideForCapture(): Promise<() => void> {
     const shown = [this.getMainWindow(), this.helpWindow?.shownWindow()].filter(
