@@ -47,7 +47,7 @@ function buildOpenSettingsFailure(capability: AccessCapability, error: unknown):
  * A state whose unchecked capabilities show the answer the probe knows without checking, so that
  * a system without access setup says so before any check (the stored state is left as it is).
  */
-export function withKnownAnswers(state: AccessSetupState, probe: AccessProbe): AccessSetupState {
+function withKnownAnswers(state: AccessSetupState, probe: AccessProbe): AccessSetupState {
   const known = probe.knownUnsupported;
   if (!known) return state;
   return {

@@ -100,7 +100,7 @@ describe('when the product tour starts and stops', () => {
     [
       'the access setup has not started',
       (c: Awaited<ReturnType<typeof setup>>) =>
-        c.access.setState({ status: 'not-started', checks: [] } as unknown as AccessSetupState),
+        c.access.setState({ flowId: 'new', status: 'not-started', checks: [] }),
     ],
   ])('does not start while %s, and ends a running tour unrecorded', async (_label, block) => {
     const context = await setup();
