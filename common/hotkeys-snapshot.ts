@@ -1,6 +1,11 @@
 import type { AcceleratorMap, HotkeyActionId } from './hotkeys.ts';
 
-export type HotkeyRegistrationStatus = 'registered' | 'invalid' | 'duplicate' | 'system-conflict';
+/**
+ * "unavailable": nothing on this system handles the shortcut, as the panic key without the panic
+ * helper; unlike "system-conflict", no other application holds it.
+ */
+export type HotkeyRegistrationStatus =
+  'registered' | 'invalid' | 'duplicate' | 'system-conflict' | 'unavailable';
 
 /** How the registration of one action went. */
 export interface HotkeyRegistration {

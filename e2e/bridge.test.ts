@@ -267,6 +267,7 @@ describe('the bridge on the chromium shell', () => {
     await other.loadApp();
     expect(await page.evaluate(() => window.windowBridge.getClickThroughState())).toEqual({
       enabled: false,
+      available: false,
     });
   });
 

@@ -46,9 +46,6 @@ describe('a development run', () => {
     await page.fill('#login-password', developmentUser.password);
     await page.click('[data-login-submit]');
     await page.waitForSelector('[data-view="Home"]');
-    const accessPrompt = page.locator('[data-access-prompt]');
-    await accessPrompt.getByRole('button', { name: 'Later' }).click();
-    await accessPrompt.waitFor({ state: 'detached' });
 
     await page.click('[data-header-session]');
     await expect.poll(headerBalance, { timeout: 15_000 }).toBeLessThan(10_000);

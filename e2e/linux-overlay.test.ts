@@ -159,14 +159,13 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
       await page.locator('input[autocomplete="current-password"]').click();
       await page.keyboard.type(developmentUser.password);
       await page.keyboard.press('Enter');
-      const prompt = page.locator('[data-access-prompt]');
-      await prompt.waitFor();
+      await page.locator('[data-view="Home"]').waitFor();
       // Chromium's light "Save password?" panel would cover about half of the dark page.
       await page.waitForTimeout(1_000);
       expect(await brightShare(display!.name, await geometry())).toBeLessThan(0.05);
+      // Nothing can be checked for access on Linux: no invitation to check it.
+      expect(await page.locator('[data-access-prompt]').count()).toBe(0);
       await shootWindow('linux-overlay-signed-in');
-      await prompt.getByRole('button', { name: 'Later' }).click();
-      await prompt.waitFor({ state: 'detached' });
       await run.page.evaluate(
         (token) => window.remoteControlBridge.startPairing(token),
         defaultDevelopmentSessionToken,

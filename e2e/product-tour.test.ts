@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeAutoUpdater } from '../host/shell/platform/test-fixtures/fake-auto-updater.ts';
 import { developmentUser } from '../tools/dev-backend/rest/dev-accounts.ts';
 import type { DevBackend } from '../tools/dev-backend/server.ts';
+import { readyAccessProbe } from '../host/shell/access-setup/test-fixtures/ready-access-probe.ts';
 import { startUiHost, type InProcessHost } from './chromium-host.ts';
 import { saveScreenshots } from './screenshots.ts';
 import { inApp } from './ui-app.ts';
@@ -17,6 +18,8 @@ beforeAll(async () => {
     {
       updateBuild: { platform: 'win32', arch: 'x64', isPackaged: true, updater },
       productTour: true,
+      // A system with access to check, as the Windows build it poses as: the setup invites.
+      accessProbe: readyAccessProbe,
     },
     { APP_UPDATE_INITIAL_CHECK_DELAY_MS: '600000' },
   ));

@@ -1,43 +1,95 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BridgeObjects } from '../common/bridge/bridge-objects.ts';
-import { findOnPath } from '../host/base/executable-search.ts';
+import { resolveFfmpegPath } from '../host/audio/resampler/ffmpeg-resampler.ts';
 import { startInProcessHost, type InProcessHost } from './chromium-host.ts';
+import { screenshotFolder } from './screenshots.ts';
+import {
+  brightShare,
+  findWindow,
+  mapState,
+  startXDisplay,
+  windowManagerDisplayAvailable,
+  xTools,
+  type XDisplay,
+} from './x-display.ts';
+import { drawBlockPattern, type BlockPattern } from './x-pattern.ts';
 
 declare global {
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface Window extends BridgeObjects {}
 }
 
-const xvfb = findOnPath(['Xvfb'], process.env);
-// A display number of our own, away from any display a developer's desktop uses.
-const displayNumber = 90 + (process.pid % 100);
-let server: ChildProcess | undefined;
-let run: InProcessHost | undefined;
+const run = promisify(execFile);
+const columns = 8;
+const rows = 4;
+let display: XDisplay | undefined;
+let pattern: BlockPattern | undefined;
+let host: InProcessHost | undefined;
 
 beforeAll(async () => {
-  if (!xvfb) return;
-  server = spawn(xvfb, [`:${displayNumber}`, '-screen', '0', '2560x1440x24', '-nolisten', 'tcp'], {
-    stdio: 'ignore',
+  if (!xTools.xvfb) return;
+  // Larger than the 640 by 480 that ffmpeg's grab takes when told no size, and wider than 2048.
+  display = await startXDisplay({
+    number: 90 + (process.pid % 100),
+    windowManager: windowManagerDisplayAvailable,
+    width: 2560,
+    height: 1440,
   });
-  await vi.waitFor(() => expect(existsSync(`/tmp/.X11-unix/X${displayNumber}`)).toBe(true), {
-    timeout: 10_000,
-  });
-  run = await startInProcessHost({ DISPLAY: `:${displayNumber}`, CHROMIUM_HEADLESS: 'no' });
-}, 30_000);
+  pattern = await drawBlockPattern(display.name, { columns, rows });
+  host = await startInProcessHost({ DISPLAY: display.name, CHROMIUM_HEADLESS: 'no' });
+}, 60_000);
 
 afterAll(async () => {
-  await run?.stop();
-  server?.kill('SIGTERM');
+  await host?.stop();
+  pattern?.close();
+  display?.stop();
 });
 
-describe.skipIf(!xvfb)('screenshots on an X display', () => {
-  it('captures the display as JPEG fitted into 2048 pixels and leaves the capture visibility as it was', async () => {
-    const page = run!.page;
-    expect(await page.evaluate(() => window.windowBridge.setScreenCaptureVisibility(true))).toEqual(
-      { visibleInScreenCapture: true },
-    );
+/** The JPEG's pixels as RGB bytes, decoded by ffmpeg. */
+async function decodeJpeg(jpeg: Buffer): Promise<Buffer> {
+  const child = run(
+    resolveFfmpegPath(),
+    ['-loglevel', 'error', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+    { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+  );
+  child.child.stdin?.end(jpeg);
+  return (await child).stdout;
+}
+
+/** The middle of a window's page, away from any chrome around it. */
+function middleOf(bounds: { x: number; y: number; width: number; height: number }) {
+  return {
+    x: Math.round(bounds.x + bounds.width / 4),
+    y: Math.round(bounds.y + bounds.height / 3),
+    width: Math.round(bounds.width / 2),
+    height: Math.round(bounds.height / 3),
+  };
+}
+
+function colourDistance(a: number, b: number): number {
+  const channel = (value: number, shift: number) => (value >> shift) & 0xff;
+  return Math.max(...[16, 8, 0].map((shift) => Math.abs(channel(a, shift) - channel(b, shift))));
+}
+
+describe.skipIf(!xTools.xvfb)('screenshots on an X display', () => {
+  it('shows the whole display block by block, without the overlay and its help panel, and gives both back', async () => {
+    const page = host!.page;
+    const overlay = host!.host.forTests.mainWindow.getMainWindow()!;
+    // Both light pages stand over parts of the pattern.
+    const middle = middleOf(await overlay.readBounds());
+    expect(await page.evaluate(() => window.windowBridge.toggleHotkeysHelp())).toEqual({
+      visible: true,
+    });
+    const help = host!.platform.getAllWindows().find((window) => window !== overlay)!;
+    const helpMiddle = middleOf(await help.readBounds());
+    for (const region of [middle, helpMiddle]) {
+      expect(await brightShare(display!.name, region)).toBeGreaterThan(0.9);
+    }
+
     const shot = await page.evaluate(() => window.screenBridge.capture());
     expect(shot).toMatchObject({
       width: 2048,
@@ -47,25 +99,53 @@ describe.skipIf(!xvfb)('screenshots on an X display', () => {
     });
     expect(shot.dataUrl.startsWith('data:image/jpeg;base64,')).toBe(true);
     const jpeg = Buffer.from(shot.dataUrl.slice('data:image/jpeg;base64,'.length), 'base64');
-    expect(jpeg.subarray(0, 2).toString('hex')).toBe('ffd8');
-    expect(jpegSize(jpeg)).toEqual({ width: 2048, height: 1152 });
-    expect(
-      await page.evaluate(() => window.windowBridge.getScreenCaptureVisibilityState()),
-    ).toEqual({ visibleInScreenCapture: true });
+    mkdirSync(screenshotFolder, { recursive: true });
+    writeFileSync(join(screenshotFolder, 'screen-capture.jpg'), jpeg);
+
+    const pixels = await decodeJpeg(jpeg);
+    expect(pixels.length).toBe(shot.width * shot.height * 3);
+    const scale = shot.width / pattern!.width;
+    const blockWidth = pattern!.width / columns;
+    const blockHeight = pattern!.height / rows;
+    const wrong: string[] = [];
+    for (let row = 0; row < rows; row += 1) {
+      for (let column = 0; column < columns; column += 1) {
+        // A few points of each block, so that a window over any of them shows.
+        for (const [fx, fy] of [
+          [0.25, 0.25],
+          [0.75, 0.25],
+          [0.5, 0.5],
+          [0.25, 0.75],
+          [0.75, 0.75],
+        ] as const) {
+          const x = Math.round((column + fx) * blockWidth * scale);
+          const y = Math.round((row + fy) * blockHeight * scale);
+          const offset = (y * shot.width + x) * 3;
+          const seen = (pixels[offset]! << 16) | (pixels[offset + 1]! << 8) | pixels[offset + 2]!;
+          const expected = pattern!.colourAt(column, row);
+          if (colourDistance(seen, expected) > 24) {
+            wrong.push(`(${x},${y}) ${seen.toString(16)} not ${expected.toString(16)}`);
+          }
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+
+    // Given back as it was: on the display again, with the visibility the page reads unchanged.
+    expect(overlay.isVisible()).toBe(true);
+    for (const region of [middle, helpMiddle]) {
+      await vi.waitFor(
+        async () => expect(await brightShare(display!.name, region)).toBeGreaterThan(0.9),
+        { timeout: 5_000, interval: 100 },
+      );
+    }
+    expect(help.isVisible()).toBe(true);
+    expect(await page.evaluate(() => window.windowBridge.getVisibilityState())).toEqual({
+      visible: true,
+    });
+    if (windowManagerDisplayAvailable) {
+      const id = await findWindow(display!.name, 'Blank');
+      expect(await mapState(display!.name, id)).toBe('IsViewable');
+    }
   });
 });
-
-/** The frame size in a JPEG's start-of-frame segment. */
-function jpegSize(jpeg: Buffer): { width: number; height: number } | undefined {
-  let offset = 2;
-  while (offset + 9 < jpeg.length) {
-    if (jpeg[offset] !== 0xff) return undefined;
-    const marker = jpeg[offset + 1]!;
-    const length = jpeg.readUInt16BE(offset + 2);
-    if (marker >= 0xc0 && marker <= 0xc3) {
-      return { height: jpeg.readUInt16BE(offset + 5), width: jpeg.readUInt16BE(offset + 7) };
-    }
-    offset += 2 + length;
-  }
-  return undefined;
-}

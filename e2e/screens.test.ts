@@ -5,6 +5,7 @@ import { developmentUser, type DevUser } from '../tools/dev-backend/rest/dev-acc
 import { answerFault } from '../tools/dev-backend/rest/answer-routes.ts';
 import { devJobTarget } from '../tools/dev-backend/rest/job-target-records.ts';
 import type { DevBackend } from '../tools/dev-backend/server.ts';
+import { readyAccessProbe } from '../host/shell/access-setup/test-fixtures/ready-access-probe.ts';
 import { fakeMediaFlags, startUiHost, type InProcessHost } from './chromium-host.ts';
 import { saveScreenshots } from './screenshots.ts';
 import { inApp, openRoute, signIn } from './ui-app.ts';
@@ -66,6 +67,8 @@ beforeAll(async () => {
   ({ backend, run } = await startUiHost({
     // A screen taller than headless Chromium's default 800x600, so a long answer has room.
     extraChromiumFlags: [...fakeMediaFlags(fixturePath), '--screen-info={1600x1200}'],
+    // The access invitation and page as a user of a system with access to check meets them.
+    accessProbe: readyAccessProbe,
   }));
   page = run.page;
   run.platform.openExternal = async () => {};

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DevBackend } from '../tools/dev-backend/server.ts';
 import { startUiHost, type InProcessHost } from './chromium-host.ts';
+import { saveScreenshots } from './screenshots.ts';
 import { inApp, signInAndOpen } from './ui-app.ts';
 
 let backend: DevBackend;
@@ -35,6 +36,7 @@ const preview = () => page.locator('[data-preview-answer]');
 
 describe('the settings view in the chromium shell', () => {
   it('each appearance control changes the stored settings and the preview at once', async () => {
+    await page.getByRole('tab', { name: 'Appearance' }).click();
     await page.locator('[data-accent="rose"]').click();
     expect(await rootVariable('--accent-primary')).toBe('#f43f5e');
     expect(
@@ -77,6 +79,7 @@ describe('the settings view in the chromium shell', () => {
   });
 
   it('the preview carries none of the answer view data attributes', async () => {
+    await page.getByRole('tab', { name: 'Appearance' }).click();
     expect(await preview().count()).toBe(1);
     const marked = '[data-answer-root], [data-answer-panel], [data-answer-scroll-container]';
     expect(await page.locator(`${marked}, [data-tour="answer-panel"]`).count()).toBe(0);
@@ -103,30 +106,46 @@ describe('the settings view in the chromium shell', () => {
     expect(await stored()).toMatchObject({ showInterviewerLog: false, answerWindowMode: 'fixed' });
   });
 
-  it('the screen-recording switch shows what the host answers, with its note while on', async () => {
+  it('the screen-recording switch cannot change here, reads on and says why', async () => {
     await page.getByRole('tab', { name: 'Access & demos' }).click();
     const note = page.getByText(
       'Screen analysis temporarily protects the assistant window while taking its own screenshots.',
     );
+    const reason = page.getByText(
+      'This system cannot keep the app out of screen recordings or shares: it always shows in them, so this switch stays on.',
+    );
     const recordingSwitch = page.getByRole('switch', { name: /Show app in screen recordings/ });
-    // This shell cannot keep its window out of recordings, so the host says it is visible, and
-    // still says so after a request to hide it.
+    // This shell cannot keep its window out of recordings: the host says it is visible and that
+    // the exclusion is not available, and the switch says so rather than snapping back.
     await vi.waitFor(async () =>
       expect(await recordingSwitch.getAttribute('aria-checked')).toBe('true'),
     );
+    await reason.waitFor();
+    expect(await recordingSwitch.isDisabled()).toBe(true);
+    expect(await recordingSwitch.getAttribute('aria-describedby')).toBe('settings-capture-fixed');
     await note.waitFor();
-    await recordingSwitch.click();
-    await vi.waitFor(async () =>
-      expect(await recordingSwitch.getAttribute('aria-busy')).toBeNull(),
-    );
+    const asked: unknown[] = [];
+    const original = run.host.forTests.mainWindow.applyScreenCaptureVisibility;
+    run.host.forTests.mainWindow.applyScreenCaptureVisibility = (visible) => {
+      asked.push(visible);
+      return original.call(run.host.forTests.mainWindow, visible);
+    };
+    try {
+      await recordingSwitch.click({ force: true });
+      await page.waitForTimeout(200);
+    } finally {
+      run.host.forTests.mainWindow.applyScreenCaptureVisibility = original;
+    }
+    expect(asked).toEqual([]);
     expect(await recordingSwitch.getAttribute('aria-checked')).toBe('true');
-    expect(await note.count()).toBe(1);
-    expect(
-      run.host.forTests.mainWindow.getScreenCaptureVisibilityState().visibleInScreenCapture,
-    ).toBe(true);
+    await saveScreenshots(page, 'linux-settings-recordings-switch', {
+      height: 760,
+      resizeWaitMs: 200,
+    });
   });
 
   it('the audio check on this system reports both sources unsupported and why', async () => {
+    await page.getByRole('tab', { name: 'Access & demos' }).click();
     await page.getByRole('button', { name: 'Start audio check' }).click();
     const meters = page.locator('[data-meter-source]');
     await vi.waitFor(async () =>

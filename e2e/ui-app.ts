@@ -50,10 +50,19 @@ export async function signIn(page: Page, route: string): Promise<void> {
 
 /**
  * Signs the development user in from the login view, opens a route, and puts off the
- * access-setup invitation that a first sign-in brings.
+ * access-setup invitation that a first sign-in brings where the system has access to check (on
+ * Linux it has none, and no invitation comes).
  */
 export async function signInAndOpen(page: Page, route: string): Promise<void> {
   await signIn(page, route);
+  const invited = await inApp(page, async ({ store }) => {
+    const accessSetup = store('accessSetup');
+    while (!accessSetup.hydrated) await new Promise((resolve) => setTimeout(resolve, 20));
+    // The prompt follows the loaded state on the next render.
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    return document.querySelector('[data-access-prompt]') !== null;
+  });
+  if (!invited) return;
   const prompt = page.locator('[data-access-prompt]');
   await prompt.getByRole('button', { name: 'Later' }).click();
   await prompt.waitFor({ state: 'detached' });

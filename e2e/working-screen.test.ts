@@ -73,11 +73,8 @@ describe('the working screen in the chromium shell', () => {
     await page.evaluate(() => window.dispatchEvent(new PopStateEvent('popstate')));
     await page.waitForSelector('[data-view="Home"]');
 
-    await shoot('03-access-prompt');
-    // The first sign-in invites to the access check; this road goes on without it.
-    const accessPrompt = page.locator('[data-access-prompt]');
-    await accessPrompt.getByRole('button', { name: 'Later' }).click();
-    await accessPrompt.waitFor({ state: 'detached' });
+    // Linux has no system access to check, so the first sign-in brings no invitation to it.
+    expect(await page.locator('[data-access-prompt]').count()).toBe(0);
     await shoot('03-home-idle');
     // Start from the header: the interviewer log fills with the backend's transcript.
     await page.click('[data-header-session]');

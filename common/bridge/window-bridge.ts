@@ -3,6 +3,8 @@ import { requestsOf, type BridgeTransport } from './bridge-transport.ts';
 
 export interface ClickThroughState {
   enabled: boolean;
+  /** False where the desktop shell cannot let clicks through; `enabled` is then always false. */
+  available?: boolean;
 }
 
 export interface WindowVisibilityState {
@@ -11,6 +13,11 @@ export interface WindowVisibilityState {
 
 export interface ScreenCaptureVisibilityState {
   visibleInScreenCapture: boolean;
+  /**
+   * False where the desktop shell cannot keep the windows out of screen capture at all: they
+   * always show in it, whatever is asked.
+   */
+  available?: boolean;
 }
 
 /** What the page asks of its window's size; every field may be left out. */

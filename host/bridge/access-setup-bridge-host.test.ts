@@ -171,6 +171,25 @@ describe('the access setup operations', () => {
     }
   });
 
+  it('on Linux answers every capability as unsupported before any check, and stores nothing of it', async () => {
+    const { platform, stored } = setup(createUnsupportedAccessProbe('linux'));
+    for (const channel of [c.getState, c.dismiss, c.reset]) {
+      const state = (await platform.invoke(channel)) as { checks: { status: string }[] };
+      expect(state.checks.map((check) => check.status)).toEqual([
+        'unsupported',
+        'unsupported',
+        'unsupported',
+      ]);
+    }
+    expect(
+      (stored() as { checks: { status: string }[] }).checks.map((check) => check.status),
+    ).toEqual(['pending', 'pending', 'pending']);
+    // A probe that must check to tell leaves the unchecked capabilities pending.
+    const other = setup(scriptedProbe({}));
+    const state = (await other.platform.invoke(c.getState)) as { checks: { status: string }[] };
+    expect(state.checks.map((check) => check.status)).toEqual(['pending', 'pending', 'pending']);
+  });
+
   it('withdraws the operations when removed', async () => {
     const { platform, remove } = setup(scriptedProbe({}));
     remove();

@@ -50,6 +50,7 @@ function fakeHelpWindow(visible = false): HelpWindowControls & { calls: string[]
     dispose: () => calls.push('dispose'),
     setContentProtectionEnabled: (enabled) => calls.push(`contentProtection:${enabled}`),
     toggle: async () => ({ visible: !visible }),
+    shownWindow: () => undefined,
   };
 }
 
@@ -259,10 +260,31 @@ describe('visibility, click-through and levels', () => {
     window();
     expect(await platform.invoke(windowBridgeChannels.setClickThrough, payload)).toEqual({
       enabled,
+      available: true,
     });
     expect(await platform.invoke(windowBridgeChannels.toggleClickThrough)).toEqual({
       enabled: !enabled,
+      available: true,
     });
+  });
+
+  it('answers click-through as not available where the shell cannot let clicks through', async () => {
+    const { platform, window } = setup({ platform: 'linux', unsupported: ['clickThrough'] });
+    const overlay = window();
+    for (const channel of [
+      windowBridgeChannels.toggleClickThrough,
+      windowBridgeChannels.setClickThrough,
+    ]) {
+      expect(await platform.invoke(channel, { enabled: true })).toEqual({
+        enabled: false,
+        available: false,
+      });
+    }
+    expect(await platform.invoke(windowBridgeChannels.getClickThroughState)).toEqual({
+      enabled: false,
+      available: false,
+    });
+    expect(overlay.calls.some((call) => call.startsWith('ignoreMouse'))).toBe(false);
   });
 
   it('floats lower during access setup and raises the shown help window in the default mode', () => {
@@ -293,14 +315,15 @@ describe('visibility, click-through and levels', () => {
     expect(overlay.calls[0]).toBe('contentProtection:true');
     expect(
       await platform.invoke(windowBridgeChannels.setScreenCaptureVisibility, { enabled: 1 }),
-    ).toEqual({ visibleInScreenCapture: true });
+    ).toEqual({ visibleInScreenCapture: true, available: true });
     expect(overlay.calls).toContain('contentProtection:false');
     expect(help.calls).toContain('contentProtection:false');
     expect(
       await platform.invoke(windowBridgeChannels.setScreenCaptureVisibility, { enabled: 'yes' }),
-    ).toEqual({ visibleInScreenCapture: true });
+    ).toEqual({ visibleInScreenCapture: true, available: true });
     expect(await platform.invoke(windowBridgeChannels.setScreenCaptureVisibility, {})).toEqual({
       visibleInScreenCapture: false,
+      available: true,
     });
   });
 
@@ -310,10 +333,11 @@ describe('visibility, click-through and levels', () => {
     for (const payload of [{ enabled: false }, { enabled: true }]) {
       expect(
         await platform.invoke(windowBridgeChannels.setScreenCaptureVisibility, payload),
-      ).toEqual({ visibleInScreenCapture: true });
+      ).toEqual({ visibleInScreenCapture: true, available: false });
     }
     expect(await platform.invoke(windowBridgeChannels.getScreenCaptureVisibilityState)).toEqual({
       visibleInScreenCapture: true,
+      available: false,
     });
   });
 });
@@ -425,7 +449,73 @@ describe('screenshots', () => {
     expect(overlay.calls.filter((call) => call.startsWith('contentProtection'))).toEqual([
       'contentProtection:true',
     ]);
-    expect(controller.getScreenCaptureVisibilityState()).toEqual({ visibleInScreenCapture: false });
+    expect(controller.getScreenCaptureVisibilityState()).toEqual({
+      visibleInScreenCapture: false,
+      available: true,
+    });
     vi.restoreAllMocks();
+  });
+
+  describe('on a shell that cannot keep its windows out of a capture', () => {
+    function linuxCapture() {
+      const parts = setup({ platform: 'linux', unsupported: ['contentProtection'] });
+      const overlay = parts.window();
+      const helpWindow = parts.platform.createWindow({ width: 500, height: 620 }) as FakeWindow;
+      parts.controller.attachHelpWindow({
+        ...fakeHelpWindow(true),
+        shownWindow: () => (helpWindow.isVisible() ? helpWindow : undefined),
+      });
+      // What each window shows when the screen is grabbed.
+      const seen: string[] = [];
+      parts.platform.screenCapture.getSources = async () => {
+        seen.push(`overlay:${overlay.isVisible()}`, `help:${helpWindow.isVisible()}`);
+        return [
+          { id: 's', name: 's', thumbnailPng: png, thumbnailSize: { width: 100, height: 50 } },
+        ];
+      };
+      overlay.calls.length = 0;
+      helpWindow.calls.length = 0;
+      return { ...parts, overlay, helpWindow, seen };
+    }
+
+    it('takes the shown windows off the screen for the grab and shows them again unfocused', async () => {
+      const { controller, overlay, helpWindow, seen, timers } = linuxCapture();
+      await controller.captureScreen();
+      expect(seen).toEqual(['overlay:false', 'help:false']);
+      expect(timers.waits).toEqual([50]);
+      expect(overlay.calls.filter((call) => /^(hide|show)/.test(call))).toEqual([
+        'hide',
+        'showInactive',
+      ]);
+      expect(helpWindow.calls.filter((call) => /^(hide|show)/.test(call))).toEqual([
+        'hide',
+        'showInactive',
+      ]);
+      expect(overlay.isVisible() && helpWindow.isVisible()).toBe(true);
+    });
+
+    it('leaves a hidden overlay hidden, and one the user hides during the grab', async () => {
+      const { controller, overlay, platform } = linuxCapture();
+      const sources = platform.screenCapture.getSources;
+      platform.screenCapture.getSources = async (options) => {
+        controller.setMainWindowVisibility(false);
+        return sources(options);
+      };
+      await controller.captureScreen();
+      expect(overlay.isVisible()).toBe(false);
+      overlay.calls.length = 0;
+      platform.screenCapture.getSources = sources;
+      await controller.captureScreen();
+      expect(overlay.calls.filter((call) => /^(hide|show)/.test(call))).toEqual([]);
+    });
+
+    it('gives the windows back when the grab fails', async () => {
+      const { controller, overlay, platform } = linuxCapture();
+      platform.screenCapture.getSources = async () => [];
+      await expect(controller.captureScreen()).rejects.toThrow(
+        'No screen sources available for capture',
+      );
+      expect(overlay.isVisible()).toBe(true);
+    });
   });
 });

@@ -46,6 +46,8 @@ export interface HelpWindowControls {
   dispose(): void;
   setContentProtectionEnabled(enabled: boolean): void;
   toggle(): Promise<WindowVisibilityState>;
+  /** The help window while the display shows it, for a screenshot to leave out. */
+  shownWindow(): PlatformWindow | undefined;
 }
 
 export interface MainWindowOptions {
@@ -299,17 +301,22 @@ export class MainWindowController {
   // ---- click-through and capture exclusion --------------------------------------------------
 
   getClickThroughState(): ClickThroughState {
-    return { enabled: this.overlayClickThrough };
+    return {
+      enabled: this.overlayClickThrough,
+      available: this.options.platform.supports('clickThrough'),
+    };
   }
 
+  /** A shell that cannot let clicks through keeps the flag off and says so. */
   applyClickThrough(enabled: boolean): ClickThroughState {
+    if (!this.options.platform.supports('clickThrough')) return this.getClickThroughState();
     this.overlayClickThrough = enabled;
     const window = this.getMainWindow();
     if (window) {
       this.setPassThrough(window, this.hiddenByUser || enabled);
       this.applyWindowLevel(window);
     }
-    return { enabled };
+    return this.getClickThroughState();
   }
 
   /**
@@ -321,7 +328,11 @@ export class MainWindowController {
     const { platform } = this.options;
     const guaranteed =
       platform.supports('contentProtection') && platform.supports('fullContentProtection');
-    return { visibleInScreenCapture: this.visibleInScreenCapture || !guaranteed };
+    // The switch is available wherever the exclusion can be asked for at all.
+    return {
+      visibleInScreenCapture: this.visibleInScreenCapture || !guaranteed,
+      available: platform.supports('contentProtection'),
+    };
   }
 
   /** Whether capture exclusion is asked for the overlay's windows: the user's choice, not the shell's promise. */
@@ -413,13 +424,17 @@ export class MainWindowController {
 
   async captureScreen(): Promise<ScreenCaptureResult> {
     const { platform } = this.options;
-    const forced = this.visibleInScreenCapture;
+    // A shell that cannot exclude the windows from capture takes them off the screen instead.
+    const excludable = platform.supports('contentProtection');
+    const forced = excludable && this.visibleInScreenCapture;
+    let giveBack: (() => void) | undefined;
     try {
       if (forced) {
         this.setOverlayContentProtection(true);
         await delay(screenshotSettleMs, this.timers);
         this.applyWindowLevel();
       }
+      if (!excludable) giveBack = await this.stepAsideForCapture();
       const display = platform.getDisplayNearestPoint(platform.getCursorScreenPoint());
       const originalWidth = Math.round(display.bounds.width * display.scaleFactor);
       const originalHeight = Math.round(display.bounds.height * display.scaleFactor);
@@ -456,11 +471,34 @@ export class MainWindowController {
         originalHeight,
       };
     } finally {
+      giveBack?.();
       if (forced) {
         // The flag may have changed meanwhile; its current value wins.
         this.setOverlayContentProtection(!this.visibleInScreenCapture);
         this.applyWindowLevel();
       }
     }
+  }
+
+  /**
+   * Hides the shown windows until the grab is done, once the display no longer shows them, and
+   * answers how to give them back as they were: shown again as a window shown without activating
+   * it, unless the user hid the overlay meanwhile (which also closes the help window).
+   */
+  private async stepAsideForCapture(): Promise<() => void> {
+    const shown = [this.getMainWindow(), this.helpWindow?.shownWindow()].filter(
+      (window): window is PlatformWindow => this.usable(window) && window.isVisible(),
+    );
+    for (const window of shown) window.hide();
+    await Promise.all(shown.map((window) => window.readBounds()));
+    if (shown.length > 0) await delay(screenshotSettleMs, this.timers);
+    return () => {
+      for (const window of shown) {
+        if (!this.usable(window) || window.isVisible()) continue;
+        if (window === this.window && this.hiddenByUser) continue;
+        window.showInactive();
+      }
+      this.applyWindowLevel();
+    };
   }
 }

@@ -36,3 +36,8 @@ export function blockingChecksOf(checks: readonly CapabilityCheck[]): Capability
     (check) => check.lastAttemptAt !== undefined && blockingAccessStatuses.includes(check.status),
   );
 }
+
+/** Whether this system has no access setup at all: the host answers every check unsupported. */
+export function nothingToCheckIn(checks: readonly CapabilityCheck[]): boolean {
+  return checks.length > 0 && checks.every((check) => check.status === 'unsupported');
+}

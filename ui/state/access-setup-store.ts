@@ -7,7 +7,7 @@ import {
   type AccessSetupState,
 } from '../../common/access-setup-records.ts';
 import type { AccessSetupBridge } from '../../common/bridge/access-setup-bridge.ts';
-import { blockingChecksOf, checksOf } from './access-setup-checks.ts';
+import { blockingChecksOf, checksOf, nothingToCheckIn } from './access-setup-checks.ts';
 import { accessSetupBridge, hasDesktopBridge } from './bridge-access.ts';
 
 export const accessSetupUnavailableMessage =
@@ -37,6 +37,10 @@ export const useAccessSetupStore = defineStore('accessSetup', () => {
     blockingChecks.value.map((check) => accessCapabilityLabels[check.capability]),
   );
   const isCompleted = computed(() => setupState.value?.status === 'completed');
+  /** No capability can be checked on this system, so there is no setup to invite the user to. */
+  const nothingToCheck = computed(
+    () => setupState.value !== null && nothingToCheckIn(checks.value),
+  );
 
   function setState(state: AccessSetupState): void {
     setupState.value = state;
@@ -145,6 +149,7 @@ export const useAccessSetupStore = defineStore('accessSetup', () => {
     hasBlockingAccessIssue,
     blockingLabels,
     isCompleted,
+    nothingToCheck,
     setState,
     hydrate,
     start,

@@ -5,7 +5,9 @@ describe('hotkey platform label', () => {
   it.each([
     ['darwin', 'macOS'],
     ['win32', 'Windows'],
-    ['linux', 'Windows'],
+    ['linux', 'Linux'],
+    ['freebsd', 'FreeBSD'],
+    ['a system this build does not know', 'Windows'],
   ])('names the platform %s %s', (platform, label) => {
     expect(hotkeyPlatformLabel(platform)).toBe(label);
   });

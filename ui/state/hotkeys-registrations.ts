@@ -11,9 +11,17 @@ import type { HotkeyRegistration } from '../../common/hotkeys-snapshot.ts';
 
 export type HotkeyRegistrations = Record<HotkeyActionId, HotkeyRegistration>;
 
-/** The name of the platform whose key labels are shown; Linux uses the Windows labels. */
+const platformNames: Readonly<Record<string, string>> = {
+  darwin: 'macOS',
+  win32: 'Windows',
+  linux: 'Linux',
+  freebsd: 'FreeBSD',
+  openbsd: 'OpenBSD',
+};
+
+/** The name of the system the app runs on (its key labels are the Windows ones off macOS). */
 export function hotkeyPlatformLabel(platform: string): string {
-  return platform === 'darwin' ? 'macOS' : 'Windows';
+  return Object.hasOwn(platformNames, platform) ? platformNames[platform]! : 'Windows';
 }
 
 /** Every action: the map's entry when it is a valid accelerator (canonical), else the default. */

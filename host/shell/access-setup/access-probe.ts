@@ -22,6 +22,11 @@ export interface AccessProbe {
     options?: { intent?: AccessCheckIntent },
   ): Promise<CapabilityResult>;
   openSettings(capability: AccessCapability): Promise<CapabilityResult>;
+  /**
+   * The answer for a capability this system has no access setup for, known without checking;
+   * nothing where only a check can tell.
+   */
+  knownUnsupported?(capability: AccessCapability): CapabilityResult | undefined;
 }
 
 export const fullActions: readonly AccessAction[] = ['open-settings', 'recheck', 'restart-app'];
@@ -181,7 +186,7 @@ export function classifyProbeError(capability: AccessCapability, error: unknown)
 
 /** Every system but Windows and macOS: nothing to check or open. */
 export function createUnsupportedAccessProbe(platform: string): AccessProbe {
-  const answer = async (capability: AccessCapability) =>
+  const result = (capability: AccessCapability) =>
     capabilityResult(
       capability,
       'unsupported',
@@ -190,5 +195,6 @@ export function createUnsupportedAccessProbe(platform: string): AccessProbe {
       noActions,
       'unsupported_platform',
     );
-  return { checkCapability: answer, openSettings: answer };
+  const answer = async (capability: AccessCapability) => result(capability);
+  return { checkCapability: answer, openSettings: answer, knownUnsupported: result };
 }

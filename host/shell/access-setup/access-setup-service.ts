@@ -43,18 +43,39 @@ function buildOpenSettingsFailure(capability: AccessCapability, error: unknown):
   );
 }
 
+/**
+ * A state whose unchecked capabilities show the answer the probe knows without checking, so that
+ * a system without access setup says so before any check (the stored state is left as it is).
+ */
+function withKnownAnswers(state: AccessSetupState, probe: AccessProbe): AccessSetupState {
+  const known = probe.knownUnsupported;
+  if (!known) return state;
+  return {
+    ...state,
+    checks: state.checks.map((check) => {
+      if (check.status !== 'pending') return check;
+      const result = known(check.capability);
+      return result ? { ...result } : check;
+    }),
+  };
+}
+
 export class AccessSetupService {
   constructor(
     private readonly store: AccessSetupStateStore,
     private readonly probe: AccessProbe,
   ) {}
 
+  private async answer(state: Promise<AccessSetupState>): Promise<AccessSetupState> {
+    return withKnownAnswers(await state, this.probe);
+  }
+
   getState(): Promise<AccessSetupState> {
-    return this.store.getState();
+    return this.answer(this.store.getState());
   }
 
   start(): Promise<AccessSetupState> {
-    return this.store.startFlow();
+    return this.answer(this.store.startFlow());
   }
 
   async checkAll(): Promise<AccessSetupState> {
@@ -76,7 +97,7 @@ export class AccessSetupService {
     } catch (error) {
       result = buildAccessCheckFailure(capability, error);
     }
-    return this.store.applyCapabilityResult(result);
+    return this.answer(this.store.applyCapabilityResult(result));
   }
 
   async openSettings(capability: AccessCapability): Promise<AccessSetupState> {
@@ -86,22 +107,22 @@ export class AccessSetupService {
     } catch (error) {
       result = buildOpenSettingsFailure(capability, error);
     }
-    return this.store.markNeedsUserAction(result);
+    return this.answer(this.store.markNeedsUserAction(result));
   }
 
   /** Resolves once the restart fields are on disk, so a restart may follow at once. */
   async prepareRestart(): Promise<AccessSetupState> {
     const state = await this.store.prepareRestart();
     await this.store.flush();
-    return state;
+    return withKnownAnswers(state, this.probe);
   }
 
   dismiss(): Promise<AccessSetupState> {
-    return this.store.dismiss();
+    return this.answer(this.store.dismiss());
   }
 
   reset(): Promise<AccessSetupState> {
-    return this.store.reset();
+    return this.answer(this.store.reset());
   }
 }
 

@@ -13,6 +13,7 @@ export function escapeHtml(text: string): string {
 /** The warning shown beside a shortcut that does not work. */
 export function hotkeyStatusBadgeText(status: string): string {
   if (status === 'system-conflict') return 'Busy in system';
+  if (status === 'unavailable') return 'Unavailable';
   if (status === 'duplicate') return 'Duplicate';
   return 'Invalid';
 }

@@ -178,6 +178,10 @@ export class HotkeysHelpWindow {
     return this.window !== undefined && !this.window.isDestroyed() && this.window.isVisible();
   }
 
+  shownWindow(): PlatformWindow | undefined {
+    return this.isVisible() ? this.window : undefined;
+  }
+
   /** Puts the shown panel on top at its level again, above the overlay. */
   raise(): void {
     const window = this.window;

@@ -62,7 +62,7 @@ describe('panic helper client: session file and endpoint', () => {
     expect(statuses.at(-1)).toEqual({
       accelerator: 'CommandOrControl+Alt+V',
       label: 'Ctrl + Alt + V',
-      status: 'system-conflict',
+      status: 'unavailable',
       message: 'Panic helper is not available on this build.',
     });
     const session = JSON.parse(readFileSync(client.sessionPath, 'utf8'));
@@ -126,7 +126,7 @@ describe('panic helper client: session file and endpoint', () => {
     mkdirSync(folders.temp, { recursive: true });
     make(dirname(client.endpoint), folders.root);
     await client.start();
-    expect(statuses.at(-1)?.status).toBe('system-conflict');
+    expect(statuses.at(-1)?.status).toBe('unavailable');
     expect(statuses.at(-1)?.message).toMatch(reason);
     expect(() => statSync(client.sessionPath)).toThrow();
   });
@@ -229,7 +229,7 @@ describe('panic helper client: talking to the helper', () => {
     await waitFor(() => statuses.at(-1)?.message === 'Panic helper connection closed.', 'close');
     expect(statuses.at(-1)).toMatchObject({
       accelerator: 'CommandOrControl+Alt+V',
-      status: 'system-conflict',
+      status: 'unavailable',
     });
     await new Promise((resolve) => setTimeout(resolve, 300));
     // No new connection: the helper heard one hello only.

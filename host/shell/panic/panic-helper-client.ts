@@ -93,7 +93,8 @@ export function unavailablePanicRegistration(
   return {
     accelerator,
     label: formatAcceleratorLabel(accelerator, platform),
-    status: 'system-conflict',
+    // The helper is missing or gone: no other application holds the key.
+    status: 'unavailable',
     message,
   };
 }

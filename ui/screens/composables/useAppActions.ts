@@ -37,7 +37,17 @@ export function useAppActions() {
       if (!hasDesktopBridge('windowBridge')) {
         throw new Error('Click-through bridge is not available');
       }
-      const { enabled } = await windowBridge().toggleClickThrough();
+      const { enabled, available } = await windowBridge().toggleClickThrough();
+      if (available === false) {
+        notifications.notify({
+          title: 'Click-through is not available',
+          message:
+            'This system cannot let mouse clicks pass through the overlay: clicks on it still reach it.',
+          severity: 'warning',
+          dedupeKey: 'click-through-unavailable',
+        });
+        return;
+      }
       notifications.notify(
         enabled
           ? {

@@ -100,7 +100,7 @@ describe('when the product tour starts and stops', () => {
     [
       'the access setup has not started',
       (c: Awaited<ReturnType<typeof setup>>) =>
-        c.access.setState({ status: 'not-started' } as AccessSetupState),
+        c.access.setState({ flowId: 'new', status: 'not-started', checks: [] }),
     ],
   ])('does not start while %s, and ends a running tour unrecorded', async (_label, block) => {
     const context = await setup();
@@ -121,6 +121,20 @@ describe('when the product tour starts and stops', () => {
       onboarding.productTourCompletedVersion,
       onboarding.productTourDismissedVersion,
     ]).toEqual([0, 0]);
+  });
+
+  it('starts on a system where no access can be checked, though the setup never started', async () => {
+    const context = await setup();
+    context.access.setState({
+      flowId: 'linux',
+      status: 'not-started',
+      checks: (['microphone', 'system-audio', 'screen-capture'] as const).map((capability) => ({
+        capability,
+        status: 'unsupported',
+      })),
+    });
+    await elapse(350);
+    expect(popoverTitle()).toBe('Start session');
   });
 
   it('leaving the tour views ends it; signing out ends it too', async () => {

@@ -31,6 +31,7 @@ export function useProductTour(router: Router, updatePromptVisible: Ref<boolean>
     requiresUserAction,
     shouldResumeAfterRestart,
     setupState,
+    nothingToCheck,
   } = storeToRefs(accessSetup);
   const layout = useLayoutStore();
   const path = computed(() => router.currentRoute.value.path);
@@ -47,7 +48,8 @@ export function useProductTour(router: Router, updatePromptVisible: Ref<boolean>
       loadingAll.value ||
       requiresUserAction.value ||
       shouldResumeAfterRestart.value ||
-      setupState.value?.status === 'not-started',
+      // A setup never started holds the tour back, unless this system has none to start.
+      (setupState.value?.status === 'not-started' && !nothingToCheck.value),
   );
   const tourEligible = computed(
     () =>

@@ -26,6 +26,7 @@ describe('shouldShowAccessPrompt', () => {
     routeName: 'home',
     setupStatus: 'not-started',
     resuming: false,
+    nothingToCheck: false,
   };
   it.each<[string, Partial<PromptConditions>, boolean]>([
     ['a first signed-in start', {}, true],
@@ -37,6 +38,12 @@ describe('shouldShowAccessPrompt', () => {
     ['signed out', { isAuthenticated: false }, false],
     ['on the login page', { routePath: '/login', routeName: 'login' }, false],
     ['on the setup page', { routePath: '/access-setup', routeName: 'access-setup' }, false],
+    ['a system where nothing can be checked', { nothingToCheck: true }, false],
+    [
+      'a setup to resume where nothing can be checked',
+      { setupStatus: 'needs-user-action', resuming: true, nothingToCheck: true },
+      false,
+    ],
   ])('%s: %s', (_name, change, shown) => {
     expect(shouldShowAccessPrompt({ ...base, ...change })).toBe(shown);
   });

@@ -41,10 +41,13 @@ export interface PromptConditions {
   routeName: string | symbol | null | undefined;
   setupStatus: string | undefined;
   resuming: boolean;
+  /** Every capability is unsupported on this system: the setup has nothing to check. */
+  nothingToCheck: boolean;
 }
 
 export function shouldShowAccessPrompt(c: PromptConditions): boolean {
   if (c.suspended || !c.isAuthenticated || c.authBootstrapStatus !== 'ready') return false;
   if (c.routePath === '/access-setup' || c.routeName === 'login') return false;
+  if (c.nothingToCheck) return false;
   return c.setupStatus === 'not-started' || c.resuming;
 }

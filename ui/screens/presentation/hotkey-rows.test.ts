@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { formatAcceleratorLabel } from '../../../common/hotkeys.ts';
-import { acceleratorFromKeyEvent, hotkeyHintText, type RecordedKeyPress } from './hotkey-rows.ts';
+import {
+  acceleratorFromKeyEvent,
+  hotkeyHintText,
+  hotkeyRowBadge,
+  hotkeyRowStatus,
+  type RecordedKeyPress,
+} from './hotkey-rows.ts';
 
 function press(code: string, key: string, held: Partial<RecordedKeyPress> = {}): RecordedKeyPress {
   return { code, key, ctrlKey: false, metaKey: false, altKey: false, shiftKey: false, ...held };
@@ -73,5 +79,22 @@ describe('hotkeyHintText', () => {
         ...input,
       }),
     ).toBe(text);
+  });
+});
+
+describe('a panic key without its helper', () => {
+  const missing = {
+    accelerator: 'CommandOrControl+Alt+V',
+    label: 'Ctrl + Alt + V',
+    status: 'unavailable' as const,
+    message: 'Panic helper is not available on this build.',
+  };
+  it('reads unavailable with the reason, not busy in system', () => {
+    const status = hotkeyRowStatus('CommandOrControl+Alt+V', false, missing);
+    expect(status).toBe('unavailable');
+    expect(hotkeyRowBadge(status)).toBe('Unavailable');
+    expect(
+      hotkeyHintText({ recording: false, status, unsaved: false, registration: missing }),
+    ).toBe('Panic helper is not available on this build.');
   });
 });

@@ -99,6 +99,7 @@ export function hotkeyRowStatus(
   if (!isValidAccelerator(normalizeAccelerator(entry))) return 'invalid';
   if (duplicate) return 'duplicate';
   if (registration?.status === 'system-conflict') return 'system-conflict';
+  if (registration?.status === 'unavailable') return 'unavailable';
   return 'registered';
 }
 
@@ -106,6 +107,7 @@ const rowBadges: Readonly<Partial<Record<HotkeyRegistrationStatus, string>>> = {
   invalid: 'Invalid',
   duplicate: 'Duplicate',
   'system-conflict': 'Busy in system',
+  unavailable: 'Unavailable',
 };
 
 /** The badge of a row status; none for a working shortcut. */
@@ -133,6 +135,9 @@ export function hotkeyHintText({ recording, status, unsaved, registration }: Hot
     return (
       registration.message || 'This combination is already occupied by your OS or another app.'
     );
+  }
+  if (registration?.status === 'unavailable') {
+    return registration.message || 'Nothing on this system handles this shortcut.';
   }
   return 'Click the shortcut field to set a new key combination.';
 }

@@ -128,6 +128,7 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     this.screenCapture = new X11ScreenCapture({
       ffmpegPath: () => resolveFfmpegPath(undefined, { env }),
       display: env.DISPLAY || undefined,
+      env,
     });
     const home = env.HOME || homedir();
     this.paths.set('appData', env.XDG_CONFIG_HOME || join(home, '.config'));
@@ -279,7 +280,18 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     this.markReady();
   }
 
+  /**
+   * The screen as the browser sees it; on an X display its bounds are the whole root window,
+   * which spans every monitor (the browser tells the size of the one it is on), so that a
+   * screenshot covers all of them.
+   */
   private async readDisplay(): Promise<void> {
+    const root = this.screenCapture.available
+      ? this.screenCapture.readScreenSize().catch((error: unknown) => {
+          this.logger.debug('[window] could not read the X display size', error);
+          return undefined;
+        })
+      : Promise.resolve(undefined);
     try {
       const screen = await this.sparePage?.evaluate(() => ({
         width: window.screen.width,
@@ -291,9 +303,15 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
         scale: window.devicePixelRatio,
       }));
       if (!screen) return;
+      const whole = await root;
       this.display = {
         id: 1,
-        bounds: { x: 0, y: 0, width: screen.width, height: screen.height },
+        bounds: {
+          x: 0,
+          y: 0,
+          width: whole ? whole.width / screen.scale : screen.width,
+          height: whole ? whole.height / screen.scale : screen.height,
+        },
         workArea: {
           x: screen.availLeft,
           y: screen.availTop,

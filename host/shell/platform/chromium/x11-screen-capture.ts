@@ -1,16 +1,27 @@
 /**
  * Screenshots for the chromium shell on Linux: ffmpeg's `x11grab` takes the X display the host
  * runs on, and ffmpeg scales and encodes the image. Without a display there is no screen source.
+ *
+ * The grab covers the display's whole root window at the size the X server gives it, which holds
+ * every monitor: `x11grab` told no size grabs only the top-left 640 by 480 pixels.
  */
 
 import { spawn } from 'node:child_process';
 import type { ScreenSource } from '../desktop-platform.ts';
+import { readXScreenSize } from './x11-connection.ts';
 
 export interface X11ScreenCaptureOptions {
   /** Found when first needed, so a missing ffmpeg fails the screenshot, not the shell. */
   ffmpegPath: () => string;
   /** The X display, such as ":99"; none means there is nothing to capture. */
   display: string | undefined;
+  /** The environment whose `XAUTHORITY` holds the display's cookie. */
+  env?: NodeJS.ProcessEnv;
+}
+
+interface Size {
+  width: number;
+  height: number;
 }
 
 /** Runs ffmpeg with the input on its standard input and answers its standard output. */
@@ -43,6 +54,18 @@ function pngSize(png: Buffer): { width: number; height: number } | undefined {
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
 }
 
+/**
+ * The largest size of the image's shape within the box, as a screen source's thumbnail is fitted
+ * into the size asked for; each side at least one pixel.
+ */
+export function fitWithin(image: Size, box: Size): Size {
+  const scale = Math.min(box.width / image.width, box.height / image.height);
+  return {
+    width: Math.max(1, Math.round(image.width * scale)),
+    height: Math.max(1, Math.round(image.height * scale)),
+  };
+}
+
 /** ffmpeg's JPEG scale runs from 2 (best) to 31; a quality of 90 becomes 4. */
 function jpegQualityScale(quality: number): number {
   return Math.min(31, Math.max(2, Math.round(1 + (100 - quality) * 0.3)));
@@ -55,20 +78,42 @@ export class X11ScreenCapture {
     return Boolean(this.options.display);
   }
 
+  /** The display's size in pixels, as its X server tells it. */
+  readScreenSize(): Promise<Size> {
+    const display = this.options.display;
+    if (!display) return Promise.reject(new Error('No screen sources available for capture'));
+    return readXScreenSize(display, this.options.env);
+  }
+
   async getSources(options: {
     types: ('screen' | 'window')[];
-    thumbnailSize?: { width: number; height: number };
+    thumbnailSize?: Size;
   }): Promise<ScreenSource[]> {
     const display = this.options.display;
     if (!display || !options.types.includes('screen')) return [];
-    const scale = options.thumbnailSize
-      ? ['-vf', `scale=${options.thumbnailSize.width}:${options.thumbnailSize.height}`]
-      : [];
+    // A server this client cannot reach for its size (a cookie it cannot find) is grabbed at
+    // the size the browser sees, which ffmpeg's own connection may still be allowed to read.
+    const screen = await this.readScreenSize().catch((error: unknown) => {
+      if (!options.thumbnailSize) throw error;
+      return options.thumbnailSize;
+    });
+    const thumbnail = options.thumbnailSize ? fitWithin(screen, options.thumbnailSize) : screen;
+    const scale =
+      thumbnail.width === screen.width && thumbnail.height === screen.height
+        ? []
+        : ['-vf', `scale=${thumbnail.width}:${thumbnail.height}`];
+    // The screen number goes with the display; the grab starts at the root window's corner.
+    const origin = /\.\d+$/.test(display) ? display : `${display}.0`;
     const png = await runFfmpeg(this.options.ffmpegPath(), [
       '-f',
       'x11grab',
+      // A screenshot for analysis shows the screen, not where the pointer happened to be.
+      '-draw_mouse',
+      '0',
+      '-video_size',
+      `${screen.width}x${screen.height}`,
       '-i',
-      display,
+      `${origin}+0,0`,
       '-frames:v',
       '1',
       ...scale,
@@ -90,7 +135,7 @@ export class X11ScreenCapture {
     ];
   }
 
-  toJpeg(png: Buffer, size: { width: number; height: number }, quality: number): Promise<Buffer> {
+  toJpeg(png: Buffer, size: Size, quality: number): Promise<Buffer> {
     return runFfmpeg(
       this.options.ffmpegPath(),
       [

@@ -80,9 +80,11 @@ describe('the electron shell, against a stand-in that behaves as Electron', () =
       const { controller, standIn } = await openOverlay(electron);
       expect(controller.getScreenCaptureVisibilityState()).toEqual({
         visibleInScreenCapture: visible,
+        available: true,
       });
       expect(controller.applyScreenCaptureVisibility(false)).toEqual({
         visibleInScreenCapture: visible,
+        available: true,
       });
       expect(standIn.contentProtected).toBe(true);
     },
