@@ -172,31 +172,50 @@ describe('AudioSessionManager against the development recogniser', () => {
     expect(states().slice(3)).toEqual(['reconnecting:1', 'ready']);
   });
 
-  it('gives up after eight attempts with the back-off and "reconnect_exhausted"', async () => {
-    const refused: RecognizerFaults = { closeBeforeSession: { code: 4001, reason: 'nope' } };
-    backend.recognizer.plan({ closeAfterFrames: { frames: 1, code: 4001, reason: 'expired' } });
-    backend.recognizer.faults = refused;
-    const timers = instantTimers();
-    const { manager, states, errors } = makeManager({ timers, random: () => 0.5 });
-    await manager.startSession('stream', 'iv-1', token);
-    manager.queueRendererChunk({ source: 'microphone', chunk: pcm(2500) });
-    await until(() => states().at(-1) === 'stopped');
-
-    expect(states()).toEqual([
-      'ready',
-      ...[1, 2, 3, 4, 5, 6, 7, 8].map((n) => `reconnecting:${n}`),
-      'stopped',
-    ]);
-    expect(timers.delays).toEqual([0, 500, 1000, 2000, 4000, 8000, 10000, 10000]);
-    expect(backend.recognizer.connections).toHaveLength(9);
-    expect(errors).toEqual([
-      {
+  it.each([
+    {
+      refusal: { code: 1011, reason: 'overloaded' },
+      error: {
         code: 'reconnect_exhausted',
         message: 'Audio streaming connection could not be restored.',
         fatal: true,
       },
-    ]);
-  });
+    },
+    {
+      // Eight refusals of the token: signing in again is what helps, not another connection.
+      refusal: { code: 4001, reason: 'nope' },
+      error: {
+        code: 'auth_error',
+        message: 'Audio streaming authentication failed. Please sign in again.',
+        fatal: true,
+        wsCode: 4001,
+        reason: 'nope',
+      },
+    },
+  ])(
+    'gives up after eight attempts with the back-off when each closes with $refusal.code',
+    async ({ refusal, error }) => {
+      const refused: RecognizerFaults = { closeBeforeSession: refusal };
+      backend.recognizer.plan({ closeAfterFrames: { frames: 1, code: 4001, reason: 'expired' } });
+      backend.recognizer.faults = refused;
+      const timers = instantTimers();
+      const { manager, states, errors } = makeManager({ timers, random: () => 0.5 });
+      await manager.startSession('stream', 'iv-1', token);
+      manager.queueRendererChunk({ source: 'microphone', chunk: pcm(2500) });
+      await until(() => states().at(-1) === 'stopped');
+
+      expect(states()).toEqual([
+        'ready',
+        ...[1, 2, 3, 4, 5, 6, 7, 8].map((n) => `reconnecting:${n}`),
+        'stopped',
+      ]);
+      expect(timers.delays).toEqual([0, 500, 1000, 2000, 4000, 8000, 10000, 10000]);
+      expect(backend.recognizer.connections).toHaveLength(9);
+      expect(errors).toEqual([error]);
+      const events = manager.getDiagnostics().wsEvents.map((e) => e.event);
+      expect(events.filter((e) => e === 'reconnect-exhausted')).toHaveLength(1);
+    },
+  );
 
   it.each([
     [1000, 'ws_closed_normal'],

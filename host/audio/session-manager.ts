@@ -185,7 +185,7 @@ export class AudioSessionManager implements AudioBackend {
       onAppError: (message) => this.handleAppError(message),
       onTerminalClose: (close, fatal) => this.handleTerminalClose(close, fatal),
       sendStatus: (state, attempt) => this.sendStatus(state, attempt),
-      onExhausted: () => this.endExhausted(),
+      onExhausted: (refusal) => this.endExhausted(refusal),
       replayBacklog: () => this.outbound.replayBacklog(),
     });
     this.outbound = new OutboundPath({
@@ -332,12 +332,18 @@ export class AudioSessionManager implements AudioBackend {
     );
   }
 
-  private async endExhausted(): Promise<void> {
-    this.errors.send({
-      code: 'reconnect_exhausted',
-      message: 'Audio streaming connection could not be restored.',
-      fatal: true,
-    });
+  private async endExhausted(refusal?: StreamingClosedEvent): Promise<void> {
+    // Retrying with the same token cannot help once the recogniser keeps refusing it: the user
+    // is told to sign in again, not that the connection could not be restored.
+    this.errors.send(
+      refusal
+        ? { code: 'auth_error', fatal: true, wsCode: refusal.code, reason: refusal.reason }
+        : {
+            code: 'reconnect_exhausted',
+            message: 'Audio streaming connection could not be restored.',
+            fatal: true,
+          },
+    );
     this.recorder.recordWsEvent('reconnect-exhausted', {
       attempt: this.link.reconnectAttempt,
       maxAttempts: maxReconnectAttempts,

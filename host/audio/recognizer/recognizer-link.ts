@@ -51,8 +51,11 @@ export interface LinkSession {
   /** A close that may not be retried: the session reports it and stops. */
   onTerminalClose(close: StreamingClosedEvent, fatal: boolean): void;
   sendStatus(state: 'ready' | 'reconnecting', attempt: number): void;
-  /** All attempts failed: the session reports it and stops. */
-  onExhausted(): Promise<void>;
+  /**
+   * All attempts failed: the session reports it and stops. `refusal` is the close of the last
+   * attempt when the recogniser refused the session token (4001): signing in again is the cure.
+   */
+  onExhausted(refusal?: StreamingClosedEvent): Promise<void>;
   /** Sends the backlog queued since the loss, paced; ends when it is out. */
   replayBacklog(): Promise<void>;
 }
@@ -64,8 +67,13 @@ export interface LinkSession {
  */
 export const socketBufferLimitBytes = 32 * 1024;
 
+/** The close code with which the recogniser refuses the session token. */
+const authRefusedCloseCode = 4001;
+
 interface TrackedClient {
   client: AudioStreamingClient;
+  /** How its connection ended, once it has. */
+  close?: StreamingClosedEvent;
   lastTotals: Map<AudioSource, number>;
   lastProgressLogTotals: Map<AudioSource, number>;
   unsubscribe: Unsubscribe[];
@@ -270,6 +278,7 @@ export class RecognizerLink {
       manual: close.manual,
       fatal: close.fatal,
     });
+    tracked.close = close;
     if (this.current !== tracked) {
       this.endOnTerminalCloseOfDropped(close);
       return;
@@ -316,6 +325,7 @@ export class RecognizerLink {
   private async runReconnectLoop(epoch: number): Promise<void> {
     const { recorder, logger } = this.session;
     const current = () => this.session.isCurrent(epoch);
+    let refusal: StreamingClosedEvent | undefined;
     while (current() && this.attemptCount < maxReconnectAttempts) {
       this.reconnectingFlag = true;
       const attempt = ++this.attemptCount;
@@ -327,9 +337,10 @@ export class RecognizerLink {
       await delay(reconnectDelayMs(attempt, this.session.random), this.session.timers);
       if (!current()) return;
 
+      let tracked: TrackedClient | undefined;
       try {
         recorder.recordWsEvent('connect-start', counts);
-        const tracked = this.attach(this.createClient());
+        tracked = this.attach(this.createClient());
         this.current = tracked;
         await tracked.client.connect();
         if (!current()) return;
@@ -350,12 +361,13 @@ export class RecognizerLink {
         return;
       } catch (error) {
         if (!current()) return;
+        refusal = tracked?.close?.code === authRefusedCloseCode ? tracked.close : undefined;
         this.dropCurrent();
         logger.warn('[audio] reconnect attempt failed', error);
         recorder.recordWsEvent('reconnect-failed', { ...counts, message: errorText(error) });
       }
     }
     if (!current()) return;
-    await this.session.onExhausted();
+    await this.session.onExhausted(refusal);
   }
 }
