@@ -6,6 +6,7 @@
 
 import {
   audioSources,
+  misalignedChunkReason,
   type AudioSource,
   type PcmFormat,
   type RendererAudioChunk,
@@ -15,6 +16,8 @@ const frameVersion = 1;
 export const chunkFrameHeaderBytes = 8;
 /** 0 stands for a chunk sent without a format (the session's default applies). */
 const sampleFormats = [undefined, 's16le', 'f32le'] as const;
+/** A chunk without a format is the session's default input: 16-bit, one channel. */
+const defaultChunkLayout = { channels: 1, sampleFormat: 's16le' } as const;
 
 export function encodeChunkFrame(
   source: AudioSource,
@@ -36,7 +39,8 @@ export function encodeChunkFrame(
 
 /**
  * The chunk of a frame, its bytes a view into the frame; nothing for a frame that is not one
- * (another version, an unknown source, a format that is given but unreadable).
+ * (another version, an unknown source, a format that is given but unreadable, bytes that are not
+ * whole sample frames of the format: 16-bit mono for a chunk without one).
  */
 export function decodeChunkFrame(frame: Uint8Array): RendererAudioChunk | undefined {
   if (frame.byteLength <= chunkFrameHeaderBytes) return undefined;
@@ -47,10 +51,14 @@ export function decodeChunkFrame(frame: Uint8Array): RendererAudioChunk | undefi
   if (!source || formatIndex >= sampleFormats.length) return undefined;
   const chunk = frame.subarray(chunkFrameHeaderBytes);
   const sampleFormat = sampleFormats[formatIndex];
-  if (!sampleFormat) return { source, chunk };
+  if (!sampleFormat) {
+    if (misalignedChunkReason(chunk.byteLength, defaultChunkLayout)) return undefined;
+    return { source, chunk };
+  }
   const channels = header.getUint8(3);
   const sampleRate = header.getUint32(4, true);
   if (channels < 1 || sampleRate < 1) return undefined;
+  if (misalignedChunkReason(chunk.byteLength, { channels, sampleFormat })) return undefined;
   return { source, chunk, format: { sampleRate, channels, sampleFormat } };
 }
 

@@ -31,7 +31,7 @@ import type { AudioBackend } from './audio-backend.ts';
 import { buildAudioDiagnostics } from './diagnostics/audio-diagnostics-record.ts';
 import { DiagnosticsRecorder } from './diagnostics/diagnostics-recorder.ts';
 import { OutboundPath } from './outbound/outbound-path.ts';
-import { checkInputFormat } from './resampler/pcm-format.ts';
+import { checkInputFormat, checkWholeFrames } from './resampler/pcm-format.ts';
 import { RecognizerLink } from './recognizer/recognizer-link.ts';
 import { RecordingTap } from './recording/recording-tap.ts';
 import type { ResamplerFactory } from './resampler/resampler-lane.ts';
@@ -377,7 +377,7 @@ export class AudioSessionManager implements AudioBackend {
     if (!this.active || this.stopping) return;
     const input = format ?? this.inputFormats.get(source) ?? this.defaultInputFormat();
     if (format) {
-      checkInputFormat(format);
+      checkWholeFrames(buffer.length, checkInputFormat(format));
       this.queueProcessedOutputLog(source, buffer, origin, format, timing, this.now());
     }
     this.acceptInput(source, buffer, input, origin);
@@ -399,6 +399,7 @@ export class AudioSessionManager implements AudioBackend {
   ): void {
     if (!this.active || this.stopping) return;
     const checked = checkInputFormat(format);
+    checkWholeFrames(buffer.length, checked);
     this.inputFormats.set(source, checked);
     this.outbound.accept(source, buffer, checked, origin);
   }

@@ -122,6 +122,32 @@ describe('outbound audio path with the real ffmpeg', () => {
     expect(spawns.started).toHaveLength(0);
   });
 
+  it.each([
+    [
+      float48kStereo,
+      3840 + 4,
+      '3844 bytes is not a whole number of 8-byte sample frames (f32le, 2 channels)',
+    ],
+    [s16k, 321, '321 bytes is not a whole number of 2-byte sample frames (s16le, 1 channel)'],
+    [undefined, 99, '99 bytes is not a whole number of 2-byte sample frames (s16le, 1 channel)'],
+  ])(
+    'refuses a buffer of %j that is not whole sample frames (%i bytes), and the lane keeps its alignment',
+    async (format, bytes, reason) => {
+      const spawns = spawnRecorder();
+      const { manager } = harness.make({ createResampler: spawns.createResampler });
+      await manager.startSession('stream', 'iv-1', token);
+      const chunk = Buffer.alloc(bytes);
+      expect(() =>
+        manager.queueRendererChunk({ source: 'microphone', chunk, ...(format && { format }) }),
+      ).toThrow(`Unsupported audio chunk: ${reason}`);
+      if (format) {
+        expect(() => manager.queueBuffer('system', chunk, 'buffer', format)).toThrow(reason);
+      }
+      expect(spawns.started).toHaveLength(0);
+      await manager.stopSession();
+    },
+  );
+
   it('drops a buffer larger than the whole input queue with its own warning', async () => {
     const { manager, logger } = harness.make();
     await manager.startSession('stream', 'iv-1', token);

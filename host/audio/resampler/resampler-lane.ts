@@ -2,6 +2,7 @@ import type { AudioSource, PcmFormat } from '../../../common/audio-records.ts';
 import type { Timers } from '../../../common/timers.ts';
 import type { Logger } from '../../base/logger.ts';
 import type { FfmpegResampler, FfmpegResamplerOptions } from './ffmpeg-resampler.ts';
+import { checkWholeFrames } from './pcm-format.ts';
 
 export type ResamplerFactory = (options: FfmpegResamplerOptions) => FfmpegResampler;
 
@@ -99,8 +100,12 @@ export class ResamplerLane {
     });
   }
 
-  /** Queues a buffer for the child, dropping the oldest ones beyond the limit. */
+  /**
+   * Queues a buffer for the child, dropping the oldest ones beyond the limit. Only whole sample
+   * frames enter, and only whole buffers leave, so the child's input never shifts by a byte.
+   */
   enqueue(buffer: Buffer, origin: string): void {
+    checkWholeFrames(buffer.length, this.format);
     const { source, limitBytes, logger } = this.options;
     const droppedBefore = this.droppedChunks;
     if (buffer.length > limitBytes) {
