@@ -50,8 +50,11 @@ export interface AudioTransportDiagnostics {
   outputSampleFormat: 's16le';
   outboundQueueLength: number;
   outboundBufferedMs: number;
+  /** PCM bytes the recogniser has confirmed reading. */
   sentBytes: PerSource;
   droppedChunks: PerSource;
+  /** Milliseconds of audio lost on the way, in the host or in the page, as far as it is known. */
+  droppedMs: PerSource;
   backpressureEvents: PerSource;
 }
 

@@ -7,6 +7,7 @@ import {
   instantTimers,
   until,
 } from '../../tools/test-fixtures/audio-session-harness.ts';
+import { defaultSocketFactory } from './recognizer/streaming-client.ts';
 
 const harness = new ManagerHarness();
 let backend: ManagerHarness['backend'];
@@ -135,12 +136,23 @@ describe('AudioSessionManager against the development recogniser', () => {
 
   it('reconnects after a lost link and replays the queued audio before ready', async () => {
     backend.recognizer.plan({ closeAfterFrames: { frames: 2 } }, { sessionDelayMs: 300 });
-    const { manager, states } = makeManager({ timers: instantTimers() });
+    // Frames handed to each socket, counted as they are handed over.
+    const handed: number[] = [];
+    const createSocket: typeof defaultSocketFactory = (url, options) => {
+      const socket = defaultSocketFactory(url, options);
+      const index = handed.push(0) - 1;
+      const send = socket.send.bind(socket) as (...args: unknown[]) => void;
+      (socket as { send: unknown }).send = (data: unknown, ...rest: unknown[]) => {
+        if (Buffer.isBuffer(data)) handed[index]! += 1;
+        send(data, ...rest);
+      };
+      return socket;
+    };
+    const { manager, states } = makeManager({ timers: instantTimers(), createSocket });
     await manager.startSession('stream', 'iv-1', token);
-    const sentMic = () => manager.getDiagnostics().transport.sentBytes.microphone;
-    const sentAt: Record<string, number> = {};
+    const handedAt: Record<string, number> = {};
     manager.onSessionStatus((status) => {
-      sentAt[`${status.state}:${status.attempt}`] = sentMic();
+      handedAt[`${status.state}:${status.attempt}`] = handed[1] ?? 0;
     });
     // ffmpeg gives nothing back before about two seconds of 16 kHz input, so that much goes
     // first; two frames go out and the link drops.
@@ -152,7 +164,7 @@ describe('AudioSessionManager against the development recogniser', () => {
     await until(() => states().length === 3);
     expect(states()).toEqual(['ready', 'reconnecting:1', 'ready']);
     // The backlog went out on the new connection before the status said ready.
-    expect(sentAt['ready:0']! - sentAt['reconnecting:1']!).toBeGreaterThan(0);
+    expect(handedAt['ready:0']! - handedAt['reconnecting:1']!).toBeGreaterThan(0);
 
     const [first, second] = backend.recognizer.connections;
     // The recogniser may still read frames that were in flight when it dropped the link.
@@ -396,6 +408,7 @@ describe('AudioSessionManager against the development recogniser', () => {
       'durationMs',
       'sentBytes',
       'droppedChunks',
+      'droppedMs',
       'backpressureEvents',
       'reconnectAttempts',
       'wsCloseEvents',

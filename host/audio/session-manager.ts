@@ -35,6 +35,7 @@ import { checkInputFormat, checkWholeFrames } from './resampler/pcm-format.ts';
 import { RecognizerLink } from './recognizer/recognizer-link.ts';
 import { RecordingTap } from './recording/recording-tap.ts';
 import type { ResamplerFactory } from './resampler/resampler-lane.ts';
+import type { LivenessSettings } from './recognizer/link-liveness.ts';
 import { sessionSummary } from './diagnostics/session-diagnostics.ts';
 import { handOffBootstrap, type RemoteControlHookup } from './remote-control-handoff.ts';
 import { SessionErrors } from './session-errors.ts';
@@ -62,6 +63,8 @@ export interface AudioSessionManagerOptions {
   ffmpegPath?: string;
   /** Starts one resampler process; the real ffmpeg unless a test wraps it. */
   createResampler?: ResamplerFactory;
+  /** How soon a recogniser that stopped reading is noticed; the defaults unless a test asks. */
+  liveness?: Partial<LivenessSettings>;
 }
 
 const defaultSampleRate = 16000;
@@ -166,6 +169,7 @@ export class AudioSessionManager implements AudioBackend {
       timers: this.timers,
       random,
       ...(options.createSocket && { createSocket: options.createSocket }),
+      ...(options.liveness && { liveness: options.liveness }),
       recorder: this.recorder,
       epoch: () => this.sessionEpoch,
       isCurrent: (epoch) => this.isStreamingSession(epoch) && !this.stopping && !this.pendingStop,
@@ -180,7 +184,6 @@ export class AudioSessionManager implements AudioBackend {
       }),
       lastError: () => this.errors.last,
       clearLastError: () => this.errors.clear(),
-      onSent: (source, newBytes) => this.recorder.recordSent(source, newBytes),
       onResponse: (message) => this.handleResponse(message),
       onAppError: (message) => this.handleAppError(message),
       onTerminalClose: (close, fatal) => this.handleTerminalClose(close, fatal),
@@ -204,7 +207,8 @@ export class AudioSessionManager implements AudioBackend {
       replaying: () => this.link.reconnecting,
       onSendFailed: (error) => this.link.handleSendFailure(error),
       writeSessionAudio: (source, pcm) => this.recording.writeSessionAudio(source, pcm),
-      onDropped: (source) => this.recorder.recordDropped(source),
+      onDropped: (source, durationMs) => this.recorder.recordDropped(source, durationMs),
+      onConfirmed: (source, bytes) => this.recorder.recordSent(source, bytes),
       onBackpressure: (source) => this.recorder.recordBackpressure(source),
     });
   }

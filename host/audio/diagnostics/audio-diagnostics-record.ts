@@ -71,6 +71,7 @@ export function buildAudioDiagnostics(parts: AudioDiagnosticsParts): AudioDiagno
       outboundBufferedMs: parts.outboundBufferedMs,
       sentBytes: recorded.sentBytes,
       droppedChunks: recorded.droppedChunks,
+      droppedMs: recorded.droppedMs,
       backpressureEvents: recorded.backpressureEvents,
     },
   };

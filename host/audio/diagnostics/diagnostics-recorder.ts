@@ -102,8 +102,11 @@ export class DiagnosticsRecorder {
     if (this.metrics) this.metrics.reconnectAttempts += 1;
   }
 
-  recordDropped(source: AudioSource): void {
-    if (this.metrics) this.metrics.droppedChunks[source] += 1;
+  /** One chunk of audio of the source lost on the way, of this many milliseconds. */
+  recordDropped(source: AudioSource, durationMs: number, chunks = 1): void {
+    if (!this.metrics) return;
+    this.metrics.droppedChunks[source] += chunks;
+    this.metrics.droppedMs[source] += durationMs;
   }
 
   recordBackpressure(source: AudioSource): void {
@@ -149,6 +152,7 @@ export class DiagnosticsRecorder {
       outboundAudioEvents: this.outboundEvents.toArray(),
       sentBytes: perSource((m) => m.sentBytes),
       droppedChunks: perSource((m) => m.droppedChunks),
+      droppedMs: perSource((m) => m.droppedMs),
       backpressureEvents: perSource((m) => m.backpressureEvents),
     };
   }

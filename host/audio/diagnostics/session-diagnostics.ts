@@ -10,6 +10,8 @@ export interface SessionMetrics {
   mode: AudioSessionMode;
   sentBytes: PerSource;
   droppedChunks: PerSource;
+  /** The milliseconds of audio in those chunks, and in frames the page dropped. */
+  droppedMs: PerSource;
   backpressureEvents: PerSource;
   reconnectAttempts: number;
   wsCloseEvents: number;
@@ -23,6 +25,7 @@ export function createSessionMetrics(startedAt: number, mode: AudioSessionMode):
     mode,
     sentBytes: zeros(),
     droppedChunks: zeros(),
+    droppedMs: zeros(),
     backpressureEvents: zeros(),
     reconnectAttempts: 0,
     wsCloseEvents: 0,
@@ -38,6 +41,10 @@ export function sessionSummary(metrics: SessionMetrics, now: number): string {
     durationMs: Math.max(0, now - metrics.startedAt),
     sentBytes: metrics.sentBytes,
     droppedChunks: metrics.droppedChunks,
+    droppedMs: {
+      microphone: Math.round(metrics.droppedMs.microphone),
+      system: Math.round(metrics.droppedMs.system),
+    },
     backpressureEvents: metrics.backpressureEvents,
     reconnectAttempts: metrics.reconnectAttempts,
     wsCloseEvents: metrics.wsCloseEvents,

@@ -16,9 +16,11 @@ import { runDetached, type Logger } from '../../base/logger.ts';
 import { isRetryableClose } from './close-codes.ts';
 import type { DiagnosticsRecorder } from '../diagnostics/diagnostics-recorder.ts';
 import { reconnectDelayMs } from './reconnect-delay.ts';
+import type { LivenessSettings } from './link-liveness.ts';
 import {
   AudioStreamingClient,
   type AudioStreamingClientOptions,
+  type FrameFate,
   type RecognizerSocketFactory,
   type StreamingClosedEvent,
 } from './streaming-client.ts';
@@ -30,6 +32,7 @@ export interface LinkSession {
   timers: Timers;
   random: () => number;
   createSocket?: RecognizerSocketFactory;
+  liveness?: Partial<LivenessSettings>;
   recorder: DiagnosticsRecorder;
   /** The session's epoch now; work begun for one session never acts on the next. */
   epoch(): number;
@@ -45,7 +48,6 @@ export interface LinkSession {
   /** The last recorded recogniser or session error. */
   lastError(): { code?: string; message?: string; fatal?: boolean };
   clearLastError(): void;
-  onSent(source: AudioSource, newBytes: number): void;
   onResponse(message: RecognizerMessage): void;
   onAppError(message: RecognizerErrorMessage): void;
   /** A close that may not be retried: the session reports it and stops. */
@@ -81,8 +83,8 @@ interface TrackedClient {
 
 /** What the outbound path sends through: the current connection, while it takes frames. */
 export interface FrameSender {
-  /** `onUnsent` hears of a frame the socket took and lost unwritten when the connection ended. */
-  send(source: AudioSource, pcm: Buffer, onUnsent?: () => void): Promise<void>;
+  /** `fate` hears whether the recogniser read the frame (see `FrameFate`). */
+  send(source: AudioSource, pcm: Buffer, fate?: FrameFate): Promise<void>;
   /** Whether the socket's own buffer has room for this many more bytes. */
   hasRoomFor(bytes: number): boolean;
 }
@@ -128,7 +130,7 @@ export class RecognizerLink {
       this.currentSender = {
         tracked,
         sender: {
-          send: (source, pcm, onUnsent) => tracked.client.send(source, pcm, onUnsent),
+          send: (source, pcm, fate) => tracked.client.send(source, pcm, fate),
           hasRoomFor: (bytes) => {
             const buffered = tracked.client.bufferedAmount;
             return buffered === 0 || buffered + bytes <= socketBufferLimitBytes;
@@ -200,6 +202,7 @@ export class RecognizerLink {
       env: this.session.env,
       logger: this.session.logger,
       ...(this.session.createSocket && { createSocket: this.session.createSocket }),
+      ...(this.session.liveness && { liveness: this.session.liveness }),
     };
     return new AudioStreamingClient(options);
   }
@@ -252,11 +255,11 @@ export class RecognizerLink {
     this.closing.add(closing);
   }
 
+  /** Progress only: sent bytes count once the recogniser has confirmed them (`FrameFate`). */
   private handleChunkSent(tracked: TrackedClient, source: AudioSource, total: number): void {
     const newBytes = Math.max(0, total - (tracked.lastTotals.get(source) ?? 0));
     if (newBytes <= 0) return;
     tracked.lastTotals.set(source, total);
-    this.session.onSent(source, newBytes);
     const settings = this.session.connectionSettings();
     const bytesPerSecond = settings.sampleRate * settings.channels * 2;
     const lastLogged = tracked.lastProgressLogTotals.get(source) ?? 0;

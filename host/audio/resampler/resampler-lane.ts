@@ -1,4 +1,4 @@
-import type { AudioSource, PcmFormat } from '../../../common/audio-records.ts';
+import { pcmFrameBytes, type AudioSource, type PcmFormat } from '../../../common/audio-records.ts';
 import type { Timers } from '../../../common/timers.ts';
 import type { Logger } from '../../base/logger.ts';
 import type { FfmpegResampler, FfmpegResamplerOptions } from './ffmpeg-resampler.ts';
@@ -31,7 +31,8 @@ export interface ResamplerLaneOptions {
   /** Whether this lane still serves the running session; a flush stops writing once it does not. */
   isCurrent: () => boolean;
   onOutput: (piece: Buffer) => void;
-  onDropped: () => void;
+  /** One buffer dropped, of this many milliseconds. */
+  onDropped: (durationMs: number) => void;
   onBackpressure: () => void;
   /** The child has closed; the owner forgets the lane if it is still the source's. */
   onClosed: () => void;
@@ -109,7 +110,7 @@ export class ResamplerLane {
     const { source, limitBytes, logger } = this.options;
     const droppedBefore = this.droppedChunks;
     if (buffer.length > limitBytes) {
-      this.countDrop();
+      this.countDrop(buffer);
       logger.warn(
         `[audio] dropping oversized resampler buffer for ${source} (${buffer.length} bytes, origin: ${origin})`,
       );
@@ -117,7 +118,7 @@ export class ResamplerLane {
       while (this.queuedBytes + buffer.length > limitBytes && this.queue.length > 0) {
         const oldest = this.queue.shift()!;
         this.queuedBytes -= oldest.buffer.length;
-        this.countDrop();
+        this.countDrop(oldest.buffer);
       }
     }
     // Once per step past a multiple, not on every append while the count stands still.
@@ -162,9 +163,10 @@ export class ResamplerLane {
     return !this.closed && !input.destroyed && !input.writableEnded;
   }
 
-  private countDrop(): void {
+  private countDrop(buffer: Buffer): void {
     this.droppedChunks += 1;
-    this.options.onDropped();
+    const { sampleRate } = this.format;
+    this.options.onDropped((buffer.length * 1000) / (sampleRate * pcmFrameBytes(this.format)));
   }
 
   private startFlush(): void {

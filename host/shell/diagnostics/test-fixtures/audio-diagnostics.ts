@@ -21,6 +21,7 @@ export function idleAudioDiagnostics(overrides: Partial<AudioDiagnostics> = {}):
       outboundBufferedMs: 150,
       sentBytes: { microphone: 10, system: 10 },
       droppedChunks: { microphone: 0, system: 0 },
+      droppedMs: { microphone: 0, system: 0 },
       backpressureEvents: { microphone: 0, system: 0 },
     },
     ...overrides,
