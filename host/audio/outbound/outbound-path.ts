@@ -223,11 +223,15 @@ export class OutboundPath {
    * arrived or not, and sending it again could double it, so it counts as dropped.
    */
   private fateOf(epoch: number, item: OutboundAudioItem): FrameFate {
+    // Counted while the session's counters last: through its stop, not into the next session.
+    const counted = () => this.session.epoch() === epoch;
     return {
-      confirmed: () => this.session.onConfirmed(item.source, item.buffer.length),
+      confirmed: () => {
+        if (counted()) this.session.onConfirmed(item.source, item.buffer.length);
+      },
       lost: (reachedNetwork) => {
         if (reachedNetwork || !this.isLive(epoch) || !this.session.streams()) {
-          if (this.session.isSession(epoch)) this.session.onDropped(item.source, item.durationMs);
+          if (counted()) this.session.onDropped(item.source, item.durationMs);
           return;
         }
         this.countDropped(this.queue.restore(item));
@@ -263,6 +267,10 @@ export class OutboundPath {
 
   /** Empties the queue and the batchers, at a session's start and stop. */
   reset(): void {
+    // At a stop whose last drain could not send everything in time, what is left is lost.
+    const left: OutboundAudioItem[] = [];
+    while (this.queue.length > 0) left.push(this.queue.shift()!);
+    this.countDropped(left);
     this.queue.clear();
     this.activeDrain = undefined;
     systemTimers.clearTimeout(this.roomPoll);

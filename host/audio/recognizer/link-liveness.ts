@@ -3,19 +3,16 @@ import type { Timers } from '../../../common/timers.ts';
 /**
  * How the link proves that the recogniser still reads: a WebSocket ping at least every interval,
  * whose pong must come within the time-out. A pong comes only once the peer has read everything
- * sent before its ping, so it also confirms that audio; while audio flows, a ping follows the
- * sent frames every `confirmEveryMs` (one at a time), so what a lost link leaves unconfirmed is
- * about one chunk per source plus the round trip.
+ * sent before its ping, so it also confirms that audio: every sent frame is followed by a ping,
+ * so what a lost link leaves unconfirmed is what it had not read.
  */
 export interface LivenessSettings {
   pingIntervalMs: number;
-  confirmEveryMs: number;
   pongTimeoutMs: number;
 }
 
 export const defaultLivenessSettings: LivenessSettings = {
   pingIntervalMs: 1000,
-  confirmEveryMs: 50,
   pongTimeoutMs: 5000,
 };
 
@@ -65,13 +62,12 @@ export class LivenessWatch {
     this.tick();
   }
 
-  /** After a frame went out: a ping to confirm it, unless one is on its way or went out lately. */
+  /** After a frame went out: a ping right behind it, whose pong will confirm it. */
   afterSend(): void {
-    if (this.stopped || this.pending.length > 0) return;
-    if (this.options.now() - this.lastPingAt >= this.options.settings.confirmEveryMs) this.pingNow();
+    this.pingNow();
   }
 
-  /** A ping outside the schedule (before a close), so its pong confirms what went before it. */
+  /** A ping now, so its pong confirms what went before it (after a frame, before a close). */
   pingNow(): void {
     if (this.stopped) return;
     const ping: PendingPing = {

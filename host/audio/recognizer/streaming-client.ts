@@ -536,11 +536,7 @@ export class AudioStreamingClient {
         // Already gone.
       }
     }
-    // Nothing proves that the recogniser read these: lost, and those that never left this
-    // process are known as such once their writes have finished.
-    for (const frame of connection.unconfirmed.splice(0)) {
-      if (frame.written !== undefined) settleFrame(frame, 'lost');
-    }
+    const unconfirmed = connection.unconfirmed.splice(0);
     this.resetTotals();
     this.closedEmitter.fire({
       ...(code !== undefined && { code }),
@@ -548,6 +544,12 @@ export class AudioStreamingClient {
       fatal: this.fatalError,
       manual: this.manualClose && !this.peerClosedFirst,
     });
+    // Nothing proves that the recogniser read these: lost, and those that never left this
+    // process are known as such once their writes have finished. After "closed", so that a
+    // frame taken back is not offered to this connection again.
+    for (const frame of unconfirmed) {
+      if (frame.written !== undefined) settleFrame(frame, 'lost');
+    }
     connection.onEnded?.();
   }
 

@@ -143,17 +143,17 @@ export class ResamplerLane {
   async finish(): Promise<void> {
     const { input } = this.resampler;
     for (const item of this.queue.splice(0)) {
-      if (!this.writable) break;
-      input.write(item.buffer);
+      if (this.writable) input.write(item.buffer);
+      else this.countDrop(item.buffer);
     }
     this.queuedBytes = 0;
     await this.resampler.stop();
     await this.within(this.outputEnded, resamplerOutputEndWaitMs);
   }
 
-  /** For a replaced lane: drops its queue and stops the child. */
+  /** For a replaced lane: drops its queue (counted) and stops the child. */
   stop(): Promise<void> {
-    this.queue.length = 0;
+    for (const item of this.queue.splice(0)) this.countDrop(item.buffer);
     this.queuedBytes = 0;
     return this.resampler.stop();
   }
