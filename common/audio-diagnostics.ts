@@ -55,6 +55,8 @@ export interface AudioTransportDiagnostics {
   droppedChunks: PerSource;
   /** Milliseconds of audio lost on the way, in the host or in the page, as far as it is known. */
   droppedMs: PerSource;
+  /** Of the dropped chunks, those the page dropped before they reached the host. */
+  pageDroppedChunks: PerSource;
   backpressureEvents: PerSource;
 }
 

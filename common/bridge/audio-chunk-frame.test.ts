@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  chunkFrameDuration,
   decodeChunkFrame,
+  decodeDropReport,
+  encodeDropReport,
   encodeChunkFrame,
   encodeFrameBatch,
   splitFrameBatch,
@@ -61,5 +64,22 @@ describe('audio chunk frames', () => {
     ['an empty frame', [0x80, 0, 0, 0, 0]],
   ])('refuses a message of frames with %s', (_, bytes) => {
     expect(splitFrameBatch(new Uint8Array(bytes))).toBeUndefined();
+  });
+
+  it('carries a count of dropped frames as a frame of its own kind, which is no chunk', () => {
+    const report = encodeDropReport({ source: 'system', frames: 70_000, ms: 3_500_000 });
+    expect(decodeDropReport(report)).toEqual({ source: 'system', frames: 70_000, ms: 3_500_000 });
+    expect(decodeChunkFrame(report)).toBeUndefined();
+    expect(decodeDropReport(good())).toBeUndefined();
+    const batch = splitFrameBatch(encodeFrameBatch([report, good()]))!;
+    expect(batch.map((frame) => decodeDropReport(frame)?.frames)).toEqual([70_000, undefined]);
+  });
+
+  it('tells the length of a chunk frame, at the default input without a format', () => {
+    expect(chunkFrameDuration(good())).toEqual({ source: 'microphone', ms: 1 / 16 });
+    expect(chunkFrameDuration(encodeChunkFrame('system', new Uint8Array(3200)))).toEqual({
+      source: 'system',
+      ms: 100,
+    });
   });
 });

@@ -387,6 +387,12 @@ export class AudioSessionManager implements AudioBackend {
     this.acceptInput(source, buffer, input, origin);
   }
 
+  /** Chunks of a source the UI captured and dropped before they reached the host. */
+  recordDroppedInPage(source: AudioSource, chunks: number, ms: number): void {
+    if (!this.active) return;
+    this.recorder.recordDroppedInPage(source, chunks, ms);
+  }
+
   private defaultInputFormat(): PcmFormat {
     return { sampleRate: this.inputRate, channels: this.channels, sampleFormat: 's16le' };
   }

@@ -72,6 +72,7 @@ export function buildAudioDiagnostics(parts: AudioDiagnosticsParts): AudioDiagno
       sentBytes: recorded.sentBytes,
       droppedChunks: recorded.droppedChunks,
       droppedMs: recorded.droppedMs,
+      pageDroppedChunks: recorded.pageDroppedChunks,
       backpressureEvents: recorded.backpressureEvents,
     },
   };

@@ -109,6 +109,13 @@ export class DiagnosticsRecorder {
     this.metrics.droppedMs[source] += durationMs;
   }
 
+  /** Chunks the page dropped: counted with the rest, and on their own. */
+  recordDroppedInPage(source: AudioSource, chunks: number, ms: number): void {
+    if (!this.metrics) return;
+    this.recordDropped(source, ms, chunks);
+    this.metrics.pageDroppedChunks[source] += chunks;
+  }
+
   recordBackpressure(source: AudioSource): void {
     if (this.metrics) this.metrics.backpressureEvents[source] += 1;
   }
@@ -153,6 +160,7 @@ export class DiagnosticsRecorder {
       sentBytes: perSource((m) => m.sentBytes),
       droppedChunks: perSource((m) => m.droppedChunks),
       droppedMs: perSource((m) => m.droppedMs),
+      pageDroppedChunks: perSource((m) => m.pageDroppedChunks),
       backpressureEvents: perSource((m) => m.backpressureEvents),
     };
   }

@@ -12,6 +12,8 @@ export interface SessionMetrics {
   droppedChunks: PerSource;
   /** The milliseconds of audio in those chunks, and in frames the page dropped. */
   droppedMs: PerSource;
+  /** Of the dropped chunks, those the page dropped before they reached the host. */
+  pageDroppedChunks: PerSource;
   backpressureEvents: PerSource;
   reconnectAttempts: number;
   wsCloseEvents: number;
@@ -26,6 +28,7 @@ export function createSessionMetrics(startedAt: number, mode: AudioSessionMode):
     sentBytes: zeros(),
     droppedChunks: zeros(),
     droppedMs: zeros(),
+    pageDroppedChunks: zeros(),
     backpressureEvents: zeros(),
     reconnectAttempts: 0,
     wsCloseEvents: 0,

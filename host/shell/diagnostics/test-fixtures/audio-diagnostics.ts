@@ -22,6 +22,7 @@ export function idleAudioDiagnostics(overrides: Partial<AudioDiagnostics> = {}):
       sentBytes: { microphone: 10, system: 10 },
       droppedChunks: { microphone: 0, system: 0 },
       droppedMs: { microphone: 0, system: 0 },
+      pageDroppedChunks: { microphone: 0, system: 0 },
       backpressureEvents: { microphone: 0, system: 0 },
     },
     ...overrides,
