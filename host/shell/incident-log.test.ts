@@ -128,13 +128,14 @@ describe('IncidentLog', () => {
       writeFileSync(logPath, whole + big.slice(0, 30_000));
       return { logPath, userData, whole };
     }
-    const nextRun = (userData: string) =>
+    const nextRun = (userData: string, options: Partial<IncidentLogOptions> = {}) =>
       new IncidentLog({
         getUserDataPath: () => userData,
         getAppVersion: () => '1.0.1',
         platform: 'linux',
         pid: 4343,
         logger: createMemoryLogger(),
+        ...options,
       });
     const messages = async (logPath: string) =>
       (await readIncidentLog(logPath)).map((r) => (r.details as { message?: string }).message);
@@ -156,12 +157,7 @@ describe('IncidentLog', () => {
     it('reads the whole record an older writer glued to the torn line', async () => {
       const { logPath, userData } = tornLog();
       // As a writer that did not look at the end of the file left it.
-      const glued = new IncidentLog({
-        getUserDataPath: () => userData,
-        getAppVersion: () => '1.0.0',
-        platform: 'linux',
-        pid: 1,
-        logger: createMemoryLogger(),
+      const glued = nextRun(userData, {
         appendLine: (path, line) => writeFileSync(path, line.replace(/^\n/, ''), { flag: 'a' }),
       });
       glued.writeCrashEvent('renderer_error', { type: 'error', message: 'glued' });

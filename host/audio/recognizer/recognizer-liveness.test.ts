@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AudioSource, PcmFormat } from '../../../common/audio-records.ts';
+import type { AudioSource } from '../../../common/audio-records.ts';
 import type { RecognizerFaults } from '../../../tools/dev-backend/recognizer-socket.ts';
 import {
   ManagerHarness,
+  feedStamped,
   harnessToken as token,
 } from '../../../tools/test-fixtures/audio-session-harness.ts';
-import type { AudioSessionManager } from '../session-manager.ts';
 import { defaultLivenessSettings } from './link-liveness.ts';
 import { defaultSocketFactory } from './streaming-client.ts';
 
@@ -13,34 +13,11 @@ const harness = new ManagerHarness();
 beforeEach(() => harness.setUp());
 afterEach(() => harness.tearDown());
 
-const s16k: PcmFormat = { sampleRate: 16000, channels: 1, sampleFormat: 's16le' };
 const pieceMs = 20;
 const pieceSamples = (16000 * pieceMs) / 1000;
 const sources: AudioSource[] = ['microphone', 'system'];
 const tags = { microphone: 'mic', system: 'sys' } as const;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/**
- * Feeds both sources in real time, 20 ms at a time; every sample of a piece holds the piece's
- * number, so the recogniser's side shows duplicates to the sample.
- */
-function feedStamped(manager: AudioSessionManager) {
-  let pieces = 0;
-  const timer = setInterval(() => {
-    pieces += 1;
-    const audio = Buffer.alloc(pieceSamples * 2);
-    for (let i = 0; i < pieceSamples; i += 1) audio.writeInt16LE(pieces, i * 2);
-    for (const source of sources) {
-      manager.queueRendererChunk({ source, chunk: audio, format: s16k });
-    }
-  }, pieceMs);
-  return {
-    stop: () => {
-      clearInterval(timer);
-      return pieces;
-    },
-  };
-}
 
 /**
  * A session against a recogniser whose first connection stops reading after ten frames, fed for
@@ -58,9 +35,10 @@ async function stalledSession(fault: RecognizerFaults, feedMs: number) {
   };
   const made = harness.make({ createSocket });
   await made.manager.startSession('stream', 'iv-1', token);
-  const feed = feedStamped(made.manager);
+  const feed = feedStamped(made.manager, pieceMs);
   await sleep(feedMs);
-  const pieces = feed.stop();
+  feed.stop();
+  const { pieces } = feed;
   await made.manager.stopSession();
   const line = made.logger.lines.find((l) => l.text.startsWith('[audio] session summary '))!;
   const summary = JSON.parse(line.text.slice('[audio] session summary '.length)) as {
