@@ -35,7 +35,6 @@ import { checkInputFormat, checkWholeFrames } from './resampler/pcm-format.ts';
 import { RecognizerLink } from './recognizer/recognizer-link.ts';
 import { RecordingTap } from './recording/recording-tap.ts';
 import type { ResamplerFactory } from './resampler/resampler-lane.ts';
-import type { LivenessSettings } from './recognizer/link-liveness.ts';
 import { sessionSummary } from './diagnostics/session-diagnostics.ts';
 import { handOffBootstrap, type RemoteControlHookup } from './remote-control-handoff.ts';
 import { SessionErrors } from './session-errors.ts';
@@ -63,8 +62,6 @@ export interface AudioSessionManagerOptions {
   ffmpegPath?: string;
   /** Starts one resampler process; the real ffmpeg unless a test wraps it. */
   createResampler?: ResamplerFactory;
-  /** How soon a recogniser that stopped reading is noticed; the defaults unless a test asks. */
-  liveness?: Partial<LivenessSettings>;
 }
 
 const defaultSampleRate = 16000;
@@ -169,7 +166,6 @@ export class AudioSessionManager implements AudioBackend {
       timers: this.timers,
       random,
       ...(options.createSocket && { createSocket: options.createSocket }),
-      ...(options.liveness && { liveness: options.liveness }),
       recorder: this.recorder,
       epoch: () => this.sessionEpoch,
       isCurrent: (epoch) => this.isStreamingSession(epoch) && !this.stopping && !this.pendingStop,

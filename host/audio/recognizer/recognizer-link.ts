@@ -16,7 +16,6 @@ import { runDetached, type Logger } from '../../base/logger.ts';
 import { isRetryableClose } from './close-codes.ts';
 import type { DiagnosticsRecorder } from '../diagnostics/diagnostics-recorder.ts';
 import { reconnectDelayMs } from './reconnect-delay.ts';
-import type { LivenessSettings } from './link-liveness.ts';
 import {
   AudioStreamingClient,
   type AudioStreamingClientOptions,
@@ -32,7 +31,6 @@ export interface LinkSession {
   timers: Timers;
   random: () => number;
   createSocket?: RecognizerSocketFactory;
-  liveness?: Partial<LivenessSettings>;
   recorder: DiagnosticsRecorder;
   /** The session's epoch now; work begun for one session never acts on the next. */
   epoch(): number;
@@ -202,7 +200,6 @@ export class RecognizerLink {
       env: this.session.env,
       logger: this.session.logger,
       ...(this.session.createSocket && { createSocket: this.session.createSocket }),
-      ...(this.session.liveness && { liveness: this.session.liveness }),
     };
     return new AudioStreamingClient(options);
   }
