@@ -9,7 +9,11 @@ import {
   audioBridgeChannels,
   audioChunkStreamChannels as s,
 } from '../../common/bridge/audio-bridge.ts';
-import { encodeChunkFrame, encodeFrameBatch } from '../../common/bridge/audio-chunk-frame.ts';
+import {
+  encodeChunkFrame,
+  encodeDropReport,
+  encodeFrameBatch,
+} from '../../common/bridge/audio-chunk-frame.ts';
 import { createMemoryLogger } from '../base/test-fixtures/memory-logger.ts';
 import { startDevBackend } from '../../tools/dev-backend/server.ts';
 import { toneF32, until } from '../../tools/test-fixtures/audio-session-harness.ts';
@@ -194,6 +198,31 @@ describe('the host end of the audio bridge', () => {
     }
     expect(levels.filter((level) => level < 6000 || level > 8000)).toEqual([]);
     expect(closedWith).toBe('Invalid audio chunk');
+  });
+
+  it("takes the page's count of dropped chunks on the socket into the diagnostics of their source", async () => {
+    const { platform, host, main } = await startHost();
+    await platform.invoke(c.startSession, { action: 'start', mode: 'test' }, main);
+    const address = (await platform.invoke(c.sendChunk, { kind: 'socket' }, main)) as {
+      url: string;
+      protocol: string;
+    };
+    const page = await connect(address.url, address.protocol, platform.appOrigin);
+    let closed = false;
+    void page.closed.then(() => (closed = true));
+    page.socket.send(
+      encodeFrameBatch([encodeDropReport({ source: 'system', frames: 3, ms: 150 }), frameOf()]),
+    );
+    page.socket.send(encodeDropReport({ source: 'system', frames: 1, ms: 50 }));
+    const transport = () => host.forTests.sessionManager!.getDiagnostics().transport;
+    await until(() => transport().pageDroppedChunks.system === 4);
+    expect(transport()).toMatchObject({
+      pageDroppedChunks: { microphone: 0, system: 4 },
+      droppedChunks: { microphone: 0, system: 4 },
+      droppedMs: { microphone: 0, system: 200 },
+    });
+    expect(closed).toBe(false);
+    await platform.invoke(c.stopSession, { action: 'stop' }, main);
   });
 
   it('refuses a control request of the other action on each channel', async () => {
