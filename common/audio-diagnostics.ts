@@ -50,8 +50,13 @@ export interface AudioTransportDiagnostics {
   outputSampleFormat: 's16le';
   outboundQueueLength: number;
   outboundBufferedMs: number;
+  /** PCM bytes the recogniser has confirmed reading. */
   sentBytes: PerSource;
   droppedChunks: PerSource;
+  /** Milliseconds of audio lost on the way, in the host or in the page, as far as it is known. */
+  droppedMs: PerSource;
+  /** Of the dropped chunks, those the page dropped before they reached the host. */
+  pageDroppedChunks: PerSource;
   backpressureEvents: PerSource;
 }
 

@@ -21,6 +21,25 @@ export interface PcmFormat {
   sampleFormat: PcmSampleFormat;
 }
 
+/** Bytes of one sample frame (one sample of every channel). */
+export function pcmFrameBytes(format: Pick<PcmFormat, 'channels' | 'sampleFormat'>): number {
+  return (format.sampleFormat === 'f32le' ? 4 : 2) * format.channels;
+}
+
+/**
+ * Why a buffer is not whole sample frames of its format, or nothing when it is. One such buffer
+ * written into a stream of PCM shifts every sample after it into noise.
+ */
+export function misalignedChunkReason(
+  byteLength: number,
+  format: Pick<PcmFormat, 'channels' | 'sampleFormat'>,
+): string | undefined {
+  const frameBytes = pcmFrameBytes(format);
+  if (byteLength % frameBytes === 0) return undefined;
+  const channels = `${format.channels} channel${format.channels === 1 ? '' : 's'}`;
+  return `Unsupported audio chunk: ${byteLength} bytes is not a whole number of ${frameBytes}-byte sample frames (${format.sampleFormat}, ${channels})`;
+}
+
 /** Milliseconds of the host's wall clock that travel with a captured buffer. */
 export interface CaptureTiming {
   sourceTimestampMs?: number;

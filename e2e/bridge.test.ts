@@ -226,6 +226,44 @@ describe('the bridge on the chromium shell', () => {
     expect(watched).toEqual([]);
   });
 
+  it('counts the chunks the page drops while the host lags, in the diagnostics of their source', async () => {
+    const { page, host } = run;
+    await page.evaluate(() => window.audioBridge.startSession('test'));
+    const transport = () => host.forTests.sessionManager!.getDiagnostics().transport;
+    // Far more than the socket's limit, sent while the host reads nothing: 50 ms chunks.
+    const sending = page.evaluate(async () => {
+      const format = { sampleRate: 48000, channels: 1, sampleFormat: 'f32le' } as const;
+      for (let chunk = 0; chunk < 4000; chunk += 1) {
+        await window.audioBridge.sendChunk('system', new Uint8Array(9600), format);
+        if (chunk % 200 === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    });
+    const lagUntil = Date.now() + 2500;
+    while (Date.now() < lagUntil) {
+      // The host's event loop is held, as a host that lags behind the page.
+    }
+    await sending;
+    // The count travels with the next chunks that get through.
+    await vi.waitFor(
+      async () => {
+        await page.evaluate(() =>
+          window.audioBridge.sendChunk('system', new Uint8Array(4), {
+            sampleRate: 48000,
+            channels: 1,
+            sampleFormat: 'f32le',
+          }),
+        );
+        expect(transport().pageDroppedChunks.system).toBeGreaterThan(0);
+      },
+      { timeout: 15_000, interval: 200 },
+    );
+    const counted = transport();
+    await page.evaluate(() => window.audioBridge.stopSession());
+    expect(counted.pageDroppedChunks.microphone).toBe(0);
+    expect(counted.droppedChunks.system).toBeGreaterThanOrEqual(counted.pageDroppedChunks.system);
+    expect(counted.droppedMs.system).toBeGreaterThanOrEqual(counted.pageDroppedChunks.system * 50);
+  });
+
   it('fails a request with the host message only', async () => {
     const failure = await run.page.evaluate(() =>
       window.audioBridge

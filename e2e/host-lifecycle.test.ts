@@ -2,11 +2,12 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshUserDataDir, startHost, stopAllHosts } from './host-process.ts';
+import { folderWithHelper } from './stand-in-helper-folder.ts';
 
-const cleanups: (() => void)[] = [];
+const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   await stopAllHosts();
-  for (const cleanup of cleanups.splice(0)) cleanup();
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
 function userData(): string {
@@ -135,6 +136,48 @@ describe('the host on the chromium shell', () => {
       '[app] SIGHUP received again; exiting before the shutdown has finished',
     );
   });
+
+  it.each([
+    {
+      step: 'fails',
+      fixture: './e2e/fixtures/failing-shutdown-step.ts',
+      lines: [
+        '[e2e] the hotkey manager refuses to let go',
+        '[panic] session saved, but the shutdown failed; exiting with status 1',
+      ],
+    },
+    {
+      step: 'never finishes',
+      fixture: './e2e/fixtures/slow-shutdown.ts',
+      lines: [
+        '[e2e] shutdown waiting at the managed audio session',
+        '[panic] session saved, but the shutdown did not finish within 10000ms; exiting with status 1',
+      ],
+    },
+  ])(
+    'exits after a panic once the snapshot is written, though a shutdown step $step',
+    async ({ fixture, lines }) => {
+      const { userDataDir, helper } = await folderWithHelper(() => {}, cleanups);
+      const host = startHost({ userDataDir, nodeArgs: ['--import', fixture] });
+      await host.waitForLine(pageLoaded);
+      await helper.waitFor('app.state', (m) => m.state === 'running', 15_000);
+      const id = helper.trigger();
+      expect(await helper.waitFor('panic.shutdownAck', (m) => m.id === id, 6_000)).toMatchObject({
+        snapshotPersisted: true,
+      });
+      const outcome = await Promise.race([
+        host.exited,
+        new Promise((resolve) => setTimeout(() => resolve('still running'), 20_000)),
+      ]);
+      expect(outcome).toBe(1);
+      for (const line of lines) expect(host.lines).toContain(line);
+      const snapshot = JSON.parse(
+        readFileSync(join(userDataDir, 'panic-session-snapshot.json'), 'utf8'),
+      );
+      expect(snapshot).toMatchObject({ status: 'active' });
+    },
+    45_000,
+  );
 
   it.each([1_000_000_000, 100_000])(
     'a stored width of %i is held to the screen and the page loads',

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  chunkFrameDuration,
   decodeChunkFrame,
+  decodeDropReport,
+  encodeDropReport,
   encodeChunkFrame,
   encodeFrameBatch,
   splitFrameBatch,
@@ -8,7 +11,7 @@ import {
 
 describe('audio chunk frames', () => {
   it('carries source, format and bytes, and a chunk without a format', () => {
-    const chunk = new Uint8Array([9, 8, 7]);
+    const chunk = new Uint8Array([9, 8, 7, 6]);
     const format = { sampleRate: 44100, channels: 2, sampleFormat: 's16le' } as const;
     expect(decodeChunkFrame(encodeChunkFrame('system', chunk, format))).toEqual({
       source: 'system',
@@ -22,7 +25,7 @@ describe('audio chunk frames', () => {
   });
 
   const good = () =>
-    encodeChunkFrame('microphone', new Uint8Array([1, 2]), {
+    encodeChunkFrame('microphone', new Uint8Array([1, 2, 3, 4]), {
       sampleRate: 16000,
       channels: 1,
       sampleFormat: 'f32le',
@@ -34,12 +37,18 @@ describe('audio chunk frames', () => {
     ['an unknown sample format', (frame) => frame.fill(3, 2, 3)],
     ['no channels', (frame) => frame.fill(0, 3, 4)],
     ['a rate of 0', (frame) => frame.fill(0, 4, 8)],
+    ['part of a 4-byte float sample', (frame) => frame.subarray(0, 11)],
+    ['part of a 2-channel float frame', (frame) => frame.fill(2, 3, 4)],
+    [
+      'part of a sample without a format (16-bit mono)',
+      (frame) => frame.fill(0, 2, 3).subarray(0, 11),
+    ],
   ])('refuses a frame with %s', (_, spoil) => {
     expect(decodeChunkFrame(spoil(good()))).toBeUndefined();
   });
 
   it('carries several frames in one message, and one frame as it is', () => {
-    const frames = [good(), encodeChunkFrame('system', new Uint8Array([5, 6, 7]))];
+    const frames = [good(), encodeChunkFrame('system', new Uint8Array([5, 6]))];
     const split = splitFrameBatch(encodeFrameBatch(frames));
     expect(split?.map((frame) => decodeChunkFrame(frame))).toEqual(
       frames.map((frame) => decodeChunkFrame(frame)),
@@ -55,5 +64,22 @@ describe('audio chunk frames', () => {
     ['an empty frame', [0x80, 0, 0, 0, 0]],
   ])('refuses a message of frames with %s', (_, bytes) => {
     expect(splitFrameBatch(new Uint8Array(bytes))).toBeUndefined();
+  });
+
+  it('carries a count of dropped frames as a frame of its own kind, which is no chunk', () => {
+    const report = encodeDropReport({ source: 'system', frames: 70_000, ms: 3_500_000 });
+    expect(decodeDropReport(report)).toEqual({ source: 'system', frames: 70_000, ms: 3_500_000 });
+    expect(decodeChunkFrame(report)).toBeUndefined();
+    expect(decodeDropReport(good())).toBeUndefined();
+    const batch = splitFrameBatch(encodeFrameBatch([report, good()]))!;
+    expect(batch.map((frame) => decodeDropReport(frame)?.frames)).toEqual([70_000, undefined]);
+  });
+
+  it('tells the length of a chunk frame, at the default input without a format', () => {
+    expect(chunkFrameDuration(good())).toEqual({ source: 'microphone', ms: 1 / 16 });
+    expect(chunkFrameDuration(encodeChunkFrame('system', new Uint8Array(3200)))).toEqual({
+      source: 'system',
+      ms: 100,
+    });
   });
 });

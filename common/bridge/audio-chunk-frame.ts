@@ -6,6 +6,8 @@
 
 import {
   audioSources,
+  misalignedChunkReason,
+  pcmFrameBytes,
   type AudioSource,
   type PcmFormat,
   type RendererAudioChunk,
@@ -15,6 +17,8 @@ const frameVersion = 1;
 export const chunkFrameHeaderBytes = 8;
 /** 0 stands for a chunk sent without a format (the session's default applies). */
 const sampleFormats = [undefined, 's16le', 'f32le'] as const;
+/** A chunk without a format is the session's default input: 16-bit, one channel. */
+const defaultChunkLayout = { channels: 1, sampleFormat: 's16le' } as const;
 
 export function encodeChunkFrame(
   source: AudioSource,
@@ -36,7 +40,8 @@ export function encodeChunkFrame(
 
 /**
  * The chunk of a frame, its bytes a view into the frame; nothing for a frame that is not one
- * (another version, an unknown source, a format that is given but unreadable).
+ * (another version, an unknown source, a format that is given but unreadable, bytes that are not
+ * whole sample frames of the format: 16-bit mono for a chunk without one).
  */
 export function decodeChunkFrame(frame: Uint8Array): RendererAudioChunk | undefined {
   if (frame.byteLength <= chunkFrameHeaderBytes) return undefined;
@@ -47,11 +52,63 @@ export function decodeChunkFrame(frame: Uint8Array): RendererAudioChunk | undefi
   if (!source || formatIndex >= sampleFormats.length) return undefined;
   const chunk = frame.subarray(chunkFrameHeaderBytes);
   const sampleFormat = sampleFormats[formatIndex];
-  if (!sampleFormat) return { source, chunk };
+  if (!sampleFormat) {
+    if (misalignedChunkReason(chunk.byteLength, defaultChunkLayout)) return undefined;
+    return { source, chunk };
+  }
   const channels = header.getUint8(3);
   const sampleRate = header.getUint32(4, true);
   if (channels < 1 || sampleRate < 1) return undefined;
+  if (misalignedChunkReason(chunk.byteLength, { channels, sampleFormat })) return undefined;
   return { source, chunk, format: { sampleRate, channels, sampleFormat } };
+}
+
+/**
+ * A frame of its own kind, between the chunk frames of a stream: how many chunk frames of one
+ * source the page dropped since its last report (its socket lagged), and how long they were.
+ * Bytes: this version, the source, two zero bytes, the frame count and the whole milliseconds,
+ * each 32 bits little-endian.
+ */
+const dropReportVersion = 2;
+const dropReportBytes = 12;
+
+export interface PageDropReport {
+  source: AudioSource;
+  frames: number;
+  ms: number;
+}
+
+export function encodeDropReport(report: PageDropReport): Uint8Array {
+  const frame = new Uint8Array(dropReportBytes);
+  const view = new DataView(frame.buffer);
+  view.setUint8(0, dropReportVersion);
+  view.setUint8(1, audioSources.indexOf(report.source));
+  view.setUint32(4, report.frames, true);
+  view.setUint32(8, report.ms, true);
+  return frame;
+}
+
+/** The report of a drop-report frame; nothing for any other frame. */
+export function decodeDropReport(frame: Uint8Array): PageDropReport | undefined {
+  if (frame.byteLength !== dropReportBytes || frame[0] !== dropReportVersion) return undefined;
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  const source = audioSources[view.getUint8(1)];
+  if (!source) return undefined;
+  return { source, frames: view.getUint32(4, true), ms: view.getUint32(8, true) };
+}
+
+/**
+ * The source and length of a chunk frame, for counting one that is dropped: a chunk without a
+ * format is taken at the session's default input (16-bit mono, 16000 Hz unless configured).
+ */
+export function chunkFrameDuration(
+  frame: Uint8Array,
+): { source: AudioSource; ms: number } | undefined {
+  const chunk = decodeChunkFrame(frame);
+  if (!chunk) return undefined;
+  const format = chunk.format ?? { sampleRate: 16000, ...defaultChunkLayout };
+  const ms = (chunk.chunk.byteLength * 1000) / (format.sampleRate * pcmFrameBytes(format));
+  return { source: chunk.source, ms };
 }
 
 /**

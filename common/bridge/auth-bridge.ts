@@ -20,6 +20,11 @@ export interface AuthBridge {
   loadRefreshToken(): Promise<string | null>;
   saveRefreshToken(refreshToken: string): Promise<void>;
   clearRefreshToken(): Promise<void>;
+  /**
+   * Where the host cannot store the refresh token, the page keeps it in memory and hands its
+   * value over here, only so that reports leaving the machine can cut it out; nothing is stored.
+   */
+  noteUnstoredRefreshToken(refreshToken: string): Promise<void>;
 }
 
 export const authBridgeChannels = {
@@ -29,6 +34,7 @@ export const authBridgeChannels = {
   loadRefreshToken: 'auth:loadRefreshToken',
   saveRefreshToken: 'auth:saveRefreshToken',
   clearRefreshToken: 'auth:clearRefreshToken',
+  noteUnstoredRefreshToken: 'auth:noteUnstoredRefreshToken',
 } as const satisfies Record<keyof AuthBridge, string>;
 
 const c = authBridgeChannels;
@@ -41,6 +47,7 @@ export interface AuthBridgeRequests {
   [c.loadRefreshToken]: RequestRow<NoPayload, RefreshTokenLoadAnswer>;
   [c.saveRefreshToken]: RequestRow<{ refreshToken: string }, RefreshTokenSaveAnswer>;
   [c.clearRefreshToken]: RequestRow<NoPayload, RefreshTokenClearAnswer>;
+  [c.noteUnstoredRefreshToken]: RequestRow<{ refreshToken: string }, { noted: true }>;
 }
 
 function field(answer: unknown, name: string): unknown {
@@ -65,6 +72,9 @@ export function createAuthBridge(transport: BridgeTransport): AuthBridge {
     },
     clearRefreshToken: async () => {
       await request(transport, c.clearRefreshToken);
+    },
+    noteUnstoredRefreshToken: async (refreshToken) => {
+      await request(transport, c.noteUnstoredRefreshToken, { refreshToken });
     },
   };
 }

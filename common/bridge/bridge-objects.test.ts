@@ -148,13 +148,13 @@ describe('the bridge objects', () => {
     const bridges = createBridgeObjects(transport, 'linux');
     const format = { sampleRate: 48000, channels: 1, sampleFormat: 'f32le' } as const;
     await Promise.all([
-      bridges.audioBridge.sendChunk('microphone', new Uint8Array([1, 2]), format),
-      bridges.audioBridge.sendChunk('system', new Uint8Array([3])),
+      bridges.audioBridge.sendChunk('microphone', new Uint8Array([1, 2, 3, 4]), format),
+      bridges.audioBridge.sendChunk('system', new Uint8Array([5, 6])),
     ]);
     expect(opened).toEqual(['audio:chunkStream']);
     expect(frames.map(decodeChunkFrame)).toEqual([
-      { source: 'microphone', chunk: new Uint8Array([1, 2]), format },
-      { source: 'system', chunk: new Uint8Array([3]) },
+      { source: 'microphone', chunk: new Uint8Array([1, 2, 3, 4]), format },
+      { source: 'system', chunk: new Uint8Array([5, 6]) },
     ]);
 
     // The host ended the stream: the next chunk fails with its reason, the one after asks again

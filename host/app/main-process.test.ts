@@ -18,6 +18,7 @@ import { windowBridgeChannels } from '../../common/bridge/window-bridge.ts';
 import { observabilityBridgeChannels } from '../../common/bridge/observability-bridge.ts';
 import { readFileSync } from 'node:fs';
 import { startDevBackend } from '../../tools/dev-backend/server.ts';
+import { supportReportPath } from '../../tools/dev-backend/rest/support-routes.ts';
 import { MainProcess, type MainProcessOptions } from './main-process.ts';
 import { readRendererDebuggingPort } from './shell-start-up.ts';
 import { createMemoryLogger } from '../base/test-fixtures/memory-logger.ts';
@@ -610,6 +611,49 @@ describe('secrets in the reports of the running host', () => {
       const text = await reportText(platform);
       expect(text).not.toContain(token);
       expect(text).not.toContain(heard);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('cuts the refresh token the page keeps (no secure storage) out of the report, export and upload', async () => {
+    const refreshToken = 'rt-page-only-secret-3';
+    const backend = await startDevBackend({ tokens: ['tok-upload-1'] });
+    try {
+      const { platform, host } = setup(
+        { platform: 'linux' },
+        { SUPPORT_REPORT_UPLOAD_URL: `${backend.httpUrl}${supportReportPath}` },
+      );
+      await host.start();
+      host.forTests.mainWindow.getOrCreateMainWindow();
+      expect(await platform.invoke(authBridgeChannels.isSecureStorageAvailable)).toEqual({
+        available: false,
+      });
+      await platform.invoke(authBridgeChannels.noteUnstoredRefreshToken, { refreshToken });
+      for (const message of [
+        `refresh with ${refreshToken} was refused`,
+        `retrying the refresh (${refreshToken}) once more`,
+      ]) {
+        platform.post(observabilityBridgeChannels.reportRendererError, { type: 'error', message });
+      }
+      await vi.waitFor(async () => expect(await reportText(platform)).toContain('once more'));
+      const exported = (await platform.invoke(diagnosticsBridgeChannels.downloadIncidentsLog)) as {
+        path: string;
+      };
+      expect(
+        await platform.invoke(diagnosticsBridgeChannels.sendSystemReport, {
+          authToken: 'tok-upload-1',
+        }),
+      ).toMatchObject({ ok: true });
+      const uploaded = backend.rest.supportReports[0]!.bodyText;
+      for (const text of [
+        await reportText(platform),
+        readFileSync(exported.path, 'utf8'),
+        uploaded,
+      ]) {
+        expect(text).toContain('was refused');
+        expect(text).not.toContain(refreshToken);
+      }
     } finally {
       await backend.close();
     }

@@ -13,6 +13,8 @@ import type { ShutdownOptions, ShutdownStore } from './shutdown-store.ts';
 
 /** Lets the acknowledgement reach the panic helper before the shutdown starts. */
 const panicExitDelayMs = 50;
+/** The most the panic exit waits for the shutdown (its audio stop is bounded well below it). */
+const panicShutdownLimitMs = 10_000;
 
 interface QuitPathOptions {
   platform: DesktopPlatform;
@@ -92,14 +94,39 @@ export class QuitPath {
       .finally(() => this.options.platform.quit());
   }
 
-  /** The panic path's end: the shutdown without the helper's normal-quit notice, then exit 0. */
+  /**
+   * The panic path's end, once the snapshot is written: the shutdown without the helper's
+   * normal-quit notice, then the exit, whatever the shutdown does. A failed or hung step must
+   * not keep a hidden process alive without its services, holding the single-instance lock, so
+   * the exit follows anyway, with status 1 to say the shutdown did not finish cleanly.
+   */
   async exitForPanic(): Promise<void> {
     this.panicExitRequested = true;
     this.quitting = true;
+    const { logger, platform } = this.options;
     await new Promise((resolve) => setTimeout(resolve, panicExitDelayMs));
-    await this.shutdownApp({ notifyHelperNormalQuit: false });
-    this.options.logger.info('[panic] session saved; exiting');
-    this.options.platform.exit(0);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const outcome = await Promise.race([
+      this.shutdownApp({ notifyHelperNormalQuit: false }).then(
+        () => 'done' as const,
+        () => 'failed' as const,
+      ),
+      new Promise<'hung'>((resolve) => {
+        timer = setTimeout(() => resolve('hung'), panicShutdownLimitMs);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (outcome === 'done') {
+      logger.info('[panic] session saved; exiting');
+      platform.exit(0);
+      return;
+    }
+    logger.error(
+      outcome === 'failed'
+        ? '[panic] session saved, but the shutdown failed; exiting with status 1'
+        : `[panic] session saved, but the shutdown did not finish within ${panicShutdownLimitMs}ms; exiting with status 1`,
+    );
+    platform.exit(1);
   }
 
   /**

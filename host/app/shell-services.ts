@@ -60,7 +60,7 @@ export function registerTokenStorage(wiring: HostWiring): void {
     logger: wiring.logger,
     onToken: (token) => wiring.secrets.noteRefreshToken(token),
   });
-  registerAuthBridgeHost(wiring.bridge, store);
+  registerAuthBridgeHost(wiring.bridge, store, (token) => wiring.secrets.noteRefreshToken(token));
 }
 
 export function createSignIn(wiring: HostWiring): void {

@@ -47,6 +47,8 @@ export interface AudioBackend {
   onDidStopSession(listener: () => void | Promise<void>): Unsubscribe;
   hasActiveSession(): boolean;
   dispose(): void | Promise<void>;
+  /** Chunks of a source the UI captured and dropped before they reached the host. */
+  recordDroppedInPage?(source: AudioSource, chunks: number, ms: number): void;
   /** Windows and macOS only: a route, format or capture change seen by the capture side. */
   notifyProcessingEvent?(event: ProcessingEvent): void;
 }

@@ -2,6 +2,7 @@ import type { AudioDiagnostics } from '../../common/audio-diagnostics.ts';
 import type {
   AudioControlRequest,
   AudioRuntimeConfig,
+  AudioSource,
   CaptureErrorReport,
   CaptureOwnership,
   RendererAudioChunk,
@@ -50,6 +51,12 @@ export class ManagedAudioSession {
   handleRendererChunk(chunk: RendererAudioChunk): void {
     if (this.pipeline.captureOwnership[chunk.source] !== 'renderer') return;
     this.backend.queueRendererChunk(chunk);
+  }
+
+  /** Chunks of a source the UI captured and dropped before they reached the host. */
+  recordDroppedInPage(source: AudioSource, chunks: number, ms: number): void {
+    if (this.pipeline.captureOwnership[source] !== 'renderer') return;
+    this.backend.recordDroppedInPage?.(source, chunks, ms);
   }
 
   /** Whether a session runs that audio of the UI can go to. */

@@ -7,6 +7,7 @@ import {
   instantTimers,
   until,
 } from '../../tools/test-fixtures/audio-session-harness.ts';
+import { defaultSocketFactory } from './recognizer/streaming-client.ts';
 
 const harness = new ManagerHarness();
 let backend: ManagerHarness['backend'];
@@ -135,12 +136,23 @@ describe('AudioSessionManager against the development recogniser', () => {
 
   it('reconnects after a lost link and replays the queued audio before ready', async () => {
     backend.recognizer.plan({ closeAfterFrames: { frames: 2 } }, { sessionDelayMs: 300 });
-    const { manager, states } = makeManager({ timers: instantTimers() });
+    // Frames handed to each socket, counted as they are handed over.
+    const handed: number[] = [];
+    const createSocket: typeof defaultSocketFactory = (url, options) => {
+      const socket = defaultSocketFactory(url, options);
+      const index = handed.push(0) - 1;
+      const send = socket.send.bind(socket) as (...args: unknown[]) => void;
+      (socket as { send: unknown }).send = (data: unknown, ...rest: unknown[]) => {
+        if (Buffer.isBuffer(data)) handed[index]! += 1;
+        send(data, ...rest);
+      };
+      return socket;
+    };
+    const { manager, states } = makeManager({ timers: instantTimers(), createSocket });
     await manager.startSession('stream', 'iv-1', token);
-    const sentMic = () => manager.getDiagnostics().transport.sentBytes.microphone;
-    const sentAt: Record<string, number> = {};
+    const handedAt: Record<string, number> = {};
     manager.onSessionStatus((status) => {
-      sentAt[`${status.state}:${status.attempt}`] = sentMic();
+      handedAt[`${status.state}:${status.attempt}`] = handed[1] ?? 0;
     });
     // ffmpeg gives nothing back before about two seconds of 16 kHz input, so that much goes
     // first; two frames go out and the link drops.
@@ -152,7 +164,7 @@ describe('AudioSessionManager against the development recogniser', () => {
     await until(() => states().length === 3);
     expect(states()).toEqual(['ready', 'reconnecting:1', 'ready']);
     // The backlog went out on the new connection before the status said ready.
-    expect(sentAt['ready:0']! - sentAt['reconnecting:1']!).toBeGreaterThan(0);
+    expect(handedAt['ready:0']! - handedAt['reconnecting:1']!).toBeGreaterThan(0);
 
     const [first, second] = backend.recognizer.connections;
     // The recogniser may still read frames that were in flight when it dropped the link.
@@ -172,31 +184,50 @@ describe('AudioSessionManager against the development recogniser', () => {
     expect(states().slice(3)).toEqual(['reconnecting:1', 'ready']);
   });
 
-  it('gives up after eight attempts with the back-off and "reconnect_exhausted"', async () => {
-    const refused: RecognizerFaults = { closeBeforeSession: { code: 4001, reason: 'nope' } };
-    backend.recognizer.plan({ closeAfterFrames: { frames: 1, code: 4001, reason: 'expired' } });
-    backend.recognizer.faults = refused;
-    const timers = instantTimers();
-    const { manager, states, errors } = makeManager({ timers, random: () => 0.5 });
-    await manager.startSession('stream', 'iv-1', token);
-    manager.queueRendererChunk({ source: 'microphone', chunk: pcm(2500) });
-    await until(() => states().at(-1) === 'stopped');
-
-    expect(states()).toEqual([
-      'ready',
-      ...[1, 2, 3, 4, 5, 6, 7, 8].map((n) => `reconnecting:${n}`),
-      'stopped',
-    ]);
-    expect(timers.delays).toEqual([0, 500, 1000, 2000, 4000, 8000, 10000, 10000]);
-    expect(backend.recognizer.connections).toHaveLength(9);
-    expect(errors).toEqual([
-      {
+  it.each([
+    {
+      refusal: { code: 1011, reason: 'overloaded' },
+      error: {
         code: 'reconnect_exhausted',
         message: 'Audio streaming connection could not be restored.',
         fatal: true,
       },
-    ]);
-  });
+    },
+    {
+      // Eight refusals of the token: signing in again is what helps, not another connection.
+      refusal: { code: 4001, reason: 'nope' },
+      error: {
+        code: 'auth_error',
+        message: 'Audio streaming authentication failed. Please sign in again.',
+        fatal: true,
+        wsCode: 4001,
+        reason: 'nope',
+      },
+    },
+  ])(
+    'gives up after eight attempts with the back-off when each closes with $refusal.code',
+    async ({ refusal, error }) => {
+      const refused: RecognizerFaults = { closeBeforeSession: refusal };
+      backend.recognizer.plan({ closeAfterFrames: { frames: 1, code: 4001, reason: 'expired' } });
+      backend.recognizer.faults = refused;
+      const timers = instantTimers();
+      const { manager, states, errors } = makeManager({ timers, random: () => 0.5 });
+      await manager.startSession('stream', 'iv-1', token);
+      manager.queueRendererChunk({ source: 'microphone', chunk: pcm(2500) });
+      await until(() => states().at(-1) === 'stopped');
+
+      expect(states()).toEqual([
+        'ready',
+        ...[1, 2, 3, 4, 5, 6, 7, 8].map((n) => `reconnecting:${n}`),
+        'stopped',
+      ]);
+      expect(timers.delays).toEqual([0, 500, 1000, 2000, 4000, 8000, 10000, 10000]);
+      expect(backend.recognizer.connections).toHaveLength(9);
+      expect(errors).toEqual([error]);
+      const events = manager.getDiagnostics().wsEvents.map((e) => e.event);
+      expect(events.filter((e) => e === 'reconnect-exhausted')).toHaveLength(1);
+    },
+  );
 
   it.each([
     [1000, 'ws_closed_normal'],
@@ -377,6 +408,7 @@ describe('AudioSessionManager against the development recogniser', () => {
       'durationMs',
       'sentBytes',
       'droppedChunks',
+      'droppedMs',
       'backpressureEvents',
       'reconnectAttempts',
       'wsCloseEvents',

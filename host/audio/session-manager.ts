@@ -31,7 +31,7 @@ import type { AudioBackend } from './audio-backend.ts';
 import { buildAudioDiagnostics } from './diagnostics/audio-diagnostics-record.ts';
 import { DiagnosticsRecorder } from './diagnostics/diagnostics-recorder.ts';
 import { OutboundPath } from './outbound/outbound-path.ts';
-import { checkInputFormat } from './resampler/pcm-format.ts';
+import { checkInputFormat, checkWholeFrames } from './resampler/pcm-format.ts';
 import { RecognizerLink } from './recognizer/recognizer-link.ts';
 import { RecordingTap } from './recording/recording-tap.ts';
 import type { ResamplerFactory } from './resampler/resampler-lane.ts';
@@ -180,12 +180,11 @@ export class AudioSessionManager implements AudioBackend {
       }),
       lastError: () => this.errors.last,
       clearLastError: () => this.errors.clear(),
-      onSent: (source, newBytes) => this.recorder.recordSent(source, newBytes),
       onResponse: (message) => this.handleResponse(message),
       onAppError: (message) => this.handleAppError(message),
       onTerminalClose: (close, fatal) => this.handleTerminalClose(close, fatal),
       sendStatus: (state, attempt) => this.sendStatus(state, attempt),
-      onExhausted: () => this.endExhausted(),
+      onExhausted: (refusal) => this.endExhausted(refusal),
       replayBacklog: () => this.outbound.replayBacklog(),
     });
     this.outbound = new OutboundPath({
@@ -204,7 +203,8 @@ export class AudioSessionManager implements AudioBackend {
       replaying: () => this.link.reconnecting,
       onSendFailed: (error) => this.link.handleSendFailure(error),
       writeSessionAudio: (source, pcm) => this.recording.writeSessionAudio(source, pcm),
-      onDropped: (source) => this.recorder.recordDropped(source),
+      onDropped: (source, durationMs) => this.recorder.recordDropped(source, durationMs),
+      onConfirmed: (source, bytes) => this.recorder.recordSent(source, bytes),
       onBackpressure: (source) => this.recorder.recordBackpressure(source),
     });
   }
@@ -332,12 +332,18 @@ export class AudioSessionManager implements AudioBackend {
     );
   }
 
-  private async endExhausted(): Promise<void> {
-    this.errors.send({
-      code: 'reconnect_exhausted',
-      message: 'Audio streaming connection could not be restored.',
-      fatal: true,
-    });
+  private async endExhausted(refusal?: StreamingClosedEvent): Promise<void> {
+    // Retrying with the same token cannot help once the recogniser keeps refusing it: the user
+    // is told to sign in again, not that the connection could not be restored.
+    this.errors.send(
+      refusal
+        ? { code: 'auth_error', fatal: true, wsCode: refusal.code, reason: refusal.reason }
+        : {
+            code: 'reconnect_exhausted',
+            message: 'Audio streaming connection could not be restored.',
+            fatal: true,
+          },
+    );
     this.recorder.recordWsEvent('reconnect-exhausted', {
       attempt: this.link.reconnectAttempt,
       maxAttempts: maxReconnectAttempts,
@@ -371,10 +377,16 @@ export class AudioSessionManager implements AudioBackend {
     if (!this.active || this.stopping) return;
     const input = format ?? this.inputFormats.get(source) ?? this.defaultInputFormat();
     if (format) {
-      checkInputFormat(format);
+      checkWholeFrames(buffer.length, checkInputFormat(format));
       this.queueProcessedOutputLog(source, buffer, origin, format, timing, this.now());
     }
     this.acceptInput(source, buffer, input, origin);
+  }
+
+  /** Chunks of a source the UI captured and dropped before they reached the host. */
+  recordDroppedInPage(source: AudioSource, chunks: number, ms: number): void {
+    if (!this.active) return;
+    this.recorder.recordDroppedInPage(source, chunks, ms);
   }
 
   private defaultInputFormat(): PcmFormat {
@@ -393,6 +405,7 @@ export class AudioSessionManager implements AudioBackend {
   ): void {
     if (!this.active || this.stopping) return;
     const checked = checkInputFormat(format);
+    checkWholeFrames(buffer.length, checked);
     this.inputFormats.set(source, checked);
     this.outbound.accept(source, buffer, checked, origin);
   }

@@ -18,7 +18,7 @@ import {
   type ChunkStreamAddress,
   type ChunkStreamRequest,
 } from '../../common/bridge/audio-bridge.ts';
-import { decodeChunkFrame } from '../../common/bridge/audio-chunk-frame.ts';
+import { decodeChunkFrame, decodeDropReport } from '../../common/bridge/audio-chunk-frame.ts';
 import type { Unsubscribe } from '../../common/emitter.ts';
 import { errorText } from '../../common/safe-text.ts';
 import type { CaptureController } from '../audio/capture/capture-pipeline.ts';
@@ -124,6 +124,11 @@ export function registerAudioBridgeHost(options: AudioBridgeHostOptions): Unsubs
   const receiveFrame = (frame: Uint8Array): string | undefined => {
     // Refused rather than dropped, so the page learns that its capture goes nowhere.
     if (!session.hasActiveSession()) return noAudioSessionMessage;
+    const drops = decodeDropReport(frame);
+    if (drops) {
+      session.recordDroppedInPage(drops.source, drops.frames, drops.ms);
+      return undefined;
+    }
     const chunk = decodeChunkFrame(frame);
     if (!chunk) return 'Invalid audio chunk';
     try {

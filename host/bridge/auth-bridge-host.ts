@@ -34,7 +34,15 @@ export function registerGoogleSignInBridgeHost(
   };
 }
 
-export function registerAuthBridgeHost(bridge: BridgeHost, store: SecureTokenStore): Unsubscribe {
+/**
+ * `noteToken` hears every refresh token the page holds where the store cannot keep it, so that
+ * reports can cut it out.
+ */
+export function registerAuthBridgeHost(
+  bridge: BridgeHost,
+  store: SecureTokenStore,
+  noteToken: (refreshToken: string) => void = () => {},
+): Unsubscribe {
   const removers = [
     bridge.handle(c.isSecureStorageAvailable, {
       answer: () => ({ available: store.isAvailable }),
@@ -53,6 +61,13 @@ export function registerAuthBridgeHost(bridge: BridgeHost, store: SecureTokenSto
       answer: async () => {
         await store.clearRefreshToken();
         return { cleared: true as const };
+      },
+    }),
+    bridge.handle(c.noteUnstoredRefreshToken, {
+      payload: toRefreshTokenSave,
+      answer: ({ refreshToken }) => {
+        noteToken(refreshToken);
+        return { noted: true as const };
       },
     }),
   ];

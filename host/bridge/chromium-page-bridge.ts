@@ -6,7 +6,14 @@
 
 import { bridgeNames, createBridgeObjects } from '../../common/bridge/bridge-objects.ts';
 import type { ChunkStreamAddress } from '../../common/bridge/audio-bridge.ts';
-import { encodeFrameBatch } from '../../common/bridge/audio-chunk-frame.ts';
+import type { AudioSource } from '../../common/audio-records.ts';
+import {
+  chunkFrameDuration,
+  decodeDropReport,
+  encodeDropReport,
+  encodeFrameBatch,
+  splitFrameBatch,
+} from '../../common/bridge/audio-chunk-frame.ts';
 import type { BridgeTransport, ByteStream } from '../../common/bridge/bridge-transport.ts';
 import { createEventListeners } from '../../common/bridge/event-listeners.ts';
 import { encodeWirePayload } from '../../common/bridge/wire-bytes.ts';
@@ -24,6 +31,43 @@ interface StreamWorkerNews {
   opened?: true;
   full?: boolean;
   closed?: string;
+  /** A message the worker dropped, handed back to be counted. */
+  dropped?: ArrayBuffer;
+}
+
+/**
+ * The frames the page dropped per source since its last report. The count goes to the host in
+ * the next message that leaves (a drop-report frame before its chunks), so the host's
+ * diagnostics show the audio lost before it reached the host.
+ */
+function createDropCounter() {
+  const counts = new Map<AudioSource, { frames: number; ms: number }>();
+  const add = (source: AudioSource, frames: number, ms: number) => {
+    const count = counts.get(source) ?? { frames: 0, ms: 0 };
+    count.frames += frames;
+    count.ms += ms;
+    counts.set(source, count);
+  };
+  return {
+    /** A dropped frame: a chunk, or a report that did not get through either. */
+    count(frame: Uint8Array): void {
+      const report = decodeDropReport(frame);
+      if (report) {
+        add(report.source, report.frames, report.ms);
+        return;
+      }
+      const chunk = chunkFrameDuration(frame);
+      if (chunk) add(chunk.source, 1, chunk.ms);
+    },
+    /** The reports of everything counted so far, which are then no longer counted here. */
+    takeReports(): Uint8Array[] {
+      const reports = [...counts].map(([source, { frames, ms }]) =>
+        encodeDropReport({ source, frames, ms: Math.round(ms) }),
+      );
+      counts.clear();
+      return reports;
+    },
+  };
 }
 
 /**
@@ -52,6 +96,7 @@ async function openSocketStream(
   let opened = false;
   let ended = false;
   let full = false;
+  const dropped = createDropCounter();
   await new Promise<void>((resolve, reject) => {
     worker.onerror = () => {
       ended = true;
@@ -63,6 +108,10 @@ async function openSocketStream(
         resolve();
       } else if (data.full !== undefined) {
         full = data.full;
+      } else if (data.dropped instanceof ArrayBuffer) {
+        for (const frame of splitFrameBatch(new Uint8Array(data.dropped)) ?? []) {
+          dropped.count(frame);
+        }
       } else if (data.closed !== undefined && !ended) {
         ended = true;
         port.close();
@@ -78,7 +127,7 @@ async function openSocketStream(
     clearTimeout(timer);
     timer = undefined;
     if (waiting.length === 0) return;
-    const message = encodeFrameBatch(waiting);
+    const message = encodeFrameBatch([...dropped.takeReports(), ...waiting]);
     waiting = [];
     const whole = message.byteOffset === 0 && message.byteLength === message.buffer.byteLength;
     const buffer = whole ? message.buffer : message.slice().buffer;
@@ -89,7 +138,10 @@ async function openSocketStream(
       // A frame after the end goes nowhere, as on a closed socket; the stream's owner hears
       // of the end through `onClosed`.
       if (ended) return true;
-      if (full) return false;
+      if (full) {
+        dropped.count(frame);
+        return false;
+      }
       waiting.push(frame);
       if (waiting.length >= batchMostFrames) flush();
       else timer ??= setTimeout(flush, batchWaitMs);

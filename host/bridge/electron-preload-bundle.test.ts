@@ -89,7 +89,7 @@ describe('the bundled electron preload', () => {
     expect(typeof page.audioBridge.startNativeSystemCapture).toBe('function');
 
     // Chunks go as frames over the IPC, once the host has taken the stream's request.
-    const chunk = new Uint8Array([1, 2, 3]);
+    const chunk = new Uint8Array([1, 2, 3, 4]);
     await page.audioBridge.sendChunk('microphone', chunk);
     await page.audioBridge.sendChunk('system', chunk);
     expect(invoked.at(-1)).toEqual([
@@ -103,8 +103,8 @@ describe('the bundled electron preload', () => {
       return [channel, decoded?.source, [...(decoded?.chunk ?? [])]];
     });
     expect(frames).toEqual([
-      ['audio:chunkFrame', 'microphone', [1, 2, 3]],
-      ['audio:chunkFrame', 'system', [1, 2, 3]],
+      ['audio:chunkFrame', 'microphone', [1, 2, 3, 4]],
+      ['audio:chunkFrame', 'system', [1, 2, 3, 4]],
     ]);
     sent.length = 0;
     page.audioBridge.reportError({ source: 'microphone', message: 'gone' });

@@ -112,6 +112,59 @@ describe('IncidentLog', () => {
     expect(readFileSync(previousPath, 'utf8').length).toBeGreaterThan(1024);
   });
 
+  describe('a log whose last write was killed half-way through a record', () => {
+    /** A 60 KB record, and the file an earlier run left: one whole record, then half of this. */
+    function tornLog() {
+      const { logPath, userData } = setup();
+      const big = JSON.stringify({
+        kind: 'renderer_error',
+        appVersion: '1.0.0',
+        platform: 'linux',
+        pid: 1,
+        at: '2026-12-01T00:00:00.000Z',
+        details: { type: 'error', message: 'y'.repeat(60_000) },
+      });
+      const whole = readFileSync(logPath, 'utf8');
+      writeFileSync(logPath, whole + big.slice(0, 30_000));
+      return { logPath, userData, whole };
+    }
+    const nextRun = (userData: string, options: Partial<IncidentLogOptions> = {}) =>
+      new IncidentLog({
+        getUserDataPath: () => userData,
+        getAppVersion: () => '1.0.1',
+        platform: 'linux',
+        pid: 4343,
+        logger: createMemoryLogger(),
+        ...options,
+      });
+    const messages = async (logPath: string) =>
+      (await readIncidentLog(logPath)).map((r) => (r.details as { message?: string }).message);
+
+    it('starts the next record on a new line, so the next run loses none', async () => {
+      const { logPath, userData, whole } = tornLog();
+      nextRun(userData).writeCrashEvent('renderer_error', { type: 'error', message: 'next' });
+      nextRun(userData).writeCrashEvent('renderer_error', { type: 'error', message: 'after' });
+      const lines = readFileSync(logPath, 'utf8').slice(whole.length).split('\n');
+      expect(lines).toHaveLength(4);
+      expect(lines[0]).toHaveLength(30_000);
+      expect(lines.slice(1, 3).map((line) => JSON.parse(line).details.message)).toEqual([
+        'next',
+        'after',
+      ]);
+      expect(await messages(logPath)).toEqual(['first', 'next', 'after']);
+    });
+
+    it('reads the whole record an older writer glued to the torn line', async () => {
+      const { logPath, userData } = tornLog();
+      // As a writer that did not look at the end of the file left it.
+      const glued = nextRun(userData, {
+        appendLine: (path, line) => writeFileSync(path, line.replace(/^\n/, ''), { flag: 'a' }),
+      });
+      glued.writeCrashEvent('renderer_error', { type: 'error', message: 'glued' });
+      expect(await messages(logPath)).toEqual(['first', 'glued']);
+    });
+  });
+
   it('writes a record larger than a whole file without its details', async () => {
     const { incidentLog, logPath } = setup({ maxBytes: 2048 });
     incidentLog.writeCrashEvent('renderer_error', { type: 'error', message: 'x'.repeat(5000) });

@@ -1,4 +1,12 @@
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import {
+  appendFileSync,
+  closeSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  statSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { ownerOnlyFileMode, ownerOnlyFolderMode, tightenToOwnerOnly } from '../base/atomic-file.ts';
 import type { Logger } from '../base/logger.ts';
@@ -77,6 +85,8 @@ export interface IncidentLogOptions {
 export class IncidentLog {
   private path: string | undefined;
   private size = 0;
+  /** The file ends inside a line (a write killed half-way): the next record starts a new one. */
+  private tornTail = false;
   private readonly repeats = new Map<string, RepeatRecord>();
   private readonly now: () => Date;
   private readonly appendLine: (path: string, line: string) => void;
@@ -157,7 +167,19 @@ export class IncidentLog {
       bytes = Buffer.byteLength(line);
     }
     if (this.size > 0 && this.size + bytes > this.maxBytes) this.rotate(path);
-    this.appendLine(path, line);
+    if (this.tornTail) {
+      line = `\n${line}`;
+      bytes += 1;
+    }
+    try {
+      this.appendLine(path, line);
+    } catch (error) {
+      // Part of the line may have landed (a full disk): look at the end again next time.
+      this.size = sizeOf(path);
+      this.tornTail = !endsWithLineFeed(path, this.size);
+      throw error;
+    }
+    this.tornTail = false;
     this.size += bytes;
     return true;
   }
@@ -171,6 +193,7 @@ export class IncidentLog {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
     this.size = 0;
+    this.tornTail = false;
   }
 
   private forgetOldest(): void {
@@ -194,13 +217,34 @@ export class IncidentLog {
     const path = join(folder, incidentLogFileName);
     tightenToOwnerOnly(path);
     tightenToOwnerOnly(previousIncidentLogPath(path));
-    try {
-      this.size = statSync(path).size;
-    } catch {
-      this.size = 0;
-    }
+    this.size = sizeOf(path);
+    this.tornTail = !endsWithLineFeed(path, this.size);
     this.path = path;
     return path;
+  }
+}
+
+function sizeOf(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** Whether a file of this size is empty or ends with a line feed; an unreadable one counts as ending well. */
+function endsWithLineFeed(path: string, size: number): boolean {
+  if (size === 0) return true;
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, 'r');
+    const last = Buffer.alloc(1);
+    readSync(fd, last, 0, 1, size - 1);
+    return last[0] === 0x0a;
+  } catch {
+    return true;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
   }
 }
 

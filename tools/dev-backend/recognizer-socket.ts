@@ -34,8 +34,13 @@ export interface RecognizerFaults {
    * close frame may carry) drops the link without one, as a lost network would.
    */
   closeAfterSession?: { ms: number; code: number; reason?: string };
-  /** After this many frames, stop reading the link, as a stalled network would. */
+  /**
+   * After this many frames, stop reading the link, as a stalled network or a stuck peer would:
+   * nothing more is read, pings included, so no pong goes back either.
+   */
   stallReadsAfterFrames?: number;
+  /** How long that stall lasts before the link is read again; for ever when absent. */
+  stallReadsForMs?: number;
 }
 
 export interface ReceivedFrame {
@@ -79,6 +84,8 @@ export class RecognizerConnection {
   private readonly audioMs = new Map<string, number>();
   private readonly partials = new Map<string, number>();
   private usageTicks = 0;
+  /** Reads held back while the connection is stalled. */
+  private stalled: (() => void)[] | undefined;
 
   constructor(
     request: IncomingMessage,
@@ -136,6 +143,28 @@ export class RecognizerConnection {
       return true;
     };
     raw.end = () => raw;
+  }
+
+  /**
+   * Stops reading: the socket is paused, and what the socket layer had already taken in waits
+   * unread too, so the recogniser takes exactly what it had read when the stall began.
+   */
+  stallReads(): void {
+    this.stalled = [];
+    this.rawSocket.pause();
+  }
+
+  resumeReads(): void {
+    const waiting = this.stalled ?? [];
+    this.stalled = undefined;
+    for (const read of waiting) read();
+    this.rawSocket.resume();
+  }
+
+  /** Runs a read now, or once a stall has ended. */
+  whenReading(read: () => void): void {
+    if (this.stalled) this.stalled.push(read);
+    else read();
   }
 
   /** Drops the link without a close frame; the client sees an abnormal close. */
@@ -229,7 +258,8 @@ export class RecognizerService {
   /** Whether a session message is followed by a remote-control offer (see `afterSession`). */
   offerRemoteControl = false;
   private readonly planned: RecognizerFaults[] = [];
-  private readonly server = new WebSocketServer({ noServer: true });
+  // Pongs are answered by hand, so a stalled connection answers none (see `stallReadsAfterFrames`).
+  private readonly server = new WebSocketServer({ noServer: true, autoPong: false });
   private readonly connectionWaiters: { count: number; resolve: () => void }[] = [];
   private readonly stalled = new Set<Duplex>();
   /** Recorded milliseconds per interview session, so a paused and resumed session counts on. */
@@ -302,7 +332,14 @@ export class RecognizerService {
       ws.close(4001, connection.token ? 'invalid session token' : 'missing session token');
       return;
     }
-    ws.on('message', (data, isBinary) => this.onMessage(connection, ws, data, isBinary));
+    ws.on('message', (data, isBinary) =>
+      connection.whenReading(() => this.onMessage(connection, ws, data, isBinary)),
+    );
+    ws.on('ping', (data) =>
+      connection.whenReading(() => {
+        if (ws.readyState === WebSocket.OPEN) ws.pong(data);
+      }),
+    );
   }
 
   private onMessage(
@@ -390,8 +427,12 @@ export class RecognizerService {
   }
 
   private applyFrameFaults(connection: RecognizerConnection): void {
-    if (connection.frames.length === connection.faults.stallReadsAfterFrames) {
-      connection.rawSocket.pause();
+    const { stallReadsAfterFrames, stallReadsForMs } = connection.faults;
+    if (connection.frames.length === stallReadsAfterFrames) {
+      connection.stallReads();
+      if (stallReadsForMs !== undefined) {
+        setTimeout(() => connection.resumeReads(), stallReadsForMs).unref();
+      }
     }
     const rule = connection.faults.closeAfterFrames;
     if (!rule || connection.frames.length !== rule.frames) return;

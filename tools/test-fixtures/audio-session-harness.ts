@@ -136,3 +136,27 @@ export async function feedPaced(
     await new Promise((resolve) => setTimeout(resolve, pieceMs / 10));
   }
 }
+
+/**
+ * Feeds both sources in real time, 20 ms of 16 kHz mono at a time; every sample of a piece holds
+ * the piece's number, so the recogniser's side shows order, duplicates and loss to the sample.
+ */
+export function feedStamped(manager: AudioSessionManager, pieceMs = 20) {
+  const pieceSamples = (16000 * pieceMs) / 1000;
+  const format: PcmFormat = { sampleRate: 16000, channels: 1, sampleFormat: 's16le' };
+  let piece = 0;
+  const timer = setInterval(() => {
+    piece += 1;
+    const audio = Buffer.alloc(pieceSamples * 2);
+    for (let i = 0; i < pieceSamples; i += 1) audio.writeInt16LE(piece, i * 2);
+    for (const source of ['microphone', 'system'] as const) {
+      manager.queueRendererChunk({ source, chunk: audio, format });
+    }
+  }, pieceMs);
+  return {
+    get pieces() {
+      return piece;
+    },
+    stop: () => clearInterval(timer),
+  };
+}

@@ -274,6 +274,9 @@ describe('without secure storage (a Linux host)', () => {
     expect(auth.calls).not.toContain('saveRefreshToken');
     expect(auth.stored).toBeNull();
     expect(JSON.stringify({ ...localStorage })).not.toContain(store.session!.refreshToken);
+    // The host hears each token the page keeps, so that its reports can cut it out.
+    expect(auth.noted).toHaveLength(2);
+    expect(auth.noted.at(-1)).toBe(store.session!.refreshToken);
 
     // After a restart nothing is stored, so the route guard finds the user signed out.
     const restarted = reload(auth);

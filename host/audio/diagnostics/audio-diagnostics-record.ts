@@ -71,6 +71,8 @@ export function buildAudioDiagnostics(parts: AudioDiagnosticsParts): AudioDiagno
       outboundBufferedMs: parts.outboundBufferedMs,
       sentBytes: recorded.sentBytes,
       droppedChunks: recorded.droppedChunks,
+      droppedMs: recorded.droppedMs,
+      pageDroppedChunks: recorded.pageDroppedChunks,
       backpressureEvents: recorded.backpressureEvents,
     },
   };

@@ -102,8 +102,18 @@ export class DiagnosticsRecorder {
     if (this.metrics) this.metrics.reconnectAttempts += 1;
   }
 
-  recordDropped(source: AudioSource): void {
-    if (this.metrics) this.metrics.droppedChunks[source] += 1;
+  /** One chunk of audio of the source lost on the way, of this many milliseconds. */
+  recordDropped(source: AudioSource, durationMs: number, chunks = 1): void {
+    if (!this.metrics) return;
+    this.metrics.droppedChunks[source] += chunks;
+    this.metrics.droppedMs[source] += durationMs;
+  }
+
+  /** Chunks the page dropped: counted with the rest, and on their own. */
+  recordDroppedInPage(source: AudioSource, chunks: number, ms: number): void {
+    if (!this.metrics) return;
+    this.recordDropped(source, ms, chunks);
+    this.metrics.pageDroppedChunks[source] += chunks;
   }
 
   recordBackpressure(source: AudioSource): void {
@@ -149,6 +159,8 @@ export class DiagnosticsRecorder {
       outboundAudioEvents: this.outboundEvents.toArray(),
       sentBytes: perSource((m) => m.sentBytes),
       droppedChunks: perSource((m) => m.droppedChunks),
+      droppedMs: perSource((m) => m.droppedMs),
+      pageDroppedChunks: perSource((m) => m.pageDroppedChunks),
       backpressureEvents: perSource((m) => m.backpressureEvents),
     };
   }

@@ -64,7 +64,7 @@ describe('audio diagnostics record', () => {
     await manager.startSession('stream', 'iv-1', token);
     // The clock stands still: a source gets its first entry, then one per 160000 bytes.
     await feedPaced(manager, 'microphone', countingPcm(12_000), s16k, 250);
-    await until(() => manager.getDiagnostics().transport.sentBytes.microphone >= 320_000);
+    await until(() => manager.getDiagnostics().transport.sentBytes.microphone >= 321_600);
     const sampled = manager.getDiagnostics().outboundAudioEvents;
     expect(sampled.map((entry) => entry.bytesSincePreviousEvent)).toEqual([1600, 160_000, 160_000]);
     expect(sampled[1]).toMatchObject({ source: 'microphone', totalSentBytes: 161_600 });

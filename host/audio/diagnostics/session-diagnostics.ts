@@ -10,6 +10,10 @@ export interface SessionMetrics {
   mode: AudioSessionMode;
   sentBytes: PerSource;
   droppedChunks: PerSource;
+  /** The milliseconds of audio in those chunks, and in frames the page dropped. */
+  droppedMs: PerSource;
+  /** Of the dropped chunks, those the page dropped before they reached the host. */
+  pageDroppedChunks: PerSource;
   backpressureEvents: PerSource;
   reconnectAttempts: number;
   wsCloseEvents: number;
@@ -23,6 +27,8 @@ export function createSessionMetrics(startedAt: number, mode: AudioSessionMode):
     mode,
     sentBytes: zeros(),
     droppedChunks: zeros(),
+    droppedMs: zeros(),
+    pageDroppedChunks: zeros(),
     backpressureEvents: zeros(),
     reconnectAttempts: 0,
     wsCloseEvents: 0,
@@ -38,6 +44,10 @@ export function sessionSummary(metrics: SessionMetrics, now: number): string {
     durationMs: Math.max(0, now - metrics.startedAt),
     sentBytes: metrics.sentBytes,
     droppedChunks: metrics.droppedChunks,
+    droppedMs: {
+      microphone: Math.round(metrics.droppedMs.microphone),
+      system: Math.round(metrics.droppedMs.system),
+    },
     backpressureEvents: metrics.backpressureEvents,
     reconnectAttempts: metrics.reconnectAttempts,
     wsCloseEvents: metrics.wsCloseEvents,

@@ -122,6 +122,32 @@ describe('outbound audio path with the real ffmpeg', () => {
     expect(spawns.started).toHaveLength(0);
   });
 
+  it.each([
+    [
+      float48kStereo,
+      3840 + 4,
+      '3844 bytes is not a whole number of 8-byte sample frames (f32le, 2 channels)',
+    ],
+    [s16k, 321, '321 bytes is not a whole number of 2-byte sample frames (s16le, 1 channel)'],
+    [undefined, 99, '99 bytes is not a whole number of 2-byte sample frames (s16le, 1 channel)'],
+  ])(
+    'refuses a buffer of %j that is not whole sample frames (%i bytes), and the lane keeps its alignment',
+    async (format, bytes, reason) => {
+      const spawns = spawnRecorder();
+      const { manager } = harness.make({ createResampler: spawns.createResampler });
+      await manager.startSession('stream', 'iv-1', token);
+      const chunk = Buffer.alloc(bytes);
+      expect(() =>
+        manager.queueRendererChunk({ source: 'microphone', chunk, ...(format && { format }) }),
+      ).toThrow(`Unsupported audio chunk: ${reason}`);
+      if (format) {
+        expect(() => manager.queueBuffer('system', chunk, 'buffer', format)).toThrow(reason);
+      }
+      expect(spawns.started).toHaveLength(0);
+      await manager.stopSession();
+    },
+  );
+
   it('drops a buffer larger than the whole input queue with its own warning', async () => {
     const { manager, logger } = harness.make();
     await manager.startSession('stream', 'iv-1', token);
@@ -260,7 +286,7 @@ describe('outbound audio path with the real ffmpeg', () => {
     const { manager, states } = harness.make({ env: { AUDIO_WS_CLOSE_TIMEOUT: '300' } });
     await manager.startSession('stream', 'iv-1', token);
     await feed(manager, 'microphone', countingPcm(2500), s16k, 250);
-    await until(() => manager.getDiagnostics().transport.sentBytes.microphone > 0);
+    await until(() => harness.backend.recognizer.lastConnection!.frames.length > 0);
     const started = Date.now();
     await manager.stopSession();
     // Flush and close each wait at most 300 ms; the resampler ends at once.
@@ -280,13 +306,22 @@ describe('outbound path against a peer that stops reading', () => {
       sockets.push(socket);
       return socket;
     };
-    const { manager } = harness.make({ createSocket });
-    await manager.startSession('stream', 'iv-1', token);
-    return { manager, sockets, connection: harness.backend.recognizer.lastConnection! };
+    const made = harness.make({ createSocket });
+    await made.manager.startSession('stream', 'iv-1', token);
+    return { ...made, sockets, connection: harness.backend.recognizer.lastConnection! };
   }
 
-  it('keeps the socket buffer bounded while 600 s are fed, and counts the rest as dropped', async () => {
-    const { manager, sockets, connection } = await stalledPeerSession();
+  /** The counters of the session summary, which the stop logs as it drops them. */
+  function summaryOf(logger: { lines: { text: string }[] }) {
+    const line = logger.lines.find((l) => l.text.startsWith('[audio] session summary '))!;
+    return JSON.parse(line.text.slice('[audio] session summary '.length)) as {
+      sentBytes: Record<'microphone' | 'system', number>;
+      droppedMs: Record<'microphone' | 'system', number>;
+    };
+  }
+
+  it('keeps the socket buffer bounded while 600 s are fed, and counts each chunk once, sent or dropped', async () => {
+    const { manager, logger, sockets } = await stalledPeerSession();
     const second = countingPcm(1000);
     let peakBuffered = 0;
     for (let s = 0; s < 600; s += 1) {
@@ -295,71 +330,57 @@ describe('outbound path against a peer that stops reading', () => {
       }
       // Fast, but not faster than ffmpeg takes it, so its input queue keeps everything.
       await new Promise((resolve) => setTimeout(resolve, 2));
-      peakBuffered = Math.max(peakBuffered, sockets[0]!.bufferedAmount);
+      for (const socket of sockets) peakBuffered = Math.max(peakBuffered, socket.bufferedAmount);
     }
-    const fedChunks = 600 * 20;
-    const chunksOf = (bytes: number) => bytes / 1600;
-    // Wait until ffmpeg has handed back every chunk of both sources; on a loaded machine the
-    // microphone's resampler may still hold some when the system's drops pass any fixed mark.
-    const accountedFor = (source: 'microphone' | 'system') => {
-      const now = manager.getDiagnostics().transport;
-      return chunksOf(now.sentBytes[source]) + now.droppedChunks[source] + now.outboundQueueLength;
-    };
-    await until(
-      () => accountedFor('microphone') >= fedChunks && accountedFor('system') >= fedChunks,
-      30_000,
-    );
-    const { transport } = manager.getDiagnostics();
-    // The socket holds at most its small bound (plus one frame), not minutes of audio.
-    expect(peakBuffered).toBeLessThanOrEqual(socketBufferLimitBytes + 1604);
-    expect(transport.outboundBufferedMs).toBeLessThanOrEqual(2000);
-    for (const source of ['microphone', 'system'] as const) {
-      // What was neither sent nor dropped still waits in the queue: nothing is counted twice.
-      const accounted =
-        chunksOf(transport.sentBytes[source]) +
-        transport.droppedChunks[source] +
-        transport.outboundQueueLength;
-      expect(accounted).toBeGreaterThanOrEqual(fedChunks);
-      expect(accounted - transport.outboundQueueLength).toBeLessThanOrEqual(fedChunks);
-      // Sent is what the link took before it stalled, far from the 600 s fed.
-      expect(chunksOf(transport.sentBytes[source])).toBeLessThan(fedChunks / 4);
-    }
-    // Once the peer reads again, everything counted as sent arrives.
-    connection.rawSocket.resume();
-    const sent = () => manager.getDiagnostics().transport.sentBytes;
-    await until(
-      () =>
-        manager.getDiagnostics().transport.outboundQueueLength === 0 &&
-        harness.received('mic').length === sent().microphone &&
-        harness.received('sys').length === sent().system,
-      10_000,
-    );
+    // The silent link is given up and the audio goes on over a new one.
+    await until(() => harness.backend.recognizer.connections.length === 2, 15_000);
     await manager.stopSession();
-  }, 30_000);
+    // The socket held at most its small bound (plus one frame), not minutes of audio.
+    expect(peakBuffered).toBeLessThanOrEqual(socketBufferLimitBytes + 1604);
+    const summary = summaryOf(logger);
+    for (const source of ['microphone', 'system'] as const) {
+      // Every millisecond fed was either confirmed by the recogniser or counted as dropped.
+      const accountedMs = summary.sentBytes[source] / 32 + summary.droppedMs[source];
+      expect(Math.abs(accountedMs - 600_000)).toBeLessThanOrEqual(50);
+      // The stalled link took a few seconds at most before it was given up.
+      expect(summary.droppedMs[source]).toBeGreaterThan(0);
+      expect(
+        harness.received(source === 'microphone' ? 'mic' : 'sys').length,
+      ).toBeGreaterThanOrEqual(summary.sentBytes[source]);
+    }
+  }, 60_000);
 
-  it('counts the frames still in the socket buffer when a stalled link drops as dropped', async () => {
-    const { manager, sockets, connection } = await stalledPeerSession();
+  it('accounts for the frames in the socket buffer when a stalled link drops: sent again or dropped, never twice', async () => {
+    const { manager, logger, sockets, connection } = await stalledPeerSession();
+    // Every sample of second s holds s, so a second that arrives twice shows.
+    const secondStamped = (s: number) =>
+      Buffer.alloc(32000, 0).fill(Buffer.from([s & 0xff, s >> 8]));
+    let fed = 0;
     // Fed until the socket's own buffer holds audio the stalled peer has not taken.
-    const second = countingPcm(1000);
     // (The system's own socket buffers take some megabytes first.)
-    for (let s = 0; s < 900 && sockets[0]!.bufferedAmount < 8 * 1604; s += 1) {
-      manager.queueRendererChunk({ source: 'microphone', chunk: second, format: s16k });
+    for (; fed < 900 && sockets[0]!.bufferedAmount < 8 * 1604; fed += 1) {
+      manager.queueRendererChunk({ source: 'microphone', chunk: secondStamped(fed), format: s16k });
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
     await until(() => sockets[0]!.bufferedAmount >= 8 * 1604, 10_000);
-    const buffered = sockets[0]!.bufferedAmount;
-    expect(buffered).toBeGreaterThanOrEqual(8 * 1604);
-    const droppedBefore = manager.getDiagnostics().transport.droppedChunks.microphone;
     connection.drop();
-    // The frames left in the buffer (1612 bytes each with the socket's framing; the oldest may
-    // be partly written already) are lost with the socket and counted, not vanished unseen.
-    await until(
-      () =>
-        manager.getDiagnostics().transport.droppedChunks.microphone - droppedBefore >=
-        Math.floor(buffered / 1612) - 1,
-      5_000,
-    );
+    const next = await harness.backend.recognizer.waitForConnection(2);
+    await until(() => next.frames.length > 0, 10_000);
     await manager.stopSession();
+
+    const heard = harness.received('mic');
+    const perSecond = new Map<number, number>();
+    for (let i = 0; i < heard.length; i += 2) {
+      const stamp = heard.readInt16LE(i);
+      perSecond.set(stamp, (perSecond.get(stamp) ?? 0) + 1);
+    }
+    expect([...perSecond.values()].filter((samples) => samples > 16000)).toEqual([]);
+    const summary = summaryOf(logger);
+    expect(summary.sentBytes.microphone).toBeLessThanOrEqual(heard.length);
+    // Each millisecond fed reached the recogniser or was counted as dropped, within one chunk.
+    expect(
+      Math.abs(fed * 1000 - heard.length / 32 - summary.droppedMs.microphone),
+    ).toBeLessThanOrEqual(50);
   }, 30_000);
 
   it.each<[string, unknown]>([

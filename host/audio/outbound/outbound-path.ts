@@ -6,6 +6,7 @@ import { createFfmpegResampler } from '../resampler/ffmpeg-resampler.ts';
 import { OutboundQueue, type OutboundAudioItem } from './outbound-queue.ts';
 import { sameFormat } from '../resampler/pcm-format.ts';
 import type { FrameSender } from '../recognizer/recognizer-link.ts';
+import type { FrameFate } from '../recognizer/streaming-client.ts';
 import { replayPauseMs } from './replay-pacing.ts';
 import {
   ResamplerLane,
@@ -43,7 +44,10 @@ export interface OutboundSession {
   /** Hands a failed send over to the reconnect loop; throws when a running loop's replay failed. */
   onSendFailed(error: unknown): void;
   writeSessionAudio(source: AudioSource, pcm: Buffer): Promise<void>;
-  onDropped(source: AudioSource): void;
+  /** Audio of the source lost on the way, one chunk (or buffer) of this many milliseconds. */
+  onDropped(source: AudioSource, durationMs: number): void;
+  /** The recogniser has read this many more PCM bytes of the source. */
+  onConfirmed(source: AudioSource, bytes: number): void;
   onBackpressure(source: AudioSource): void;
 }
 
@@ -60,6 +64,7 @@ export class OutboundPath {
   private processing = new WorkChain();
   private activeDrain: Promise<void> | undefined;
   private roomPoll: unknown;
+  private nextSeq = 0;
 
   constructor(private readonly session: OutboundSession) {}
 
@@ -108,7 +113,7 @@ export class OutboundPath {
       timers: systemTimers,
       isCurrent: () => this.session.isSession(epoch) && this.lanes.get(source) === lane,
       onOutput: (piece) => this.queueResamplerOutput(epoch, source, piece),
-      onDropped: () => this.session.onDropped(source),
+      onDropped: (durationMs) => this.session.onDropped(source, durationMs),
       onBackpressure: () => this.session.onBackpressure(source),
       onClosed: () => {
         if (this.lanes.get(source) === lane) this.lanes.delete(source);
@@ -204,9 +209,35 @@ export class OutboundPath {
 
   private enqueue(source: AudioSource, buffer: Buffer): void {
     const durationMs = this.durationMs(buffer);
-    for (const dropped of this.queue.push({ source, buffer, durationMs })) {
-      this.session.onDropped(dropped.source);
-    }
+    this.countDropped(this.queue.push({ source, buffer, durationMs, seq: this.nextSeq++ }));
+  }
+
+  private countDropped(items: OutboundAudioItem[]): void {
+    for (const item of items) this.session.onDropped(item.source, item.durationMs);
+  }
+
+  /**
+   * What became of a sent chunk. Read by the recogniser: sent. Lost with its connection: a chunk
+   * that never left this process goes back to the queue, to go out on the next connection (the
+   * recogniser cannot have it, so nothing doubles); one that reached the network may have
+   * arrived or not, and sending it again could double it, so it counts as dropped.
+   */
+  private fateOf(epoch: number, item: OutboundAudioItem): FrameFate {
+    // Counted while the session's counters last: through its stop, not into the next session.
+    const counted = () => this.session.epoch() === epoch;
+    return {
+      confirmed: () => {
+        if (counted()) this.session.onConfirmed(item.source, item.buffer.length);
+      },
+      lost: (reachedNetwork) => {
+        if (reachedNetwork || !this.isLive(epoch) || !this.session.streams()) {
+          if (counted()) this.session.onDropped(item.source, item.durationMs);
+          return;
+        }
+        this.countDropped(this.queue.restore(item));
+        this.startDrain();
+      },
+    };
   }
 
   /** Every batcher's remainder into the queue, for the stop. */
@@ -236,6 +267,10 @@ export class OutboundPath {
 
   /** Empties the queue and the batchers, at a session's start and stop. */
   reset(): void {
+    // At a stop whose last drain could not send everything in time, what is left is lost.
+    const left: OutboundAudioItem[] = [];
+    while (this.queue.length > 0) left.push(this.queue.shift()!);
+    this.countDropped(left);
     this.queue.clear();
     this.activeDrain = undefined;
     systemTimers.clearTimeout(this.roomPoll);
@@ -308,11 +343,7 @@ export class OutboundPath {
       }
       const item = this.queue.shift() as OutboundAudioItem;
       try {
-        // A frame still in the socket's buffer when the connection ends is lost: it cannot be
-        // sent again without risking a duplicate of what did leave, so it counts as dropped.
-        await sender.send(item.source, item.buffer, () => {
-          if (this.session.isSession(epoch)) this.session.onDropped(item.source);
-        });
+        await sender.send(item.source, item.buffer, this.fateOf(epoch, item));
       } catch (error) {
         if (!this.isLive(epoch)) return;
         this.queue.unshift(item);

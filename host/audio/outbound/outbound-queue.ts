@@ -4,6 +4,8 @@ export interface OutboundAudioItem {
   source: AudioSource;
   buffer: Buffer;
   durationMs: number;
+  /** Its place in the order of arrival, so an item taken back returns to where it was. */
+  seq: number;
 }
 
 const outboundQueueLimitMs = 2000;
@@ -41,6 +43,23 @@ export class OutboundQueue {
     }
     this.items.push(item);
     this.bufferedMs += item.durationMs;
+    return dropped;
+  }
+
+  /**
+   * Takes back an item that was sent but never left for the network: it goes to its place in the
+   * order of arrival, and the limit then drops the oldest (maybe itself); returns what was dropped.
+   */
+  restore(item: OutboundAudioItem): OutboundAudioItem[] {
+    const at = this.items.findIndex((queued) => queued.seq > item.seq);
+    this.items.splice(at === -1 ? this.items.length : at, 0, item);
+    this.bufferedMs += item.durationMs;
+    const dropped: OutboundAudioItem[] = [];
+    while (this.bufferedMs > this.limitMs && this.items.length > 1) {
+      const oldest = this.items.shift()!;
+      this.bufferedMs = Math.max(0, this.bufferedMs - oldest.durationMs);
+      dropped.push(oldest);
+    }
     return dropped;
   }
 

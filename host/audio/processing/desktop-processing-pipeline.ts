@@ -43,6 +43,7 @@ export interface ProcessingSessionManager extends Pick<
   | 'onDidStopSession'
   | 'hasActiveSession'
   | 'queueBuffer'
+  | 'recordDroppedInPage'
 > {
   getSampleRate(): number;
   queueRawCaptureLog?(
@@ -259,6 +260,10 @@ export class DesktopProcessingPipeline implements AudioBackend {
 
   queueRendererChunk(chunk: RendererAudioChunk): void {
     this.manager.queueRendererChunk(chunk);
+  }
+
+  recordDroppedInPage(source: AudioSource, chunks: number, ms: number): void {
+    this.manager.recordDroppedInPage?.(source, chunks, ms);
   }
 
   reportError(source: AudioSource, message: string): void {

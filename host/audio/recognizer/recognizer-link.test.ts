@@ -5,6 +5,7 @@ import type { Timers } from '../../../common/timers.ts';
 import type { RecognizerFaults } from '../../../tools/dev-backend/recognizer-socket.ts';
 import {
   ManagerHarness,
+  feedStamped,
   harnessToken as token,
   until,
 } from '../../../tools/test-fixtures/audio-session-harness.ts';
@@ -16,31 +17,8 @@ const harness = new ManagerHarness();
 beforeEach(() => harness.setUp());
 afterEach(() => harness.tearDown());
 
-const s16k = { sampleRate: 16000, channels: 1, sampleFormat: 's16le' as const };
 const pieceMs = 20;
 const pieceSamples = (16000 * pieceMs) / 1000;
-
-/**
- * Feeds both sources in real time, 20 ms at a time; every sample of a piece holds the piece's
- * number, so the recogniser's side shows order, duplicates and loss to the sample.
- */
-function feedStamped(manager: AudioSessionManager) {
-  let piece = 0;
-  const timer = setInterval(() => {
-    piece += 1;
-    const audio = Buffer.alloc(pieceSamples * 2);
-    for (let i = 0; i < pieceSamples; i += 1) audio.writeInt16LE(piece, i * 2);
-    for (const source of ['microphone', 'system'] as const) {
-      manager.queueRendererChunk({ source, chunk: audio, format: s16k });
-    }
-  }, pieceMs);
-  return {
-    get pieces() {
-      return piece;
-    },
-    stop: () => clearInterval(timer),
-  };
-}
 
 /** Chunks queued for the recogniser, and so in the backlog of the next connection's replay. */
 const queuedChunks = (manager: AudioSessionManager) =>

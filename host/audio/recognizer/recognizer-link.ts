@@ -19,6 +19,7 @@ import { reconnectDelayMs } from './reconnect-delay.ts';
 import {
   AudioStreamingClient,
   type AudioStreamingClientOptions,
+  type FrameFate,
   type RecognizerSocketFactory,
   type StreamingClosedEvent,
 } from './streaming-client.ts';
@@ -45,14 +46,16 @@ export interface LinkSession {
   /** The last recorded recogniser or session error. */
   lastError(): { code?: string; message?: string; fatal?: boolean };
   clearLastError(): void;
-  onSent(source: AudioSource, newBytes: number): void;
   onResponse(message: RecognizerMessage): void;
   onAppError(message: RecognizerErrorMessage): void;
   /** A close that may not be retried: the session reports it and stops. */
   onTerminalClose(close: StreamingClosedEvent, fatal: boolean): void;
   sendStatus(state: 'ready' | 'reconnecting', attempt: number): void;
-  /** All attempts failed: the session reports it and stops. */
-  onExhausted(): Promise<void>;
+  /**
+   * All attempts failed: the session reports it and stops. `refusal` is the close of the last
+   * attempt when the recogniser refused the session token (4001): signing in again is the cure.
+   */
+  onExhausted(refusal?: StreamingClosedEvent): Promise<void>;
   /** Sends the backlog queued since the loss, paced; ends when it is out. */
   replayBacklog(): Promise<void>;
 }
@@ -64,8 +67,13 @@ export interface LinkSession {
  */
 export const socketBufferLimitBytes = 32 * 1024;
 
+/** The close code with which the recogniser refuses the session token. */
+const authRefusedCloseCode = 4001;
+
 interface TrackedClient {
   client: AudioStreamingClient;
+  /** How its connection ended, once it has. */
+  close?: StreamingClosedEvent;
   lastTotals: Map<AudioSource, number>;
   lastProgressLogTotals: Map<AudioSource, number>;
   unsubscribe: Unsubscribe[];
@@ -73,8 +81,8 @@ interface TrackedClient {
 
 /** What the outbound path sends through: the current connection, while it takes frames. */
 export interface FrameSender {
-  /** `onUnsent` hears of a frame the socket took and lost unwritten when the connection ended. */
-  send(source: AudioSource, pcm: Buffer, onUnsent?: () => void): Promise<void>;
+  /** `fate` hears whether the recogniser read the frame (see `FrameFate`). */
+  send(source: AudioSource, pcm: Buffer, fate?: FrameFate): Promise<void>;
   /** Whether the socket's own buffer has room for this many more bytes. */
   hasRoomFor(bytes: number): boolean;
 }
@@ -120,7 +128,7 @@ export class RecognizerLink {
       this.currentSender = {
         tracked,
         sender: {
-          send: (source, pcm, onUnsent) => tracked.client.send(source, pcm, onUnsent),
+          send: (source, pcm, fate) => tracked.client.send(source, pcm, fate),
           hasRoomFor: (bytes) => {
             const buffered = tracked.client.bufferedAmount;
             return buffered === 0 || buffered + bytes <= socketBufferLimitBytes;
@@ -244,11 +252,11 @@ export class RecognizerLink {
     this.closing.add(closing);
   }
 
+  /** Progress only: sent bytes count once the recogniser has confirmed them (`FrameFate`). */
   private handleChunkSent(tracked: TrackedClient, source: AudioSource, total: number): void {
     const newBytes = Math.max(0, total - (tracked.lastTotals.get(source) ?? 0));
     if (newBytes <= 0) return;
     tracked.lastTotals.set(source, total);
-    this.session.onSent(source, newBytes);
     const settings = this.session.connectionSettings();
     const bytesPerSecond = settings.sampleRate * settings.channels * 2;
     const lastLogged = tracked.lastProgressLogTotals.get(source) ?? 0;
@@ -270,6 +278,7 @@ export class RecognizerLink {
       manual: close.manual,
       fatal: close.fatal,
     });
+    tracked.close = close;
     if (this.current !== tracked) {
       this.endOnTerminalCloseOfDropped(close);
       return;
@@ -316,6 +325,7 @@ export class RecognizerLink {
   private async runReconnectLoop(epoch: number): Promise<void> {
     const { recorder, logger } = this.session;
     const current = () => this.session.isCurrent(epoch);
+    let refusal: StreamingClosedEvent | undefined;
     while (current() && this.attemptCount < maxReconnectAttempts) {
       this.reconnectingFlag = true;
       const attempt = ++this.attemptCount;
@@ -327,9 +337,10 @@ export class RecognizerLink {
       await delay(reconnectDelayMs(attempt, this.session.random), this.session.timers);
       if (!current()) return;
 
+      let tracked: TrackedClient | undefined;
       try {
         recorder.recordWsEvent('connect-start', counts);
-        const tracked = this.attach(this.createClient());
+        tracked = this.attach(this.createClient());
         this.current = tracked;
         await tracked.client.connect();
         if (!current()) return;
@@ -350,12 +361,13 @@ export class RecognizerLink {
         return;
       } catch (error) {
         if (!current()) return;
+        refusal = tracked?.close?.code === authRefusedCloseCode ? tracked.close : undefined;
         this.dropCurrent();
         logger.warn('[audio] reconnect attempt failed', error);
         recorder.recordWsEvent('reconnect-failed', { ...counts, message: errorText(error) });
       }
     }
     if (!current()) return;
-    await this.session.onExhausted();
+    await this.session.onExhausted(refusal);
   }
 }

@@ -362,6 +362,40 @@ describe('AudioStreamingClient against the development recogniser', () => {
     await expect(connecting).rejects.toThrow('WebSocket closed');
     expect(closed).toEqual([]);
   });
+
+  it('confirms the frames the recogniser read, and closes a link that stopped reading', async () => {
+    backend.recognizer.plan({ stallReadsAfterFrames: 3 });
+    const { client, logger, closed } = makeClient({
+      liveness: { pingIntervalMs: 100, pongTimeoutMs: 400 },
+    });
+    await client.connect();
+    const fates: string[] = [];
+    const fate = (n: number) => ({
+      confirmed: () => fates.push(`${n} confirmed`),
+      lost: (reachedNetwork: boolean) => fates.push(`${n} lost ${reachedNetwork}`),
+    });
+    for (let n = 1; n <= 5; n += 1) {
+      await client.send('microphone', Buffer.alloc(1600), fate(n));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await until(() => closed.length === 1, 2000);
+    expect(closed[0]).toEqual({ reason: 'no sign of life', fatal: false, manual: false });
+    expect(logger.text()).toContain(
+      '[audio][ws] the recogniser gave no sign of life (no answer to a ping within 400ms); closing',
+    );
+    // Each frame read with its ping behind it is confirmed. The third was read as the recogniser
+    // stopped, before its ping: no pong tells of it, so it counts as lost with the two it never
+    // read (all three had left this side).
+    await until(() => fates.length === 5);
+    expect(fates).toEqual([
+      '1 confirmed',
+      '2 confirmed',
+      '3 lost true',
+      '4 lost true',
+      '5 lost true',
+    ]);
+    expect(backend.recognizer.lastConnection!.frames).toHaveLength(3);
+  });
 });
 
 function escape(text: string): string {

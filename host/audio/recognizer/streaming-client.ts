@@ -20,6 +20,7 @@ import {
 } from './recognizer-wire.ts';
 import { isRecord } from '../../../common/is-record.ts';
 import { errorText, safeText } from '../../../common/safe-text.ts';
+import { defaultLivenessSettings, LivenessWatch, type LivenessSettings } from './link-liveness.ts';
 
 /** The part of a `ws` socket the client uses; tests may hand in a socket of their own. */
 export type RecognizerSocket = WebSocket;
@@ -45,6 +46,26 @@ export interface AudioStreamingClientOptions {
   createSocket?: RecognizerSocketFactory;
   logger?: Logger;
   timers?: Timers;
+  /** How soon a recogniser that stopped reading is noticed; the defaults unless a test asks. */
+  liveness?: Partial<LivenessSettings>;
+}
+
+/**
+ * What becomes of one sent frame. Exactly one of the two is called, once: `confirmed` when the
+ * recogniser has read it (a pong, or the answer to the close, came after it), `lost` when the
+ * connection ended first; `reachedNetwork` tells whether it had left this process, so whether
+ * the recogniser may have it. A frame that never left can be sent again without a duplicate.
+ */
+export interface FrameFate {
+  confirmed(): void;
+  lost(reachedNetwork: boolean): void;
+}
+
+interface SentFrame {
+  fate: FrameFate | undefined;
+  /** Whether the socket handed it to the network; unknown until its write has finished. */
+  written: boolean | undefined;
+  settled: boolean;
 }
 
 export interface StreamingChunkEvent {
@@ -70,6 +91,12 @@ interface Connection {
   handshakeSettled: boolean;
   onEnded?: () => void;
   detach: () => void;
+  /** Frames handed to the socket since the last proof that the recogniser read, oldest first. */
+  unconfirmed: SentFrame[];
+  /** Frames handed to the socket on this connection, and how many of them were confirmed. */
+  sentCount: number;
+  confirmedCount: number;
+  liveness?: LivenessWatch;
 }
 
 /**
@@ -88,6 +115,7 @@ export class AudioStreamingClient {
   private readonly logger: Logger;
   private readonly timers: Timers;
   private readonly createSocket: RecognizerSocketFactory;
+  private readonly liveness: LivenessSettings;
   private readonly totals = new Map<AudioSource, number>();
 
   private connection: Connection | undefined;
@@ -123,6 +151,7 @@ export class AudioStreamingClient {
     this.logger = options.logger ?? consoleLogger;
     this.timers = options.timers ?? systemTimers;
     this.createSocket = options.createSocket ?? defaultSocketFactory;
+    this.liveness = { ...defaultLivenessSettings, ...options.liveness };
     this.resetTotals();
   }
 
@@ -193,6 +222,9 @@ export class AudioStreamingClient {
           reject(error);
         },
         detach: () => {},
+        unconfirmed: [],
+        sentCount: 0,
+        confirmedCount: 0,
       };
       this.connection = connection;
 
@@ -266,13 +298,16 @@ export class AudioStreamingClient {
       );
       this.endConnection(connection, closeCode, closeReason);
     };
+    const onPong = (payload: Buffer) => this.handlePong(connection, payload);
     socket.on('message', onMessage);
     socket.on('error', onError);
     socket.on('close', onClose);
+    socket.on('pong', onPong);
     connection.detach = () => {
       socket.off('message', onMessage);
       socket.off('error', onError);
       socket.off('close', onClose);
+      socket.off('pong', onPong);
     };
 
     this.connected = true;
@@ -317,6 +352,7 @@ export class AudioStreamingClient {
     ) {
       this.handshakeComplete = true;
       connection.resolveHandshake();
+      this.watchLiveness(connection);
       this.readyEmitter.fire();
     }
 
@@ -339,10 +375,42 @@ export class AudioStreamingClient {
   }
 
   /**
-   * Hands one frame to the socket. `onUnsent` hears of a frame the socket took but never wrote
-   * out, because the connection ended with it still in the socket's buffer.
+   * From the handshake on, the recogniser must show every few seconds that it still reads: a
+   * half-open link or a stuck peer otherwise takes audio into the socket for ever, unseen.
    */
-  send(source: AudioSource, pcm: Uint8Array, onUnsent?: () => void): Promise<void> {
+  private watchLiveness(connection: Connection): void {
+    const { socket } = connection;
+    const watch = new LivenessWatch({
+      settings: this.liveness,
+      timers: this.timers,
+      now: Date.now,
+      ping: (payload) => {
+        if (socket.readyState === WebSocket.OPEN) socket.ping(payload);
+      },
+      bufferedAmount: () => socket.bufferedAmount,
+      onSilent: (why) => {
+        if (connection.ended) return;
+        this.logger.warn(`[audio][ws] the recogniser gave no sign of life (${why}); closing`);
+        this.endConnection(connection, undefined, 'no sign of life');
+      },
+    });
+    connection.liveness = watch;
+    watch.start(() => connection.sentCount);
+  }
+
+  private handlePong(connection: Connection, payload: Buffer): void {
+    const mark = connection.liveness?.pong(payload);
+    if (mark === undefined) return;
+    const confirmed = connection.unconfirmed.splice(0, mark - connection.confirmedCount);
+    connection.confirmedCount = Math.max(connection.confirmedCount, mark);
+    for (const frame of confirmed) settleFrame(frame, 'confirmed');
+  }
+
+  /**
+   * Hands one frame to the socket. `fate` hears whether the recogniser read it or whether the
+   * connection ended before that was known (see `FrameFate`).
+   */
+  send(source: AudioSource, pcm: Uint8Array, fate?: FrameFate): Promise<void> {
     if (!this.totals.has(source)) {
       return Promise.reject(new Error(`Stream ${source} is not registered for this client`));
     }
@@ -365,13 +433,19 @@ export class AudioStreamingClient {
         `[audio][ws->] send binary: ${streamNameBySource[source]} ${pcm.byteLength}B`,
       );
     }
+    const sent: SentFrame = { fate, written: undefined, settled: false };
     try {
       connection.socket.send(frame, (error) => {
-        if (error) onUnsent?.();
+        sent.written = !error;
+        // The connection ended while it was on its way: now its fate is known.
+        if (connection.ended) settleFrame(sent, 'lost');
       });
     } catch (error) {
       return Promise.reject(asError(error));
     }
+    connection.unconfirmed.push(sent);
+    connection.sentCount += 1;
+    connection.liveness?.afterSend();
     const total = (this.totals.get(source) ?? 0) + pcm.byteLength;
     this.totals.set(source, total);
     this.chunkEmitter.fire({ source, totalBytes: total });
@@ -412,6 +486,8 @@ export class AudioStreamingClient {
       this.logger.info(`[audio][ws->] send: ${stopMessageText}`);
       try {
         socket.send(stopMessageText);
+        // Its pong, before the close's answer, confirms the last of the audio.
+        connection.liveness?.pingNow();
       } catch (error) {
         this.errorEmitter.fire(asError(error));
       }
@@ -444,6 +520,7 @@ export class AudioStreamingClient {
   private endConnection(connection: Connection, code?: number, reason?: string): void {
     if (connection.ended) return;
     connection.ended = true;
+    connection.liveness?.stop();
     connection.detach();
     keepErrorsQuiet(connection.socket);
     if (this.connection === connection) this.connection = undefined;
@@ -452,13 +529,14 @@ export class AudioStreamingClient {
     if (!connection.handshakeSettled) {
       connection.rejectHandshake(new Error(describeEarlyClose(code, reason)));
     }
-    if (reason === 'close timeout' || reason === 'close failed') {
+    if (reason === 'close timeout' || reason === 'close failed' || reason === 'no sign of life') {
       try {
         connection.socket.terminate();
       } catch {
         // Already gone.
       }
     }
+    const unconfirmed = connection.unconfirmed.splice(0);
     this.resetTotals();
     this.closedEmitter.fire({
       ...(code !== undefined && { code }),
@@ -466,6 +544,12 @@ export class AudioStreamingClient {
       fatal: this.fatalError,
       manual: this.manualClose && !this.peerClosedFirst,
     });
+    // Nothing proves that the recogniser read these: lost, and those that never left this
+    // process are known as such once their writes have finished. After "closed", so that a
+    // frame taken back is not offered to this connection again.
+    for (const frame of unconfirmed) {
+      if (frame.written !== undefined) settleFrame(frame, 'lost');
+    }
     connection.onEnded?.();
   }
 
@@ -487,6 +571,13 @@ export class AudioStreamingClient {
       emitter.dispose();
     }
   }
+}
+
+function settleFrame(frame: SentFrame, outcome: 'confirmed' | 'lost'): void {
+  if (frame.settled) return;
+  frame.settled = true;
+  if (outcome === 'confirmed') frame.fate?.confirmed();
+  else frame.fate?.lost(frame.written === true);
 }
 
 function describeEarlyClose(code?: number, reason?: string): string {

@@ -1,4 +1,8 @@
-import type { PcmFormat, PcmSampleFormat } from '../../../common/audio-records.ts';
+import {
+  misalignedChunkReason,
+  type PcmFormat,
+  type PcmSampleFormat,
+} from '../../../common/audio-records.ts';
 import { isRecord } from '../../../common/is-record.ts';
 
 const minInputRate = 8000;
@@ -52,4 +56,10 @@ export function sameFormat(a: PcmFormat, b: PcmFormat): boolean {
   return (
     a.sampleRate === b.sampleRate && a.channels === b.channels && a.sampleFormat === b.sampleFormat
   );
+}
+
+/** Refuses a buffer that is not whole sample frames of its format, with why. */
+export function checkWholeFrames(byteLength: number, format: PcmFormat): void {
+  const reason = misalignedChunkReason(byteLength, format);
+  if (reason) throw new Error(reason);
 }

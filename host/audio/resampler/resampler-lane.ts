@@ -1,7 +1,8 @@
-import type { AudioSource, PcmFormat } from '../../../common/audio-records.ts';
+import { pcmFrameBytes, type AudioSource, type PcmFormat } from '../../../common/audio-records.ts';
 import type { Timers } from '../../../common/timers.ts';
 import type { Logger } from '../../base/logger.ts';
 import type { FfmpegResampler, FfmpegResamplerOptions } from './ffmpeg-resampler.ts';
+import { checkWholeFrames } from './pcm-format.ts';
 
 export type ResamplerFactory = (options: FfmpegResamplerOptions) => FfmpegResampler;
 
@@ -30,7 +31,8 @@ export interface ResamplerLaneOptions {
   /** Whether this lane still serves the running session; a flush stops writing once it does not. */
   isCurrent: () => boolean;
   onOutput: (piece: Buffer) => void;
-  onDropped: () => void;
+  /** One buffer dropped, of this many milliseconds. */
+  onDropped: (durationMs: number) => void;
   onBackpressure: () => void;
   /** The child has closed; the owner forgets the lane if it is still the source's. */
   onClosed: () => void;
@@ -99,12 +101,16 @@ export class ResamplerLane {
     });
   }
 
-  /** Queues a buffer for the child, dropping the oldest ones beyond the limit. */
+  /**
+   * Queues a buffer for the child, dropping the oldest ones beyond the limit. Only whole sample
+   * frames enter, and only whole buffers leave, so the child's input never shifts by a byte.
+   */
   enqueue(buffer: Buffer, origin: string): void {
+    checkWholeFrames(buffer.length, this.format);
     const { source, limitBytes, logger } = this.options;
     const droppedBefore = this.droppedChunks;
     if (buffer.length > limitBytes) {
-      this.countDrop();
+      this.countDrop(buffer);
       logger.warn(
         `[audio] dropping oversized resampler buffer for ${source} (${buffer.length} bytes, origin: ${origin})`,
       );
@@ -112,7 +118,7 @@ export class ResamplerLane {
       while (this.queuedBytes + buffer.length > limitBytes && this.queue.length > 0) {
         const oldest = this.queue.shift()!;
         this.queuedBytes -= oldest.buffer.length;
-        this.countDrop();
+        this.countDrop(oldest.buffer);
       }
     }
     // Once per step past a multiple, not on every append while the count stands still.
@@ -137,17 +143,17 @@ export class ResamplerLane {
   async finish(): Promise<void> {
     const { input } = this.resampler;
     for (const item of this.queue.splice(0)) {
-      if (!this.writable) break;
-      input.write(item.buffer);
+      if (this.writable) input.write(item.buffer);
+      else this.countDrop(item.buffer);
     }
     this.queuedBytes = 0;
     await this.resampler.stop();
     await this.within(this.outputEnded, resamplerOutputEndWaitMs);
   }
 
-  /** For a replaced lane: drops its queue and stops the child. */
+  /** For a replaced lane: drops its queue (counted) and stops the child. */
   stop(): Promise<void> {
-    this.queue.length = 0;
+    for (const item of this.queue.splice(0)) this.countDrop(item.buffer);
     this.queuedBytes = 0;
     return this.resampler.stop();
   }
@@ -157,9 +163,10 @@ export class ResamplerLane {
     return !this.closed && !input.destroyed && !input.writableEnded;
   }
 
-  private countDrop(): void {
+  private countDrop(buffer: Buffer): void {
     this.droppedChunks += 1;
-    this.options.onDropped();
+    const { sampleRate } = this.format;
+    this.options.onDropped((buffer.length * 1000) / (sampleRate * pcmFrameBytes(this.format)));
   }
 
   private startFlush(): void {

@@ -103,6 +103,24 @@ function toRecord(line: string): IncidentLogRecord | undefined {
   return value as IncidentLogRecord;
 }
 
+/** Where every record the host writes begins. */
+const recordStart = '{"kind":"';
+
+/**
+ * The record of one line. A line that does not parse may be a torn record (its write was killed)
+ * with a whole one glued to its end by a writer that did not start a new line: the torn part is
+ * skipped and the whole record kept.
+ */
+function recordOfLine(line: string): IncidentLogRecord | undefined {
+  const record = toRecord(line);
+  if (record) return record;
+  for (let at = line.indexOf(recordStart, 1); at !== -1; at = line.indexOf(recordStart, at + 1)) {
+    const glued = toRecord(line.slice(at));
+    if (glued) return glued;
+  }
+  return undefined;
+}
+
 /** The readable records of the log's tail, in the file's order; unreadable lines are skipped. */
 export async function readIncidentLog(path: string): Promise<IncidentLogRecord[]> {
   const tail = await readLogTail(path);
@@ -111,7 +129,7 @@ export async function readIncidentLog(path: string): Promise<IncidentLogRecord[]
   for (const line of tail.text.split('\n')) {
     const trimmed = line.trim();
     if (!trimmed) continue;
-    const record = toRecord(trimmed);
+    const record = recordOfLine(trimmed);
     if (record) records.push(record);
   }
   return records;

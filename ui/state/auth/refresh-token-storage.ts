@@ -4,7 +4,8 @@ import { authBridge } from '../bridge-access.ts';
  * The refresh token kept by the host's secure storage. Where the host offers no secure storage
  * (Linux builds, a system whose secret service is off, or no desktop host at all) the token stays
  * in the page's memory only: it is never written anywhere in the clear, and the next start finds
- * nothing stored.
+ * nothing stored. The host still hears its value, so that reports can cut it out of an error that
+ * carried it.
  */
 let memoryOnlyNoted = false;
 
@@ -27,6 +28,12 @@ export async function saveStoredRefreshToken(refreshToken: string): Promise<void
     if (!memoryOnlyNoted)
       console.info('[user] secure storage unavailable; the refresh token stays in memory only');
     memoryOnlyNoted = true;
+    // A sign-in must not fail for it; only the reports' redaction misses this value then.
+    await authBridge()
+      .noteUnstoredRefreshToken(refreshToken)
+      .catch((failure: unknown) =>
+        console.warn('[user] the host could not note the refresh token for reports', failure),
+      );
     return;
   }
   await authBridge().saveRefreshToken(refreshToken);

@@ -30,9 +30,15 @@ import { createNoHostBridgeObjects } from '../../../common/bridge/no-host-bridge
  */
 export class FakeAuthBridge implements Pick<
   AuthBridge,
-  'isSecureStorageAvailable' | 'loadRefreshToken' | 'saveRefreshToken' | 'clearRefreshToken'
+  | 'isSecureStorageAvailable'
+  | 'loadRefreshToken'
+  | 'saveRefreshToken'
+  | 'clearRefreshToken'
+  | 'noteUnstoredRefreshToken'
 > {
   stored: string | null = null;
+  /** Tokens handed over for reports' redaction, where none could be stored. */
+  readonly noted: string[] = [];
   readonly calls: string[] = [];
   /** Holds loads until released, to act out a slow secret service. */
   loadGate: Promise<void> | undefined;
@@ -61,6 +67,11 @@ export class FakeAuthBridge implements Pick<
   async clearRefreshToken(): Promise<void> {
     this.calls.push('clearRefreshToken');
     this.stored = null;
+  }
+
+  async noteUnstoredRefreshToken(refreshToken: string): Promise<void> {
+    this.calls.push('noteUnstoredRefreshToken');
+    this.noted.push(refreshToken);
   }
 
   private refuseWithoutStorage(): void {

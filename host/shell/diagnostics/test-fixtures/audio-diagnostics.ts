@@ -21,6 +21,8 @@ export function idleAudioDiagnostics(overrides: Partial<AudioDiagnostics> = {}):
       outboundBufferedMs: 150,
       sentBytes: { microphone: 10, system: 10 },
       droppedChunks: { microphone: 0, system: 0 },
+      droppedMs: { microphone: 0, system: 0 },
+      pageDroppedChunks: { microphone: 0, system: 0 },
       backpressureEvents: { microphone: 0, system: 0 },
     },
     ...overrides,

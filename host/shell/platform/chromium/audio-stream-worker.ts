@@ -6,7 +6,7 @@
  * the app's origin; the page end of the bridge starts one worker per stream, under a name of
  * its own, and hands it the socket's address. The worker takes its first connection only, and
  * drops frames while the socket holds more than its limit unsent, telling the page when that
- * begins and ends.
+ * begins and ends and handing each dropped message back, so the page can count it.
  */
 
 /** Where the shell serves the worker, on the app's origin. */
@@ -17,7 +17,8 @@ const streamHighWaterBytes = 1 << 20;
 
 /**
  * Messages, page to worker: `{ open: { url, protocol } }` once, then ArrayBuffer frames, then
- * `'close'`. Worker to page: `{ opened: true }`, `{ full: boolean }`, `{ closed: reason }`.
+ * `'close'`. Worker to page: `{ opened: true }`, `{ full: boolean }`, `{ dropped: ArrayBuffer }`,
+ * `{ closed: reason }`.
  */
 export const audioStreamWorkerSource = `'use strict';
 let taken = false;
@@ -38,7 +39,9 @@ self.onconnect = (event) => {
         full = over;
         port.postMessage({ full });
       }
-      if (!over) socket.send(data);
+      // A dropped message goes back to the page, which counts its frames for the host.
+      if (over) port.postMessage({ dropped: data }, [data]);
+      else socket.send(data);
       return;
     }
     if (data === 'close') {
