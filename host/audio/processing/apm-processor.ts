@@ -246,11 +246,11 @@ export class ApmProcessor {
     if (adaptive) this.applyDelay(this.adaptiveDelayController.noteCaptureFrame(frame.timestampMs));
 
     const rawFrame = withBuffer(frame, Buffer.from(frame.buffer));
-    const nativeAecFrame = this.cancelEcho(frame);
     // The scores look for echo where the delay controller has found it.
     const range = this.adaptiveDelayController.getEchoSearchRange();
     this.echoScoreEstimator.setDelayRange(range.minDelayMs, range.maxDelayMs);
     this.echoScoreEstimator.setEchoDelayMs(this.adaptiveDelayController.getEchoDelayMs());
+    const nativeAecFrame = this.cancelEcho(frame, rawFrame);
 
     let aecFrame = nativeAecFrame;
     let estimate = this.echoScoreEstimator.estimate(rawFrame, aecFrame);
@@ -427,7 +427,7 @@ export class ApmProcessor {
     }
   }
 
-  private cancelEcho(frame: NormalizedFrame): NormalizedFrame {
+  private cancelEcho(frame: NormalizedFrame, rawFrame: NormalizedFrame): NormalizedFrame {
     const bypass = this.captureBypassReason();
     if (bypass) {
       this.apmBypassReason = bypass;
@@ -436,7 +436,7 @@ export class ApmProcessor {
     try {
       const processed = (this.engine as ApmEngine).processCaptureStream(frame.buffer);
       this.apmBypassReason = undefined;
-      return withBuffer(frame, this.handOver(frame.buffer, processed));
+      return withBuffer(frame, this.handOver(frame.buffer, processed, rawFrame));
     } catch (error) {
       this.apmLastError = errorText(error);
       this.apmBypassReason = 'capture-processing-failed';
@@ -445,9 +445,11 @@ export class ApmProcessor {
   }
 
   /** The output while a second engine converges at a moved delay; it may take over. */
-  private handOver(input: Buffer, processed: Buffer): Buffer {
+  private handOver(input: Buffer, processed: Buffer, rawFrame: NormalizedFrame): Buffer {
     try {
-      const { output, takenOver } = this.handover.capture(input, processed);
+      const { output, takenOver } = this.handover.capture(input, processed, () =>
+        this.echoScoreEstimator.nearEndSpeaks(rawFrame),
+      );
       if (takenOver) {
         try {
           this.engine?.dispose();
@@ -531,7 +533,17 @@ export class ApmProcessor {
    */
   private tryMovedEchoPath(): void {
     const lag = this.echoScoreEstimator.getMovingEchoLagMs();
-    if (lag === undefined || !this.engine || !this.createEngine) return;
+    if (lag === undefined) {
+      // The moved path is found, and its move waits for loud enough frames of it, which a
+      // pause of the far end withholds: the trial at its delay waits with it (a new engine in its
+      // place would start primed on the pause).
+      const found = this.echoScoreEstimator.getEchoLagMs();
+      const delay =
+        found === undefined ? undefined : this.adaptiveDelayController.delayForEcho(found);
+      if (delay !== undefined) this.handover.renewTrial(delay);
+      return;
+    }
+    if (!this.engine || !this.createEngine) return;
     // A successor the delay has moved to replaces the current engine, which still runs at the
     // old delay: a trial in its place would leave that engine there for good (measured with the
     // candidate speaking across a path jump 40 -> 250 ms: the two seconds after the voice kept

@@ -63,6 +63,10 @@ const confirmations = 2;
 const suspectFrames = 2;
 /** The 4 kHz check looks at the last this many milliseconds. */
 const checkWindowMs = 300;
+const explainWindowMs = 1000;
+const explainActiveShare = 0.1;
+const explainedCorrelation = 0.35;
+const searchEdgeMs = 1;
 /** Lags this close are the same echo. */
 const sameLagMs = 2;
 /** How far after the direct sound a room's strong reflections reach. */
@@ -71,7 +75,7 @@ const reflectionSpanMs = 150;
 const driftLagMs = 8;
 /** The 4 kHz check looks this far either side of the lag it is given. */
 const checkSpreadMs = 1.5;
-const ringSamples = 4096; // 1 s at 4 kHz: the longest lag searched (620 ms) and a check window
+const ringSamples = 8192; // 2 s at 4 kHz: the longest lag searched (620 ms) and a check window
 const ringMask = ringSamples - 1;
 const epsilon = 1e-12;
 
@@ -253,6 +257,7 @@ export class EchoCorrelator {
   /** A lag the low band prefers to the found one, and on how many tracked frames in a row. */
   private suspect: { lagMs: number; frames: number } | undefined;
   private framesSinceCheck = 0;
+  private blockEnergy = new Float64Array(0);
 
   private readonly scoreFrame = new Float64Array(scorePerFrame);
   private readonly searchFrame = new Float64Array(searchPerFrame);
@@ -328,6 +333,15 @@ export class EchoCorrelator {
       this.contender = undefined;
       return;
     }
+    // A best match at the end of the lags searched may be the slope of one beyond them, which
+    // is no echo the canceller can be told; at 0 ms the range ends where lags do.
+    const atEdge =
+      peak.delayMs >= this.maxDelayMs - searchEdgeMs ||
+      (this.minDelayMs > 0 && peak.delayMs <= this.minDelayMs + searchEdgeMs);
+    if (atEdge) {
+      this.contender = undefined;
+      return;
+    }
     if (found !== undefined && peak.correlation > this.correlationAt(found)) {
       const same = suspect && Math.abs(suspect.lagMs - peak.delayMs) <= sameLagMs;
       this.suspect = { lagMs: peak.delayMs, frames: same ? suspect.frames + 1 : 1 };
@@ -339,6 +353,10 @@ export class EchoCorrelator {
     this.framesSinceCheck = 0;
     const strength = this.check(peak.delayMs);
     let passes = strength >= confirmCorrelation;
+    // The candidate's voice can match the far end's by chance over a few hundred milliseconds,
+    // never over a second of the far end playing, as an echo does.
+    if (passes && found === undefined)
+      passes = this.explained(peak.delayMs) >= explainedCorrelation;
     if (passes && found !== undefined) {
       const drift = Math.abs(peak.delayMs - found) <= driftLagMs;
       const held = this.check(found);
@@ -431,6 +449,11 @@ export class EchoCorrelator {
     this.addRaw(raw, timestampMs);
   }
 
+  /** The microphone's correlation at the echo lag, up to the frame added last. */
+  rawCorrelation(): number {
+    return this.rawScore.peak();
+  }
+
   /** The lag where the microphone matches the system audio best, within the delay range. */
   peak(): CorrelationPeak | undefined {
     const current = this.current;
@@ -487,14 +510,14 @@ export class EchoCorrelator {
    * The 4 kHz correlation of the last few hundred milliseconds of microphone audio with the
    * system audio at a lag (the best within a millisecond and a half of it).
    */
-  private check(lagMs: number): number {
+  private check(lagMs: number, windowMs = checkWindowMs): number {
     const current = this.current;
     if (!current) return 0;
     const mic = this.microphoneScore;
     const micEnd = mic.end;
     const micStart = Math.max(
       0,
-      micEnd - Math.round((checkWindowMs * scoreRate) / 1000),
+      micEnd - Math.round((windowMs * scoreRate) / 1000),
       micEnd - ringSamples + 1,
     );
     const n = micEnd - micStart;
@@ -525,6 +548,57 @@ export class EchoCorrelator {
       }
       const energy = reverse.energy(from, from + n);
       best = Math.max(best, Math.abs(cross) / Math.sqrt(micEnergy * energy + epsilon));
+    }
+    return Math.min(1, best);
+  }
+
+  /**
+   * The 4 kHz correlation at a lag over the last second of microphone audio, counting only the
+   * 10 ms blocks where the system audio that lag lines up with plays: how far the far end
+   * explains the microphone, which the candidate's voice in the far end's pauses does not dilute.
+   */
+  private explained(lagMs: number): number {
+    const current = this.current;
+    if (!current) return 0;
+    const mic = this.microphoneScore;
+    const micEnd = mic.end;
+    const blocks = Math.floor(
+      Math.min((explainWindowMs * scoreRate) / 1000, micEnd, ringSamples - scorePerFrame) /
+        scorePerFrame,
+    );
+    if (blocks <= 0) return 0;
+    const micStart = micEnd - blocks * scorePerFrame;
+    const shift = current.scoreBase - (micEnd - scorePerFrame);
+    const reverse = this.reverseScore;
+    const centre = Math.round((lagMs * scoreRate) / 1000);
+    const spread = Math.round((checkSpreadMs * scoreRate) / 1000);
+    let best = 0;
+    const blockEnergy =
+      this.blockEnergy.length >= blocks
+        ? this.blockEnergy
+        : (this.blockEnergy = new Float64Array(blocks));
+    for (let lag = Math.max(0, centre - spread); lag <= centre + spread; lag += 1) {
+      const from = micStart + shift - lag;
+      let total = 0;
+      for (let b = 0; b < blocks; b += 1) {
+        const e = reverse.energy(from + b * scorePerFrame, from + (b + 1) * scorePerFrame);
+        blockEnergy[b] = e;
+        total += e;
+      }
+      const floor = (explainActiveShare * total) / blocks;
+      let cross = 0;
+      let micEnergy = 0;
+      let reverseEnergy = 0;
+      for (let b = 0; b < blocks; b += 1) {
+        if ((blockEnergy[b] as number) <= floor) continue;
+        reverseEnergy += blockEnergy[b] as number;
+        for (let i = b * scorePerFrame; i < (b + 1) * scorePerFrame; i += 1) {
+          const m = mic.values[(micStart + i) & ringMask] as number;
+          micEnergy += m * m;
+          cross += m * reverse.at(from + i);
+        }
+      }
+      best = Math.max(best, Math.abs(cross) / Math.sqrt(micEnergy * reverseEnergy + epsilon));
     }
     return Math.min(1, best);
   }

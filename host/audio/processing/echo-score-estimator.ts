@@ -43,6 +43,8 @@ const epsilon = 1e-9;
  * quiet, and each frame of it counts when the canceller waits for its delay.
  */
 const trackLevel = 0.004;
+/** The microphone's correlation at the echo lag from which it holds the echo alone. */
+const echoAloneCorrelation = 0.5;
 /** A system frame this close in time to a microphone frame counts as playing now. */
 const currentRenderWindowMs = 20;
 
@@ -240,6 +242,16 @@ export class EchoScoreEstimator {
     }
     const peak = this.correlator.peak();
     return peak && { ...peak, confirmed: false };
+  }
+
+  /**
+   * Whether the microphone holds more than an echo: the near end's voice lowers its correlation
+   * with the system audio at the echo lag (an echo alone gives 0.6 to 0.9 there, the candidate
+   * speaking over it 0.4 and less), and so does a microphone that holds no echo at all.
+   */
+  nearEndSpeaks(raw: NormalizedFrame): boolean {
+    this.correlator.noteMicrophone(raw.buffer, raw.timestampMs);
+    return this.correlator.rawCorrelation() < echoAloneCorrelation;
   }
 
   reset(): void {

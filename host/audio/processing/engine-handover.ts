@@ -55,6 +55,9 @@ interface Second {
   secondEnergy: number;
 }
 
+/** Whether the near end speaks in the frame, asked only where the two outputs are alike. */
+export type NearEndJudge = () => boolean;
+
 export interface HandoverCapture {
   /**
    * The output to send on: while both engines run, the quieter, or the louder where both carry
@@ -191,7 +194,7 @@ export class EngineHandover {
    * engine's output and picks what goes on. A failing second engine is dropped and its error
    * thrown, so the caller records it and sends `current`.
    */
-  capture(input: Buffer, current: Buffer): HandoverCapture {
+  capture(input: Buffer, current: Buffer, nearEndSpeaks?: NearEndJudge): HandoverCapture {
     this.remember(false, input);
     const second = this.second;
     if (!second) return { output: current };
@@ -229,7 +232,8 @@ export class EngineHandover {
       this.second = undefined;
       return { output, takenOver: second.engine };
     }
-    const prefer = alike ? secondEnergy > currentEnergy : secondEnergy < currentEnergy;
+    const speaking = alike && (nearEndSpeaks?.() ?? true);
+    const prefer = speaking ? secondEnergy > currentEnergy : secondEnergy < currentEnergy;
     return { output: prefer ? output : current };
   }
 
