@@ -165,7 +165,6 @@ export class ApmProcessor {
   private outputOverrideFrames = 0;
   private outputOverrideReason: string | undefined;
   private reportedSelectionEntries = 0;
-  private lastDecision: EchoDecisionSnapshot;
 
   constructor(options: ApmProcessorOptions = {}) {
     this.configured = options.enabled ?? true;
@@ -194,7 +193,6 @@ export class ApmProcessor {
       processingPolicy: this.processingPolicy,
       shadowMode: this.platform === 'darwin',
     });
-    this.lastDecision = this.echoDecisionEngine.getSnapshot();
     this.streamDelayMs = this.adaptiveDelayController.getDelayMs();
 
     let engine: ApmEngine | undefined;
@@ -290,10 +288,9 @@ export class ApmProcessor {
       if (this.adaptiveDelayController.hasSignalEstimate()) this.tryMovedEchoPath();
     }
 
-    this.lastDecision = this.echoDecisionEngine.evaluate(frame, estimate);
+    let outputMode = this.echoDecisionEngine.decide(frame, estimate);
     this.reportSelections();
 
-    let outputMode = this.lastDecision.outputMode;
     if (this.postAecProcessingEnabled && this.shouldRescueNearEndFromAecSuppression(estimate)) {
       outputMode = 'raw';
       this.outputOverrideFrames += 1;
@@ -319,7 +316,6 @@ export class ApmProcessor {
     this.residualEchoSuppressor.reset();
     this.postAecSpeechGainController.reset();
     this.echoDecisionEngine.reset();
-    this.lastDecision = this.echoDecisionEngine.getSnapshot();
     this.outputOverrideReason = undefined;
     this.reportedSelectionEntries = this.echoDecisionEngine.totalSelectionEntries;
     this.handover.reset();
@@ -362,7 +358,6 @@ export class ApmProcessor {
   forceAec(reason: string, timeMs: number = this.now()): void {
     const windowMs = this.processingPolicy.forceAecOnRouteChangeMs ?? 1500;
     this.echoDecisionEngine.forceAec(timeMs + windowMs, reason);
-    this.lastDecision = this.echoDecisionEngine.getSnapshot();
   }
 
   updateProcessingPolicy(policy: Partial<AudioProcessingPolicy> | undefined): void {
@@ -382,7 +377,7 @@ export class ApmProcessor {
   }
 
   getDiagnostics(input: ProcessingDiagnosticsInput = {}): ProcessingDiagnostics {
-    const { outputMode, ...decision } = this.lastDecision;
+    const { outputMode, ...decision } = this.echoDecisionEngine.getSnapshot();
     return {
       targetFormat: { ...targetFrameFormat },
       frameDurationMs,
@@ -574,8 +569,7 @@ export class ApmProcessor {
     const fresh = total - this.reportedSelectionEntries;
     this.reportedSelectionEntries = total;
     if (fresh <= 0 || !this.incidentLog) return;
-    const history = this.lastDecision.selectionHistory;
-    for (const entry of history.slice(Math.max(0, history.length - fresh))) {
+    for (const entry of this.echoDecisionEngine.recentSelections(fresh)) {
       this.incidentLog.writeCrashEvent('audio_diagnostics_change', {
         event: 'echo-output-selection',
         routeKind: this.routeKind,

@@ -357,8 +357,10 @@ export class EchoCorrelator {
     // never over a second of the far end playing, as an echo does.
     if (passes && found === undefined)
       passes = this.explained(peak.delayMs) >= explainedCorrelation;
+    const drift = found !== undefined && Math.abs(peak.delayMs - found) <= driftLagMs;
+    // A moved path weaker than an echo alone fails whatever the found echo gives.
+    if (found !== undefined && !drift && strength < moveCorrelation) passes = false;
     if (passes && found !== undefined) {
-      const drift = Math.abs(peak.delayMs - found) <= driftLagMs;
       const held = this.check(found);
       // Double-talk dilutes the echo while another voice can resemble the far end somewhere
       // else: a new path must be as clear as an echo alone is, not merely clearer than the old.
@@ -466,12 +468,21 @@ export class EchoCorrelator {
   private findPeak(): CorrelationPeak | undefined {
     const count = this.search.cross.length;
     if (count === 0 || this.search.ownEnergy <= epsilon) return undefined;
-    let best = -1;
+    // The best lag by the squared correlation, compared without a root or a division per lag.
+    const { cross, reverseEnergy, ownEnergy } = this.search;
+    let bestSquared = -1;
+    let bestDenominator = 1;
     let bestIndex = 0;
     for (let index = 0; index < count; index += 1) {
-      const value = this.search.correlation(index);
-      if (value > best) [best, bestIndex] = [value, index];
+      const c = cross[index] as number;
+      const denominator = ownEnergy * (reverseEnergy[index] as number) + epsilon;
+      if (c * c * bestDenominator > bestSquared * denominator) {
+        bestSquared = c * c;
+        bestDenominator = denominator;
+        bestIndex = index;
+      }
     }
+    const best = this.search.correlation(bestIndex);
     let offset = 0;
     if (bestIndex > 0 && bestIndex < count - 1) {
       const before = this.search.correlation(bestIndex - 1);

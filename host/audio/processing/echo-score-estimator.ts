@@ -52,6 +52,8 @@ const currentRenderWindowMs = 20;
 interface Samples {
   values: Int16Array;
   level: number;
+  /** The sum of the squared samples, a whole number held exactly. */
+  energy: number;
 }
 
 /** A system frame as the levels need it; the correlator keeps the samples. */
@@ -70,6 +72,7 @@ export function toSamples(buffer: Buffer): Samples {
   return {
     values,
     level: values.length === 0 ? 0 : Math.sqrt(sum / values.length / fullScaleSquared),
+    energy: sum,
   };
 }
 
@@ -82,12 +85,11 @@ export function frameLevelRms(buffer: Buffer): number {
 }
 
 /**
- * The mean of the sample products over the shorter frame, as fractions of full scale; 0 when
- * either is empty.
+ * The sum of the sample products over the shorter frame. Products and sums of 16-bit samples
+ * over a frame are whole numbers far below 2^53, so the sum is exact.
  */
-function meanProduct(a: Int16Array, b: Int16Array): number {
+function sumOfProducts(a: Int16Array, b: Int16Array): number {
   const n = a.length < b.length ? a.length : b.length;
-  if (n === 0) return 0;
   // Four running sums let the loop run without waiting on each addition.
   let s0 = 0;
   let s1 = 0;
@@ -101,24 +103,28 @@ function meanProduct(a: Int16Array, b: Int16Array): number {
     s3 += a[i + 3]! * b[i + 3]!;
   }
   for (; i < n; i += 1) s0 += a[i]! * b[i]!;
-  return (s0 + s1 + s2 + s3) / n / fullScaleSquared;
-}
-
-function similarity(a: Samples, b: Samples): number {
-  return clamp01(Math.abs(meanProduct(a.values, b.values)) / (a.level * b.level + epsilon));
+  return s0 + s1 + s2 + s3;
 }
 
 function processingPenalty(raw: Samples, aec: Samples): number {
   const n = Math.min(raw.values.length, aec.values.length);
   if (raw.values.length === 0 || aec.values.length === 0 || raw.level <= epsilon) return 0;
   const levelDrop = clamp01((raw.level - aec.level) / (raw.level + epsilon));
-  let sum = 0;
-  for (let i = 0; i < n; i += 1) {
-    const difference = raw.values[i]! - aec.values[i]!;
-    sum += difference * difference;
+  const products = sumOfProducts(raw.values, aec.values);
+  // The squared differences sum to both energies less twice the products, exactly (whole
+  // numbers) when both frames are the same length.
+  let sum = raw.energy + aec.energy - 2 * products;
+  if (raw.values.length !== aec.values.length) {
+    sum = 0;
+    for (let i = 0; i < n; i += 1) {
+      const difference = raw.values[i]! - aec.values[i]!;
+      sum += difference * difference;
+    }
   }
   const change = clamp01(Math.sqrt(sum / n / fullScaleSquared) / (raw.level + aec.level + epsilon));
-  const alike = similarity(raw, aec);
+  const alike = clamp01(
+    Math.abs(products / n / fullScaleSquared) / (raw.level * aec.level + epsilon),
+  );
   return clamp01(
     Math.min(1, raw.level / activeLevel) * (0.45 * levelDrop + 0.35 * change + 0.2 * (1 - alike)),
   );
