@@ -53,10 +53,11 @@ async function main() {
   const addon = figures(rows.flatMap((row) => skipWarmUp(row.bareUs)));
   const us = (value: number) => `${value.toFixed(1)} us`;
   console.log(`[bench] bare addon: p50 ${us(addon.p50)}, p99 ${us(addon.p99)} per frame pair`);
-  for (const [name, pick] of [
+  const runs = [
     ['chain (win)', (row: SceneRow) => row.chain.us],
     ['chain (mac+post)', (row: SceneRow) => row.chainPost.us],
-  ] as const) {
+  ] as const;
+  for (const [name, pick] of runs) {
     const chain = rows.flatMap((row) => skipWarmUp(pick(row)));
     const whole = figures(chain);
     console.log(
@@ -65,6 +66,21 @@ async function main() {
         `p99 ${(whole.p99 / addon.p99).toFixed(2)}x (${chain.length} pairs of 10 ms)`,
     );
   }
+  // Each scene's chain against the bare addon on the same scene: a scene whose chain works
+  // harder (clock drift, a long talk without echo) shows here, not in the figures over all.
+  console.log('\nchain / addon p50 per scene (win, mac+post):');
+  const worst = runs.map(() => 0);
+  for (const row of rows) {
+    const bare = percentile(skipWarmUp(row.bareUs), 0.5);
+    const ratios = runs.map(([, pick]) => percentile(skipWarmUp(pick(row)), 0.5) / bare);
+    ratios.forEach((ratio, index) => (worst[index] = Math.max(worst[index]!, ratio)));
+    console.log(
+      `${row.scene.spec.name.padEnd(34)}| ${ratios.map((r) => `${r.toFixed(2)}x`).join('  ')}`,
+    );
+  }
+  console.log(
+    `[bench] worst scene: ${worst.map((r) => `${r.toFixed(2)}x`).join(' win, ')} mac+post`,
+  );
 }
 
 await main();

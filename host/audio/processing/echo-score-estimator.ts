@@ -56,6 +56,16 @@ interface Samples {
   energy: number;
 }
 
+interface RenderLevels {
+  raw: Buffer;
+  lagMs: number;
+  reverseFrames: number;
+  renderLevelRms: number;
+  currentRenderLevelRms: number;
+  sourceLevelRms: number;
+  farEndActive: boolean;
+}
+
 /** A system frame as the levels need it; the correlator keeps the samples. */
 interface ReverseEntry {
   level: number;
@@ -147,6 +157,10 @@ export class EchoScoreEstimator {
   private readonly correlator = new EchoCorrelator();
   /** The raw frame measured last, so that a second look at it costs nothing. */
   private rawCache: { buffer: Buffer; samples: Samples } | undefined;
+  /** The system audio's levels around the raw frame estimated last, and what they came from. */
+  private levelCache: RenderLevels | undefined;
+  /** System frames given since the last reset. */
+  private reverseFrames = 0;
   /** The raw frame the echo was last followed on, so that it is followed once per frame. */
   private trackedRaw: Buffer | undefined;
   /** The loudest system audio of the last estimate's echo source window. */
@@ -185,6 +199,7 @@ export class EchoScoreEstimator {
   }
 
   pushReverseFrame(frame: NormalizedFrame): void {
+    this.reverseFrames += 1;
     this.history.push({ level: frameLevelRms(frame.buffer), timestampMs: frame.timestampMs });
     if (this.history.length > this.maxHistoryFrames) this.history.shift();
     this.correlator.pushReverse(frame.buffer, frame.timestampMs);
@@ -193,21 +208,8 @@ export class EchoScoreEstimator {
   estimate(raw: NormalizedFrame, aec: NormalizedFrame): EchoEstimate {
     const rawSamples = this.measureRaw(raw.buffer);
     const aecSamples = aec.buffer === raw.buffer ? rawSamples : toSamples(aec.buffer);
-    let renderLevelRms = 0;
-    let currentRenderLevelRms = 0;
-    let sourceLevelRms = 0;
-    let farEndActive = false;
-    const sourceAt = raw.timestampMs - this.correlator.scoreLagMs();
-    for (const entry of this.history) {
-      renderLevelRms = Math.max(renderLevelRms, entry.level);
-      if (Math.abs(raw.timestampMs - entry.timestampMs) <= currentRenderWindowMs) {
-        currentRenderLevelRms = Math.max(currentRenderLevelRms, entry.level);
-      }
-      if (entry.timestampMs <= sourceAt && entry.timestampMs > sourceAt - echoSourceWindowMs) {
-        sourceLevelRms = Math.max(sourceLevelRms, entry.level);
-      }
-      if (entry.level >= activeLevel) farEndActive = true;
-    }
+    const { renderLevelRms, currentRenderLevelRms, sourceLevelRms, farEndActive } =
+      this.renderLevels(raw);
     this.echoSourceLevelRms = sourceLevelRms;
     if (this.history.length === 0) return emptyEchoEstimate();
     const { rawCorrelation, aecCorrelation } = this.correlator.score(
@@ -263,9 +265,49 @@ export class EchoScoreEstimator {
   reset(): void {
     this.history = [];
     this.rawCache = undefined;
+    this.levelCache = undefined;
+    this.reverseFrames = 0;
     this.trackedRaw = undefined;
     this.echoSourceLevelRms = 0;
     this.correlator.reset();
+  }
+
+  /**
+   * The system audio's levels around a microphone frame; the same frame scored again after a
+   * gain stage gets them from the first look.
+   */
+  private renderLevels(raw: NormalizedFrame): RenderLevels {
+    const lagMs = this.correlator.scoreLagMs();
+    const cached = this.levelCache;
+    if (
+      cached?.raw === raw.buffer &&
+      cached.lagMs === lagMs &&
+      cached.reverseFrames === this.reverseFrames
+    ) {
+      return cached;
+    }
+    const levels = {
+      raw: raw.buffer,
+      lagMs,
+      reverseFrames: this.reverseFrames,
+      renderLevelRms: 0,
+      currentRenderLevelRms: 0,
+      sourceLevelRms: 0,
+      farEndActive: false,
+    };
+    const sourceAt = raw.timestampMs - lagMs;
+    for (const entry of this.history) {
+      levels.renderLevelRms = Math.max(levels.renderLevelRms, entry.level);
+      if (Math.abs(raw.timestampMs - entry.timestampMs) <= currentRenderWindowMs) {
+        levels.currentRenderLevelRms = Math.max(levels.currentRenderLevelRms, entry.level);
+      }
+      if (entry.timestampMs <= sourceAt && entry.timestampMs > sourceAt - echoSourceWindowMs) {
+        levels.sourceLevelRms = Math.max(levels.sourceLevelRms, entry.level);
+      }
+      if (entry.level >= activeLevel) levels.farEndActive = true;
+    }
+    this.levelCache = levels;
+    return levels;
   }
 
   private measureRaw(buffer: Buffer): Samples {
