@@ -439,7 +439,11 @@ export class ApmProcessor {
     }
   }
 
-  /** The output while a second engine converges at a moved delay; it may take over. */
+  /**
+   * The output while a second engine converges at a moved delay; it may take over. Where both
+   * outputs carry the same sound, whether the near end speaks decides between them: the
+   * microphone holding more than the echo tells it.
+   */
   private handOver(input: Buffer, processed: Buffer, rawFrame: NormalizedFrame): Buffer {
     try {
       const { output, takenOver } = this.handover.capture(input, processed, () =>
@@ -525,13 +529,15 @@ export class ApmProcessor {
   /**
    * On the first sign of a moved echo path, before the evidence moves the delay, a second
    * engine starts at the delay the move would give; the move then finds it already converging.
+   * It waits for the move while the signs go on and, once the moved path is found, until the
+   * move is made or the path found is one the current delay reaches.
    */
   private tryMovedEchoPath(): void {
     const lag = this.echoScoreEstimator.getMovingEchoLagMs();
     if (lag === undefined) {
-      // The moved path is found, and its move waits for loud enough frames of it, which a
-      // pause of the far end withholds: the trial at its delay waits with it (a new engine in its
-      // place would start primed on the pause).
+      // The moved path is found and its move waits for loud enough frames of it, which a pause
+      // of the far end withholds: the trial at its delay waits with it (dropped, it would be
+      // followed by a new engine primed on the pause).
       const found = this.echoScoreEstimator.getEchoLagMs();
       const delay =
         found === undefined ? undefined : this.adaptiveDelayController.delayForEcho(found);

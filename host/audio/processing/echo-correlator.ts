@@ -63,9 +63,19 @@ const confirmations = 2;
 const suspectFrames = 2;
 /** The 4 kHz check looks at the last this many milliseconds. */
 const checkWindowMs = 300;
+/**
+ * A first echo must also be what the far end explains of the last second of microphone audio:
+ * the 4 kHz correlation over the blocks of it where the far end plays (a block whose system audio
+ * holds a tenth of the window's mean or more), over at least 50 ms of them. An echo gives 0.57 to
+ * 0.99 there when first found, the candidate's voice matching the interviewer's by chance 0.1 and
+ * less (measured on the echo scenes and on twenty seconds of both talking without echo, where
+ * such matches passed the 300 ms check).
+ */
 const explainWindowMs = 1000;
 const explainActiveShare = 0.1;
+const explainMinActiveBlocks = 5;
 const explainedCorrelation = 0.35;
+/** A best match this close to either end of the lags searched is no echo found. */
 const searchEdgeMs = 1;
 /** Lags this close are the same echo. */
 const sameLagMs = 2;
@@ -257,6 +267,7 @@ export class EchoCorrelator {
   /** A lag the low band prefers to the found one, and on how many tracked frames in a row. */
   private suspect: { lagMs: number; frames: number } | undefined;
   private framesSinceCheck = 0;
+  /** Scratch for `explained`: the system audio's energy in each block of its window. */
   private blockEnergy = new Float64Array(0);
 
   private readonly scoreFrame = new Float64Array(scorePerFrame);
@@ -521,14 +532,14 @@ export class EchoCorrelator {
    * The 4 kHz correlation of the last few hundred milliseconds of microphone audio with the
    * system audio at a lag (the best within a millisecond and a half of it).
    */
-  private check(lagMs: number, windowMs = checkWindowMs): number {
+  private check(lagMs: number): number {
     const current = this.current;
     if (!current) return 0;
     const mic = this.microphoneScore;
     const micEnd = mic.end;
     const micStart = Math.max(
       0,
-      micEnd - Math.round((windowMs * scoreRate) / 1000),
+      micEnd - Math.round((checkWindowMs * scoreRate) / 1000),
       micEnd - ringSamples + 1,
     );
     const n = micEnd - micStart;
@@ -565,8 +576,8 @@ export class EchoCorrelator {
 
   /**
    * The 4 kHz correlation at a lag over the last second of microphone audio, counting only the
-   * 10 ms blocks where the system audio that lag lines up with plays: how far the far end
-   * explains the microphone, which the candidate's voice in the far end's pauses does not dilute.
+   * 10 ms blocks where the system audio that lag lines up with plays (the best within a
+   * millisecond and a half of the lag); 0 over too little of the far end playing.
    */
   private explained(lagMs: number): number {
     const current = this.current;
@@ -578,37 +589,38 @@ export class EchoCorrelator {
         scorePerFrame,
     );
     if (blocks <= 0) return 0;
+    if (this.blockEnergy.length < blocks) this.blockEnergy = new Float64Array(blocks);
+    const blockEnergy = this.blockEnergy;
     const micStart = micEnd - blocks * scorePerFrame;
     const shift = current.scoreBase - (micEnd - scorePerFrame);
     const reverse = this.reverseScore;
     const centre = Math.round((lagMs * scoreRate) / 1000);
     const spread = Math.round((checkSpreadMs * scoreRate) / 1000);
     let best = 0;
-    const blockEnergy =
-      this.blockEnergy.length >= blocks
-        ? this.blockEnergy
-        : (this.blockEnergy = new Float64Array(blocks));
     for (let lag = Math.max(0, centre - spread); lag <= centre + spread; lag += 1) {
       const from = micStart + shift - lag;
       let total = 0;
       for (let b = 0; b < blocks; b += 1) {
-        const e = reverse.energy(from + b * scorePerFrame, from + (b + 1) * scorePerFrame);
-        blockEnergy[b] = e;
-        total += e;
+        const energy = reverse.energy(from + b * scorePerFrame, from + (b + 1) * scorePerFrame);
+        blockEnergy[b] = energy;
+        total += energy;
       }
       const floor = (explainActiveShare * total) / blocks;
+      let active = 0;
       let cross = 0;
       let micEnergy = 0;
       let reverseEnergy = 0;
       for (let b = 0; b < blocks; b += 1) {
         if ((blockEnergy[b] as number) <= floor) continue;
+        active += 1;
         reverseEnergy += blockEnergy[b] as number;
         for (let i = b * scorePerFrame; i < (b + 1) * scorePerFrame; i += 1) {
-          const m = mic.values[(micStart + i) & ringMask] as number;
-          micEnergy += m * m;
-          cross += m * reverse.at(from + i);
+          const value = mic.values[(micStart + i) & ringMask] as number;
+          micEnergy += value * value;
+          cross += value * reverse.at(from + i);
         }
       }
+      if (active < explainMinActiveBlocks) continue;
       best = Math.max(best, Math.abs(cross) / Math.sqrt(micEnergy * reverseEnergy + epsilon));
     }
     return Math.min(1, best);
