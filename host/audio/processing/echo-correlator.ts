@@ -66,14 +66,15 @@ const checkWindowMs = 300;
 /**
  * A first echo must also be what the far end explains of the last second of microphone audio:
  * the 4 kHz correlation over the blocks of it where the far end plays (a block whose system audio
- * holds a tenth of the window's mean or more), over at least 50 ms of them. An echo gives 0.57 to
- * 0.99 there when first found, the candidate's voice matching the interviewer's by chance 0.1 and
- * less (measured on the echo scenes and on twenty seconds of both talking without echo, where
- * such matches passed the 300 ms check).
+ * holds a tenth of the window's mean or more). Early in a session that is as much of the far end
+ * as there has been, which the 300 ms check has judged already; later it is a second of it, over
+ * which chance matches do not hold. An echo gives 0.57 to 0.99 there when first found, the
+ * candidate's voice matching the interviewer's by chance 0.1 and less (measured on the echo
+ * scenes and on twenty seconds of both talking without echo, where such matches passed the
+ * 300 ms check).
  */
 const explainWindowMs = 1000;
 const explainActiveShare = 0.1;
-const explainMinActiveBlocks = 5;
 const explainedCorrelation = 0.35;
 /** A best match this close to either end of the lags searched is no echo found. */
 const searchEdgeMs = 1;
@@ -577,7 +578,7 @@ export class EchoCorrelator {
   /**
    * The 4 kHz correlation at a lag over the last second of microphone audio, counting only the
    * 10 ms blocks where the system audio that lag lines up with plays (the best within a
-   * millisecond and a half of the lag); 0 over too little of the far end playing.
+   * millisecond and a half of the lag); 0 where the far end has not played.
    */
   private explained(lagMs: number): number {
     const current = this.current;
@@ -620,7 +621,7 @@ export class EchoCorrelator {
           cross += value * reverse.at(from + i);
         }
       }
-      if (active < explainMinActiveBlocks) continue;
+      if (active === 0) continue;
       best = Math.max(best, Math.abs(cross) / Math.sqrt(micEnergy * reverseEnergy + epsilon));
     }
     return Math.min(1, best);
