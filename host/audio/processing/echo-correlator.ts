@@ -268,6 +268,9 @@ export class EchoCorrelator {
   /** A lag the low band prefers to the found one, and on how many tracked frames in a row. */
   private suspect: { lagMs: number; frames: number } | undefined;
   private framesSinceCheck = 0;
+  /** Scratch for `check`: the stretches of microphone and system audio it correlates. */
+  private checkMicrophone = new Float64Array(0);
+  private checkReverse = new Float64Array(0);
   /** Scratch for `explained`: the system audio's energy in each block of its window. */
   private blockEnergy = new Float64Array(0);
 
@@ -545,30 +548,35 @@ export class EchoCorrelator {
     );
     const n = micEnd - micStart;
     if (n <= 0) return 0;
-    let micEnergy = 0;
-    for (let m = micStart; m < micEnd; m += 1)
-      micEnergy += (mic.values[m & ringMask] as number) ** 2;
     // Microphone sample m lines up with system sample m + shift at lag 0.
     const shift = current.scoreBase - (micEnd - scorePerFrame);
     const reverse = this.reverseScore;
-    const oldest = reverse.end - ringSamples + 1;
     const centre = Math.round((lagMs * scoreRate) / 1000);
     const spread = Math.round((checkSpreadMs * scoreRate) / 1000);
+    const low = Math.max(0, centre - spread);
+    const high = centre + spread;
+    // Both stretches copied out of their rings once, so that each lag is a plain dot product.
+    const first = micStart + shift - high;
+    const span = n + high - low;
+    if (this.checkMicrophone.length < n) this.checkMicrophone = new Float64Array(n);
+    if (this.checkReverse.length < span) this.checkReverse = new Float64Array(span);
+    const microphone = this.checkMicrophone;
+    const system = this.checkReverse;
+    let micEnergy = 0;
+    for (let i = 0; i < n; i += 1) {
+      const value = mic.values[(micStart + i) & ringMask] as number;
+      microphone[i] = value;
+      micEnergy += value ** 2;
+    }
+    for (let j = 0; j < span; j += 1) system[j] = reverse.at(first + j);
     let best = 0;
-    for (let lag = Math.max(0, centre - spread); lag <= centre + spread; lag += 1) {
-      const from = micStart + shift - lag;
+    for (let lag = low; lag <= high; lag += 1) {
+      const offset = high - lag;
       let cross = 0;
-      if (from >= oldest && from + n <= reverse.end) {
-        for (let i = 0; i < n; i += 1) {
-          cross +=
-            (mic.values[(micStart + i) & ringMask] as number) *
-            (reverse.values[(from + i) & ringMask] as number);
-        }
-      } else {
-        for (let i = 0; i < n; i += 1) {
-          cross += (mic.values[(micStart + i) & ringMask] as number) * reverse.at(from + i);
-        }
+      for (let i = 0; i < n; i += 1) {
+        cross += (microphone[i] as number) * (system[offset + i] as number);
       }
+      const from = first + offset;
       const energy = reverse.energy(from, from + n);
       best = Math.max(best, Math.abs(cross) / Math.sqrt(micEnergy * energy + epsilon));
     }
