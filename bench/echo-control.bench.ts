@@ -4,7 +4,7 @@
  * echo-canceller addon told the true delay (or the chain's fixed delay under that policy) beside
  * the whole processing chain on Windows and on macOS with post-processing; then microseconds per
  * 10 ms microphone/system frame pair, bare and chain (normalisers, frame synchronisation, echo
- * control around the addon, scoring, decisions, post-processing).
+ * control around the addon, scoring, decisions, post-processing), over all scenes and per scene.
  */
 import { apmAddonAvailable } from '../host/audio/processing/apm-engine.ts';
 import {

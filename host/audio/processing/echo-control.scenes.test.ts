@@ -3,6 +3,7 @@ import { apmAddonAvailable } from './apm-engine.ts';
 import {
   buildScene,
   echoDelayAt,
+  echoScenes,
   fixedDelay,
   formatEchoTable,
   playChain,
@@ -98,17 +99,13 @@ describe.skipIf(!apmAddonAvailable())('echo control on speech scenes', () => {
     // loud frames that make it came, so the engine started at the new delay saw no more signs of
     // the move, was dropped after 0.3 s and replaced, once the interviewer spoke again, by one
     // primed on the pause.
+    const twoJumps = echoScenes.find((scene) => scene.name === 'paths 70 -> 200 -> 60 ms, pause')!;
     const spec: SceneSpec = {
+      ...twoJumps,
       name: 'paths 70 -> 200 -> 60 ms, pause as the move is found',
       durationMs: 10_000,
-      echoPath: [
-        [0, 70],
-        [4000, 200],
-        [8000, 60],
-      ],
       farEnd: [0, 10_000],
       farEndPauses: [[8460, 9160]],
-      nearEndStarts: [2000],
     };
     const samples: { t: number; delayMs: number; twoEngines: boolean }[] = [];
     await playChain(buildScene(spec), {
