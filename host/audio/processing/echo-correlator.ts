@@ -186,6 +186,10 @@ class LagAccumulator {
     this.ownEnergy = decay * this.ownEnergy + own;
     const values = ring.values;
     const oldest = ring.end - ringSamples + 1;
+    if (n === searchPerFrame) {
+      this.addSearchFrame(frame, ring, base);
+      return;
+    }
     for (let index = 0; index < this.cross.length; index += 1) {
       const start = base - this.firstLag - index;
       let sum = 0;
@@ -199,6 +203,49 @@ class LagAccumulator {
       this.cross[index] = decay * (this.cross[index] as number) + sum;
       this.reverseEnergy[index] =
         decay * (this.reverseEnergy[index] as number) + ring.energy(start, start + n);
+    }
+  }
+
+  /**
+   * `add` for a frame of the 1 kHz search, ten samples against every lag: the products written
+   * out, summed in the same order as the loop does.
+   */
+  private addSearchFrame(frame: Float64Array, ring: SignalRing, base: number): void {
+    const decay = this.decay;
+    const values = ring.values;
+    const oldest = ring.end - ringSamples + 1;
+    const f0 = frame[0]!;
+    const f1 = frame[1]!;
+    const f2 = frame[2]!;
+    const f3 = frame[3]!;
+    const f4 = frame[4]!;
+    const f5 = frame[5]!;
+    const f6 = frame[6]!;
+    const f7 = frame[7]!;
+    const f8 = frame[8]!;
+    const f9 = frame[9]!;
+    const { cross, reverseEnergy } = this;
+    for (let index = 0; index < cross.length; index += 1) {
+      const s = base - this.firstLag - index;
+      let sum: number;
+      if (s >= oldest && s + searchPerFrame <= ring.end) {
+        sum =
+          f0 * values[s & ringMask]! +
+          f1 * values[(s + 1) & ringMask]! +
+          f2 * values[(s + 2) & ringMask]! +
+          f3 * values[(s + 3) & ringMask]! +
+          f4 * values[(s + 4) & ringMask]! +
+          f5 * values[(s + 5) & ringMask]! +
+          f6 * values[(s + 6) & ringMask]! +
+          f7 * values[(s + 7) & ringMask]! +
+          f8 * values[(s + 8) & ringMask]! +
+          f9 * values[(s + 9) & ringMask]!;
+      } else {
+        sum = 0;
+        for (let i = 0; i < searchPerFrame; i += 1) sum += frame[i]! * ring.at(s + i);
+      }
+      cross[index] = decay * cross[index]! + sum;
+      reverseEnergy[index] = decay * reverseEnergy[index]! + ring.energy(s, s + searchPerFrame);
     }
   }
 
