@@ -620,9 +620,15 @@ export class EchoCorrelator {
     for (let lag = low; lag <= high; lag += 1) {
       const offset = high - lag;
       let cross = 0;
-      for (let i = 0; i < n; i += 1) {
-        cross += (microphone[i] as number) * (system[offset + i] as number);
+      let i = 0;
+      // Four products a step, added in the same order as one a step.
+      for (; i + 3 < n; i += 4) {
+        cross += microphone[i]! * system[offset + i]!;
+        cross += microphone[i + 1]! * system[offset + i + 1]!;
+        cross += microphone[i + 2]! * system[offset + i + 2]!;
+        cross += microphone[i + 3]! * system[offset + i + 3]!;
       }
+      for (; i < n; i += 1) cross += microphone[i]! * system[offset + i]!;
       const from = first + offset;
       const energy = reverse.energy(from, from + n);
       best = Math.max(best, Math.abs(cross) / Math.sqrt(micEnergy * energy + epsilon));
