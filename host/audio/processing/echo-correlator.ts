@@ -98,7 +98,13 @@ function decimate(pcm: Int16Array, factor: number, out: Float64Array, previous: 
   for (let i = 0; i < count; i += 1) {
     let sum = 0;
     const start = i * factor;
-    for (let j = 0; j < factor; j += 1) sum += pcm[start + j] as number;
+    // Four samples a step (both factors are multiples of four), added in the same order.
+    for (let j = start; j < start + factor; j += 4) {
+      sum += pcm[j]!;
+      sum += pcm[j + 1]!;
+      sum += pcm[j + 2]!;
+      sum += pcm[j + 3]!;
+    }
     const value = sum / (factor * 32768);
     out[i] = value - preEmphasis * last;
     last = value;
