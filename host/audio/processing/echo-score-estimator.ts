@@ -43,8 +43,13 @@ const epsilon = 1e-9;
  * quiet, and each frame of it counts when the canceller waits for its delay.
  */
 const trackLevel = 0.004;
-/** The microphone's correlation at the echo lag from which it holds the echo alone. */
-const echoAloneCorrelation = 0.5;
+/**
+ * The microphone's correlation at the echo lag from which it holds the echo alone (measured on
+ * the frames where two engines ran and gave alike outputs, over the echo scenes and twenty
+ * scenes of two path jumps: all 86 with the candidate speaking scored below 0.4, 1,495 of the
+ * 1,655 without the candidate 0.4 or more).
+ */
+const echoAloneCorrelation = 0.4;
 /** A system frame this close in time to a microphone frame counts as playing now. */
 const currentRenderWindowMs = 20;
 
@@ -254,8 +259,7 @@ export class EchoScoreEstimator {
 
   /**
    * Whether the microphone holds more than an echo: the near end's voice lowers its correlation
-   * with the system audio at the echo lag (an echo alone gives 0.6 to 0.9 there, the candidate
-   * speaking over it 0.4 and less), and so does a microphone that holds no echo at all.
+   * with the system audio at the echo lag, and so does a microphone that holds no echo at all.
    */
   nearEndSpeaks(raw: NormalizedFrame): boolean {
     this.correlator.noteMicrophone(raw.buffer, raw.timestampMs);
