@@ -165,7 +165,6 @@ export class ApmProcessor {
   private outputOverrideFrames = 0;
   private outputOverrideReason: string | undefined;
   private reportedSelectionEntries = 0;
-  private lastDecision: EchoDecisionSnapshot;
 
   constructor(options: ApmProcessorOptions = {}) {
     this.configured = options.enabled ?? true;
@@ -194,7 +193,6 @@ export class ApmProcessor {
       processingPolicy: this.processingPolicy,
       shadowMode: this.platform === 'darwin',
     });
-    this.lastDecision = this.echoDecisionEngine.getSnapshot();
     this.streamDelayMs = this.adaptiveDelayController.getDelayMs();
 
     let engine: ApmEngine | undefined;
@@ -290,10 +288,9 @@ export class ApmProcessor {
       if (this.adaptiveDelayController.hasSignalEstimate()) this.tryMovedEchoPath();
     }
 
-    this.lastDecision = this.echoDecisionEngine.evaluate(frame, estimate);
+    let outputMode = this.echoDecisionEngine.decide(frame, estimate);
     this.reportSelections();
 
-    let outputMode = this.lastDecision.outputMode;
     if (this.postAecProcessingEnabled && this.shouldRescueNearEndFromAecSuppression(estimate)) {
       outputMode = 'raw';
       this.outputOverrideFrames += 1;
@@ -319,7 +316,6 @@ export class ApmProcessor {
     this.residualEchoSuppressor.reset();
     this.postAecSpeechGainController.reset();
     this.echoDecisionEngine.reset();
-    this.lastDecision = this.echoDecisionEngine.getSnapshot();
     this.outputOverrideReason = undefined;
     this.reportedSelectionEntries = this.echoDecisionEngine.totalSelectionEntries;
     this.handover.reset();
@@ -362,7 +358,6 @@ export class ApmProcessor {
   forceAec(reason: string, timeMs: number = this.now()): void {
     const windowMs = this.processingPolicy.forceAecOnRouteChangeMs ?? 1500;
     this.echoDecisionEngine.forceAec(timeMs + windowMs, reason);
-    this.lastDecision = this.echoDecisionEngine.getSnapshot();
   }
 
   updateProcessingPolicy(policy: Partial<AudioProcessingPolicy> | undefined): void {
@@ -382,7 +377,7 @@ export class ApmProcessor {
   }
 
   getDiagnostics(input: ProcessingDiagnosticsInput = {}): ProcessingDiagnostics {
-    const { outputMode, ...decision } = this.lastDecision;
+    const { outputMode, ...decision } = this.echoDecisionEngine.getSnapshot();
     return {
       targetFormat: { ...targetFrameFormat },
       frameDurationMs,
@@ -444,7 +439,11 @@ export class ApmProcessor {
     }
   }
 
-  /** The output while a second engine converges at a moved delay; it may take over. */
+  /**
+   * The output while a second engine converges at a moved delay; it may take over. Where both
+   * outputs carry the same sound, whether the near end speaks decides between them: the
+   * microphone holding more than the echo tells it.
+   */
   private handOver(input: Buffer, processed: Buffer, rawFrame: NormalizedFrame): Buffer {
     try {
       const { output, takenOver } = this.handover.capture(input, processed, () =>
@@ -530,13 +529,15 @@ export class ApmProcessor {
   /**
    * On the first sign of a moved echo path, before the evidence moves the delay, a second
    * engine starts at the delay the move would give; the move then finds it already converging.
+   * It waits for the move while the signs go on and, once the moved path is found, until the
+   * move is made or the path found is one the current delay reaches.
    */
   private tryMovedEchoPath(): void {
     const lag = this.echoScoreEstimator.getMovingEchoLagMs();
     if (lag === undefined) {
-      // The moved path is found, and its move waits for loud enough frames of it, which a
-      // pause of the far end withholds: the trial at its delay waits with it (a new engine in its
-      // place would start primed on the pause).
+      // The moved path is found and its move waits for loud enough frames of it, which a pause
+      // of the far end withholds: the trial at its delay waits with it (dropped, it would be
+      // followed by a new engine primed on the pause).
       const found = this.echoScoreEstimator.getEchoLagMs();
       const delay =
         found === undefined ? undefined : this.adaptiveDelayController.delayForEcho(found);
@@ -574,8 +575,7 @@ export class ApmProcessor {
     const fresh = total - this.reportedSelectionEntries;
     this.reportedSelectionEntries = total;
     if (fresh <= 0 || !this.incidentLog) return;
-    const history = this.lastDecision.selectionHistory;
-    for (const entry of history.slice(Math.max(0, history.length - fresh))) {
+    for (const entry of this.echoDecisionEngine.recentSelections(fresh)) {
       this.incidentLog.writeCrashEvent('audio_diagnostics_change', {
         event: 'echo-output-selection',
         routeKind: this.routeKind,

@@ -1,13 +1,17 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { apmAddonAvailable } from './apm-engine.ts';
 import {
+  buildScene,
   echoDelayAt,
+  echoScenes,
   fixedDelay,
   formatEchoTable,
+  playChain,
   runEchoTable,
   windowAllowanceDb,
   type ChainRun,
   type SceneRow,
+  type SceneSpec,
 } from './test-fixtures/echo-scenes.ts';
 
 /**
@@ -88,5 +92,34 @@ describe.skipIf(!apmAddonAvailable())('echo control on speech scenes', () => {
         }
       }
     }
+  });
+
+  it('keeps the engine started for a found move through a far-end pause until the move', async () => {
+    // The fault: the interviewer paused right after the second move was found and before the
+    // loud frames that make it came, so the engine started at the new delay saw no more signs of
+    // the move, was dropped after 0.3 s and replaced, once the interviewer spoke again, by one
+    // primed on the pause.
+    const twoJumps = echoScenes.find((scene) => scene.name === 'paths 70 -> 200 -> 60 ms, pause')!;
+    const spec: SceneSpec = {
+      ...twoJumps,
+      name: 'paths 70 -> 200 -> 60 ms, pause as the move is found',
+      durationMs: 10_000,
+      farEnd: [0, 10_000],
+      farEndPauses: [[8460, 9160]],
+    };
+    const samples: { t: number; delayMs: number; twoEngines: boolean }[] = [];
+    await playChain(buildScene(spec), {
+      onDiagnostics: (t, processing) =>
+        samples.push({
+          t,
+          delayMs: processing.streamDelayMs,
+          twoEngines: processing.lastDelayHoldReason === 'engine-handover',
+        }),
+    });
+    const moved = samples.find((sample) => sample.t > 8000 && sample.delayMs === 40)!;
+    const started = samples.find((sample) => sample.t > 8000 && sample.twoEngines)!;
+    expect(moved.t).toBeGreaterThan(9160);
+    const waiting = samples.filter((sample) => sample.t >= started.t && sample.t < moved.t);
+    expect(waiting.filter((sample) => !sample.twoEngines).map((sample) => sample.t)).toEqual([]);
   });
 });

@@ -63,9 +63,20 @@ const confirmations = 2;
 const suspectFrames = 2;
 /** The 4 kHz check looks at the last this many milliseconds. */
 const checkWindowMs = 300;
+/**
+ * A first echo must also be what the far end explains of the last second of microphone audio:
+ * the 4 kHz correlation over the blocks of it where the far end plays (a block whose system audio
+ * holds a tenth of the window's mean or more). Early in a session that is as much of the far end
+ * as there has been, which the 300 ms check has judged already; later it is a second of it, over
+ * which chance matches do not hold. An echo gives 0.57 to 0.99 there when first found, the
+ * candidate's voice matching the interviewer's by chance 0.1 and less (measured on the echo
+ * scenes and on twenty seconds of both talking without echo, where such matches passed the
+ * 300 ms check).
+ */
 const explainWindowMs = 1000;
 const explainActiveShare = 0.1;
 const explainedCorrelation = 0.35;
+/** A best match this close to either end of the lags searched is no echo found. */
 const searchEdgeMs = 1;
 /** Lags this close are the same echo. */
 const sameLagMs = 2;
@@ -87,7 +98,13 @@ function decimate(pcm: Int16Array, factor: number, out: Float64Array, previous: 
   for (let i = 0; i < count; i += 1) {
     let sum = 0;
     const start = i * factor;
-    for (let j = 0; j < factor; j += 1) sum += pcm[start + j] as number;
+    // Four samples a step (both factors are multiples of four), added in the same order.
+    for (let j = start; j < start + factor; j += 4) {
+      sum += pcm[j]!;
+      sum += pcm[j + 1]!;
+      sum += pcm[j + 2]!;
+      sum += pcm[j + 3]!;
+    }
     const value = sum / (factor * 32768);
     out[i] = value - preEmphasis * last;
     last = value;
@@ -175,6 +192,10 @@ class LagAccumulator {
     this.ownEnergy = decay * this.ownEnergy + own;
     const values = ring.values;
     const oldest = ring.end - ringSamples + 1;
+    if (n === searchPerFrame) {
+      this.addSearchFrame(frame, ring, base);
+      return;
+    }
     for (let index = 0; index < this.cross.length; index += 1) {
       const start = base - this.firstLag - index;
       let sum = 0;
@@ -188,6 +209,49 @@ class LagAccumulator {
       this.cross[index] = decay * (this.cross[index] as number) + sum;
       this.reverseEnergy[index] =
         decay * (this.reverseEnergy[index] as number) + ring.energy(start, start + n);
+    }
+  }
+
+  /**
+   * `add` for a frame of the 1 kHz search, ten samples against every lag: the products written
+   * out, summed in the same order as the loop does.
+   */
+  private addSearchFrame(frame: Float64Array, ring: SignalRing, base: number): void {
+    const decay = this.decay;
+    const values = ring.values;
+    const oldest = ring.end - ringSamples + 1;
+    const f0 = frame[0]!;
+    const f1 = frame[1]!;
+    const f2 = frame[2]!;
+    const f3 = frame[3]!;
+    const f4 = frame[4]!;
+    const f5 = frame[5]!;
+    const f6 = frame[6]!;
+    const f7 = frame[7]!;
+    const f8 = frame[8]!;
+    const f9 = frame[9]!;
+    const { cross, reverseEnergy } = this;
+    for (let index = 0; index < cross.length; index += 1) {
+      const s = base - this.firstLag - index;
+      let sum: number;
+      if (s >= oldest && s + searchPerFrame <= ring.end) {
+        sum =
+          f0 * values[s & ringMask]! +
+          f1 * values[(s + 1) & ringMask]! +
+          f2 * values[(s + 2) & ringMask]! +
+          f3 * values[(s + 3) & ringMask]! +
+          f4 * values[(s + 4) & ringMask]! +
+          f5 * values[(s + 5) & ringMask]! +
+          f6 * values[(s + 6) & ringMask]! +
+          f7 * values[(s + 7) & ringMask]! +
+          f8 * values[(s + 8) & ringMask]! +
+          f9 * values[(s + 9) & ringMask]!;
+      } else {
+        sum = 0;
+        for (let i = 0; i < searchPerFrame; i += 1) sum += frame[i]! * ring.at(s + i);
+      }
+      cross[index] = decay * cross[index]! + sum;
+      reverseEnergy[index] = decay * reverseEnergy[index]! + ring.energy(s, s + searchPerFrame);
     }
   }
 
@@ -257,6 +321,10 @@ export class EchoCorrelator {
   /** A lag the low band prefers to the found one, and on how many tracked frames in a row. */
   private suspect: { lagMs: number; frames: number } | undefined;
   private framesSinceCheck = 0;
+  /** Scratch for `check`: the stretches of microphone and system audio it correlates. */
+  private checkMicrophone = new Float64Array(0);
+  private checkReverse = new Float64Array(0);
+  /** Scratch for `explained`: the system audio's energy in each block of its window. */
   private blockEnergy = new Float64Array(0);
 
   private readonly scoreFrame = new Float64Array(scorePerFrame);
@@ -357,8 +425,10 @@ export class EchoCorrelator {
     // never over a second of the far end playing, as an echo does.
     if (passes && found === undefined)
       passes = this.explained(peak.delayMs) >= explainedCorrelation;
+    const drift = found !== undefined && Math.abs(peak.delayMs - found) <= driftLagMs;
+    // A moved path weaker than an echo alone fails whatever the found echo gives.
+    if (found !== undefined && !drift && strength < moveCorrelation) passes = false;
     if (passes && found !== undefined) {
-      const drift = Math.abs(peak.delayMs - found) <= driftLagMs;
       const held = this.check(found);
       // Double-talk dilutes the echo while another voice can resemble the far end somewhere
       // else: a new path must be as clear as an echo alone is, not merely clearer than the old.
@@ -466,12 +536,21 @@ export class EchoCorrelator {
   private findPeak(): CorrelationPeak | undefined {
     const count = this.search.cross.length;
     if (count === 0 || this.search.ownEnergy <= epsilon) return undefined;
-    let best = -1;
+    // The best lag by the squared correlation, compared without a root or a division per lag.
+    const { cross, reverseEnergy, ownEnergy } = this.search;
+    let bestSquared = -1;
+    let bestDenominator = 1;
     let bestIndex = 0;
     for (let index = 0; index < count; index += 1) {
-      const value = this.search.correlation(index);
-      if (value > best) [best, bestIndex] = [value, index];
+      const c = cross[index] as number;
+      const denominator = ownEnergy * (reverseEnergy[index] as number) + epsilon;
+      if (c * c * bestDenominator > bestSquared * denominator) {
+        bestSquared = c * c;
+        bestDenominator = denominator;
+        bestIndex = index;
+      }
     }
+    const best = this.search.correlation(bestIndex);
     let offset = 0;
     if (bestIndex > 0 && bestIndex < count - 1) {
       const before = this.search.correlation(bestIndex - 1);
@@ -510,42 +589,53 @@ export class EchoCorrelator {
    * The 4 kHz correlation of the last few hundred milliseconds of microphone audio with the
    * system audio at a lag (the best within a millisecond and a half of it).
    */
-  private check(lagMs: number, windowMs = checkWindowMs): number {
+  private check(lagMs: number): number {
     const current = this.current;
     if (!current) return 0;
     const mic = this.microphoneScore;
     const micEnd = mic.end;
     const micStart = Math.max(
       0,
-      micEnd - Math.round((windowMs * scoreRate) / 1000),
+      micEnd - Math.round((checkWindowMs * scoreRate) / 1000),
       micEnd - ringSamples + 1,
     );
     const n = micEnd - micStart;
     if (n <= 0) return 0;
-    let micEnergy = 0;
-    for (let m = micStart; m < micEnd; m += 1)
-      micEnergy += (mic.values[m & ringMask] as number) ** 2;
     // Microphone sample m lines up with system sample m + shift at lag 0.
     const shift = current.scoreBase - (micEnd - scorePerFrame);
     const reverse = this.reverseScore;
-    const oldest = reverse.end - ringSamples + 1;
     const centre = Math.round((lagMs * scoreRate) / 1000);
     const spread = Math.round((checkSpreadMs * scoreRate) / 1000);
+    const low = Math.max(0, centre - spread);
+    const high = centre + spread;
+    // Both stretches copied out of their rings once, so that each lag is a plain dot product.
+    const first = micStart + shift - high;
+    const span = n + high - low;
+    if (this.checkMicrophone.length < n) this.checkMicrophone = new Float64Array(n);
+    if (this.checkReverse.length < span) this.checkReverse = new Float64Array(span);
+    const microphone = this.checkMicrophone;
+    const system = this.checkReverse;
+    let micEnergy = 0;
+    for (let i = 0; i < n; i += 1) {
+      const value = mic.values[(micStart + i) & ringMask] as number;
+      microphone[i] = value;
+      micEnergy += value ** 2;
+    }
+    for (let j = 0; j < span; j += 1) system[j] = reverse.at(first + j);
     let best = 0;
-    for (let lag = Math.max(0, centre - spread); lag <= centre + spread; lag += 1) {
-      const from = micStart + shift - lag;
+    for (let lag = low; lag <= high; lag += 1) {
+      const offset = high - lag;
       let cross = 0;
-      if (from >= oldest && from + n <= reverse.end) {
-        for (let i = 0; i < n; i += 1) {
-          cross +=
-            (mic.values[(micStart + i) & ringMask] as number) *
-            (reverse.values[(from + i) & ringMask] as number);
-        }
-      } else {
-        for (let i = 0; i < n; i += 1) {
-          cross += (mic.values[(micStart + i) & ringMask] as number) * reverse.at(from + i);
-        }
+      let i = 0;
+      // Four products a step, added in the same order as one a step.
+      for (; i + 3 < n; i += 4) {
+        cross += microphone[i]! * system[offset + i]!;
+        cross += microphone[i + 1]! * system[offset + i + 1]!;
+        cross += microphone[i + 2]! * system[offset + i + 2]!;
+        cross += microphone[i + 3]! * system[offset + i + 3]!;
       }
+      for (; i < n; i += 1) cross += microphone[i]! * system[offset + i]!;
+      const from = first + offset;
       const energy = reverse.energy(from, from + n);
       best = Math.max(best, Math.abs(cross) / Math.sqrt(micEnergy * energy + epsilon));
     }
@@ -554,8 +644,8 @@ export class EchoCorrelator {
 
   /**
    * The 4 kHz correlation at a lag over the last second of microphone audio, counting only the
-   * 10 ms blocks where the system audio that lag lines up with plays: how far the far end
-   * explains the microphone, which the candidate's voice in the far end's pauses does not dilute.
+   * 10 ms blocks where the system audio that lag lines up with plays (the best within a
+   * millisecond and a half of the lag); 0 where the far end has not played.
    */
   private explained(lagMs: number): number {
     const current = this.current;
@@ -567,37 +657,38 @@ export class EchoCorrelator {
         scorePerFrame,
     );
     if (blocks <= 0) return 0;
+    if (this.blockEnergy.length < blocks) this.blockEnergy = new Float64Array(blocks);
+    const blockEnergy = this.blockEnergy;
     const micStart = micEnd - blocks * scorePerFrame;
     const shift = current.scoreBase - (micEnd - scorePerFrame);
     const reverse = this.reverseScore;
     const centre = Math.round((lagMs * scoreRate) / 1000);
     const spread = Math.round((checkSpreadMs * scoreRate) / 1000);
     let best = 0;
-    const blockEnergy =
-      this.blockEnergy.length >= blocks
-        ? this.blockEnergy
-        : (this.blockEnergy = new Float64Array(blocks));
     for (let lag = Math.max(0, centre - spread); lag <= centre + spread; lag += 1) {
       const from = micStart + shift - lag;
       let total = 0;
       for (let b = 0; b < blocks; b += 1) {
-        const e = reverse.energy(from + b * scorePerFrame, from + (b + 1) * scorePerFrame);
-        blockEnergy[b] = e;
-        total += e;
+        const energy = reverse.energy(from + b * scorePerFrame, from + (b + 1) * scorePerFrame);
+        blockEnergy[b] = energy;
+        total += energy;
       }
       const floor = (explainActiveShare * total) / blocks;
+      let active = 0;
       let cross = 0;
       let micEnergy = 0;
       let reverseEnergy = 0;
       for (let b = 0; b < blocks; b += 1) {
         if ((blockEnergy[b] as number) <= floor) continue;
+        active += 1;
         reverseEnergy += blockEnergy[b] as number;
         for (let i = b * scorePerFrame; i < (b + 1) * scorePerFrame; i += 1) {
-          const m = mic.values[(micStart + i) & ringMask] as number;
-          micEnergy += m * m;
-          cross += m * reverse.at(from + i);
+          const value = mic.values[(micStart + i) & ringMask] as number;
+          micEnergy += value * value;
+          cross += value * reverse.at(from + i);
         }
       }
+      if (active === 0) continue;
       best = Math.max(best, Math.abs(cross) / Math.sqrt(micEnergy * reverseEnergy + epsilon));
     }
     return Math.min(1, best);

@@ -98,6 +98,18 @@ export class EchoDecisionEngine {
     frame: { timestampMs: number; durationMs: number },
     estimate: EchoEstimate,
   ): EchoDecisionSnapshot {
+    this.decide(frame, estimate);
+    return this.getSnapshot();
+  }
+
+  /**
+   * Evaluates the frame as `evaluate` does and returns only the output mode: the snapshot, with
+   * its copy of the history, is for diagnostics, not for every frame.
+   */
+  decide(
+    frame: { timestampMs: number; durationMs: number },
+    estimate: EchoEstimate,
+  ): EchoOutputMode {
     const t = frame.timestampMs;
     this.inputs = { ...estimate, currentRenderLevelRms: estimate.currentRenderLevelRms ?? 0 };
     this.smoothedFarEndActivity = smooth(
@@ -112,7 +124,13 @@ export class EchoDecisionEngine {
     );
     if (estimate.farEndActive) this.lastFarEndActiveAt = t;
     this.apply(t, this.select(frame, estimate));
-    return this.getSnapshot();
+    return this.outputMode;
+  }
+
+  /** Copies of the last `count` history entries, oldest first. */
+  recentSelections(count: number): OutputSelectionEntry[] {
+    if (count <= 0) return [];
+    return this.selectionHistory.slice(-count).map((entry) => ({ ...entry }));
   }
 
   forceAec(until: number, reason: string): void {

@@ -174,6 +174,38 @@ describe('EchoScoreEstimator', () => {
     expect(found.every((lag) => Math.abs(lag - 60) < 1)).toBe(true);
   });
 
+  it.each([
+    [418, 418],
+    [421, undefined],
+    [440, undefined],
+  ])('finds an echo at %i ms within lags searched up to 420: %s', (delayMs, lag) => {
+    // The fault: a match at the end of the lags searched, the slope of one beyond them, was
+    // confirmed as an echo there.
+    const { lags } = follow({ path: [[0, delayMs]], namedDelayMs: 10, durationMs: 1500 });
+    if (lag === undefined) expect(lags.every((found) => found === undefined)).toBe(true);
+    else expect(lags.at(-1)).toBeCloseTo(lag, 0);
+  });
+
+  it('finds no echo where the far end explains the microphone for a moment only', () => {
+    // The fault: the candidate's voice resembling the interviewer's for a few hundred
+    // milliseconds, as it does by chance over a long talk, was confirmed as an echo. Here the
+    // microphone holds other noise throughout and a copy of the system audio for 300 ms.
+    const estimator = new EchoScoreEstimator();
+    estimator.setDelayRange(0, 420);
+    const system = noise(4 * 48_000, 0.1, 1);
+    const near = noise(4 * 48_000, 0.05, 2);
+    const microphone = near.map((value, i) =>
+      i >= 2500 * 48 && i < 2800 * 48 ? value + 0.3 * (system[i - 200 * 48] as number) : value,
+    );
+    for (let index = 0; index < 400; index += 1) {
+      estimator.pushReverseFrame(frameOf(system, index, index * 10));
+      const raw = frameOf(microphone, index, index * 10);
+      estimator.estimate(raw, raw);
+      expect(estimator.estimateDelayCandidate(raw)?.confirmed, `${index * 10} ms`).not.toBe(true);
+    }
+    expect(estimator.getEchoLagMs()).toBeUndefined();
+  });
+
   it('finds no echo in a microphone that does not hear the far end', () => {
     const estimator = new EchoScoreEstimator();
     estimator.setDelayRange(0, 420);

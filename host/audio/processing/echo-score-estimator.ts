@@ -43,8 +43,13 @@ const epsilon = 1e-9;
  * quiet, and each frame of it counts when the canceller waits for its delay.
  */
 const trackLevel = 0.004;
-/** The microphone's correlation at the echo lag from which it holds the echo alone. */
-const echoAloneCorrelation = 0.5;
+/**
+ * The microphone's correlation at the echo lag from which it holds the echo alone (measured on
+ * the frames where two engines ran and gave alike outputs, over the echo scenes and twenty
+ * scenes of two path jumps: all 86 with the candidate speaking scored below 0.4, 1,495 of the
+ * 1,655 without the candidate 0.4 or more).
+ */
+const echoAloneCorrelation = 0.4;
 /** A system frame this close in time to a microphone frame counts as playing now. */
 const currentRenderWindowMs = 20;
 
@@ -52,6 +57,18 @@ const currentRenderWindowMs = 20;
 interface Samples {
   values: Int16Array;
   level: number;
+  /** The sum of the squared samples, a whole number held exactly. */
+  energy: number;
+}
+
+interface RenderLevels {
+  raw: Buffer;
+  lagMs: number;
+  reverseFrames: number;
+  renderLevelRms: number;
+  currentRenderLevelRms: number;
+  sourceLevelRms: number;
+  farEndActive: boolean;
 }
 
 /** A system frame as the levels need it; the correlator keeps the samples. */
@@ -70,6 +87,7 @@ export function toSamples(buffer: Buffer): Samples {
   return {
     values,
     level: values.length === 0 ? 0 : Math.sqrt(sum / values.length / fullScaleSquared),
+    energy: sum,
   };
 }
 
@@ -82,12 +100,11 @@ export function frameLevelRms(buffer: Buffer): number {
 }
 
 /**
- * The mean of the sample products over the shorter frame, as fractions of full scale; 0 when
- * either is empty.
+ * The sum of the sample products over the shorter frame. Products and sums of 16-bit samples
+ * over a frame are whole numbers far below 2^53, so the sum is exact.
  */
-function meanProduct(a: Int16Array, b: Int16Array): number {
+function sumOfProducts(a: Int16Array, b: Int16Array): number {
   const n = a.length < b.length ? a.length : b.length;
-  if (n === 0) return 0;
   // Four running sums let the loop run without waiting on each addition.
   let s0 = 0;
   let s1 = 0;
@@ -101,24 +118,28 @@ function meanProduct(a: Int16Array, b: Int16Array): number {
     s3 += a[i + 3]! * b[i + 3]!;
   }
   for (; i < n; i += 1) s0 += a[i]! * b[i]!;
-  return (s0 + s1 + s2 + s3) / n / fullScaleSquared;
-}
-
-function similarity(a: Samples, b: Samples): number {
-  return clamp01(Math.abs(meanProduct(a.values, b.values)) / (a.level * b.level + epsilon));
+  return s0 + s1 + s2 + s3;
 }
 
 function processingPenalty(raw: Samples, aec: Samples): number {
   const n = Math.min(raw.values.length, aec.values.length);
   if (raw.values.length === 0 || aec.values.length === 0 || raw.level <= epsilon) return 0;
   const levelDrop = clamp01((raw.level - aec.level) / (raw.level + epsilon));
-  let sum = 0;
-  for (let i = 0; i < n; i += 1) {
-    const difference = raw.values[i]! - aec.values[i]!;
-    sum += difference * difference;
+  const products = sumOfProducts(raw.values, aec.values);
+  // The squared differences sum to both energies less twice the products, exactly (whole
+  // numbers) when both frames are the same length.
+  let sum = raw.energy + aec.energy - 2 * products;
+  if (raw.values.length !== aec.values.length) {
+    sum = 0;
+    for (let i = 0; i < n; i += 1) {
+      const difference = raw.values[i]! - aec.values[i]!;
+      sum += difference * difference;
+    }
   }
   const change = clamp01(Math.sqrt(sum / n / fullScaleSquared) / (raw.level + aec.level + epsilon));
-  const alike = similarity(raw, aec);
+  const alike = clamp01(
+    Math.abs(products / n / fullScaleSquared) / (raw.level * aec.level + epsilon),
+  );
   return clamp01(
     Math.min(1, raw.level / activeLevel) * (0.45 * levelDrop + 0.35 * change + 0.2 * (1 - alike)),
   );
@@ -141,6 +162,10 @@ export class EchoScoreEstimator {
   private readonly correlator = new EchoCorrelator();
   /** The raw frame measured last, so that a second look at it costs nothing. */
   private rawCache: { buffer: Buffer; samples: Samples } | undefined;
+  /** The system audio's levels around the raw frame estimated last, and what they came from. */
+  private levelCache: RenderLevels | undefined;
+  /** System frames given since the last reset. */
+  private reverseFrames = 0;
   /** The raw frame the echo was last followed on, so that it is followed once per frame. */
   private trackedRaw: Buffer | undefined;
   /** The loudest system audio of the last estimate's echo source window. */
@@ -179,6 +204,7 @@ export class EchoScoreEstimator {
   }
 
   pushReverseFrame(frame: NormalizedFrame): void {
+    this.reverseFrames += 1;
     this.history.push({ level: frameLevelRms(frame.buffer), timestampMs: frame.timestampMs });
     if (this.history.length > this.maxHistoryFrames) this.history.shift();
     this.correlator.pushReverse(frame.buffer, frame.timestampMs);
@@ -187,21 +213,8 @@ export class EchoScoreEstimator {
   estimate(raw: NormalizedFrame, aec: NormalizedFrame): EchoEstimate {
     const rawSamples = this.measureRaw(raw.buffer);
     const aecSamples = aec.buffer === raw.buffer ? rawSamples : toSamples(aec.buffer);
-    let renderLevelRms = 0;
-    let currentRenderLevelRms = 0;
-    let sourceLevelRms = 0;
-    let farEndActive = false;
-    const sourceAt = raw.timestampMs - this.correlator.scoreLagMs();
-    for (const entry of this.history) {
-      renderLevelRms = Math.max(renderLevelRms, entry.level);
-      if (Math.abs(raw.timestampMs - entry.timestampMs) <= currentRenderWindowMs) {
-        currentRenderLevelRms = Math.max(currentRenderLevelRms, entry.level);
-      }
-      if (entry.timestampMs <= sourceAt && entry.timestampMs > sourceAt - echoSourceWindowMs) {
-        sourceLevelRms = Math.max(sourceLevelRms, entry.level);
-      }
-      if (entry.level >= activeLevel) farEndActive = true;
-    }
+    const { renderLevelRms, currentRenderLevelRms, sourceLevelRms, farEndActive } =
+      this.renderLevels(raw);
     this.echoSourceLevelRms = sourceLevelRms;
     if (this.history.length === 0) return emptyEchoEstimate();
     const { rawCorrelation, aecCorrelation } = this.correlator.score(
@@ -246,8 +259,7 @@ export class EchoScoreEstimator {
 
   /**
    * Whether the microphone holds more than an echo: the near end's voice lowers its correlation
-   * with the system audio at the echo lag (an echo alone gives 0.6 to 0.9 there, the candidate
-   * speaking over it 0.4 and less), and so does a microphone that holds no echo at all.
+   * with the system audio at the echo lag, and so does a microphone that holds no echo at all.
    */
   nearEndSpeaks(raw: NormalizedFrame): boolean {
     this.correlator.noteMicrophone(raw.buffer, raw.timestampMs);
@@ -257,9 +269,49 @@ export class EchoScoreEstimator {
   reset(): void {
     this.history = [];
     this.rawCache = undefined;
+    this.levelCache = undefined;
+    this.reverseFrames = 0;
     this.trackedRaw = undefined;
     this.echoSourceLevelRms = 0;
     this.correlator.reset();
+  }
+
+  /**
+   * The system audio's levels around a microphone frame; the same frame scored again after a
+   * gain stage gets them from the first look.
+   */
+  private renderLevels(raw: NormalizedFrame): RenderLevels {
+    const lagMs = this.correlator.scoreLagMs();
+    const cached = this.levelCache;
+    if (
+      cached?.raw === raw.buffer &&
+      cached.lagMs === lagMs &&
+      cached.reverseFrames === this.reverseFrames
+    ) {
+      return cached;
+    }
+    const levels = {
+      raw: raw.buffer,
+      lagMs,
+      reverseFrames: this.reverseFrames,
+      renderLevelRms: 0,
+      currentRenderLevelRms: 0,
+      sourceLevelRms: 0,
+      farEndActive: false,
+    };
+    const sourceAt = raw.timestampMs - lagMs;
+    for (const entry of this.history) {
+      levels.renderLevelRms = Math.max(levels.renderLevelRms, entry.level);
+      if (Math.abs(raw.timestampMs - entry.timestampMs) <= currentRenderWindowMs) {
+        levels.currentRenderLevelRms = Math.max(levels.currentRenderLevelRms, entry.level);
+      }
+      if (entry.timestampMs <= sourceAt && entry.timestampMs > sourceAt - echoSourceWindowMs) {
+        levels.sourceLevelRms = Math.max(levels.sourceLevelRms, entry.level);
+      }
+      if (entry.level >= activeLevel) levels.farEndActive = true;
+    }
+    this.levelCache = levels;
+    return levels;
   }
 
   private measureRaw(buffer: Buffer): Samples {

@@ -36,11 +36,17 @@ class FakeEngine implements ApmEngine {
 }
 
 /** Runs capture frames whose current output is `current`; returns where each output came from. */
-function run(handover: EngineHandover, frames: number, current: Buffer, second: Buffer) {
+function run(
+  handover: EngineHandover,
+  frames: number,
+  current: Buffer,
+  second: Buffer,
+  nearEndSpeaks?: () => boolean,
+) {
   const picks: string[] = [];
   let takenOver: ApmEngine | undefined;
   for (let i = 0; i < frames && !takenOver; i += 1) {
-    const result = handover.capture(frame(1000, 99), current);
+    const result = handover.capture(frame(1000, 99), current, nearEndSpeaks);
     picks.push(result.output === current ? 'current' : result.output === second ? 'second' : '?');
     takenOver = result.takenOver;
   }
@@ -86,8 +92,9 @@ describe('EngineHandover', () => {
     expect(handover.secondDelayMs).toBeUndefined();
   });
 
-  it('sends the louder of two outputs of the same sound on, and takes no successor over for it', () => {
-    // The same sound 12 dB down: a canceller that suppresses the near end's voice more.
+  it('sends the louder of two outputs of the same voice on, and takes no successor over for it', () => {
+    // The same sound 12 dB down while the near end speaks: a canceller that suppresses the near
+    // end's voice more.
     for (const [currentScale, secondScale, pick] of [
       [8000, 2000, 'current'],
       [2000, 8000, 'second'],
@@ -99,10 +106,32 @@ describe('EngineHandover', () => {
       handover.start(successor, 20, 'successor');
       // Quieter in the same sound is no sign of the better canceller: only the 2 s limit
       // takes the successor over.
-      const { picks, takenOver } = run(handover, 300, current, second);
+      const { picks, takenOver } = run(handover, 300, current, second, () => true);
       expect(picks.slice(0, 199), pick).toEqual(Array(199).fill(pick));
       expect(picks, pick).toHaveLength(200);
       expect(takenOver, pick).toBe(successor);
+    }
+  });
+
+  it('sends the quieter of two outputs of the same sound on while the near end is silent', () => {
+    // The fault: the same echo left 18 dB louder by an engine still converging at a moved delay
+    // counted as the same voice, and the louder went on (on the 320 ms scene that one frame
+    // took the first second of echo to 30.0 dB of echo reduction, the bare canceller's 33.4).
+    for (const [currentScale, secondScale, pick] of [
+      [8000, 800, 'second'],
+      [800, 8000, 'current'],
+    ] as const) {
+      const handover = new EngineHandover();
+      const current = frame(currentScale, 3);
+      const second = frame(secondScale, 3);
+      handover.start(new FakeEngine(() => second), 20, 'bridge');
+      let asked = 0;
+      const { picks } = run(handover, 100, current, second, () => {
+        asked += 1;
+        return false;
+      });
+      expect(picks, pick).toEqual(Array(100).fill(pick));
+      expect(asked, pick).toBe(100);
     }
   });
 

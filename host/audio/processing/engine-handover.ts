@@ -61,7 +61,7 @@ export type NearEndJudge = () => boolean;
 export interface HandoverCapture {
   /**
    * The output to send on: while both engines run, the quieter, or the louder where both carry
-   * the same sound.
+   * the same sound while the near end speaks.
    */
   output: Buffer;
   /** The engine that now is the current one, when a successor has just taken over. */
@@ -69,13 +69,15 @@ export interface HandoverCapture {
 }
 
 /**
- * Outputs this alike carry the same sound, which while both engines cancel echo is the near
- * end's voice: the quieter of them is then only the one that suppresses the voice more, and the
- * louder goes on (measured with the candidate speaking across path jumps 70 -> 200, 230 -> 40,
- * 40 -> 250, 120 -> 40 and 160 -> 60 ms, from 0.7 s before the jump to 0.5 s after it: the
- * voice came through up to 3.6 dB below a canceller told the true delay when the current
- * engine's output went on in such frames, up to 2.2 dB below with the louder, and the echo
- * reduction of every second after a jump or first move stayed as it was).
+ * Outputs this alike carry the same sound. While the near end speaks that is its voice, of which
+ * the quieter output is only the one that suppresses the voice more, and the louder goes on
+ * (measured with the candidate speaking across path jumps 70 -> 200, 230 -> 40, 40 -> 250,
+ * 120 -> 40 and 160 -> 60 ms, from 0.7 s before the jump to 0.5 s after it: the voice came
+ * through up to 3.6 dB below a canceller told the true delay when the current engine's output
+ * went on in such frames, up to 2.2 dB below with the louder). While it is silent that is what
+ * both engines left of the echo, and the quieter goes on (measured on a 320 ms echo: one frame
+ * where the current engine left -38.6 dBFS and the bridge -56.4 took the first second of echo
+ * from 33.6 dB of echo reduction to 30.0).
  */
 const sameSpeechCorrelation = 0.5;
 
@@ -105,7 +107,7 @@ function energy(buffer: Buffer): number {
  * A change of the stream delay costs the echo canceller about a second of re-convergence. So a
  * second engine starts at the new delay, primed with the last half second of both streams;
  * both engines then run side by side and the quieter output goes on frame by frame (the
- * louder where both carry the same voice), until the second engine takes over (a successor) or
+ * louder where both carry the same voice of the near end), until the second engine takes over (a successor) or
  * goes (a bridge). Only the frames of a move pay for the second engine.
  */
 export class EngineHandover {
