@@ -39,6 +39,7 @@ import {
 import { ChromiumWindow } from './chromium-window.ts';
 import { pageBindingName, type PageBridgeScript } from './page-bridge-script.ts';
 import { PageRouting, chromiumAppOrigin, type RoutedWindow } from './page-routing.ts';
+import { QuitSignals } from './quit-signals.ts';
 import { SingleInstanceLock } from './single-instance-lock.ts';
 import { X11ScreenCapture } from './x11-screen-capture.ts';
 import { loadSystemKeyHook } from './x11-key-hook.ts';
@@ -46,10 +47,8 @@ import { WindowShortcuts, windowShortcutsScript } from './window-shortcuts.ts';
 import { resolveFfmpegPath } from '../../../audio/resampler/ffmpeg-resampler.ts';
 
 const closeTimeoutMs = 5_000;
-/** The signals that ask the host to quit, as the desktop session ending or the terminal closing would. */
-const quitSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-/** The signal that gives up on an unfinished shutdown: the user asked three times. */
-const forcedExitSignal = 3;
+/** How long an exit waits for a launch under way before it leaves without closing the browser. */
+const launchWaitMs = 15_000;
 /** The status of an exit that left the shutdown unfinished. */
 export const forcedExitCode = 1;
 const userDataArgument = '--user-data-dir=';
@@ -87,7 +86,9 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
   private name: string;
   private readonly paths = new Map<PlatformPathName, string>();
   private exiting: Promise<void> | undefined;
-  private signalsReceived = 0;
+  /** Chromium's start while it runs: an exit meanwhile waits for it, to close what it opened. */
+  private launching: Promise<void> | undefined;
+  private readonly signals: QuitSignals;
   private lock: SingleInstanceLock | undefined;
   private context: BrowserContext | undefined;
   private sparePage: Page | undefined;
@@ -111,6 +112,12 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     this.argv = options.argv ?? process.argv;
     this.name = options.packageName;
     this.messages = new MessageHubRegistry(options.logger);
+    // A signal asks to quit, as the desktop session ending would, so the shutdown runs.
+    this.signals = new QuitSignals({
+      logger: options.logger,
+      quit: () => this.quit(),
+      forceExit: () => this.exitProcess(forcedExitCode),
+    });
     this.globalShortcuts = new WindowShortcuts(
       this.platform,
       options.logger,
@@ -222,9 +229,24 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     this.unsupported('relaunch');
   }
 
+  /**
+   * Takes the quit signals from now on. The host's entry asks for it before start-up, so a
+   * Ctrl+C while the host starts and Chromium launches runs the shutdown of what has started
+   * rather than Node's default that ends the process there.
+   */
+  listenForQuitSignals(): void {
+    this.signals.listen();
+  }
+
   /** Starts Chromium; the shell is ready once the app's origin is routed. */
-  async launch(): Promise<void> {
-    if (this.exiting || this.context) return;
+  launch(): Promise<void> {
+    if (this.exiting || this.context) return Promise.resolve();
+    this.listenForQuitSignals();
+    this.launching ??= this.launchBrowser().finally(() => (this.launching = undefined));
+    return this.launching;
+  }
+
+  private async launchBrowser(): Promise<void> {
     const env = this.options.env;
     const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
     const headless = readYesWord(env.CHROMIUM_HEADLESS) || !hasDisplay;
@@ -259,6 +281,8 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     });
     this.context = context;
     context.on('close', () => this.onContextClosed());
+    // Asked to quit while Chromium started: the exit closes it, nothing more is set up.
+    if (this.exiting) return;
     this.sparePage = context.pages()[0];
     // The permission and the screen's size do not wait for the page's set-up, nor it for them.
     // The set-up keeps its order: the binding first, since the init script looks for it.
@@ -274,8 +298,7 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
         });
       })(),
     ]);
-    // A signal asks to quit, as the desktop session ending would, so the shutdown runs.
-    for (const signal of quitSignals) process.on(signal, this.onSignal);
+    if (this.exiting) return;
     this.markReady();
   }
 
@@ -314,29 +337,12 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
   }
 
   /**
-   * The first signal starts the orderly quit. A second one while it runs changes nothing: a
-   * second quit would pass the host's before-quit and end the process mid-shutdown. A third
-   * gives up on the shutdown and exits at once.
-   */
-  private readonly onSignal = (signal: NodeJS.Signals) => {
-    this.signalsReceived += 1;
-    if (this.signalsReceived === 1) {
-      this.quit();
-    } else if (this.signalsReceived < forcedExitSignal) {
-      this.logger.info(`[app] ${signal} received; still shutting down (a third signal exits now)`);
-    } else {
-      this.logger.warn(`[app] ${signal} received again; exiting before the shutdown has finished`);
-      this.exitProcess(forcedExitCode);
-    }
-  };
-
-  /**
    * Runs the exit with the signal handlers still in place, so a signal during the exit itself
    * meets a handler and not the default that kills; they go only if the exit returns (tests).
    */
   private exitProcess(code: number): void {
     (this.options.exitProcess ?? process.exit)(code);
-    for (const signal of quitSignals) process.off(signal, this.onSignal);
+    this.signals.stop();
   }
 
   private async terminate(code: number): Promise<void> {
@@ -344,6 +350,11 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
       this.exiting = (async () => {
         // The signal handlers stay until the very end: `quit` ignores them from now on, and a
         // second Ctrl+C, SIGTERM or SIGHUP while the browser closes must not kill the process.
+        // A launch under way ends first, so the browser it starts is closed, not left behind.
+        await Promise.race([
+          this.launching?.catch(() => {}),
+          new Promise((resolve) => setTimeout(resolve, launchWaitMs).unref()),
+        ]);
         const context = this.context;
         if (context) {
           await Promise.race([
