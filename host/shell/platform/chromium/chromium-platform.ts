@@ -284,6 +284,7 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     // Asked to quit while Chromium started: the exit closes it, nothing more is set up.
     if (this.exiting) return;
     this.sparePage = context.pages()[0];
+    if (this.sparePage) this.routing.adoptPage(this.sparePage);
     // The permission and the screen's size do not wait for the page's set-up, nor it for them.
     // The set-up keeps its order: the binding first, since the init script looks for it.
     await Promise.all([
@@ -379,14 +380,16 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     this.sparePage = undefined;
     // The bridge script goes to this window's page alone, before its first load: another page
     // of the app's origin (a pop-up, a second window) gets no bridge objects.
-    const page = Promise.resolve(spare ?? context.newPage()).then(async (opened) => {
-      if (options.withHostChannel) {
-        await opened.addInitScript({
-          content: this.options.pageBridgeScript(chromiumAppOrigin, this.platform),
-        });
-      }
-      return opened;
-    });
+    const page = Promise.resolve(spare ?? this.openWindowPage(context, options)).then(
+      async (opened) => {
+        if (options.withHostChannel) {
+          await opened.addInitScript({
+            content: this.options.pageBridgeScript(chromiumAppOrigin, this.platform),
+          });
+        }
+        return opened;
+      },
+    );
     const window = new ChromiumWindow(options, page, this.logger, {
       onPage: (ready) => {
         ready.on('crash', () =>
@@ -404,6 +407,28 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     this.windows.add(window);
     if (options.withHostChannel) this.hostChannelWindows.add(window);
     return window;
+  }
+
+  /**
+   * The page of a window after the first: a pop-up of an open app window, so that it opens as
+   * an app window too (no tab strip, no address bar) at its size and place. With no window open
+   * it can only be a new browser window.
+   */
+  private openWindowPage(context: BrowserContext, options: WindowOptions): Promise<Page> {
+    const opener = [...this.windows]
+      .map((window) => window.page)
+      .find((page): page is Page => page !== undefined && !page.isClosed());
+    if (!opener) return this.routing.openOwnPage(() => context.newPage());
+    const features = popupFeatures(options);
+    return this.routing.openOwnPage(async (address) => {
+      // The opener's page runs no code of the window's; the window gets no handle on it.
+      await opener.evaluate(
+        ([url, wanted]) => {
+          window.open(url, '_blank', wanted);
+        },
+        [address, features] as const,
+      );
+    });
   }
 
   getAllWindows(): PlatformWindow[] {
@@ -493,6 +518,21 @@ function openWithSystem(target: string): Promise<void> {
       resolve();
     });
   });
+}
+
+/** `window.open`'s features for a pop-up window of the given size and place. */
+export function popupFeatures(
+  options: Pick<WindowOptions, 'width' | 'height' | 'x' | 'y'>,
+): string {
+  const features = [
+    'popup',
+    'noopener',
+    `width=${Math.round(options.width)}`,
+    `height=${Math.round(options.height)}`,
+  ];
+  if (options.x !== undefined) features.push(`left=${Math.round(options.x)}`);
+  if (options.y !== undefined) features.push(`top=${Math.round(options.y)}`);
+  return features.join(',');
 }
 
 /** A page's address for the log: a `data:` page by its kind alone, not its whole content. */
