@@ -5,6 +5,7 @@
  */
 
 import { mkdirSync, readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BridgeObjects } from '../common/bridge/bridge-objects.ts';
@@ -245,6 +246,44 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
         async () => expect(await mapState(display!.name, windowId)).toBe('IsViewable'),
         displayWait,
       );
+    });
+  });
+
+  it('opens the hotkey help window as an app window of its size and place, without browser bars', async () => {
+    const help = () =>
+      run.platform.getAllWindows().find((window) => window.getUrl().startsWith('data:text/html'));
+    expect(await run.page.evaluate(() => window.windowBridge.toggleHotkeysHelp())).toEqual({
+      visible: true,
+    });
+    const helpId = await findWindow(display!.name, 'Hotkeys Help');
+    const page = (help() as unknown as { page: Page }).page;
+    // No tab strip, address bar or other browser control: the page has the whole window.
+    expect(await page.evaluate(() => [outerWidth, outerHeight, innerWidth, innerHeight])).toEqual([
+      500, 620, 500, 620,
+    ]);
+    await vi.waitFor(
+      async () =>
+        expect(await windowGeometry(display!.name, helpId)).toMatchObject({
+          width: 500,
+          height: 620,
+        }),
+      displayWait,
+    );
+    const area = run.platform.getPrimaryDisplay().workArea;
+    expect(help()!.getBounds()).toMatchObject({
+      x: area.x + Math.round((area.width - 500) / 2),
+      y: area.y + Math.round((area.height - 620) / 2),
+    });
+    await page.waitForTimeout(300);
+    await grabDisplay(
+      display!.name,
+      join(screenshotFolder, 'linux-hotkeys-help.png'),
+      await windowGeometry(display!.name, helpId),
+    );
+    // Past the toggle's debounce, the same request closes it again.
+    await page.waitForTimeout(250);
+    expect(await run.page.evaluate(() => window.windowBridge.toggleHotkeysHelp())).toEqual({
+      visible: false,
     });
   });
 
