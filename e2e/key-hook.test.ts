@@ -1,7 +1,7 @@
 /**
  * The X display's key hook in its own process, on a real X display: it says it runs before the
- * shortcuts claim the whole display, and a hook that stops answering is ended within seconds,
- * the shortcuts going back to the app's windows.
+ * shortcuts claim the whole display, it outlives a Ctrl+C that the app handles, and a hook that
+ * stops answering is ended within seconds, the shortcuts going back to the app's windows.
  */
 
 import { readdirSync, readFileSync } from 'node:fs';
@@ -65,6 +65,12 @@ describe.skipIf(!windowManagerDisplayAvailable)('the X display key hook', () => 
       expect(shortcuts.press(ctrlAltQ)).toBe(false);
 
       const hook = hookProcess();
+      // Ctrl+C in the terminal reaches the hook with the app: the app's shutdown ends it, not that.
+      process.kill(hook, 'SIGINT');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(logger.text()).not.toContain('key hook stopped');
+      expect(shortcuts.scope).toBe('system');
+
       process.kill(hook, 'SIGSTOP');
       const stoppedAt = Date.now();
       // Typed while the hook is stopped: it would reach the hook once it runs again.

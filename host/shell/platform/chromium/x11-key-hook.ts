@@ -91,9 +91,14 @@ export function codeOfHookKeycode(keycode: number): string {
 /**
  * The hook process: one JSON line per key down, `[keycode, ctrl, alt, shift, meta]`, `"ready"` once
  * the hook has started, and `"pong"` for each `ping` line the app writes. It is given the
- * package's path, so it loads what the app resolved.
+ * package's path, so it loads what the app resolved. It ends when the app's end of its standard
+ * input closes, not on the quit signals.
  */
 const hookProcessScript = `
+// Ctrl+C in the terminal, a SIGTERM to the group or the terminal closing reach this process with
+// the app: the app shuts down and closes the pipe, which ends this process; the signal alone must
+// not end it before the app's shutdown does.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => {});
 const { uIOhook } = require(process.argv[1]);
 const send = (value) => process.stdout.write(JSON.stringify(value) + '\\n');
 uIOhook.on('keydown', (e) => send([e.keycode, e.ctrlKey, e.altKey, e.shiftKey, e.metaKey]));
