@@ -62,10 +62,8 @@ export class QuitSignals {
    */
   readonly receive = (signal: NodeJS.Signals): void => {
     const now = this.now();
-    if (now - this.requestAt < signalMomentMs) {
-      this.options.logger.debug(`[app] ${signal} received with the one before; counted once`);
-      return;
-    }
+    // A copy of the request just heard (the terminal's signal passed on by a runner).
+    if (now - this.requestAt < signalMomentMs) return;
     this.requestAt = now;
     this.requests += 1;
     const { logger } = this.options;
