@@ -3,12 +3,11 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chromiumAppOrigin } from '../host/shell/platform/chromium/page-routing.ts';
-import { developmentUser } from '../tools/dev-backend/rest/dev-accounts.ts';
 import { startDevBackend } from '../tools/dev-backend/server.ts';
 import { freePort } from './free-port.ts';
 import { freshUserDataDir, repositoryRoot } from './host-process.ts';
-import { useSyntheticDisplayCapture } from './test-page/synthetic-display-capture.ts';
-import { inApp } from './ui-app.ts';
+import { devRunEnv } from './dev-run-env.ts';
+import { signInAndRecord } from './ui-app.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -28,15 +27,7 @@ describe('npm run dev', () => {
       {
         cwd: repositoryRoot,
         stdio: ['ignore', 'pipe', 'pipe'],
-        env: {
-          ...process.env,
-          NODE_ENV: undefined,
-          APP_ENV: undefined,
-          AUDIO_WS_URL: undefined,
-          VITE_BACKEND_URL: undefined,
-          CHROMIUM_HEADLESS: 'true',
-          DEV_BACKEND_PORT: String(port),
-        },
+        env: devRunEnv(port),
       },
     );
     cleanups.push(() => runner.kill('SIGKILL'));
@@ -86,17 +77,10 @@ describe('npm run dev', () => {
         cwd: repositoryRoot,
         detached: true,
         stdio: ['ignore', 'pipe', 'pipe'],
-        env: {
-          ...process.env,
-          NODE_ENV: undefined,
-          APP_ENV: undefined,
-          AUDIO_WS_URL: undefined,
-          VITE_BACKEND_URL: undefined,
-          CHROMIUM_HEADLESS: 'true',
+        env: devRunEnv(port, {
           CHROMIUM_MICROPHONE_FILE: microphoneFile,
-          DEV_BACKEND_PORT: String(port),
           APP_RENDERER_REMOTE_DEBUGGING_PORT: String(debuggingPort),
-        },
+        }),
       },
     );
     const group = runner.pid!;
@@ -126,17 +110,7 @@ describe('npm run dev', () => {
       .contexts()
       .flatMap((context) => context.pages())
       .find((candidate) => candidate.url().startsWith(chromiumAppOrigin))!;
-    await page.waitForSelector('[data-view="Login"]');
-    await useSyntheticDisplayCapture(page);
-    await inApp(
-      page,
-      async ({ store, router }, user) => {
-        await store('user').loginWithEmailPassword(user);
-        await router.push('/');
-        await store('assistant').start();
-      },
-      developmentUser,
-    );
+    await signInAndRecord(page);
     await vi.waitFor(() => expect(backend.recognizer.lastConnection?.sessionSent).toBe(true), {
       timeout: 15_000,
     });
