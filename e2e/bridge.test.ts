@@ -171,13 +171,15 @@ describe('the bridge on the chromium shell', () => {
       'refused',
     );
 
-    // Another origin with the right secret, in a window of the same browser.
-    const stranger = await page.context().newPage();
+    // Another origin with the right secret, in a window of the same browser. (A page the shell
+    // did not open itself is closed at once: the shell opens this one.)
+    const strangerWindow = run.platform.createWindow({ width: 300, height: 200 });
     try {
-      await stranger.goto('data:text/html,<p>elsewhere</p>');
+      await strangerWindow.loadUrl('data:text/html,<p>elsewhere</p>');
+      const stranger = (strangerWindow as unknown as { page: typeof page }).page;
       expect(await stranger.evaluate(tryOpen, address)).toBe('refused');
     } finally {
-      await stranger.close();
+      strangerWindow.close();
     }
 
     // A second window of the app's own origin may not ask for the socket's secret.
