@@ -158,6 +158,11 @@ export class PageRouting {
       const { targetInfos } = await session.send('Target.getTargets');
       for (const target of targetInfos) {
         if (target.type !== 'page' || ownIds.has(target.targetId)) continue;
+        // A window the shell began to open since the sweep began: the next sweep judges.
+        if (this.openings.size > 0 || this.awaitedPopups.has(target.url)) {
+          this.sweepAgain = true;
+          continue;
+        }
         this.options.logger.info(
           `[window] closed a window the app did not open (${refusedAddress(target.url)})`,
         );

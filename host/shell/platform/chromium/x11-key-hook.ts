@@ -35,13 +35,16 @@ export interface SystemKeyHook {
 export interface KeyHookTiming {
   /** How often the app asks the hook whether it still answers. */
   pingIntervalMs: number;
-  /** A hook silent for this long (not started yet, or no answer) is ended. */
+  /** A running hook silent for this long is ended. */
   answerTimeoutMs: number;
+  /** A hook not running this long after its start is ended (a loaded machine starts slowly). */
+  startTimeoutMs: number;
 }
 
 export const defaultKeyHookTiming: KeyHookTiming = {
   pingIntervalMs: 1_000,
   answerTimeoutMs: 3_000,
+  startTimeoutMs: 10_000,
 };
 
 export const keyHookPackage = 'uiohook-napi';
@@ -186,20 +189,24 @@ export function loadSystemKeyHook(
       child = started;
       let said = '';
       let heardAt = performance.now();
+      let ready = false;
       started.stderr!.setEncoding('utf8');
       started.stderr!.on('data', (text: string) => (said = (said + text).slice(-500)));
       createInterface({ input: started.stdout! }).on('line', (line) => {
         // Nothing of a hook that was ended counts, not even what it wrote before its end.
         if (child !== started) return;
         heardAt = performance.now();
-        if (line === readyLine) return onReady();
+        if (line === readyLine) {
+          ready = true;
+          return onReady();
+        }
         if (line === pongLine) return;
         const press = readHookLine(line);
         if (press) onPress(press);
       });
       liveness = setInterval(() => {
         const silentMs = performance.now() - heardAt;
-        if (silentMs <= timing.answerTimeoutMs) {
+        if (silentMs <= (ready ? timing.answerTimeoutMs : timing.startTimeoutMs)) {
           started.stdin!.write('ping\n');
           return;
         }
