@@ -8,7 +8,7 @@
 import { spawn } from 'node:child_process';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page, type Worker } from 'playwright-core';
 import { Emitter } from '../../../../common/emitter.ts';
 import type { AppContentSource } from '../../app-content.ts';
 import type { Env } from '../../../base/env-readers.ts';
@@ -24,6 +24,7 @@ import {
   type PlatformFeature,
   type PlatformPathName,
   type PlatformWindow,
+  type Rectangle,
   type WindowOptions,
 } from '../desktop-platform.ts';
 import { MessageHubRegistry, requestFailureMessage } from '../message-hub.ts';
@@ -37,6 +38,11 @@ import {
   writeProfilePreferences,
 } from './chromium-launch.ts';
 import { ChromiumWindow } from './chromium-window.ts';
+import {
+  isWindowExtensionWorker,
+  openInactiveWindow,
+  windowExtensionFlags,
+} from './window-extension.ts';
 import { pageBindingName, type PageBridgeScript } from './page-bridge-script.ts';
 import { PageRouting, chromiumAppOrigin, type RoutedWindow } from './page-routing.ts';
 import { QuitSignals } from './quit-signals.ts';
@@ -92,6 +98,8 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
   private lock: SingleInstanceLock | undefined;
   private context: BrowserContext | undefined;
   private sparePage: Page | undefined;
+  /** The worker of the shell's window extension (on a display only), once it runs. */
+  private windowWorker: Promise<Worker | undefined> = Promise.resolve(undefined);
   private readonly windows = new Set<ChromiumWindow>();
   /** The windows made with the host channel: only their pages get the bridge and may call it. */
   private readonly hostChannelWindows = new WeakSet<RoutedWindow>();
@@ -256,6 +264,10 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
       : [];
     const profileFolder = join(this.getPath('userData'), 'chromium-profile');
     writeProfilePreferences(profileFolder);
+    // Windows that show without activation need the extension; a headless browser has no focus.
+    const extensionFlags = headless
+      ? []
+      : windowExtensionFlags(join(this.getPath('userData'), 'chromium-window-extension'));
     const runningAsRoot = isRunningAsRoot();
     const context = await chromium.launchPersistentContext(profileFolder, {
       executablePath: findChromiumExecutable(env),
@@ -272,6 +284,7 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
         ...microphoneFileFlags(env),
         ...features,
         ...this.extraSwitches,
+        ...extensionFlags,
         ...(this.options.extraChromiumFlags ?? []),
         `--app=${firstPageUrl}`,
       ],
@@ -281,6 +294,7 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     });
     this.context = context;
     context.on('close', () => this.onContextClosed());
+    if (extensionFlags.length > 0) this.windowWorker = findWindowWorker(context);
     // Asked to quit while Chromium started: the exit closes it, nothing more is set up.
     if (this.exiting) return;
     this.sparePage = context.pages()[0];
@@ -378,18 +392,20 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     if (!context) throw new Error('Windows can be created only once the shell is ready');
     const spare = this.sparePage;
     this.sparePage = undefined;
+    // A panel shown without activation gets its page when it shows, from the extension.
+    const panel = !spare && options.show === false && !options.withHostChannel;
     // The bridge script goes to this window's page alone, before its first load: another page
     // of the app's origin (a pop-up, a second window) gets no bridge objects.
-    const page = Promise.resolve(spare ?? this.openWindowPage(context, options)).then(
-      async (opened) => {
-        if (options.withHostChannel) {
-          await opened.addInitScript({
-            content: this.options.pageBridgeScript(chromiumAppOrigin, this.platform),
-          });
-        }
-        return opened;
-      },
-    );
+    const page = panel
+      ? undefined
+      : Promise.resolve(spare ?? this.openWindowPage(context, options)).then(async (opened) => {
+          if (options.withHostChannel) {
+            await opened.addInitScript({
+              content: this.options.pageBridgeScript(chromiumAppOrigin, this.platform),
+            });
+          }
+          return opened;
+        });
     const window = new ChromiumWindow(options, page, this.logger, {
       onPage: (ready) => {
         ready.on('crash', () =>
@@ -403,6 +419,7 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
         this.windows.delete(closed);
         if (this.windows.size === 0) this.allClosedEmitter.fire();
       },
+      openInactive: panel ? (place) => this.openInactivePage(context, place) : undefined,
     });
     this.windows.add(window);
     if (options.withHostChannel) this.hostChannelWindows.add(window);
@@ -429,6 +446,16 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
         [address, features] as const,
       );
     });
+  }
+
+  /**
+   * A panel's page, opened without activating its window: through the extension where it runs,
+   * else as a pop-up of an app window (which the browser activates).
+   */
+  private async openInactivePage(context: BrowserContext, place: Rectangle): Promise<Page> {
+    const worker = await this.windowWorker;
+    if (!worker) return this.openWindowPage(context, place);
+    return this.routing.openOwnPage((address) => openInactiveWindow(worker, address, place));
   }
 
   getAllWindows(): PlatformWindow[] {
@@ -518,6 +545,15 @@ function openWithSystem(target: string): Promise<void> {
       resolve();
     });
   });
+}
+
+/** The extension's worker, once the browser has started it; nothing when it does not come. */
+async function findWindowWorker(context: BrowserContext): Promise<Worker | undefined> {
+  const running = context.serviceWorkers().find(isWindowExtensionWorker);
+  if (running) return running;
+  return context
+    .waitForEvent('serviceworker', { predicate: isWindowExtensionWorker, timeout: 10_000 })
+    .catch(() => undefined);
 }
 
 /** `window.open`'s features for a pop-up window of the given size and place. */
