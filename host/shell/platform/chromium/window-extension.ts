@@ -18,8 +18,12 @@ const manifest = {
   background: { service_worker: 'worker.js' },
 };
 
-/** Writes the extension into the folder and answers Chromium's flags that load it alone. */
+/**
+ * Writes the extension into the folder and answers Chromium's flags that load it alone; none
+ * for a folder whose path has a comma, which the flags read as a separator.
+ */
 export function windowExtensionFlags(folder: string): string[] {
+  if (folder.includes(',')) return [];
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(folder, 'manifest.json'), JSON.stringify(manifest));
   writeFileSync(
