@@ -260,6 +260,15 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
         visible,
       });
     };
+    const showsAtItsSize = (id: string) =>
+      vi.waitFor(
+        async () =>
+          expect(await windowGeometry(display!.name, id)).toMatchObject({
+            width: 500,
+            height: 620,
+          }),
+        displayWait,
+      );
     // The application the user types in, the meeting app for instance.
     const userApp = spawn('xmessage', ['-geometry', '300x80+20+700', 'the user app'], {
       env: { ...process.env, DISPLAY: display!.name },
@@ -282,14 +291,7 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
           ).toEqual([500, 620, 500, 620]),
         displayWait,
       );
-      await vi.waitFor(
-        async () =>
-          expect(await windowGeometry(display!.name, helpId)).toMatchObject({
-            width: 500,
-            height: 620,
-          }),
-        displayWait,
-      );
+      await showsAtItsSize(helpId);
       const area = run.platform.getPrimaryDisplay().workArea;
       expect(help()!.getBounds()).toMatchObject({
         x: area.x + Math.round((area.width - 500) / 2),
@@ -316,15 +318,7 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
         expect(shown).toBe('');
       }, displayWait);
       await toggle(true);
-      const again = await findWindow(display!.name, 'Hotkeys Help');
-      await vi.waitFor(
-        async () =>
-          expect(await windowGeometry(display!.name, again)).toMatchObject({
-            width: 500,
-            height: 620,
-          }),
-        displayWait,
-      );
+      await showsAtItsSize(await findWindow(display!.name, 'Hotkeys Help'));
       expect(await focused()).toBe(userAppId);
       await toggle(false);
     } finally {
