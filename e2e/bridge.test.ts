@@ -171,13 +171,15 @@ describe('the bridge on the chromium shell', () => {
       'refused',
     );
 
-    // Another origin with the right secret, in a window of the same browser.
-    const stranger = await page.context().newPage();
+    // Another origin with the right secret, in a window of the same browser. (A page the shell
+    // did not open itself is closed at once: the shell opens this one.)
+    const strangerWindow = run.platform.createWindow({ width: 300, height: 200 });
     try {
-      await stranger.goto('data:text/html,<p>elsewhere</p>');
+      await strangerWindow.loadUrl('data:text/html,<p>elsewhere</p>');
+      const stranger = (strangerWindow as unknown as { page: typeof page }).page;
       expect(await stranger.evaluate(tryOpen, address)).toBe('refused');
     } finally {
-      await stranger.close();
+      strangerWindow.close();
     }
 
     // A second window of the app's own origin may not ask for the socket's secret.
@@ -309,25 +311,19 @@ describe('the bridge on the chromium shell', () => {
     });
   });
 
-  it('gives a second app window and an app pop-up no bridge, and refuses every call not from the main window', async () => {
+  // A pop-up of the app's page never gets the app at all (refused-windows.test.ts).
+  it('gives a second app window no bridge, and refuses every call not from the main window', async () => {
     const { platform, page } = run;
     const callBinding = () =>
       (window as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)
         .__quenvaraHostBinding!('invoke', 'window:toggle-visibility');
     const plain = platform.createWindow({ width: 300, height: 200 });
     await plain.loadApp();
-    const popupOpened = page.context().waitForEvent('page');
-    await page.evaluate(() => void window.open('/', '_blank'));
-    const popup = await popupOpened;
-    await popup.waitForLoadState();
-    const pages = [(plain as unknown as { page: typeof page }).page, popup];
-    for (const other of pages) {
-      expect(
-        await other.evaluate(() => Object.keys(window).some((key) => key.endsWith('Bridge'))),
-      ).toBe(false);
-      await expect(other.evaluate(callBinding)).rejects.toThrow(/Not allowed/);
-    }
-    await popup.close();
+    const other = (plain as unknown as { page: typeof page }).page;
+    expect(
+      await other.evaluate(() => Object.keys(window).some((key) => key.endsWith('Bridge'))),
+    ).toBe(false);
+    await expect(other.evaluate(callBinding)).rejects.toThrow(/Not allowed/);
     plain.close();
 
     // A second window with the host channel, as a second app page would be: the bridge objects

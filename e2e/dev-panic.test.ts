@@ -3,6 +3,7 @@ import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromiumAppOrigin } from '../host/shell/platform/chromium/page-routing.ts';
 import { developmentUser } from '../tools/dev-backend/rest/dev-accounts.ts';
+import { devRunEnv } from './dev-run-env.ts';
 import { freePort } from './free-port.ts';
 import { freshUserDataDir, repositoryRoot } from './host-process.ts';
 import { inApp } from './ui-app.ts';
@@ -50,16 +51,7 @@ describe('panic mode under npm run dev', () => {
     const debuggingPort = await freePort();
     const userData = freshUserDataDir();
     cleanups.push(userData.remove);
-    const env = {
-      ...process.env,
-      NODE_ENV: undefined,
-      APP_ENV: undefined,
-      AUDIO_WS_URL: undefined,
-      VITE_BACKEND_URL: undefined,
-      CHROMIUM_HEADLESS: 'true',
-      DEV_BACKEND_PORT: String(port),
-      APP_RENDERER_REMOTE_DEBUGGING_PORT: String(debuggingPort),
-    };
+    const env = devRunEnv(port, { APP_RENDERER_REMOTE_DEBUGGING_PORT: String(debuggingPort) });
     const dataArgument = `--user-data-dir=${userData.path}`;
     const runner = start('tools/dev/run-app.ts', [dataArgument], env);
     await runner.waitForLine((line) => line.startsWith('[bridge] first request answered'));

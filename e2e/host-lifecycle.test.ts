@@ -1,6 +1,8 @@
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { findChromiumExecutable } from '../host/shell/platform/chromium/chromium-launch.ts';
+import { signalMomentMs } from '../host/shell/platform/chromium/quit-signals.ts';
 import { freshUserDataDir, startHost, stopAllHosts } from './host-process.ts';
 import { folderWithHelper } from './stand-in-helper-folder.ts';
 
@@ -14,6 +16,20 @@ function userData(): string {
   const dir = freshUserDataDir();
   cleanups.push(dir.remove);
   return dir.path;
+}
+
+/** The processes whose command line names the given text (a user data folder). */
+function processesNaming(text: string): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      if (command.includes(text)) found.push(`${pid}: ${command.slice(0, 120)}`);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
 }
 
 const pageLoaded = /^\[window\] page loaded https:\/\/quenvara\.app\.invalid\/$/;
@@ -126,8 +142,11 @@ describe('the host on the chromium shell', () => {
     await host.waitForLine(pageLoaded);
     host.child.kill('SIGINT');
     await host.waitForLine(shutdownWaiting);
+    // Signals closer together than a moment are one request (one Ctrl+C reaches the host more
+    // than once through the runners): a user who asks three times asks a moment apart.
+    await new Promise((resolve) => setTimeout(resolve, signalMomentMs + 50));
     host.child.kill('SIGTERM');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await new Promise((resolve) => setTimeout(resolve, signalMomentMs + 50));
     expect(host.child.exitCode).toBeNull();
     host.child.kill('SIGHUP');
     expect(await host.exited).toBe(1);
@@ -177,6 +196,35 @@ describe('the host on the chromium shell', () => {
       expect(snapshot).toMatchObject({ status: 'active' });
     },
     45_000,
+  );
+
+  it.each<NodeJS.Signals>(['SIGINT', 'SIGTERM', 'SIGHUP'])(
+    '%s while Chromium still starts runs the shutdown and leaves no browser behind',
+    async (signal) => {
+      const userDataDir = userData();
+      const folder = dirname(userDataDir);
+      // A browser that takes its time to start, as a cold start on a slow disk does; the marker
+      // tells the test that the host has begun to launch it.
+      const marker = join(folder, 'browser-starting');
+      const slowBrowser = join(folder, 'slow-chromium');
+      writeFileSync(
+        slowBrowser,
+        `#!/bin/sh\ntouch '${marker}'\nsleep 2\nexec '${findChromiumExecutable(process.env)}' "$@"\n`,
+        { mode: 0o755 },
+      );
+      const host = startHost({ userDataDir, env: { CHROMIUM_PATH: slowBrowser } });
+      await vi.waitFor(() => expect(existsSync(marker)).toBe(true), { timeout: 15_000 });
+      host.child.kill(signal);
+      expect(await host.exited).toBe(0);
+      expect(host.child.signalCode).toBeNull();
+      expect(host.lines.filter((line) => line === '[app] shutting down')).toHaveLength(1);
+      expect(host.lines.filter((line) => line.startsWith('[app] shutdown complete'))).toHaveLength(
+        1,
+      );
+      expect(host.lines.some((line) => pageLoaded.test(line))).toBe(false);
+      // The browser that came up after the signal was closed with the host.
+      expect(processesNaming(userDataDir)).toEqual([]);
+    },
   );
 
   it.each([1_000_000_000, 100_000])(

@@ -4,7 +4,9 @@
  * and hiding from a second device, moves and resizes by the user, and the size limits.
  */
 
+import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BridgeObjects } from '../common/bridge/bridge-objects.ts';
@@ -245,6 +247,82 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
         displayWait,
       );
     });
+  });
+
+  it('opens the hotkey help window as an app window of its size and place, and leaves the focus with the app the user types in', async () => {
+    const help = () =>
+      run.platform.getAllWindows().find((window) => window.getUrl().startsWith('data:text/html'));
+    const toggle = async (visible: boolean) => {
+      // Past the toggle's debounce.
+      await run.page.waitForTimeout(250);
+      expect(await run.page.evaluate(() => window.windowBridge.toggleHotkeysHelp())).toEqual({
+        visible,
+      });
+    };
+    const showsAtItsSize = (id: string) =>
+      vi.waitFor(
+        async () =>
+          expect(await windowGeometry(display!.name, id)).toMatchObject({
+            width: 500,
+            height: 620,
+          }),
+        displayWait,
+      );
+    // The application the user types in, the meeting app for instance.
+    const userApp = spawn('xmessage', ['-geometry', '300x80+20+700', 'the user app'], {
+      env: { ...process.env, DISPLAY: display!.name },
+      stdio: 'ignore',
+    });
+    try {
+      const userAppId = await findWindow(display!.name, 'xmessage');
+      await xdotool(display!.name, 'windowactivate', '--sync', userAppId);
+      const focused = () => xdotool(display!.name, 'getactivewindow');
+      expect(await focused()).toBe(userAppId);
+
+      await toggle(true);
+      const helpId = await findWindow(display!.name, 'Hotkeys Help');
+      const page = (help() as unknown as { page: Page }).page;
+      // No tab strip, address bar or other browser control: the page has the whole window.
+      await vi.waitFor(
+        async () =>
+          expect(
+            await page.evaluate(() => [outerWidth, outerHeight, innerWidth, innerHeight]),
+          ).toEqual([500, 620, 500, 620]),
+        displayWait,
+      );
+      await showsAtItsSize(helpId);
+      const area = run.platform.getPrimaryDisplay().workArea;
+      expect(help()!.getBounds()).toMatchObject({
+        x: area.x + Math.round((area.width - 500) / 2),
+        y: area.y + Math.round((area.height - 620) / 2),
+      });
+      expect(await focused()).toBe(userAppId);
+      await page.waitForTimeout(300);
+      await grabDisplay(
+        display!.name,
+        join(screenshotFolder, 'linux-hotkeys-help.png'),
+        await windowGeometry(display!.name, helpId),
+      );
+
+      // Hidden, it leaves the display; shown again, it still takes no focus.
+      await toggle(false);
+      await vi.waitFor(async () => {
+        const shown = await xdotool(
+          display!.name,
+          'search',
+          '--onlyvisible',
+          '--name',
+          '^Hotkeys Help$',
+        ).catch(() => '');
+        expect(shown).toBe('');
+      }, displayWait);
+      await toggle(true);
+      await showsAtItsSize(await findWindow(display!.name, 'Hotkeys Help'));
+      expect(await focused()).toBe(userAppId);
+      await toggle(false);
+    } finally {
+      userApp.kill();
+    }
   });
 
   it('takes a hotkey pressed on the display while no window of the app has the focus', async () => {

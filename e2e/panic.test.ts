@@ -4,13 +4,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { builtAppContent } from '../host/shell/built-app-content.ts';
 import { answerFault } from '../tools/dev-backend/rest/answer-routes.ts';
-import { developmentUser } from '../tools/dev-backend/rest/dev-accounts.ts';
 import { defaultTranscriptScript } from '../tools/dev-backend/recognizer-socket.ts';
 import { startDevBackend, type DevBackend } from '../tools/dev-backend/server.ts';
 import { fakeMediaFlags, startInProcessHost, type InProcessHost } from './chromium-host.ts';
 import { folderWithHelper } from './stand-in-helper-folder.ts';
-import { useSyntheticDisplayCapture } from './test-page/synthetic-display-capture.ts';
-import { inApp } from './ui-app.ts';
+import { inApp, signInAndRecord } from './ui-app.ts';
 
 const fixturePath = fileURLToPath(new URL('./fixtures/interview-question.wav', import.meta.url));
 
@@ -46,17 +44,7 @@ async function startHost(userDataDir: string, extraArgs: string[] = []) {
 }
 
 async function signInAndStart(page: Page) {
-  await page.waitForSelector('[data-view="Login"]');
-  await useSyntheticDisplayCapture(page);
-  await inApp(
-    page,
-    async ({ store, router }, user) => {
-      await store('user').loginWithEmailPassword(user);
-      await router.push('/');
-      await store('assistant').start();
-    },
-    developmentUser,
-  );
+  await signInAndRecord(page);
   expect(await inApp(page, ({ store }) => store('assistant').running)).toBe(true);
 }
 

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { developmentUser } from '../tools/dev-backend/rest/dev-accounts.ts';
 import { appTestHookProperty, type AppTestHook } from '../ui/screens/app-test-hook.ts';
+import { useSyntheticDisplayCapture } from './test-page/synthetic-display-capture.ts';
 
 /**
  * Runs a function in the page with the app's test hook: its stores by id and its router. The
@@ -76,5 +77,23 @@ export async function openRoute(page: Page, route: string): Promise<void> {
       await router.push(route);
     },
     route,
+  );
+}
+
+/**
+ * Signs the development user in from the login view, opens the home view and starts recording,
+ * the system audio coming from a synthetic screen share.
+ */
+export async function signInAndRecord(page: Page): Promise<void> {
+  await page.waitForSelector('[data-view="Login"]');
+  await useSyntheticDisplayCapture(page);
+  await inApp(
+    page,
+    async ({ store, router }, user) => {
+      await store('user').loginWithEmailPassword(user);
+      await router.push('/');
+      await store('assistant').start();
+    },
+    developmentUser,
   );
 }

@@ -74,6 +74,8 @@ describe('hotkeys help window on the chromium shell', () => {
       exitProcess,
     });
     await chromium.launch();
+    // The overlay, open while the panel shows as it is in the app: the panel is a second window.
+    chromium.createWindow({ width: 860, height: 600 });
   });
 
   afterAll(async () => {

@@ -109,7 +109,16 @@ export class HotkeysHelpWindow {
     const window = this.ensureWindow();
     this.applyContentProtection(window, this.contentProtection());
     const height = helpWindowContentHeight(hotkeyActionIds.length);
-    window.setBounds({ width: helpWindowWidth, height });
+    const { platform } = this.options;
+    const area = platform.getDisplayNearestPoint(platform.getCursorScreenPoint()).workArea;
+    // Centred by the size it is given (a shell may not have applied it to a hidden window yet),
+    // and placed before the load: a shell that opens the window for its page opens it there.
+    window.setBounds({
+      x: area.x + Math.round((area.width - helpWindowWidth) / 2),
+      y: area.y + Math.round((area.height - height) / 2),
+      width: helpWindowWidth,
+      height,
+    });
     try {
       await window.loadUrl(helpPageAddress(renderHotkeysHelpPage(snapshot)));
     } catch (error) {
@@ -118,13 +127,6 @@ export class HotkeysHelpWindow {
     // Disposed or closed while the page loaded: there is nothing left to show.
     if (this.window !== window || window.isDestroyed()) return { visible: false };
 
-    const { platform } = this.options;
-    const area = platform.getDisplayNearestPoint(platform.getCursorScreenPoint()).workArea;
-    // Centred by the size it was given: a shell may not have applied it to a hidden window yet.
-    window.setBounds({
-      x: area.x + Math.round((area.width - helpWindowWidth) / 2),
-      y: area.y + Math.round((area.height - height) / 2),
-    });
     window.showInactive();
     this.raise();
     // Visible once the display shows it at its size.

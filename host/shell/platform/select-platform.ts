@@ -46,5 +46,6 @@ export async function selectPlatform(options: SelectPlatformOptions): Promise<Se
     env: options.env,
     logger: options.logger,
   });
+  platform.listenForQuitSignals();
   return { platform, launch: () => platform.launch() };
 }

@@ -8,7 +8,7 @@
 import { spawn } from 'node:child_process';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page, type Worker } from 'playwright-core';
 import { Emitter } from '../../../../common/emitter.ts';
 import type { AppContentSource } from '../../app-content.ts';
 import type { Env } from '../../../base/env-readers.ts';
@@ -24,6 +24,7 @@ import {
   type PlatformFeature,
   type PlatformPathName,
   type PlatformWindow,
+  type Rectangle,
   type WindowOptions,
 } from '../desktop-platform.ts';
 import { MessageHubRegistry, requestFailureMessage } from '../message-hub.ts';
@@ -37,8 +38,14 @@ import {
   writeProfilePreferences,
 } from './chromium-launch.ts';
 import { ChromiumWindow } from './chromium-window.ts';
+import {
+  isWindowExtensionWorker,
+  openInactiveWindow,
+  windowExtensionFlags,
+} from './window-extension.ts';
 import { pageBindingName, type PageBridgeScript } from './page-bridge-script.ts';
 import { PageRouting, chromiumAppOrigin, type RoutedWindow } from './page-routing.ts';
+import { QuitSignals } from './quit-signals.ts';
 import { SingleInstanceLock } from './single-instance-lock.ts';
 import { X11ScreenCapture } from './x11-screen-capture.ts';
 import { loadSystemKeyHook } from './x11-key-hook.ts';
@@ -46,10 +53,8 @@ import { WindowShortcuts, windowShortcutsScript } from './window-shortcuts.ts';
 import { resolveFfmpegPath } from '../../../audio/resampler/ffmpeg-resampler.ts';
 
 const closeTimeoutMs = 5_000;
-/** The signals that ask the host to quit, as the desktop session ending or the terminal closing would. */
-const quitSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-/** The signal that gives up on an unfinished shutdown: the user asked three times. */
-const forcedExitSignal = 3;
+/** How long an exit waits for a launch under way before it leaves without closing the browser. */
+const launchWaitMs = 15_000;
 /** The status of an exit that left the shutdown unfinished. */
 export const forcedExitCode = 1;
 const userDataArgument = '--user-data-dir=';
@@ -87,10 +92,14 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
   private name: string;
   private readonly paths = new Map<PlatformPathName, string>();
   private exiting: Promise<void> | undefined;
-  private signalsReceived = 0;
+  /** Chromium's start while it runs: an exit meanwhile waits for it, to close what it opened. */
+  private launching: Promise<void> | undefined;
+  private readonly signals: QuitSignals;
   private lock: SingleInstanceLock | undefined;
   private context: BrowserContext | undefined;
   private sparePage: Page | undefined;
+  /** The worker of the shell's window extension (on a display only), once it runs. */
+  private windowWorker: Promise<Worker | undefined> = Promise.resolve(undefined);
   private readonly windows = new Set<ChromiumWindow>();
   /** The windows made with the host channel: only their pages get the bridge and may call it. */
   private readonly hostChannelWindows = new WeakSet<RoutedWindow>();
@@ -111,6 +120,12 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     this.argv = options.argv ?? process.argv;
     this.name = options.packageName;
     this.messages = new MessageHubRegistry(options.logger);
+    // A signal asks to quit, as the desktop session ending would, so the shutdown runs.
+    this.signals = new QuitSignals({
+      logger: options.logger,
+      quit: () => this.quit(),
+      forceExit: () => this.exitProcess(forcedExitCode),
+    });
     this.globalShortcuts = new WindowShortcuts(
       this.platform,
       options.logger,
@@ -223,9 +238,24 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     this.unsupported('relaunch');
   }
 
+  /**
+   * Takes the quit signals from now on. The host's entry asks for it before start-up, so a
+   * Ctrl+C while the host starts and Chromium launches runs the shutdown of what has started
+   * rather than Node's default that ends the process there.
+   */
+  listenForQuitSignals(): void {
+    this.signals.listen();
+  }
+
   /** Starts Chromium; the shell is ready once the app's origin is routed. */
-  async launch(): Promise<void> {
-    if (this.exiting || this.context) return;
+  launch(): Promise<void> {
+    if (this.exiting || this.context) return Promise.resolve();
+    this.listenForQuitSignals();
+    this.launching ??= this.launchBrowser().finally(() => (this.launching = undefined));
+    return this.launching;
+  }
+
+  private async launchBrowser(): Promise<void> {
     const env = this.options.env;
     const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
     const headless = readYesWord(env.CHROMIUM_HEADLESS) || !hasDisplay;
@@ -235,6 +265,10 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
       : [];
     const profileFolder = join(this.getPath('userData'), 'chromium-profile');
     writeProfilePreferences(profileFolder);
+    // Windows that show without activation need the extension; a headless browser has no focus.
+    const extensionFlags = headless
+      ? []
+      : windowExtensionFlags(join(this.getPath('userData'), 'chromium-window-extension'));
     const runningAsRoot = isRunningAsRoot();
     const context = await chromium.launchPersistentContext(profileFolder, {
       executablePath: findChromiumExecutable(env),
@@ -251,6 +285,7 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
         ...microphoneFileFlags(env),
         ...features,
         ...this.extraSwitches,
+        ...extensionFlags,
         ...(this.options.extraChromiumFlags ?? []),
         `--app=${firstPageUrl}`,
       ],
@@ -260,7 +295,11 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     });
     this.context = context;
     context.on('close', () => this.onContextClosed());
+    if (extensionFlags.length > 0) this.windowWorker = findWindowWorker(context);
+    // Asked to quit while Chromium started: the exit closes it, nothing more is set up.
+    if (this.exiting) return;
     this.sparePage = context.pages()[0];
+    if (this.sparePage) this.routing.adoptPage(this.sparePage);
     // The permission and the screen's size do not wait for the page's set-up, nor it for them.
     // The set-up keeps its order: the binding first, since the init script looks for it.
     await Promise.all([
@@ -275,8 +314,7 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
         });
       })(),
     ]);
-    // A signal asks to quit, as the desktop session ending would, so the shutdown runs.
-    for (const signal of quitSignals) process.on(signal, this.onSignal);
+    if (this.exiting) return;
     this.markReady();
   }
 
@@ -332,29 +370,12 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
   }
 
   /**
-   * The first signal starts the orderly quit. A second one while it runs changes nothing: a
-   * second quit would pass the host's before-quit and end the process mid-shutdown. A third
-   * gives up on the shutdown and exits at once.
-   */
-  private readonly onSignal = (signal: NodeJS.Signals) => {
-    this.signalsReceived += 1;
-    if (this.signalsReceived === 1) {
-      this.quit();
-    } else if (this.signalsReceived < forcedExitSignal) {
-      this.logger.info(`[app] ${signal} received; still shutting down (a third signal exits now)`);
-    } else {
-      this.logger.warn(`[app] ${signal} received again; exiting before the shutdown has finished`);
-      this.exitProcess(forcedExitCode);
-    }
-  };
-
-  /**
    * Runs the exit with the signal handlers still in place, so a signal during the exit itself
    * meets a handler and not the default that kills; they go only if the exit returns (tests).
    */
   private exitProcess(code: number): void {
     (this.options.exitProcess ?? process.exit)(code);
-    for (const signal of quitSignals) process.off(signal, this.onSignal);
+    this.signals.stop();
   }
 
   private async terminate(code: number): Promise<void> {
@@ -362,6 +383,11 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
       this.exiting = (async () => {
         // The signal handlers stay until the very end: `quit` ignores them from now on, and a
         // second Ctrl+C, SIGTERM or SIGHUP while the browser closes must not kill the process.
+        // A launch under way ends first, so the browser it starts is closed, not left behind.
+        await Promise.race([
+          this.launching?.catch(() => {}),
+          new Promise((resolve) => setTimeout(resolve, launchWaitMs).unref()),
+        ]);
         const context = this.context;
         if (context) {
           await Promise.race([
@@ -384,16 +410,20 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     if (!context) throw new Error('Windows can be created only once the shell is ready');
     const spare = this.sparePage;
     this.sparePage = undefined;
+    // A panel shown without activation gets its page when it shows, from the extension.
+    const panel = !spare && options.show === false && !options.withHostChannel;
     // The bridge script goes to this window's page alone, before its first load: another page
     // of the app's origin (a pop-up, a second window) gets no bridge objects.
-    const page = Promise.resolve(spare ?? context.newPage()).then(async (opened) => {
-      if (options.withHostChannel) {
-        await opened.addInitScript({
-          content: this.options.pageBridgeScript(chromiumAppOrigin, this.platform),
+    const page = panel
+      ? undefined
+      : Promise.resolve(spare ?? this.openWindowPage(context, options)).then(async (opened) => {
+          if (options.withHostChannel) {
+            await opened.addInitScript({
+              content: this.options.pageBridgeScript(chromiumAppOrigin, this.platform),
+            });
+          }
+          return opened;
         });
-      }
-      return opened;
-    });
     const window = new ChromiumWindow(options, page, this.logger, {
       onPage: (ready) => {
         ready.on('crash', () =>
@@ -407,10 +437,43 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
         this.windows.delete(closed);
         if (this.windows.size === 0) this.allClosedEmitter.fire();
       },
+      openInactive: panel ? (place) => this.openInactivePage(context, place) : undefined,
     });
     this.windows.add(window);
     if (options.withHostChannel) this.hostChannelWindows.add(window);
     return window;
+  }
+
+  /**
+   * The page of a window after the first: a pop-up of an open app window, so that it opens as
+   * an app window too (no tab strip, no address bar) at its size and place. With no window open
+   * it can only be a new browser window.
+   */
+  private openWindowPage(context: BrowserContext, options: WindowOptions): Promise<Page> {
+    const opener = [...this.windows]
+      .map((window) => window.page)
+      .find((page): page is Page => page !== undefined && !page.isClosed());
+    if (!opener) return this.routing.openOwnPage(() => context.newPage());
+    const features = popupFeatures(options);
+    return this.routing.openOwnPage(async (address) => {
+      // The opener's page runs no code of the window's; the window gets no handle on it.
+      await opener.evaluate(
+        ([url, wanted]) => {
+          window.open(url, '_blank', wanted);
+        },
+        [address, features] as const,
+      );
+    });
+  }
+
+  /**
+   * A panel's page, opened without activating its window: through the extension where it runs,
+   * else as a pop-up of an app window (which the browser activates).
+   */
+  private async openInactivePage(context: BrowserContext, place: Rectangle): Promise<Page> {
+    const worker = await this.windowWorker;
+    if (!worker) return this.openWindowPage(context, place);
+    return this.routing.openOwnPage((address) => openInactiveWindow(worker, address, place));
   }
 
   getAllWindows(): PlatformWindow[] {
@@ -500,6 +563,30 @@ function openWithSystem(target: string): Promise<void> {
       resolve();
     });
   });
+}
+
+/** The extension's worker, once the browser has started it; nothing when it does not come. */
+async function findWindowWorker(context: BrowserContext): Promise<Worker | undefined> {
+  const running = context.serviceWorkers().find(isWindowExtensionWorker);
+  if (running) return running;
+  return context
+    .waitForEvent('serviceworker', { predicate: isWindowExtensionWorker, timeout: 10_000 })
+    .catch(() => undefined);
+}
+
+/** `window.open`'s features for a pop-up window of the given size and place. */
+export function popupFeatures(
+  options: Pick<WindowOptions, 'width' | 'height' | 'x' | 'y'>,
+): string {
+  const features = [
+    'popup',
+    'noopener',
+    `width=${Math.round(options.width)}`,
+    `height=${Math.round(options.height)}`,
+  ];
+  if (options.x !== undefined) features.push(`left=${Math.round(options.x)}`);
+  if (options.y !== undefined) features.push(`top=${Math.round(options.y)}`);
+  return features.join(',');
 }
 
 /** A page's address for the log: a `data:` page by its kind alone, not its whole content. */

@@ -19,6 +19,12 @@ import { chromiumAppOrigin, type RoutedWindow } from './page-routing.ts';
 interface WindowHooks {
   onPage: (page: Page) => void;
   onClosed: (window: ChromiumWindow) => void;
+  /**
+   * Opens a page for the window at the given place without activating it. A window given this
+   * (a panel shown without activation) has a page only while it is shown or loads: the browser
+   * activates every window it restores, so a hide closes the page and a show opens a new one.
+   */
+  openInactive?: (place: Rectangle) => Promise<Page>;
 }
 
 const boxKeys = ['x', 'y', 'width', 'height'] as const;
@@ -36,7 +42,8 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
   private static nextId = 1;
   readonly id = ChromiumWindow.nextId++;
   page: Page | undefined;
-  private readonly pageReady: Promise<Page>;
+  /** The page once it is open; none for a panel while it is hidden. */
+  private pageReady: Promise<Page> | undefined;
   private frame: WindowFrame | undefined;
   private hostNavigation: string | undefined;
   private visible: boolean;
@@ -58,7 +65,7 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
 
   constructor(
     options: WindowOptions,
-    page: Page | Promise<Page>,
+    page: Page | Promise<Page> | undefined,
     private readonly logger: Logger,
     private readonly hooks: WindowHooks,
   ) {
@@ -77,21 +84,57 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
       width: options.width,
       height: options.height,
     };
-    this.pageReady = Promise.resolve(page).then((ready) => {
-      this.page = ready;
-      this.frame = new WindowFrame(ready);
-      ready.on('load', () => this.loadEmitter.fire());
-      ready.on('close', () => this.markClosed());
-      hooks.onPage(ready);
-      return ready;
-    });
-    this.pageReady.catch((error: unknown) =>
-      logger.error('[window] failed to open a window', error),
-    );
-    this.applyWanted();
-    if (!this.visible) this.withFrame((frame) => frame.hide());
+    if (page) {
+      this.adopt(page);
+      this.applyWanted();
+      if (!this.visible) this.withFrame((frame) => frame.hide());
+    } else if (this.visible) {
+      void this.openPage();
+    }
     this.poll = setInterval(() => this.followOutsideChanges(), boundsPollMs);
     this.poll.unref();
+  }
+
+  private adopt(page: Page | Promise<Page>): Promise<Page> {
+    const ready: Promise<Page> = Promise.resolve(page).then((opened) => {
+      // Hidden or closed while it opened: the page is not wanted any more.
+      if (this.pageReady !== ready || this.destroyed) {
+        void opened.close().catch(() => {});
+        throw new Error('The window was hidden while its page opened');
+      }
+      this.page = opened;
+      this.frame = new WindowFrame(opened);
+      opened.on('load', () => {
+        if (this.page === opened) this.loadEmitter.fire();
+      });
+      // A panel's page closed by its hide leaves the window as it is.
+      opened.on('close', () => {
+        if (this.page === opened) this.markClosed();
+      });
+      this.hooks.onPage(opened);
+      return opened;
+    });
+    this.pageReady = ready;
+    ready.catch((error: unknown) => {
+      if (this.pageReady === ready) this.logger.error('[window] failed to open a window', error);
+    });
+    return ready;
+  }
+
+  /**
+   * The window's page; a panel without one opens it, inactive, at the place asked for (the
+   * browser may open it elsewhere or at another size: what is still wanted is applied once it
+   * shows).
+   */
+  private openPage(): Promise<Page> {
+    if (this.pageReady) return this.pageReady;
+    const open = this.hooks.openInactive;
+    if (!open || this.destroyed) return Promise.reject(new Error('The window is closed'));
+    const wanted = { ...this.bounds, ...this.wanted };
+    const place = { ...wanted, ...holdSize(wanted, this.minimumSize, this.maximumSize) };
+    this.wanted = { ...place };
+    this.wantedBase = {};
+    return this.adopt(open(place));
   }
 
   async loadApp(path = '/'): Promise<void> {
@@ -99,7 +142,7 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
   }
 
   async loadUrl(url: string): Promise<void> {
-    const page = await this.pageReady;
+    const page = await this.openPage();
     // A load the host asks for is no navigation of the page's own.
     this.hostNavigation = url;
     try {
@@ -131,7 +174,8 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
     if (this.visible && !this.frame?.parkedAt) return;
     this.visible = true;
     this.visibilityEpoch += 1;
-    this.withFrame((frame) => frame.show());
+    if (!this.pageReady && this.hooks.openInactive) void this.openPage().catch(() => {});
+    else this.withFrame((frame) => frame.show());
     // What was asked while the window was hidden is applied now that the browser takes it.
     this.applyWanted();
   }
@@ -142,7 +186,22 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
     if (!this.visible) return;
     this.visible = false;
     this.visibilityEpoch += 1;
+    if (this.hooks.openInactive) {
+      this.closePage();
+      return;
+    }
     this.withFrame((frame) => frame.hide());
+  }
+
+  /** A panel's hide: its page goes, the window stays for the next show. */
+  private closePage(): void {
+    const page = this.page;
+    const frame = this.frame;
+    this.page = undefined;
+    this.frame = undefined;
+    this.pageReady = undefined;
+    void frame?.dispose();
+    void page?.close().catch(() => {});
   }
 
   focus(): void {
@@ -150,6 +209,10 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
   }
 
   close(): void {
+    if (!this.pageReady) {
+      this.markClosed();
+      return;
+    }
     this.withPage((page) => page.close());
   }
 
@@ -167,7 +230,7 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
 
   /** The bounds once every change asked for so far has been applied or refused by the display. */
   async readBounds(): Promise<Rectangle> {
-    await this.pageReady.catch(() => {});
+    await this.pageReady?.catch(() => {});
     const frame = this.frame;
     if (frame && !this.destroyed) {
       await frame
@@ -275,7 +338,7 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
   }
 
   private withPage(work: (page: Page) => Promise<unknown>): Promise<void> {
-    if (this.destroyed) return Promise.resolve();
+    if (this.destroyed || !this.pageReady) return Promise.resolve();
     return this.pageReady
       .then((page) => work(page))
       .then(
@@ -288,7 +351,7 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
 
   /** Queues window work on the page's frame; its reading becomes the window's bounds. */
   private withFrame(work: (frame: WindowFrame) => Promise<BrowserWindowBounds>): Promise<void> {
-    if (this.destroyed) return Promise.resolve();
+    if (this.destroyed || !this.pageReady) return Promise.resolve();
     return this.pageReady
       .then((page) => {
         const frame = (this.frame ??= new WindowFrame(page));

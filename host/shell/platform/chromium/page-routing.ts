@@ -1,9 +1,12 @@
 /**
  * How the chromium shell answers its pages: the built UI served by request routing from a
  * private origin, the page's one binding routed to the message hub (main frame of the app's
- * origin, in a window made with the host channel, only), and navigations and new windows outside the app handed to the app's windows.
+ * origin, in a window made with the host channel, only), and navigations and new windows outside
+ * the app handed to the app's windows. A page the shell did not open itself (a pop-up of a page,
+ * same-origin or not) is closed at once and never gets the app.
  */
 
+import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { decodeWirePayload } from '../../../../common/bridge/wire-bytes.ts';
 import type { Logger } from '../../../base/logger.ts';
@@ -37,15 +40,168 @@ export interface PageRoutingOptions {
   logger: Logger;
 }
 
+/** How long a pop-up the shell opens for a window may take to appear. */
+const ownPopupTimeoutMs = 10_000;
+
 export class PageRouting {
   private firstAnswerLogged = false;
+  /** Pop-ups the shell is opening, by the address they open with. */
+  private readonly awaitedPopups = new Map<string, (page: Page) => void>();
+  /** Pages the shell opened itself. */
+  private readonly ownPages = new Set<Page>();
+  private readonly targetIds = new WeakMap<Page, Promise<string>>();
+  /** A sweep of pages that are not the shell's own, while one runs; another follows it. */
+  private sweep: Promise<void> | undefined;
+  private sweepAgain = false;
+  /** The shell's own page openings under way: a new page is judged once they have settled. */
+  private readonly openings = new Set<Promise<unknown>>();
 
   constructor(private readonly options: PageRoutingOptions) {}
 
+  /** Marks a page the shell has from the browser itself (its first page). */
+  adoptPage(page: Page): void {
+    this.own(page);
+  }
+
+  private own(page: Page): void {
+    this.ownPages.add(page);
+    page.once('close', () => this.ownPages.delete(page));
+  }
+
+  /**
+   * Opens a page of the shell's own through `open`: a new page of the browser, or a pop-up that
+   * `open` asks an app window for at the address it is given. Any other new page is refused.
+   */
+  async openOwnPage(open: (address: string) => Promise<Page | void>): Promise<Page> {
+    const address = `about:blank#window-${randomUUID()}`;
+    let timer: NodeJS.Timeout | undefined;
+    const popup = new Promise<Page>((resolve, reject) => {
+      this.awaitedPopups.set(address, resolve);
+      timer = setTimeout(
+        () => reject(new Error('The browser did not open the window')),
+        ownPopupTimeoutMs,
+      );
+    });
+    const opening = (async () => {
+      const opened = await open(address);
+      if (opened) {
+        this.own(opened);
+        return opened;
+      }
+      return popup;
+    })();
+    this.openings.add(opening);
+    try {
+      return await opening;
+    } finally {
+      clearTimeout(timer);
+      this.awaitedPopups.delete(address);
+      this.openings.delete(opening);
+    }
+  }
+
+  /** Whether the shell opened this page (a window of its own, or one on its way to being one). */
+  private isOwnPage(page: Page): boolean {
+    return this.ownPages.has(page) || this.windowOf(page) !== undefined;
+  }
+
+  /**
+   * A page the browser opened: the shell's own, or one that a page opened (`window.open`, a link
+   * to a new window), which is closed at once. Its address, if outside the app, went to the app's
+   * window with its first request.
+   */
+  private onNewPage(page: Page): void {
+    const claim = this.awaitedPopups.get(page.url());
+    if (claim) {
+      this.awaitedPopups.delete(page.url());
+      this.own(page);
+      claim(page);
+      return;
+    }
+    this.closeForeignPages();
+  }
+
+  /**
+   * Closes every page of the browser that is not the shell's own, asking the browser itself: a
+   * window whose first load was refused never becomes a page Playwright reports.
+   */
+  private closeForeignPages(): void {
+    if (this.sweep) {
+      this.sweepAgain = true;
+      return;
+    }
+    this.sweep = this.sweepForeignPages()
+      .catch((error: unknown) =>
+        this.options.logger.debug('[window] could not close a refused window', error),
+      )
+      .finally(() => {
+        this.sweep = undefined;
+        if (this.sweepAgain) {
+          this.sweepAgain = false;
+          this.closeForeignPages();
+        }
+      });
+  }
+
+  private async sweepForeignPages(): Promise<void> {
+    // A page the shell opens through the browser shows up before the browser answers it.
+    await Promise.allSettled([...this.openings]);
+    const own = [
+      ...this.ownPages,
+      ...[...this.options.windows].map((window) => window.page),
+    ].filter((page): page is Page => page !== undefined && !page.isClosed());
+    const asker = own[0];
+    if (!asker) return;
+    const ownIds = new Set(await Promise.all(own.map((page) => this.targetIdOf(page))));
+    const session = await asker.context().newCDPSession(asker);
+    try {
+      const { targetInfos } = await session.send('Target.getTargets');
+      for (const target of targetInfos) {
+        if (target.type !== 'page' || ownIds.has(target.targetId)) continue;
+        // A window the shell began to open since the sweep began: the next sweep judges.
+        if (this.openings.size > 0 || this.awaitedPopups.has(target.url)) {
+          this.sweepAgain = true;
+          continue;
+        }
+        this.options.logger.info(
+          `[window] closed a window the app did not open (${refusedAddress(target.url)})`,
+        );
+        await session.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {});
+      }
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  private targetIdOf(page: Page): Promise<string> {
+    let id = this.targetIds.get(page);
+    if (!id) {
+      id = (async () => {
+        const session = await page.context().newCDPSession(page);
+        try {
+          return (await session.send('Target.getTargetInfo')).targetInfo.targetId;
+        } finally {
+          await session.detach().catch(() => {});
+        }
+      })();
+      this.targetIds.set(page, id);
+    }
+    return id;
+  }
+
   /** Routes the app's origin, offers the page binding, and watches requests outside the app. */
   async install(context: BrowserContext): Promise<void> {
+    context.on('page', (page) => void this.onNewPage(page));
     await context.route(`${chromiumAppOrigin}/**`, async (route) => {
-      const path = new URL(route.request().url()).pathname;
+      const request = route.request();
+      // The app loads only in the shell's own windows: a same-origin pop-up would reach the main
+      // window's page through its opener.
+      if (request.isNavigationRequest() && !this.isNavigationOfOwnPage(route)) {
+        await route.abort('blockedbyclient');
+        this.closeForeignPages();
+        return;
+      }
+      const path = new URL(request.url()).pathname;
       const response =
         path === audioStreamWorkerPath
           ? {
@@ -77,6 +233,15 @@ export class PageRouting {
       (url) => !url.href.startsWith(`${chromiumAppOrigin}/`),
       (route) => this.onOutsideRequest(route),
     );
+  }
+
+  private isNavigationOfOwnPage(route: Route): boolean {
+    try {
+      return this.isOwnPage(route.request().frame().page());
+    } catch {
+      // No frame yet: the first load of a window a page opened.
+      return false;
+    }
   }
 
   private windowOf(page: Page | null | undefined): RoutedWindow | undefined {
@@ -143,7 +308,9 @@ export class PageRouting {
         window.getUrl().startsWith(`${chromiumAppOrigin}/`),
       );
       appWindow?.reportNewWindow(request.url());
-      return route.abort('aborted');
+      await route.abort('aborted');
+      this.closeForeignPages();
+      return;
     }
     const own = this.windowOf(page);
     if (own) return own.guardNavigation(request.url()) ? route.abort('aborted') : route.fallback();
@@ -159,5 +326,15 @@ export class PageRouting {
     openedBy.reportNewWindow(url);
     await page.close().catch(() => {});
     return true;
+  }
+}
+
+/** A refused page's address for the log: its origin, or its kind for a local one. */
+function refusedAddress(address: string): string {
+  try {
+    const url = new URL(address);
+    return url.origin === 'null' ? url.protocol : url.origin;
+  } catch {
+    return 'no address';
   }
 }

@@ -78,6 +78,9 @@ describe('WindowShortcuts with the X display key hook', () => {
     expect(shortcuts.scope).toBe('system');
     await vi.waitFor(() => expect(shortcuts.scope).toBe('window'), { timeout: 10_000 });
     expect(logger.text()).toMatch(/key hook stopped \(SIGABRT\).*XOpenDisplay/);
+    // The hook never ran: the scope line says window-scoped, never the whole display.
+    expect(logger.text()).not.toContain('whole X display');
+    expect(logger.text().match(/window-scoped on the chromium shell/g)).toHaveLength(1);
     expect(shortcuts.press(press('KeyQ', 'ca'))).toBe(true);
     expect(onQ).toHaveBeenCalledOnce();
     shortcuts.dispose();

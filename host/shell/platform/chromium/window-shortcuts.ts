@@ -89,14 +89,24 @@ export function isPageKeyPress(value: unknown): value is PageKeyPress {
   );
 }
 
+/** Where the display's key hook is: not asked for yet, started, proved to run, or gone. */
+type HookState = 'none' | 'starting' | 'running' | 'stopped';
+
+const systemScopeLine =
+  '[hotkeys] shortcuts act on the whole X display; the focused application still receives the keys';
+const windowScopeLine =
+  '[hotkeys] shortcuts are window-scoped on the chromium shell: they work only while one of its windows has the keyboard focus';
+
 /**
  * The shell's shortcut service. With a key hook of the X display its shortcuts act wherever the
- * focus is; without one they are window-scoped. It says which once, at the first registration.
+ * focus is; without one they are window-scoped. The hook starts at the first registration and
+ * the service says which scope holds once it knows: when the hook has proved it runs, or when
+ * there is none or it failed. Until the hook runs, and once it has stopped, the page's key
+ * presses take the shortcuts.
  */
 export class WindowShortcuts implements GlobalShortcuts {
   private readonly registered = new Map<string, () => void>();
-  private announced = false;
-  private hooked = false;
+  private hook: HookState = 'none';
 
   constructor(
     private readonly platform: string,
@@ -106,7 +116,7 @@ export class WindowShortcuts implements GlobalShortcuts {
 
   /** Where a registration takes effect: the whole display with the hook, else the app's windows. */
   get scope(): 'system' | 'window' {
-    return this.systemHook && (this.hooked || !this.announced) ? 'system' : 'window';
+    return this.systemHook && this.hook !== 'stopped' ? 'system' : 'window';
   }
 
   register(accelerator: string, callback: () => void): boolean {
@@ -114,33 +124,39 @@ export class WindowShortcuts implements GlobalShortcuts {
     if (canonical === '') throw new Error(`Cannot read the shortcut ${accelerator}`);
     if (this.registered.has(canonical)) return false;
     this.registered.set(canonical, callback);
-    if (!this.announced) {
-      this.announced = true;
-      this.startHook();
-      this.logger.info(
-        this.hooked
-          ? '[hotkeys] shortcuts act on the whole X display; the focused application still receives the keys'
-          : '[hotkeys] shortcuts are window-scoped on the chromium shell: they work only while one of its windows has the keyboard focus',
-      );
-    }
+    if (this.hook === 'none') this.startHook();
     return true;
   }
 
   private startHook(): void {
-    if (!this.systemHook) return;
-    // A hook that stops on its own (logged by the hook) leaves the page's key presses to the
-    // shortcuts again.
-    this.systemHook.start(
-      (keyPress) => this.fire(keyPress),
-      () => (this.hooked = false),
-    );
-    this.hooked = true;
+    if (!this.systemHook) {
+      this.hook = 'stopped';
+      this.logger.info(windowScopeLine);
+      return;
+    }
+    this.hook = 'starting';
+    this.systemHook.start({
+      onPress: (keyPress) => {
+        if (this.hook === 'running') this.fire(keyPress);
+      },
+      onReady: () => {
+        if (this.hook !== 'starting') return;
+        this.hook = 'running';
+        this.logger.info(systemScopeLine);
+      },
+      // A hook that stops (logged by the hook) leaves the page's key presses to the shortcuts.
+      onStopped: () => {
+        const wasStarting = this.hook === 'starting';
+        this.hook = 'stopped';
+        if (wasStarting) this.logger.info(windowScopeLine);
+      },
+    });
   }
 
   /** Stops the display's key hook, when one runs. */
   dispose(): void {
-    if (this.hooked) this.systemHook?.stop();
-    this.hooked = false;
+    if (this.hook === 'starting' || this.hook === 'running') this.systemHook?.stop();
+    this.hook = 'stopped';
   }
 
   unregister(accelerator: string): void {
@@ -160,7 +176,7 @@ export class WindowShortcuts implements GlobalShortcuts {
    * hook runs it sees the same press, so the page's report is left to it.
    */
   press(keyPress: PageKeyPress): boolean {
-    if (this.hooked) return false;
+    if (this.hook === 'running') return false;
     return this.fire(keyPress);
   }
 

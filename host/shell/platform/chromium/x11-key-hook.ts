@@ -6,7 +6,9 @@
  *
  * The package runs in a small Node process of its own: when it cannot open the display or record
  * from it, it aborts its process, and that must not be the app's. The hook process ends with the
- * app, as it reads its standard input until the app's end of the pipe closes.
+ * app, as it reads its standard input until the app's end of the pipe closes. It says when it
+ * runs and answers the app's pings: a hook that stops answering (stopped, hung) is ended, as its
+ * shortcuts are dead, and the keys it would hand over late never fire.
  */
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -16,12 +18,34 @@ import type { Env } from '../../../base/env-readers.ts';
 import type { Logger } from '../../../base/logger.ts';
 import type { PageKeyPress } from './window-shortcuts.ts';
 
+export interface SystemKeyHookHandlers {
+  onPress: (press: PageKeyPress) => void;
+  /** The hook runs: it listens on the display. Called once, before any press. */
+  onReady: () => void;
+  /** The hook ended, or stopped answering and was ended, without `stop`. Called once. */
+  onStopped: () => void;
+}
+
 /** A source of key presses outside the app's pages. */
 export interface SystemKeyHook {
-  /** Starts listening; `onStopped` is called once if the hook ends without `stop`. */
-  start(onPress: (press: PageKeyPress) => void, onStopped: () => void): void;
+  start(handlers: SystemKeyHookHandlers): void;
   stop(): void;
 }
+
+export interface KeyHookTiming {
+  /** How often the app asks the hook whether it still answers. */
+  pingIntervalMs: number;
+  /** A running hook silent for this long is ended. */
+  answerTimeoutMs: number;
+  /** A hook not running this long after its start is ended (a loaded machine starts slowly). */
+  startTimeoutMs: number;
+}
+
+export const defaultKeyHookTiming: KeyHookTiming = {
+  pingIntervalMs: 1_000,
+  answerTimeoutMs: 3_000,
+  startTimeoutMs: 10_000,
+};
 
 export const keyHookPackage = 'uiohook-napi';
 
@@ -68,21 +92,34 @@ export function codeOfHookKeycode(keycode: number): string {
 }
 
 /**
- * The hook process: one JSON line per key down, `[keycode, ctrl, alt, shift, meta]`. It is given
- * the package's path, so it loads what the app resolved.
+ * The hook process: one JSON line per key down, `[keycode, ctrl, alt, shift, meta]`, `"ready"` once
+ * the hook has started, and `"pong"` for each `ping` line the app writes. It is given the
+ * package's path, so it loads what the app resolved. It ends when the app's end of its standard
+ * input closes, not on the quit signals.
  */
 const hookProcessScript = `
+// Ctrl+C in the terminal, a SIGTERM to the group or the terminal closing reach this process with
+// the app: the app shuts down and closes the pipe, which ends this process; the signal alone must
+// not end it before the app's shutdown does.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => {});
 const { uIOhook } = require(process.argv[1]);
-uIOhook.on('keydown', (e) => {
-  process.stdout.write(JSON.stringify([e.keycode, e.ctrlKey, e.altKey, e.shiftKey, e.metaKey]) + '\\n');
-});
+const send = (value) => process.stdout.write(JSON.stringify(value) + '\\n');
+uIOhook.on('keydown', (e) => send([e.keycode, e.ctrlKey, e.altKey, e.shiftKey, e.metaKey]));
 uIOhook.start();
-process.stdin.on('end', () => {
-  uIOhook.stop();
-  process.exit(0);
-});
-process.stdin.resume();
+send('ready');
+require('node:readline')
+  .createInterface({ input: process.stdin })
+  .on('line', (line) => {
+    if (line === 'ping') send('pong');
+  })
+  .on('close', () => {
+    uIOhook.stop();
+    process.exit(0);
+  });
 `;
+
+const readyLine = JSON.stringify('ready');
+const pongLine = JSON.stringify('pong');
 
 /** One key down as the hook process writes it, or nothing for a line that is not one. */
 export function readHookLine(line: string): PageKeyPress | undefined {
@@ -116,6 +153,7 @@ export function loadSystemKeyHook(
   env: Env,
   logger: Logger,
   resolve: () => string = resolvePackage,
+  timing: KeyHookTiming = defaultKeyHookTiming,
 ): SystemKeyHook | undefined {
   const display = env.DISPLAY;
   if (!display) return undefined;
@@ -127,8 +165,16 @@ export function loadSystemKeyHook(
     return undefined;
   }
   let child: ChildProcess | undefined;
+  let liveness: NodeJS.Timeout | undefined;
+  /** Forgets the running hook; answers false when it was forgotten already. */
+  const forget = (running: ChildProcess): boolean => {
+    if (child !== running) return false;
+    child = undefined;
+    clearInterval(liveness);
+    return true;
+  };
   return {
-    start(onPress, onStopped) {
+    start({ onPress, onReady, onStopped }) {
       if (child) return;
       // Only what the X libraries read: the display and where its authority file is.
       const hookEnv: Record<string, string> = { DISPLAY: display };
@@ -142,18 +188,41 @@ export function loadSystemKeyHook(
       });
       child = started;
       let said = '';
+      let heardAt = performance.now();
+      let ready = false;
       started.stderr!.setEncoding('utf8');
       started.stderr!.on('data', (text: string) => (said = (said + text).slice(-500)));
       createInterface({ input: started.stdout! }).on('line', (line) => {
+        // Nothing of a hook that was ended counts, not even what it wrote before its end.
+        if (child !== started) return;
+        heardAt = performance.now();
+        if (line === readyLine) {
+          ready = true;
+          return onReady();
+        }
+        if (line === pongLine) return;
         const press = readHookLine(line);
         if (press) onPress(press);
       });
+      liveness = setInterval(() => {
+        const silentMs = performance.now() - heardAt;
+        if (silentMs <= (ready ? timing.answerTimeoutMs : timing.startTimeoutMs)) {
+          started.stdin!.write('ping\n');
+          return;
+        }
+        if (!forget(started)) return;
+        started.kill('SIGKILL');
+        logger.warn(
+          `[hotkeys] the X display key hook stopped answering (silent for ${Math.round(silentMs)} ms) and was ended; shortcuts are window-scoped from now on`,
+        );
+        onStopped();
+      }, timing.pingIntervalMs);
+      liveness.unref();
       // A failed spawn ends in 'close' too; only its reason needs reading.
       started.on('error', (error) => (said ||= error.message));
       started.stdin!.on('error', () => {});
       started.on('close', (code, signal) => {
-        if (child !== started) return;
-        child = undefined;
+        if (!forget(started)) return;
         logger.warn(
           `[hotkeys] the X display key hook stopped (${signal ?? `exit ${code}`}): ${said.trim() || 'no reason given'}; shortcuts are window-scoped from now on`,
         );
@@ -162,8 +231,7 @@ export function loadSystemKeyHook(
     },
     stop() {
       const running = child;
-      if (!running) return;
-      child = undefined;
+      if (!running || !forget(running)) return;
       running.stdin!.end();
       // A hook that does not end on its own within a second is ended.
       setTimeout(() => running.kill('SIGKILL'), 1000).unref();
