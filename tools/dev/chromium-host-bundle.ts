@@ -68,7 +68,8 @@ const electronLeftOut: Plugin = {
   },
 };
 
-const requiredPlaywright: Plugin = {
+/** playwright-core through the code cache kept in `cacheFolderName` beside the bundle. */
+const requiredPlaywright = (cacheFolderName: string): Plugin => ({
   name: 'required-playwright',
   setup(pluginBuild) {
     pluginBuild.onResolve({ filter: /^playwright-core$/ }, () => ({
@@ -84,7 +85,7 @@ const requiredPlaywright: Plugin = {
         'const playwright = loadWithCodeCache(\n' +
         '  {\n' +
         "    packageFolder: dirname(createRequire(import.meta.url).resolve('playwright-core/package.json')),\n" +
-        "    cacheFolder: fileURLToPath(new URL('./code-cache/', import.meta.url)),\n" +
+        `    cacheFolder: fileURLToPath(new URL(${JSON.stringify(`./${cacheFolderName}/`)}, import.meta.url)),\n` +
         '  },\n' +
         "  () => createRequire(import.meta.url)('playwright-core'),\n" +
         ');\n' +
@@ -93,7 +94,7 @@ const requiredPlaywright: Plugin = {
       resolveDir: root,
     }));
   },
-};
+});
 
 /**
  * `ws` loaded with `require` in the runner: an ES import of it goes through its wrapper and a
@@ -132,14 +133,22 @@ async function bundle(entry: string, plugins: Plugin[]): Promise<string> {
   return file.text;
 }
 
+/**
+ * The host's bundle, as text; it keeps its code cache in the folder of the given name beside
+ * it (tests give one of their own). The bundle belongs in build/, where its paths lead from.
+ */
+export function bundleHost(codeCacheFolderName = 'code-cache'): Promise<string> {
+  return bundle('host/main.ts', [
+    prebuiltPageScript(chromiumPageBridgeTemplate()),
+    requiredPlaywright(codeCacheFolderName),
+    electronLeftOut,
+  ]);
+}
+
 /** The host's and the runner's bundles, as texts. */
 export async function bundleChromiumHost(): Promise<{ host: string; runner: string }> {
   const [host, runner] = await Promise.all([
-    bundle('host/main.ts', [
-      prebuiltPageScript(chromiumPageBridgeTemplate()),
-      requiredPlaywright,
-      electronLeftOut,
-    ]),
+    bundleHost(),
     bundle('tools/dev/run-app.ts', [requiredWs]),
   ]);
   return { host, runner };
