@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort } from './free-port.ts';
+import { freePort } from '../tools/test-fixtures/test-ports.ts';
 import { freshUserDataDir, repositoryRoot } from './host-process.ts';
 
 const cleanups: (() => void)[] = [];

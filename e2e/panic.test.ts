@@ -11,6 +11,7 @@ import { fakeMediaFlags, startInProcessHost, type InProcessHost } from './chromi
 import { folderWithHelper } from './stand-in-helper-folder.ts';
 import { useSyntheticDisplayCapture } from './test-page/synthetic-display-capture.ts';
 import { inApp } from './ui-app.ts';
+import { testPort } from '../tools/test-fixtures/test-ports.ts';
 
 const fixturePath = fileURLToPath(new URL('./fixtures/interview-question.wav', import.meta.url));
 
@@ -19,7 +20,7 @@ const running: InProcessHost[] = [];
 const cleanups: (() => unknown)[] = [];
 
 beforeAll(async () => {
-  backend = await startDevBackend({ port: 0, transcripts: defaultTranscriptScript });
+  backend = await startDevBackend({ port: await testPort(), transcripts: defaultTranscriptScript });
 });
 afterEach(async () => {
   for (const run of running.splice(0)) await run.stop().catch(() => {});

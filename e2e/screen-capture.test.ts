@@ -1,36 +1,34 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeObjects } from '../common/bridge/bridge-objects.ts';
-import { findOnPath } from '../host/base/executable-search.ts';
 import { startInProcessHost, type InProcessHost } from './chromium-host.ts';
+import { retriedSetUp } from './retried-set-up.ts';
+import { startXDisplay, xTools, type XDisplay } from './x-display.ts';
 
 declare global {
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface Window extends BridgeObjects {}
 }
 
-const xvfb = findOnPath(['Xvfb'], process.env);
-// A display number of our own, away from any display a developer's desktop uses.
-const displayNumber = 90 + (process.pid % 100);
-let server: ChildProcess | undefined;
+const xvfb = xTools.xvfb;
+let display: XDisplay | undefined;
 let run: InProcessHost | undefined;
+
+async function tearDown(): Promise<void> {
+  const [started, startedDisplay] = [run, display];
+  [run, display] = [undefined, undefined];
+  await started?.stop();
+  startedDisplay?.stop();
+}
 
 beforeAll(async () => {
   if (!xvfb) return;
-  server = spawn(xvfb, [`:${displayNumber}`, '-screen', '0', '2560x1440x24', '-nolisten', 'tcp'], {
-    stdio: 'ignore',
-  });
-  await vi.waitFor(() => expect(existsSync(`/tmp/.X11-unix/X${displayNumber}`)).toBe(true), {
-    timeout: 10_000,
-  });
-  run = await startInProcessHost({ DISPLAY: `:${displayNumber}`, CHROMIUM_HEADLESS: 'no' });
-}, 30_000);
+  await retriedSetUp(async () => {
+    display = await startXDisplay({ windowManager: false, width: 2560, height: 1440 });
+    run = await startInProcessHost({ DISPLAY: display.name, CHROMIUM_HEADLESS: 'no' });
+  }, tearDown);
+}, 240_000);
 
-afterAll(async () => {
-  await run?.stop();
-  server?.kill('SIGTERM');
-});
+afterAll(tearDown);
 
 describe.skipIf(!xvfb)('screenshots on an X display', () => {
   it('captures the display as JPEG fitted into 2048 pixels and leaves the capture visibility as it was', async () => {
