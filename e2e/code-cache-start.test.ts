@@ -61,7 +61,7 @@ async function startToLogin(): Promise<void> {
 
 beforeAll(async () => {
   mkdirSync(dirname(join(repositoryRoot, bundle)), { recursive: true });
-  writeFileSync(join(repositoryRoot, bundle), await bundleHost(name));
+  writeFileSync(join(repositoryRoot, bundle), (await bundleHost(name)).text);
   await startToLogin();
   // The first start writes the cache as it quits, or two seconds after its start.
   await vi.waitFor(() => expect(largeFiles.every(entryIsWhole)).toBe(true), { timeout: 10_000 });

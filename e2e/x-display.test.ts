@@ -32,9 +32,15 @@ const held = (name: string) => existsSync(`/tmp/.X11-unix/X${name.slice(1)}`);
 describe('the ranges the tests keep to', () => {
   it.each([
     [{}, { first: 40, count: 200 }],
-    [{ TEST_X_DISPLAY_BASE: '300', TEST_X_DISPLAY_COUNT: '10' }, { first: 300, count: 10 }],
+    [
+      { TEST_X_DISPLAY_BASE: '300', TEST_X_DISPLAY_COUNT: '10' },
+      { first: 300, count: 10 },
+    ],
     [{ TEST_X_DISPLAY_BASE: ' 300 ' }, { first: 300, count: 200 }],
-    [{ TEST_X_DISPLAY_BASE: 'many', TEST_X_DISPLAY_COUNT: '0' }, { first: 40, count: 200 }],
+    [
+      { TEST_X_DISPLAY_BASE: 'many', TEST_X_DISPLAY_COUNT: '0' },
+      { first: 40, count: 200 },
+    ],
   ])('displays with %j: %j', (env, range) => {
     expect(testDisplayRange(env)).toEqual(range);
   });
@@ -42,7 +48,10 @@ describe('the ranges the tests keep to', () => {
   it.each([
     [{}, undefined],
     [{ TEST_PORT_BASE: '20000' }, { first: 20000, count: 1000 }],
-    [{ TEST_PORT_BASE: '65000', TEST_PORT_COUNT: '5000' }, { first: 65000, count: 536 }],
+    [
+      { TEST_PORT_BASE: '65000', TEST_PORT_COUNT: '5000' },
+      { first: 65000, count: 536 },
+    ],
     [{ TEST_PORT_BASE: '80' }, undefined],
   ])('ports with %j: %j', (env, range) => {
     expect(testPortRange(env)).toEqual(range);
