@@ -210,10 +210,8 @@ describe('a resampler lane on the terminal', () => {
     running.enqueue(Buffer.alloc(48000 * 2 * 0.2), 'test');
     await new Promise((resolve) => setTimeout(resolve, 300));
     await running.finish();
-    await until(() => logger.text().includes('exited with'));
-    expect(logger.text()).not.toContain('[ffmpeg-resampler]');
-    expect(logger.lines.filter((line) => line.level !== 'debug')).toEqual([]);
-    expect(logger.text()).toContain('[audio] resampler for microphone exited with code 0');
+    expect(running.resampler.child.exitCode).toBe(0);
+    expect(logger.lines).toEqual([]);
   });
 
   it('gives what ffmpeg printed when the child fails by itself', async () => {

@@ -85,9 +85,10 @@ export class ResamplerLane {
     child.on('error', (error) => logger.error(`[audio] resampler error for ${source}`, error));
     child.once('exit', (code, signal) => {
       const line = `[audio] resampler for ${source} exited with ${code !== null ? `code ${code}` : `signal ${signal ?? 'unknown'}`}`;
-      // A child the host stopped itself (the session's end, a new format, the quit) is no fault.
+      // A child the host stopped itself (the session's end, a new format, the quit) is no fault;
+      // only one that had to be killed for it is worth a line.
       if (this.resampler.stopRequested) {
-        logger.debug(line);
+        if (code !== 0) logger.debug(line);
         return;
       }
       logger.warn(line);
