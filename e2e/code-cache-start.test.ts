@@ -3,17 +3,7 @@
  * stray tool leaves it: each start reaches the login view and leaves a whole cache behind.
  */
 
-import { execFileSync } from 'node:child_process';
-import {
-  lstatSync,
-  mkdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  truncateSync,
-  writeFileSync,
-} from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -22,6 +12,7 @@ import {
   codeCacheOrigin,
   readCodeCacheEntry,
 } from '../host/base/code-cache-require.ts';
+import { damages } from '../host/base/test-fixtures/damaged-files.ts';
 import { bundleHost } from '../tools/dev/chromium-host-bundle.ts';
 import { freshUserDataDir, repositoryRoot, startHost, stopAllHosts } from './host-process.ts';
 
@@ -77,36 +68,8 @@ afterAll(async () => {
   rmSync(cacheFolder, { recursive: true, force: true });
 });
 
-/** Sets `length` bytes from `at` to `fill`, or flips them. */
-function overwrite(file: string, at: (size: number) => number, length: number, fill?: number) {
-  const bytes = readFileSync(file);
-  const start = at(bytes.length);
-  for (let index = start; index < start + length; index += 1) {
-    bytes[index] = fill ?? bytes[index]! ^ 0xff;
-  }
-  writeFileSync(file, bytes);
-}
-
 describe('a host start with a damaged code cache', () => {
-  it.each([
-    ['its last KiB zeroed', (file: string) => overwrite(file, (size) => size - 1024, 1024, 0)],
-    ['64 bytes in its middle changed', (file: string) => overwrite(file, (size) => size >> 1, 64)],
-    ['cut short', (file: string) => truncateSync(file, Math.floor(statSync(file).size / 2))],
-    [
-      'a pipe in its place',
-      (file: string) => {
-        rmSync(file);
-        execFileSync('mkfifo', [file]);
-      },
-    ],
-    [
-      'a link to /dev/zero in its place',
-      (file: string) => {
-        rmSync(file);
-        symlinkSync('/dev/zero', file);
-      },
-    ],
-  ])(
+  it.each(damages)(
     'with the largest entry %s reaches the login view and leaves a whole cache',
     async (_name, damage) => {
       const [largest] = [...largeFiles].sort(

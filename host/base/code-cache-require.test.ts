@@ -6,14 +6,13 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
-  symlinkSync,
-  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { codeCacheEntryFile, codeCacheOrigin, readCodeCacheEntry } from './code-cache-require.ts';
+import { damages, slightDamages } from './test-fixtures/damaged-files.ts';
 
 const moduleUrl = new URL('./code-cache-require.ts', import.meta.url).href;
 
@@ -63,45 +62,18 @@ describe('a package loaded with the code cache', () => {
     expect(readdirSync(sample.cacheFolder).sort()).toEqual([...cached].sort());
   });
 
-  const flip = (file: string, at: (size: number) => number, length: number, fill?: number) => {
-    const bytes = readFileSync(file);
-    const start = at(bytes.length);
-    for (let index = start; index < Math.min(bytes.length, start + length); index += 1) {
-      bytes[index] = fill ?? bytes[index]! ^ 0xff;
-    }
-    writeFileSync(file, bytes);
-  };
-
-  it.each([
-    ['its tail zeroed', (file: string) => flip(file, (size) => size - 64, 64, 0)],
-    ['its middle flipped', (file: string) => flip(file, (size) => size >> 1, 16)],
-    ['its header changed', (file: string) => flip(file, () => 12, 1)],
-    ['cut short', (file: string) => truncateSync(file, lstatSync(file).size - 10)],
-    ['emptied', (file: string) => truncateSync(file, 0)],
-    ['written by something else', (file: string) => writeFileSync(file, 'not code')],
-    [
-      'a pipe',
-      (file: string) => {
-        rmSync(file);
-        execFileSync('mkfifo', [file]);
-      },
-    ],
-    [
-      'a link to a device',
-      (file: string) => {
-        rmSync(file);
-        symlinkSync('/dev/zero', file);
-      },
-    ],
-  ])('with an entry %s: loads as a plain require and leaves a whole entry', (_name, damage) => {
-    const sample = samplePackage();
-    sample.load();
-    damage(sample.indexEntry);
-    expect(sample.indexEntryIsWhole()).toBe(false);
-    expect(sample.load()).toEqual(sample.expected);
-    expect(lstatSync(sample.indexEntry).isFile()).toBe(true);
-    expect(sample.indexEntryIsWhole()).toBe(true);
-  });
+  it.each([...damages, ...slightDamages])(
+    'with an entry %s: loads as a plain require and leaves a whole entry',
+    (_name, damage) => {
+      const sample = samplePackage();
+      sample.load();
+      damage(sample.indexEntry);
+      expect(sample.indexEntryIsWhole()).toBe(false);
+      expect(sample.load()).toEqual(sample.expected);
+      expect(lstatSync(sample.indexEntry).isFile()).toBe(true);
+      expect(sample.indexEntryIsWhole()).toBe(true);
+    },
+  );
 
   it('takes no entry made for another text of the same file', () => {
     const sample = samplePackage();

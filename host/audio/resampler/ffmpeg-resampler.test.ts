@@ -19,6 +19,14 @@ import { ResamplerLane } from './resampler-lane.ts';
 const scratch = mkdtempSync(join(tmpdir(), 'resampler-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
+/** A program in place of ffmpeg, from its script. */
+function standInFfmpeg(name: string, script: string): string {
+  const path = join(scratch, name);
+  writeFileSync(path, script);
+  chmodSync(path, 0o755);
+  return path;
+}
+
 async function collect(stream: NodeJS.ReadableStream): Promise<Buffer> {
   const parts: Buffer[] = [];
   for await (const part of stream) parts.push(part as Buffer);
@@ -132,12 +140,10 @@ describe('ffmpeg resampler', () => {
   });
 
   it('kills a child that ignores the end of its input after 1000 ms', async () => {
-    const stubborn = join(scratch, 'stubborn-ffmpeg');
-    writeFileSync(
-      stubborn,
+    const stubborn = standInFfmpeg(
+      'stubborn-ffmpeg',
       '#!/usr/bin/env node\nprocess.stdin.resume();\nsetInterval(() => {}, 1000);\n',
     );
-    chmodSync(stubborn, 0o755);
     const logger = createMemoryLogger();
     const resampler = createFfmpegResampler({
       inputRate: 16000,
@@ -215,12 +221,10 @@ describe('a resampler lane on the terminal', () => {
   });
 
   it('gives what ffmpeg printed when the child fails by itself', async () => {
-    const failing = join(scratch, 'chatty-failing-ffmpeg');
-    writeFileSync(
-      failing,
+    const failing = standInFfmpeg(
+      'chatty-failing-ffmpeg',
       '#!/bin/sh\necho "Guessed Channel Layout" >&2\necho "no such filter" >&2\nexit 3\n',
     );
-    chmodSync(failing, 0o755);
     const logger = createMemoryLogger();
     lane(logger, failing);
     await until(() => logger.lines.filter((line) => line.level === 'warn').length === 2);
