@@ -50,6 +50,12 @@ const closeTimeoutMs = 5_000;
 const quitSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 /** The signal that gives up on an unfinished shutdown: the user asked three times. */
 const forcedExitSignal = 3;
+/**
+ * One Ctrl+C reaches the host from the terminal and again through each runner in front of it
+ * (`npm start` and the dev runner pass a signal on, for a runner signalled alone), a moment
+ * apart: the same signal again within this time is that one press, not another.
+ */
+const samePressMs = 500;
 /** The status of an exit that left the shutdown unfinished. */
 export const forcedExitCode = 1;
 const userDataArgument = '--user-data-dir=';
@@ -88,6 +94,7 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
   private readonly paths = new Map<PlatformPathName, string>();
   private exiting: Promise<void> | undefined;
   private signalsReceived = 0;
+  private lastSignal: { signal: NodeJS.Signals; at: number } | undefined;
   private lock: SingleInstanceLock | undefined;
   private context: BrowserContext | undefined;
   private sparePage: Page | undefined;
@@ -319,6 +326,10 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
    * gives up on the shutdown and exits at once.
    */
   private readonly onSignal = (signal: NodeJS.Signals) => {
+    const at = performance.now();
+    const previous = this.lastSignal;
+    this.lastSignal = { signal, at };
+    if (previous?.signal === signal && at - previous.at < samePressMs) return;
     this.signalsReceived += 1;
     if (this.signalsReceived === 1) {
       this.quit();
