@@ -18,6 +18,7 @@ import {
 import { createMemoryLogger } from '../host/base/test-fixtures/memory-logger.ts';
 import { ChromiumPlatform } from '../host/shell/platform/chromium/chromium-platform.ts';
 import { chromiumPageBridgeScript } from '../host/bridge/chromium-page-script.ts';
+import { testPort } from '../tools/test-fixtures/test-ports.ts';
 import { freshUserDataDir, repositoryRoot } from './host-process.ts';
 import { inApp } from './ui-app.ts';
 
@@ -47,6 +48,17 @@ export interface InProcessHostOptions {
   productTour?: boolean;
   /** The access probe in place of the platform's (a system that blocks a capability). */
   accessProbe?: MainProcessOptions['accessProbe'];
+}
+
+/** Chromium's first start on a loaded machine can take many seconds; past this it is stuck. */
+const pageLoadWaitMs = 60_000;
+
+function withinMs<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
 export async function startInProcessHost(
@@ -95,8 +107,16 @@ export async function startInProcessHost(
     };
     waitForWindow();
   });
-  await platform.launch();
-  await loaded;
+  try {
+    await platform.launch();
+    await withinMs(loaded, pageLoadWaitMs, 'the first load of the main window');
+  } catch (error) {
+    // A start that failed half-way leaves no browser and no folder behind for the retry.
+    platform.quit();
+    await withinMs(exitedPromise, 20_000, 'the quit of a failed start').catch(() => {});
+    userData.remove();
+    throw error;
+  }
   const page = (host.forTests.mainWindow.getMainWindow() as unknown as { page: Page }).page;
   // Tests of other screens meet the app as a user who has seen its tour.
   if (options.appContent && !options.productTour) await markProductTourSeen(page);
@@ -129,17 +149,22 @@ export async function startUiHost(
   env: Record<string, string> | ((backend: DevBackend) => Record<string, string>) = {},
 ): Promise<{ backend: DevBackend; run: InProcessHost }> {
   const { backend: backendOptions, ...hostOptions } = options;
-  const backend = await startDevBackend({ ...backendOptions, port: 0 });
-  const run = await startInProcessHost(
-    {
-      CHROMIUM_HEADLESS: 'true',
-      VITE_BACKEND_URL: backend.httpUrl,
-      AUDIO_WS_URL: backend.audioWsUrl,
-      ...(typeof env === 'function' ? env(backend) : env),
-    },
-    { appContent: builtAppContent(), ...hostOptions },
-  );
-  return { backend, run };
+  const backend = await startDevBackend({ ...backendOptions, port: await testPort() });
+  try {
+    const run = await startInProcessHost(
+      {
+        CHROMIUM_HEADLESS: 'true',
+        VITE_BACKEND_URL: backend.httpUrl,
+        AUDIO_WS_URL: backend.audioWsUrl,
+        ...(typeof env === 'function' ? env(backend) : env),
+      },
+      { appContent: builtAppContent(), ...hostOptions },
+    );
+    return { backend, run };
+  } catch (error) {
+    await backend.close();
+    throw error;
+  }
 }
 
 /**

@@ -3,8 +3,8 @@ import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromiumAppOrigin } from '../host/shell/platform/chromium/page-routing.ts';
 import { developmentUser } from '../tools/dev-backend/rest/dev-accounts.ts';
+import { freePort } from '../tools/test-fixtures/test-ports.ts';
 import { devRunEnv } from './dev-run-env.ts';
-import { freePort } from './free-port.ts';
 import { freshUserDataDir, repositoryRoot } from './host-process.ts';
 import { inApp } from './ui-app.ts';
 

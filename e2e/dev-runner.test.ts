@@ -4,7 +4,7 @@ import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chromiumAppOrigin } from '../host/shell/platform/chromium/page-routing.ts';
 import { startDevBackend } from '../tools/dev-backend/server.ts';
-import { freePort } from './free-port.ts';
+import { freePort } from '../tools/test-fixtures/test-ports.ts';
 import { freshUserDataDir, repositoryRoot } from './host-process.ts';
 import { devRunEnv } from './dev-run-env.ts';
 import { signInAndRecord } from './ui-app.ts';

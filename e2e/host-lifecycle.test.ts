@@ -137,6 +137,23 @@ describe('the host on the chromium shell', () => {
     expect(host.lines.filter((line) => line.startsWith('[app] shutdown complete'))).toHaveLength(1);
   });
 
+  it('takes one Ctrl+C that reaches it directly and through the runners in front of it as one', async () => {
+    const host = startHost({
+      userDataDir: userData(),
+      nodeArgs: slowShutdown,
+      env: { E2E_SHUTDOWN_DELAY_MS: '600' },
+    });
+    await host.waitForLine(pageLoaded);
+    // The terminal's interrupt, then the one the dev runner and the one `npm start` pass on.
+    for (let copy = 0; copy < 3; copy += 1) {
+      host.child.kill('SIGINT');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await host.exited).toBe(0);
+    expect(host.lines.filter((line) => line.startsWith('[app] shutdown complete'))).toHaveLength(1);
+    expect(host.lines.filter((line) => line.includes('SIGINT received'))).toEqual([]);
+  });
+
   it('a third signal ends a shutdown that hangs, with status 1', async () => {
     const host = startHost({ userDataDir: userData(), nodeArgs: slowShutdown });
     await host.waitForLine(pageLoaded);

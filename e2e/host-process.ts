@@ -21,6 +21,8 @@ export interface HostRunOptions {
   env?: Record<string, string | undefined>;
   /** Extra Node arguments before the entry, such as `--import` of a fixture. */
   nodeArgs?: string[];
+  /** A bundle of the host to run with plain Node, as `npm start` does, in place of its sources. */
+  bundle?: string;
 }
 
 const running = new Set<ChildProcess>();
@@ -29,10 +31,9 @@ export function startHost(options: HostRunOptions): HostRun {
   const child = spawn(
     process.execPath,
     [
-      '--import',
-      'tsx',
+      ...(options.bundle ? [] : ['--import', 'tsx']),
       ...(options.nodeArgs ?? []),
-      'host/main.ts',
+      options.bundle ?? 'host/main.ts',
       `--user-data-dir=${options.userDataDir}`,
     ],
     {

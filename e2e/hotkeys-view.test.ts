@@ -9,6 +9,7 @@ import type { StandInPanicHelper } from '../tools/panic-helper/stand-in-helper.t
 import { startInProcessHost, type InProcessHost } from './chromium-host.ts';
 import { folderWithHelper } from './stand-in-helper-folder.ts';
 import { inApp, signInAndOpen } from './ui-app.ts';
+import { testPort } from '../tools/test-fixtures/test-ports.ts';
 
 let backend: DevBackend;
 let run: InProcessHost;
@@ -17,7 +18,7 @@ let page: Page;
 const cleanups: (() => unknown)[] = [];
 
 beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
+  backend = await startDevBackend({ port: await testPort() });
   const folder = await folderWithHelper(() => {}, cleanups);
   helper = folder.helper;
   run = await startInProcessHost(

@@ -16,6 +16,7 @@ import type { ControlSession } from '../tools/dev-backend/desktop-control-socket
 import { defaultDevelopmentSessionToken } from '../tools/dev-backend/server.ts';
 import type { DevBackend } from '../tools/dev-backend/server.ts';
 import { startInProcessHost, startUiHost, type InProcessHost } from './chromium-host.ts';
+import { retriedSetUp } from './retried-set-up.ts';
 import { screenshotFolder } from './screenshots.ts';
 import { developmentUser } from '../tools/dev-backend/rest/dev-accounts.ts';
 import {
@@ -38,15 +39,15 @@ declare global {
 }
 
 let display: XDisplay | undefined;
-let backend: DevBackend;
-let run: InProcessHost;
+let backend: DevBackend | undefined;
+let run: InProcessHost | undefined;
 let windowId: string;
 let brightness: number[] = [];
 
 /** Under a loaded machine the display and Chromium answer late: waits are long, and end early. */
 const displayWait = { timeout: 15_000, interval: 50 };
 
-const mainWindow = () => run.host.forTests.mainWindow.getMainWindow()!;
+const mainWindow = () => run!.host.forTests.mainWindow.getMainWindow()!;
 const geometry = () => windowGeometry(display!.name, windowId);
 
 /** Resizes the window from outside, as the user dragging its edge would, and waits for the host. */
@@ -59,29 +60,40 @@ async function resizeByUser(width: number, height: number): Promise<void> {
 
 async function shootWindow(name: string): Promise<void> {
   // The page's own layout follows the size on the next frames.
-  await run.page.waitForTimeout(400);
+  await run!.page.waitForTimeout(400);
   const place = await geometry();
   await grabDisplay(display!.name, join(screenshotFolder, `${name}.png`), place);
+}
+
+let recording: ReturnType<typeof recordBrightness> | undefined;
+
+/** Ends what the set-up started, also after a set-up that failed half-way. */
+async function tearDown(): Promise<void> {
+  const [started, startedBackend, startedDisplay] = [run, backend, display];
+  [run, backend, display] = [undefined, undefined, undefined];
+  recording?.stop();
+  recording = undefined;
+  await started?.stop().catch(() => {});
+  await startedBackend?.close();
+  startedDisplay?.stop();
 }
 
 beforeAll(async () => {
   if (!windowManagerDisplayAvailable) return;
   mkdirSync(screenshotFolder, { recursive: true });
-  display = await startXDisplay({ number: 40 + (process.pid % 50), windowManager: true });
-  const recording = recordBrightness(display, 6);
-  ({ backend, run } = await startUiHost({}, { DISPLAY: display.name, CHROMIUM_HEADLESS: 'no' }));
-  await run.page.waitForSelector('[data-view="Login"]');
-  windowId = await findWindow(display.name, 'Quenvara');
-  await run.page.waitForTimeout(800);
-  recording.stop();
-  brightness = await recording.done;
-}, 120_000);
+  await retriedSetUp(async () => {
+    display = await startXDisplay({ windowManager: true });
+    recording = recordBrightness(display, 6);
+    ({ backend, run } = await startUiHost({}, { DISPLAY: display.name, CHROMIUM_HEADLESS: 'no' }));
+    await run!.page.waitForSelector('[data-view="Login"]');
+    windowId = await findWindow(display.name, 'Quenvara');
+    await run!.page.waitForTimeout(800);
+    recording.stop();
+    brightness = await recording.done;
+  }, tearDown);
+}, 300_000);
 
-afterAll(async () => {
-  await run?.stop().catch(() => {});
-  await backend?.close();
-  display?.stop();
-});
+afterAll(tearDown);
 
 describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', () => {
   it('paints dark from its first frame and starts where the window manager put it', async () => {
@@ -116,7 +128,7 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
     expect(resizes.map((bounds) => bounds.width)).toContain(640);
     expect(resizes.filter((bounds) => bounds.width > 640)).toEqual([]);
     // The page has the whole window: no warning or info bar takes its height.
-    expect(await run.page.evaluate(() => window.outerHeight - window.innerHeight)).toBe(0);
+    expect(await run!.page.evaluate(() => window.outerHeight - window.innerHeight)).toBe(0);
   });
 
   it('ends a size request above the maximum at the maximum, on the display too', async () => {
@@ -151,11 +163,11 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
 
     async function command(action: string, payload: unknown) {
       const id = session.command(action, payload);
-      return backend.desktopControl.waitFor(() => session.finalResult(id), 15_000);
+      return backend!.desktopControl.waitFor(() => session.finalResult(id), 15_000);
     }
 
     it('signs in as the user types it, with no offer to save the password over the page', async () => {
-      const page = run.page;
+      const page = run!.page;
       await page.locator('input[type="email"]').click();
       await page.keyboard.type(developmentUser.email);
       await page.locator('input[autocomplete="current-password"]').click();
@@ -168,14 +180,14 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
       // Nothing can be checked for access on Linux: no invitation to check it.
       expect(await page.locator('[data-access-prompt]').count()).toBe(0);
       await shootWindow('linux-overlay-signed-in');
-      await run.page.evaluate(
+      await run!.page.evaluate(
         (token) => window.remoteControlBridge.startPairing(token),
         defaultDevelopmentSessionToken,
       );
-      await vi.waitFor(() => expect(backend.desktopControl.lastSession).toBeDefined(), {
+      await vi.waitFor(() => expect(backend!.desktopControl.lastSession).toBeDefined(), {
         ...displayWait,
       });
-      session = backend.desktopControl.lastSession!;
+      session = backend!.desktopControl.lastSession!;
       session.attachController();
     }, 90_000);
 
@@ -222,7 +234,7 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
         async () => expect(await mapState(display!.name, windowId)).toBe('IsViewable'),
         displayWait,
       );
-      await run.page.waitForTimeout(300);
+      await run!.page.waitForTimeout(300);
       const after = await geometry();
       expect({ x: after.x, y: after.y }).not.toEqual({ x: before.x - 50, y: before.y + 40 });
       expect(mainWindow().getBounds()).toMatchObject({ width: after.width, height: after.height });
@@ -236,7 +248,7 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
         async () => expect(await mapState(display!.name, windowId)).toBe('IsUnMapped'),
         displayWait,
       );
-      expect(await run.page.evaluate(() => window.windowBridge.getVisibilityState())).toEqual({
+      expect(await run!.page.evaluate(() => window.windowBridge.getVisibilityState())).toEqual({
         visible: false,
       });
       expect(await command('window.visibility', { visible: true })).toMatchObject({
@@ -251,11 +263,11 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
 
   it('opens the hotkey help window as an app window of its size and place, and leaves the focus with the app the user types in', async () => {
     const help = () =>
-      run.platform.getAllWindows().find((window) => window.getUrl().startsWith('data:text/html'));
+      run!.platform.getAllWindows().find((window) => window.getUrl().startsWith('data:text/html'));
     const toggle = async (visible: boolean) => {
       // Past the toggle's debounce.
-      await run.page.waitForTimeout(250);
-      expect(await run.page.evaluate(() => window.windowBridge.toggleHotkeysHelp())).toEqual({
+      await run!.page.waitForTimeout(250);
+      expect(await run!.page.evaluate(() => window.windowBridge.toggleHotkeysHelp())).toEqual({
         visible,
       });
     };
@@ -291,7 +303,7 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
         displayWait,
       );
       await showsAtItsSize(helpId);
-      const area = run.platform.getPrimaryDisplay().workArea;
+      const area = run!.platform.getPrimaryDisplay().workArea;
       expect(help()!.getBounds()).toMatchObject({
         x: area.x + Math.round((area.width - 500) / 2),
         y: area.y + Math.round((area.height - 620) / 2),
@@ -326,8 +338,8 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
   });
 
   it('takes a hotkey pressed on the display while no window of the app has the focus', async () => {
-    expect(run.logger.text()).toContain('[hotkeys] shortcuts act on the whole X display');
-    await run.page.evaluate(() => {
+    expect(run!.logger.text()).toContain('[hotkeys] shortcuts act on the whole X display');
+    await run!.page.evaluate(() => {
       window.hotkeyActions = [];
       window.hotkeysBridge.onAction((action) => window.hotkeyActions.push(action));
     });
@@ -340,11 +352,11 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
     await xdotool(display!.name, 'key', 'ctrl+alt+q');
     await vi.waitFor(
       async () =>
-        expect(await run.page.evaluate(() => window.hotkeyActions)).toEqual(['quickAnswer']),
+        expect(await run!.page.evaluate(() => window.hotkeyActions)).toEqual(['quickAnswer']),
       displayWait,
     );
-    expect(run.logger.text()).not.toContain('key hook stopped');
-    await run.host.forTests.mainWindow.getMainWindow()!.show();
+    expect(run!.logger.text()).not.toContain('key hook stopped');
+    await run!.host.forTests.mainWindow.getMainWindow()!.show();
     await vi.waitFor(
       async () => expect(await mapState(display!.name, windowId)).toBe('IsViewable'),
       displayWait,
@@ -353,9 +365,9 @@ describe.skipIf(!windowManagerDisplayAvailable)('the overlay on an X display', (
 
   it('remembers the width the user gave the window, read from the window, at exit', async () => {
     const width = (await geometry()).width;
-    const userData = run.userDataDir;
-    run.platform.quit();
-    await run.exited;
+    const userData = run!.userDataDir;
+    run!.platform.quit();
+    await run!.exited;
     const remembered = JSON.parse(readFileSync(join(userData, windowStateFileName), 'utf8'));
     expect(remembered).toEqual({ customWidth: width, customWidthSource: 'manual' });
   });
@@ -365,10 +377,7 @@ describe.skipIf(!windowManagerDisplayAvailable)(
   'the overlay on an X display without a window manager',
   () => {
     it('leaves the screen when hidden and comes back where it was', async () => {
-      const bare = await startXDisplay({
-        number: 40 + ((process.pid + 7) % 50),
-        windowManager: false,
-      });
+      const bare = await startXDisplay({ windowManager: false });
       const host = await startInProcessHost({ DISPLAY: bare.name, CHROMIUM_HEADLESS: 'no' });
       try {
         const overlay = host.host.forTests.mainWindow.getMainWindow()!;

@@ -8,6 +8,7 @@ import { fakeMediaFlags, startInProcessHost, type InProcessHost } from './chromi
 import { testPageContent } from './test-page/page-content.ts';
 import { useSyntheticDisplayCapture } from './test-page/synthetic-display-capture.ts';
 import type { TestPageHandles } from './test-page/page-main.ts';
+import { testPort } from '../tools/test-fixtures/test-ports.ts';
 
 declare global {
   interface Window {
@@ -82,7 +83,7 @@ let backend: DevBackend;
 let run: InProcessHost;
 
 beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
+  backend = await startDevBackend({ port: await testPort() });
   run = await startInProcessHost(
     {
       CHROMIUM_HEADLESS: 'true',

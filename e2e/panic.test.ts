@@ -9,6 +9,7 @@ import { startDevBackend, type DevBackend } from '../tools/dev-backend/server.ts
 import { fakeMediaFlags, startInProcessHost, type InProcessHost } from './chromium-host.ts';
 import { folderWithHelper } from './stand-in-helper-folder.ts';
 import { inApp, signInAndRecord } from './ui-app.ts';
+import { testPort } from '../tools/test-fixtures/test-ports.ts';
 
 const fixturePath = fileURLToPath(new URL('./fixtures/interview-question.wav', import.meta.url));
 
@@ -17,7 +18,7 @@ const running: InProcessHost[] = [];
 const cleanups: (() => unknown)[] = [];
 
 beforeAll(async () => {
-  backend = await startDevBackend({ port: 0, transcripts: defaultTranscriptScript });
+  backend = await startDevBackend({ port: await testPort(), transcripts: defaultTranscriptScript });
 });
 afterEach(async () => {
   for (const run of running.splice(0)) await run.stop().catch(() => {});

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BridgeObjects } from '../common/bridge/bridge-objects.ts';
 import { resolveFfmpegPath } from '../host/audio/resampler/ffmpeg-resampler.ts';
 import { startInProcessHost, type InProcessHost } from './chromium-host.ts';
+import { retriedSetUp } from './retried-set-up.ts';
 import { screenshotFolder } from './screenshots.ts';
 import {
   brightShare,
@@ -30,24 +31,29 @@ let display: XDisplay | undefined;
 let pattern: BlockPattern | undefined;
 let host: InProcessHost | undefined;
 
+async function tearDown(): Promise<void> {
+  const [started, startedPattern, startedDisplay] = [host, pattern, display];
+  [host, pattern, display] = [undefined, undefined, undefined];
+  await started?.stop();
+  startedPattern?.close();
+  startedDisplay?.stop();
+}
+
 beforeAll(async () => {
   if (!xTools.xvfb) return;
-  // Larger than the 640 by 480 that ffmpeg's grab takes when told no size, and wider than 2048.
-  display = await startXDisplay({
-    number: 90 + (process.pid % 100),
-    windowManager: windowManagerDisplayAvailable,
-    width: 2560,
-    height: 1440,
-  });
-  pattern = await drawBlockPattern(display.name, { columns, rows });
-  host = await startInProcessHost({ DISPLAY: display.name, CHROMIUM_HEADLESS: 'no' });
-}, 60_000);
+  await retriedSetUp(async () => {
+    // Larger than the 640 by 480 that ffmpeg's grab takes when told no size, and wider than 2048.
+    display = await startXDisplay({
+      windowManager: windowManagerDisplayAvailable,
+      width: 2560,
+      height: 1440,
+    });
+    pattern = await drawBlockPattern(display.name, { columns, rows });
+    host = await startInProcessHost({ DISPLAY: display.name, CHROMIUM_HEADLESS: 'no' });
+  }, tearDown);
+}, 240_000);
 
-afterAll(async () => {
-  await host?.stop();
-  pattern?.close();
-  display?.stop();
-});
+afterAll(tearDown);
 
 /** The JPEG's pixels as RGB bytes, decoded by ffmpeg. */
 async function decodeJpeg(jpeg: Buffer): Promise<Buffer> {

@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
+  closeSync,
+  fsyncSync,
   mkdirSync,
+  openSync,
   readdirSync,
   renameSync,
   rmSync,
@@ -67,12 +70,31 @@ export async function writeFileAtomic(
   }
 }
 
-/** `writeFileAtomic` for the few small files the host writes synchronously. */
-export function writeFileAtomicSync(path: string, text: string): void {
+export interface AtomicWriteSyncOptions {
+  /**
+   * Syncs the file before the rename and its folder after it, so that after a power loss the
+   * name leads to the whole new file or the whole old one, never to one whose tail the disk
+   * never got.
+   */
+  durable?: boolean;
+}
+
+/** `writeFileAtomic` for the few files the host writes synchronously. */
+export function writeFileAtomicSync(
+  path: string,
+  data: string | Uint8Array,
+  options: AtomicWriteSyncOptions = {},
+): void {
   mkdirSync(dirname(path), { recursive: true, mode: ownerOnlyFolderMode });
   const temporary = temporaryPathFor(path);
   try {
-    writeFileSync(temporary, text, { encoding: 'utf8', mode: ownerOnlyFileMode });
+    const file = openSync(temporary, 'wx', ownerOnlyFileMode);
+    try {
+      writeFileSync(file, data);
+      if (options.durable) fsyncSync(file);
+    } finally {
+      closeSync(file);
+    }
     try {
       renameSync(temporary, path);
     } catch {
@@ -82,6 +104,24 @@ export function writeFileAtomicSync(path: string, text: string): void {
   } catch (error) {
     rmSync(temporary, { force: true });
     throw error;
+  }
+  if (options.durable) syncFolder(dirname(path));
+}
+
+/** Makes a rename in the folder durable; systems that cannot open a folder for it skip it. */
+function syncFolder(folder: string): void {
+  let handle: number;
+  try {
+    handle = openSync(folder, 'r');
+  } catch {
+    return;
+  }
+  try {
+    fsyncSync(handle);
+  } catch {
+    // Windows refuses to sync a folder handle; its renames are journalled by the file system.
+  } finally {
+    closeSync(handle);
   }
 }
 

@@ -12,9 +12,13 @@ import {
 import { fillPageBridgeTemplate, pageBridgeTemplateConstants } from './page-bridge-template.ts';
 import { bundlePageScript } from './page-script-bundle.ts';
 
-/** The page script with tokens for the launch-time values (see `fillPageBridgeTemplate`). */
-export function chromiumPageBridgeTemplate(): string {
+/**
+ * The page script with tokens for the launch-time values (see `fillPageBridgeTemplate`);
+ * `inputs` is filled with the files it was made from.
+ */
+export function chromiumPageBridgeTemplate(inputs?: string[]): string {
   return bundlePageScript(new URL('./chromium-page-bridge.ts', import.meta.url), {
+    inputs,
     constants: {
       ...pageBridgeTemplateConstants,
       CHROMIUM_BRIDGE_BINDING: pageBindingName,

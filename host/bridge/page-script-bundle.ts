@@ -4,6 +4,7 @@
  */
 
 import { buildSync } from 'esbuild';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 interface PageScriptBundleOptions {
@@ -11,6 +12,8 @@ interface PageScriptBundleOptions {
   constants?: Record<string, string>;
   /** Modules the shell provides at run time (the preload's `electron`). */
   external?: string[];
+  /** Filled with the files the bundle was made from, for a build that keeps track of them. */
+  inputs?: string[];
 }
 
 export function bundlePageScript(entry: URL, options: PageScriptBundleOptions = {}): string {
@@ -28,7 +31,11 @@ export function bundlePageScript(entry: URL, options: PageScriptBundleOptions = 
     define,
     external: options.external ?? [],
     logLevel: 'silent',
+    metafile: options.inputs !== undefined,
   });
+  for (const input of Object.keys(result.metafile?.inputs ?? {})) {
+    options.inputs?.push(resolve(process.cwd(), input));
+  }
   const file = result.outputFiles[0];
   if (!file) throw new Error('The bridge script bundle came out empty');
   return file.text;

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { builtAppContent } from './built-app-content.ts';
 
 describe('the built UI served from its folder', () => {
@@ -33,5 +33,28 @@ describe('the built UI served from its folder', () => {
     const response = builtAppContent(join(top, folder))(path);
     expect(response?.status).toBe(status);
     if (response) expect(String(response.body)).not.toContain('not for the page');
+  });
+});
+
+describe('the answers the built UI keeps', () => {
+  it('are the most recent ones, misses included, so new paths cannot grow them without end', () => {
+    const build = mkdtempSync(join(tmpdir(), 'built-app-kept-'));
+    onTestFinished(() => rmSync(build, { recursive: true, force: true }));
+    writeFileSync(join(build, 'index.html'), '<!doctype html>');
+    writeFileSync(join(build, 'app.js'), 'console.log(1)');
+    const content = builtAppContent(build, { maxCachedAnswers: 4 });
+    expect(content('/app.js')?.status).toBe(200);
+    // Kept: the build does not change while the host runs, so a served file is read once.
+    rmSync(join(build, 'app.js'));
+    expect(content('/app.js')?.status).toBe(200);
+    // A file in use stays among the most recent while a few other paths are asked for.
+    for (const miss of ['/a.js', '/b.js', '/c.js']) expect(content(miss)).toBeUndefined();
+    expect(content('/app.js')?.status).toBe(200);
+    // Four new paths, all missing, and the oldest answer is gone: the file is read again.
+    for (const miss of ['/d.js', '/e.js', '/f.js', '/g.js']) expect(content(miss)).toBeUndefined();
+    expect(content('/app.js')).toBeUndefined();
+    // A miss is kept as well: a file that appears later is not seen until it is forgotten.
+    writeFileSync(join(build, 'g.js'), 'late');
+    expect(content('/g.js')).toBeUndefined();
   });
 });

@@ -1,7 +1,9 @@
 /**
  * The app's content from the built UI folder: each request path is read from that folder and
- * no further, links resolved; "/" is the page itself. Files are read once and kept, since the
- * build does not change while the host runs.
+ * no further, links resolved; "/" is the page itself. Answers are read once and kept, since the
+ * build does not change while the host runs; the page's own files are few, so the most recent
+ * answers kept, misses included, hold all of them while a page asking for ever new paths
+ * cannot grow the host's memory.
  */
 
 import { readFileSync, realpathSync, statSync } from 'node:fs';
@@ -45,12 +47,29 @@ export function resolveBuiltFile(folder: string, requestPath: string): string | 
   return file.startsWith(root + sep) ? file : undefined;
 }
 
-export function builtAppContent(folder: string = defaultUiBuildFolder): AppContentSource {
+/** Far more than the files of a build; each kept answer holds at most one of them. */
+export const defaultCachedAnswers = 512;
+
+export function builtAppContent(
+  folder: string = defaultUiBuildFolder,
+  options: { maxCachedAnswers?: number } = {},
+): AppContentSource {
+  const maxCachedAnswers = Math.max(1, options.maxCachedAnswers ?? defaultCachedAnswers);
+  // A map keeps its insertion order: the first key is the one used longest ago.
   const cache = new Map<string, AppResponse | undefined>();
+  const keep = (file: string, response: AppResponse | undefined) => {
+    cache.delete(file);
+    cache.set(file, response);
+    if (cache.size > maxCachedAnswers) cache.delete(cache.keys().next().value!);
+  };
   return (path) => {
     const file = resolveBuiltFile(folder, path);
     if (!file) return undefined;
-    if (cache.has(file)) return cache.get(file);
+    if (cache.has(file)) {
+      const kept = cache.get(file);
+      keep(file, kept);
+      return kept;
+    }
     let response: AppResponse | undefined;
     try {
       // A link inside the folder (to /etc, to the user's files) would lead the page out of it:
@@ -67,7 +86,7 @@ export function builtAppContent(folder: string = defaultUiBuildFolder): AppConte
     } catch {
       response = undefined;
     }
-    cache.set(file, response);
+    keep(file, response);
     return response;
   };
 }

@@ -9,6 +9,7 @@ import { registerObservabilityBridgeHost } from '../bridge/observability-bridge-
 import { IncidentLog, repeatWindowMs, type IncidentLogOptions } from './incident-log.ts';
 import { createMemoryLogger } from '../base/test-fixtures/memory-logger.ts';
 import { installObservability, type ProcessEvents } from './observability.ts';
+import { UnsupportedFeatureError } from './platform/desktop-platform.ts';
 import { FakePlatform } from './platform/test-fixtures/fake-platform.ts';
 
 const folders: string[] = [];
@@ -110,6 +111,19 @@ describe('installObservability', () => {
     const { lines, logger } = setup({}, failing);
     expect(lines()[0]?.details).toEqual({ enabled: false, error: 'not supported here' });
     expect(logger.text()).toContain('[observability] crashReporter.start failed');
+  });
+
+  it('says in one plain line that a shell without a crash reporter reports no native crashes', () => {
+    const shell = new FakePlatform();
+    shell.crashReporterError = new UnsupportedFeatureError('crashReporter', 'chromium');
+    const { lines, logger } = setup({}, shell);
+    expect(lines()[0]?.details).toEqual({
+      enabled: false,
+      error: 'crashReporter is not supported by the chromium desktop shell',
+    });
+    expect(logger.text().trim().split('\n')).toEqual([
+      `[observability] the crash reporter is not available on the ${shell.kind} shell; native crashes are not reported`,
+    ]);
   });
 
   it('appends one line per failure and keeps running after an uncaught exception', () => {

@@ -98,9 +98,11 @@ function startCrashReporter({ platform, env, incidentLog, logger }: Observabilit
     });
   } catch (error) {
     incidentLog.writeCrashEvent('crashReporter', { enabled: false, error: textOf(error) });
-    // A shell without a crash reporter is the reduced form, not a fault worth a stack trace.
+    // A shell without a crash reporter is the reduced form, not a fault: one plain line says so.
     if (error instanceof UnsupportedFeatureError) {
-      logger.warn(`[observability] crashReporter.start failed: ${error.message}`);
+      logger.info(
+        `[observability] the crash reporter is not available on the ${platform.kind} shell; native crashes are not reported`,
+      );
     } else {
       logger.error('[observability] crashReporter.start failed', error);
     }

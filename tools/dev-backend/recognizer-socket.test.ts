@@ -7,6 +7,7 @@ import {
 import type { RemoteControlBootstrap } from '../../common/remote-control-records.ts';
 import { controllerPath } from './desktop-control-socket.ts';
 import { developmentSessionToken, startDevBackend, type DevBackend } from './server.ts';
+import { testPort } from '../test-fixtures/test-ports.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -44,7 +45,7 @@ async function recordFor(backend: DevBackend, interviewSessionId: string) {
 
 async function backendWith(options: Parameters<typeof startDevBackend>[0] = {}) {
   const backend = await startDevBackend({
-    port: 0,
+    port: await testPort(),
     transcripts: { partialEveryMs: 60_000, finalEvery: 3, usageEveryMs: 1000 },
     ...options,
   });

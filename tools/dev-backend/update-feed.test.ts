@@ -4,10 +4,11 @@ import { UpdateController } from '../../host/shell/updates/update-controller.ts'
 import { appVersion, defaultFeedRelease, updateFeedPath } from './rest/update-feed-routes.ts';
 import { startDevBackend, type DevBackend } from './server.ts';
 import { FeedReadingUpdater } from './test-fixtures/feed-reading-updater.ts';
+import { testPort } from '../test-fixtures/test-ports.ts';
 
 let backend: DevBackend;
 beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
+  backend = await startDevBackend({ port: await testPort() });
 });
 afterAll(() => backend.close());
 afterEach(() => {

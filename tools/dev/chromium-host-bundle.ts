@@ -9,7 +9,7 @@
 
 import { build, type Plugin } from 'esbuild';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumPageBridgeTemplate } from '../../host/bridge/chromium-page-script.ts';
 import { sourceUrls } from './electron-main-bundle.ts';
@@ -68,7 +68,8 @@ const electronLeftOut: Plugin = {
   },
 };
 
-const requiredPlaywright: Plugin = {
+/** playwright-core through the code cache kept in `cacheFolderName` beside the bundle. */
+const requiredPlaywright = (cacheFolderName: string): Plugin => ({
   name: 'required-playwright',
   setup(pluginBuild) {
     pluginBuild.onResolve({ filter: /^playwright-core$/ }, () => ({
@@ -78,13 +79,13 @@ const requiredPlaywright: Plugin = {
     pluginBuild.onLoad({ filter: /.*/, namespace: 'required-playwright' }, () => ({
       contents:
         "import { createRequire } from 'node:module';\n" +
-        "import { dirname } from 'node:path';\n" +
+        "import { dirname, resolve } from 'node:path';\n" +
         "import { fileURLToPath } from 'node:url';\n" +
         `import { loadWithCodeCache } from ${JSON.stringify(codeCacheModule)};\n` +
         'const playwright = loadWithCodeCache(\n' +
         '  {\n' +
         "    packageFolder: dirname(createRequire(import.meta.url).resolve('playwright-core/package.json')),\n" +
-        "    cacheFolder: fileURLToPath(new URL('./code-cache/', import.meta.url)),\n" +
+        `    cacheFolder: fileURLToPath(new URL(${JSON.stringify(`./${cacheFolderName}/`)}, import.meta.url)),\n` +
         '  },\n' +
         "  () => createRequire(import.meta.url)('playwright-core'),\n" +
         ');\n' +
@@ -93,7 +94,7 @@ const requiredPlaywright: Plugin = {
       resolveDir: root,
     }));
   },
-};
+});
 
 /**
  * `ws` loaded with `require` in the runner: an ES import of it goes through its wrapper and a
@@ -114,7 +115,13 @@ const requiredWs: Plugin = {
   },
 };
 
-async function bundle(entry: string, plugins: Plugin[]): Promise<string> {
+/** A bundle's text and the files it was made from (absolute paths). */
+interface BundleResult {
+  text: string;
+  inputs: string[];
+}
+
+async function bundle(entry: string, plugins: Plugin[]): Promise<BundleResult> {
   const result = await build({
     entryPoints: [fileURLToPath(new URL(`../../${entry}`, import.meta.url))],
     absWorkingDir: root,
@@ -126,29 +133,57 @@ async function bundle(entry: string, plugins: Plugin[]): Promise<string> {
     packages: 'external',
     plugins: [...plugins, sourceUrls],
     logLevel: 'silent',
+    metafile: true,
   });
   const file = result.outputFiles[0];
   if (!file) throw new Error(`The bundle of ${entry} came out empty`);
-  return file.text;
+  // Modules the plugins made up have a namespace of their own; the rest are files.
+  const inputs = Object.keys(result.metafile.inputs)
+    .filter((input) => !/^[a-z][a-z-]+:/.test(input))
+    .map((input) => resolve(root, input));
+  return { text: file.text, inputs };
 }
 
-/** The host's and the runner's bundles, as texts. */
-export async function bundleChromiumHost(): Promise<{ host: string; runner: string }> {
+/**
+ * The host's bundle, as text; it keeps its code cache in the folder of the given name beside
+ * it (tests give one of their own). The bundle belongs in build/, where its paths lead from.
+ */
+export async function bundleHost(codeCacheFolderName = 'code-cache'): Promise<BundleResult> {
+  const pageScriptInputs: string[] = [];
+  const template = chromiumPageBridgeTemplate(pageScriptInputs);
+  const host = await bundle('host/main.ts', [
+    prebuiltPageScript(template),
+    requiredPlaywright(codeCacheFolderName),
+    electronLeftOut,
+  ]);
+  return { text: host.text, inputs: [...host.inputs, ...pageScriptInputs] };
+}
+
+/** The host's and the runner's bundles, as texts, and every file either was made from. */
+export async function bundleChromiumHost(): Promise<{
+  host: string;
+  runner: string;
+  inputs: string[];
+}> {
   const [host, runner] = await Promise.all([
-    bundle('host/main.ts', [
-      prebuiltPageScript(chromiumPageBridgeTemplate()),
-      requiredPlaywright,
-      electronLeftOut,
-    ]),
+    bundleHost(),
     bundle('tools/dev/run-app.ts', [requiredWs]),
   ]);
-  return { host, runner };
+  return {
+    host: host.text,
+    runner: runner.text,
+    inputs: [...new Set([...host.inputs, ...runner.inputs])],
+  };
 }
 
-/** Writes the host's and the runner's bundles; answers how long it took, in milliseconds. */
-export async function buildChromiumHost(): Promise<number> {
+/**
+ * Writes the host's and the runner's bundles; answers how long it took, in milliseconds, and
+ * adds the files they were made from to `inputs`.
+ */
+export async function buildChromiumHost(inputs: string[] = []): Promise<number> {
   const started = performance.now();
-  const { host, runner } = await bundleChromiumHost();
+  const { host, runner, inputs: read } = await bundleChromiumHost();
+  inputs.push(...read);
   mkdirSync(dirname(chromiumHostBundlePath), { recursive: true });
   rmSync(codeCacheFolder, { recursive: true, force: true });
   writeFileSync(chromiumHostBundlePath, host);

@@ -1,5 +1,10 @@
 export type AppBuildName = 'ui' | 'host';
-export const appBuilds: Record<AppBuildName, { sources: string[]; output: string }>;
-export function sourceStamp(root: string, sources: readonly string[]): string;
+export const appBuilds: Record<AppBuildName, { outputs: string[]; recipe: string[] }>;
 export function isBuildCurrent(root: string, name: AppBuildName): boolean;
-export function recordBuild(root: string, name: AppBuildName, stamp: string): void;
+export function buildStarted(): number;
+export function recordBuild(
+  root: string,
+  name: AppBuildName,
+  startedAt: number,
+  inputs: readonly string[],
+): void;

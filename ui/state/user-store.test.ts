@@ -8,6 +8,7 @@ import { holdFetchedAnswer } from './test-fixtures/held-reply.ts';
 import { installTestRouter } from './test-fixtures/test-router.ts';
 import { useDevBackendSuite } from './test-fixtures/dev-backend-suite.ts';
 import { useUserStore } from './user-store.ts';
+import { testPort } from '../../tools/test-fixtures/test-ports.ts';
 
 const minute = 60_000;
 const hour = 60 * minute;
@@ -323,7 +324,7 @@ describe('logout', () => {
     const store = openPage(new FakeAuthBridge());
     await signIn(store);
     await installTestRouter('/');
-    const closed = await startDevBackend({ port: 0 });
+    const closed = await startDevBackend({ port: await testPort() });
     const deadUrl = closed.httpUrl;
     await closed.close();
     const reloaded = reload(new FakeAuthBridge());

@@ -17,6 +17,7 @@ const harness = new ManagerHarness();
 beforeEach(() => harness.setUp());
 afterEach(() => harness.tearDown());
 
+const s16k = { sampleRate: 16000, channels: 1, sampleFormat: 's16le' as const };
 const pieceMs = 20;
 const pieceSamples = (16000 * pieceMs) / 1000;
 
@@ -329,6 +330,35 @@ function mutate(next: () => number): string {
   const text = JSON.stringify(message).replace('"__proto__"', pick(['"__proto__"', '"x"']));
   return next() < 0.05 ? text.slice(0, Math.floor(next() * text.length)) : text;
 }
+
+describe('the streamed totals on the terminal', () => {
+  it('are a line per minute of audio and one at the end, not one a second', async () => {
+    const { manager, logger } = harness.make();
+    await manager.startSession('stream', 'iv-1', token);
+    // 70 s of audio per source at ten times real time.
+    const piece = Buffer.alloc(16000 * 2 * 0.25);
+    for (let sent = 0; sent < 280; sent += 1) {
+      for (const source of ['microphone', 'system'] as const) {
+        manager.queueRendererChunk({ source, chunk: piece, format: s16k });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    const minute = 16000 * 2 * 60;
+    await until(() => harness.received('mic').length > minute, 20_000);
+    const lines = () =>
+      logger
+        .text()
+        .split('\n')
+        .filter((line) => line.includes('[audio] microphone streamed'));
+    expect(lines()).toHaveLength(1);
+    expect(Number(/streamed ([\d.]+) KiB/.exec(lines()[0]!)![1])).toBeGreaterThanOrEqual(
+      minute / 1024,
+    );
+    await manager.stopSession();
+    // The end of the connection gives the last total.
+    expect(lines()).toHaveLength(2);
+  }, 60_000);
+});
 
 describe('recogniser messages from a hostile peer', () => {
   it('takes 10,000 mutated recogniser messages without an uncaught exception', async () => {

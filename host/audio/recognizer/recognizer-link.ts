@@ -70,6 +70,12 @@ export const socketBufferLimitBytes = 32 * 1024;
 /** The close code with which the recogniser refuses the session token. */
 const authRefusedCloseCode = 4001;
 
+/**
+ * The streamed totals are an info line once per minute of audio sent and once at the
+ * connection's end: a line a second drowned everything else on the terminal.
+ */
+const progressLogEverySeconds = 60;
+
 interface TrackedClient {
   client: AudioStreamingClient;
   /** How its connection ended, once it has. */
@@ -258,16 +264,28 @@ export class RecognizerLink {
     if (newBytes <= 0) return;
     tracked.lastTotals.set(source, total);
     const settings = this.session.connectionSettings();
-    const bytesPerSecond = settings.sampleRate * settings.channels * 2;
+    const bytesPerMinute = settings.sampleRate * settings.channels * 2 * progressLogEverySeconds;
     const lastLogged = tracked.lastProgressLogTotals.get(source) ?? 0;
-    if (total - lastLogged >= bytesPerSecond) {
-      this.session.logger.info(`[audio] ${source} streamed ${(total / 1024).toFixed(1)} KiB`);
-      tracked.lastProgressLogTotals.set(source, total);
+    if (total - lastLogged >= bytesPerMinute) this.logStreamed(tracked, source, total);
+  }
+
+  private logStreamed(tracked: TrackedClient, source: AudioSource, total: number): void {
+    this.session.logger.info(`[audio] ${source} streamed ${(total / 1024).toFixed(1)} KiB`);
+    tracked.lastProgressLogTotals.set(source, total);
+  }
+
+  /** The connection's last totals, for what was sent since the last progress line. */
+  private logFinalTotals(tracked: TrackedClient): void {
+    for (const [source, total] of tracked.lastTotals) {
+      if (total > (tracked.lastProgressLogTotals.get(source) ?? 0)) {
+        this.logStreamed(tracked, source, total);
+      }
     }
   }
 
   private handleClosed(tracked: TrackedClient, close: StreamingClosedEvent): void {
     const { logger, recorder } = this.session;
+    this.logFinalTotals(tracked);
     logger.info(
       `[audio] streaming closed with code ${close.code ?? 'n/a'}${close.reason ? ` (${close.reason})` : ''}`,
     );

@@ -122,6 +122,31 @@ describe('AudioStreamingClient against the development recogniser', () => {
     expect(logger.text().split('[audio][ws->] send binary').length - 1).toBe(lines);
   });
 
+  it.each([
+    ['by default', {}, ['session']],
+    [
+      'with APP_LOG_LEVEL=trace',
+      { APP_LOG_LEVEL: 'trace' },
+      ['session', 'partial', 'final', 'session_usage'],
+    ],
+  ])(
+    'logs transcript pieces and usage ticks it receives only at the trace level: %s',
+    async (_name, env, logged) => {
+      backend.recognizer.plan({
+        afterSession: [
+          { type: 'partial', stream: 'mic', text: 'a', startMs: 0, endMs: 900, timestamp: 5 },
+          { type: 'final', stream: 'mic', text: 'a', startMs: 0, endMs: 900, timestamp: 6 },
+          { type: 'session_usage', interviewSessionId: 'iv-1', sessionDurationSeconds: 5 },
+        ],
+      });
+      const { client, logger, responses } = makeClient({ env });
+      await client.connect();
+      await until(() => responses.length === 4);
+      const received = [...logger.text().matchAll(/\[audio\]\[ws<-\] recv: \{"type":"([a-z_]+)"/g)];
+      expect(received.map((match) => match[1])).toEqual(logged);
+    },
+  );
+
   it('refuses frames by its guards, in order', async () => {
     const { client } = makeClient({ sources: ['microphone'] });
     await expect(client.send('system', Buffer.alloc(2))).rejects.toThrow(
@@ -309,7 +334,7 @@ describe('AudioStreamingClient against the development recogniser', () => {
         { type: 'partial', stream: 'mic', text: secret, startMs: 0, endMs: 900, timestamp: 5 },
       ],
     });
-    const { client, logger, responses } = makeClient();
+    const { client, logger, responses } = makeClient({ env: { APP_LOG_LEVEL: 'trace' } });
     await client.connect();
     await until(() => responses.length === 2);
     expect(logger.text()).not.toContain(secret);

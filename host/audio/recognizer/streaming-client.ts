@@ -104,10 +104,16 @@ interface Connection {
  * recogniser's session message, tagged PCM frames, every received message as an event, and a
  * close with the stop message. One client serves one connection; reconnects make a new client.
  */
-/** `APP_LOG_LEVEL=trace` adds a debug line for every audio chunk sent to the recogniser. */
+/**
+ * `APP_LOG_LEVEL=trace` adds a debug line for every audio chunk sent to the recogniser and for
+ * every transcript piece and usage tick it sends back.
+ */
 export function readsTraceLevel(env: Env): boolean {
   return (env.APP_LOG_LEVEL ?? '').trim().toLowerCase() === 'trace';
 }
+
+/** The recogniser's messages that come many times a minute while a session records. */
+const steadyMessageTypes = new Set<unknown>(['partial', 'final', 'session_usage']);
 
 export class AudioStreamingClient {
   private readonly traceChunks: boolean;
@@ -339,10 +345,13 @@ export class AudioStreamingClient {
     if (!isRecord(parsed)) return;
     const message = parsed;
 
-    try {
-      this.logger.debug(`[audio][ws<-] recv: ${describeRecognizerMessage(message)}`);
-    } catch {
-      // A message the description cannot cover is still passed on; only its log line is lost.
+    // Transcript pieces and usage ticks arrive all through a recording: only at the trace level.
+    if (this.traceChunks || !steadyMessageTypes.has(message.type)) {
+      try {
+        this.logger.debug(`[audio][ws<-] recv: ${describeRecognizerMessage(message)}`);
+      } catch {
+        // A message the description cannot cover is still passed on; only its log line is lost.
+      }
     }
 
     if (

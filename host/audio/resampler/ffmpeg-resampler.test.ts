@@ -1,9 +1,10 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { toneF32 } from '../../../tools/test-fixtures/audio-session-harness.ts';
+import { toneF32, until } from '../../../tools/test-fixtures/audio-session-harness.ts';
+import { systemTimers } from '../../../common/timers.ts';
 import { createMemoryLogger } from '../../base/test-fixtures/memory-logger.ts';
 import {
   createFfmpegResampler,
@@ -13,9 +14,18 @@ import {
   setFfmpegLocations,
   type FfmpegResamplerOptions,
 } from './ffmpeg-resampler.ts';
+import { ResamplerLane } from './resampler-lane.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'resampler-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+/** A program in place of ffmpeg, from its script. */
+function standInFfmpeg(name: string, script: string): string {
+  const path = join(scratch, name);
+  writeFileSync(path, script);
+  chmodSync(path, 0o755);
+  return path;
+}
 
 async function collect(stream: NodeJS.ReadableStream): Promise<Buffer> {
   const parts: Buffer[] = [];
@@ -130,12 +140,10 @@ describe('ffmpeg resampler', () => {
   });
 
   it('kills a child that ignores the end of its input after 1000 ms', async () => {
-    const stubborn = join(scratch, 'stubborn-ffmpeg');
-    writeFileSync(
-      stubborn,
+    const stubborn = standInFfmpeg(
+      'stubborn-ffmpeg',
       '#!/usr/bin/env node\nprocess.stdin.resume();\nsetInterval(() => {}, 1000);\n',
     );
-    chmodSync(stubborn, 0o755);
     const logger = createMemoryLogger();
     const resampler = createFfmpegResampler({
       inputRate: 16000,
@@ -179,5 +187,61 @@ describe('ffmpeg resampler', () => {
     } finally {
       setFfmpegLocations({});
     }
+  });
+});
+
+describe('a resampler lane on the terminal', () => {
+  const lane = (logger: ReturnType<typeof createMemoryLogger>, ffmpegPath?: string) =>
+    new ResamplerLane({
+      source: 'microphone',
+      format: { sampleRate: 48000, channels: 1, sampleFormat: 's16le' },
+      outputRate: 16000,
+      outputChannels: 1,
+      limitBytes: 262_144,
+      createResampler: createFfmpegResampler,
+      ...(ffmpegPath && { ffmpegPath }),
+      logger,
+      timers: systemTimers,
+      isCurrent: () => true,
+      onOutput: () => {},
+      onDropped: () => {},
+      onBackpressure: () => {},
+      onClosed: () => {},
+    });
+
+  it('keeps ffmpeg quiet and the end quiet when the host stops the child itself', async () => {
+    const logger = createMemoryLogger();
+    const running = lane(logger);
+    // Mono input makes ffmpeg guess its channel layout, and say so.
+    running.enqueue(Buffer.alloc(48000 * 2 * 0.2), 'test');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await running.finish();
+    expect(running.resampler.child.exitCode).toBe(0);
+    expect(logger.lines).toEqual([]);
+  });
+
+  it('gives what ffmpeg printed when the child fails by itself', async () => {
+    const failing = standInFfmpeg(
+      'chatty-failing-ffmpeg',
+      '#!/bin/sh\necho "Guessed Channel Layout" >&2\necho "no such filter" >&2\nexit 3\n',
+    );
+    const logger = createMemoryLogger();
+    lane(logger, failing);
+    await until(() => logger.lines.filter((line) => line.level === 'warn').length === 2);
+    expect(logger.lines.filter((line) => line.level === 'warn').map((line) => line.text)).toEqual([
+      '[audio] resampler for microphone exited with code 3',
+      '[ffmpeg-resampler] Guessed Channel Layout\nno such filter',
+    ]);
+  });
+
+  it('runs the child in a process group of its own, which Ctrl+C in the terminal does not reach', async () => {
+    const resampler = createFfmpegResampler({ inputRate: 16000, inputChannels: 1 });
+    const group = await new Promise<string>((resolve, reject) =>
+      execFile('ps', ['-o', 'pgid=', '-p', String(resampler.child.pid)], (error, out) =>
+        error ? reject(error) : resolve(out.trim()),
+      ),
+    );
+    expect(Number(group)).toBe(resampler.child.pid);
+    await resampler.stop();
   });
 });

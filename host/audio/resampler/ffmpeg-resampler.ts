@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { PcmSampleFormat } from '../../../common/audio-records.ts';
 import { findOnPath, isExecutable } from '../../base/executable-search.ts';
-import { consoleLogger, type Logger } from '../../base/logger.ts';
+import type { Logger } from '../../base/logger.ts';
 import { isPcmSampleFormat, maxInputChannels } from './pcm-format.ts';
 
 /** One ffmpeg child converting raw PCM from its standard input to its standard output. */
@@ -13,7 +13,14 @@ export interface FfmpegResampler {
   output: Readable;
   child: ChildProcessWithoutNullStreams;
   stop(): Promise<void>;
+  /** Whether the host asked the child to stop: its exit is then no fault. */
+  readonly stopRequested: boolean;
+  /** The last of what ffmpeg printed, for the log of a child that failed. */
+  recentOutput(): string;
 }
+
+/** ffmpeg's own lines kept for a failure: the last 4 KiB. */
+const keptOutputChars = 4096;
 
 export interface FfmpegResamplerOptions {
   inputRate: number;
@@ -25,6 +32,7 @@ export interface FfmpegResamplerOptions {
   resampler?: string;
   dither?: string;
   ffmpegPath?: string;
+  /** Not used by the child itself: ffmpeg's lines go to whoever reads `recentOutput`. */
   logger?: Logger;
 }
 
@@ -178,14 +186,20 @@ export function createFfmpegResampler(options: FfmpegResamplerOptions): FfmpegRe
   assertSampleFormat(options.outputFormat, 'outputFormat');
   assertFilterName(options.resampler, 'resampler');
   assertFilterName(options.dither, 'dither');
-  const logger = options.logger ?? consoleLogger;
   const path = resolveFfmpegPath(options.ffmpegPath);
-  // Arguments go to the program directly, never through a shell.
-  const child = spawn(path, ffmpegArguments(options), { stdio: ['pipe', 'pipe', 'pipe'] });
+  // Arguments go to the program directly, never through a shell. Outside Windows the child has
+  // a process group of its own, so Ctrl+C in the terminal reaches only the host, which then
+  // stops the child itself, by its input, as at any other end of a session.
+  const child = spawn(path, ffmpegArguments(options), {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    detached: process.platform !== 'win32',
+  });
+  // ffmpeg's own lines ("Guessed Channel Layout ...") are kept, not printed: the owner logs them
+  // when the child fails.
+  let printed = '';
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (text: string) => {
-    const trimmed = text.trim();
-    if (trimmed) logger.debug(`[ffmpeg-resampler] ${trimmed}`);
+    printed = (printed + text).slice(-keptOutputChars);
   });
 
   let exited = child.exitCode !== null || child.signalCode !== null;
@@ -200,7 +214,9 @@ export function createFfmpegResampler(options: FfmpegResamplerOptions): FfmpegRe
   });
 
   let stopping: Promise<void> | undefined;
+  let stopRequested = false;
   const stop = (): Promise<void> => {
+    stopRequested = true;
     stopping ??= (async () => {
       if (child.killed || exited) return;
       child.stdin.end();
@@ -220,5 +236,14 @@ export function createFfmpegResampler(options: FfmpegResamplerOptions): FfmpegRe
     return stopping;
   };
 
-  return { input: child.stdin, output: child.stdout, child, stop };
+  return {
+    input: child.stdin,
+    output: child.stdout,
+    child,
+    stop,
+    get stopRequested() {
+      return stopRequested;
+    },
+    recentOutput: () => printed.trim(),
+  };
 }

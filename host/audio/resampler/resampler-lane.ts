@@ -86,10 +86,16 @@ export class ResamplerLane {
     );
     child.on('error', (error) => logger.error(`[audio] resampler error for ${source}`, error));
     child.once('exit', (code, signal) => {
-      if (code !== null) logger.warn(`[audio] resampler for ${source} exited with code ${code}`);
-      else {
-        logger.warn(`[audio] resampler for ${source} exited with signal ${signal ?? 'unknown'}`);
+      const line = `[audio] resampler for ${source} exited with ${code !== null ? `code ${code}` : `signal ${signal ?? 'unknown'}`}`;
+      // A child the host stopped itself (the session's end, a new format, the quit) is no fault;
+      // only one that had to be killed for it is worth a line.
+      if (this.resampler.stopRequested) {
+        if (code !== 0) logger.debug(line);
+        return;
       }
+      logger.warn(line);
+      const printed = this.resampler.recentOutput();
+      if (printed) logger.warn(`[ffmpeg-resampler] ${printed}`);
     });
     child.once('close', () => {
       this.closed = true;

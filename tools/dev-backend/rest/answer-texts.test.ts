@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../server.ts';
 import { developmentSessionToken } from '../server.ts';
+import { testPort } from '../../test-fixtures/test-ports.ts';
 
 let backend: DevBackend;
 let interviewSessionId: string;
 const auth = { Authorization: `Bearer ${developmentSessionToken}` };
 
 beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
+  backend = await startDevBackend({ port: await testPort() });
   const created = await fetch(`${backend.httpUrl}/v1/interview/sessions`, {
     method: 'POST',
     headers: { ...auth, 'Content-Type': 'application/json' },

@@ -2,10 +2,11 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../server.ts';
 import { crashReportPath } from './crash-routes.ts';
+import { testPort } from '../../test-fixtures/test-ports.ts';
 
 let backend: DevBackend;
 beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
+  backend = await startDevBackend({ port: await testPort() });
 });
 afterAll(() => backend.close());
 

@@ -1,12 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../server.ts';
 import { developmentUser } from './dev-accounts.ts';
+import { testPort } from '../../test-fixtures/test-ports.ts';
 
 let backend: DevBackend;
 let now = Date.parse('2027-01-01T00:00:00Z');
 
 beforeAll(async () => {
-  backend = await startDevBackend({ port: 0, rest: { now: () => now, refreshTtlMs: 60_000 } });
+  backend = await startDevBackend({
+    port: await testPort(),
+    rest: { now: () => now, refreshTtlMs: 60_000 },
+  });
 });
 afterAll(() => backend.close());
 

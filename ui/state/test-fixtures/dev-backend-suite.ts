@@ -6,6 +6,7 @@ import {
 } from '../../../tools/dev-backend/server.ts';
 import type { InstalledBridges } from './fake-bridges.ts';
 import { freshPage } from './ui-test-setup.ts';
+import { testPort } from '../../../tools/test-fixtures/test-ports.ts';
 
 /**
  * One development backend for a test file, and a fresh page per test whose host points at it.
@@ -26,7 +27,7 @@ export function useDevBackendSuite(options: DevBackendOptions = {}) {
     },
   };
   beforeAll(async () => {
-    suite.backend = await startDevBackend({ port: 0, ...options });
+    suite.backend = await startDevBackend({ port: await testPort(), ...options });
   });
   afterAll(() => suite.backend.close());
   afterEach(() => {
