@@ -160,6 +160,8 @@ describe('the answer view', () => {
       0,
       [countRedraws],
     );
+    // Past the two frames after which laid-out messages settle (each redraws once for it).
+    await new Promise((resolve) => setTimeout(resolve, 100));
     redrawn.length = 0;
     const live = useAnswersStore().pages[0]!.messages.at(-1)!;
     for (const chunk of [' of', ' the', ' answer']) {
