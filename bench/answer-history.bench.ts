@@ -83,17 +83,21 @@ try {
     await store('interview-session').ensureActiveSession({ sessionToken: token });
   });
   const chunks = streamedChunks();
-  const figures: string[] = [];
+  const perChunk: number[] = [];
   // A warm-up run, so the measured ones find the code paths compiled.
   for (const count of [historySizes[0]!, ...historySizes]) {
     await seedHistory(page, count);
     backend.rest.faults.plan('POST /v1/answer', answerFault({ chunks, writeDelayMs: chunkGapMs }));
-    const ms = await taskMs(page, () => streamFollowup(page));
-    figures.push(`${count} earlier: ${(ms / chunkCount).toFixed(2)} ms`);
+    perChunk.push((await taskMs(page, () => streamFollowup(page))) / chunkCount);
   }
+  const measured = perChunk.slice(1);
+  const figures = historySizes.map(
+    (count, index) => `${count} earlier: ${measured[index]!.toFixed(2)} ms`,
+  );
   console.log(
     `[bench] main-thread time per chunk of a streamed answer (${chunkCount} chunks), by answers ` +
-      `already on the page: ${figures.slice(1).join(' | ')} (goal: flat)`,
+      `already on the page: ${figures.join(' | ')}; ${historySizes.at(-1)} against ` +
+      `${historySizes[0]} ratio ${(measured.at(-1)! / measured[0]!).toFixed(2)} (goal at most 1.2)`,
   );
 } finally {
   await close();

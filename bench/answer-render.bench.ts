@@ -2,8 +2,11 @@
  * Rendering a streamed answer in the real page: a 30 KB Markdown answer with code blocks fed in
  * 500 chunks into the answer view, against the final text rendered once, in the same headless
  * Chromium, fed as the answers store feeds it (the message grows in place). Figures: main-thread
- * time of both and their ratio, and the p95 frame time while streaming; then a 300 KB answer in
- * chunks of the same size, with the main-thread time per chunk at its start, middle and end.
+ * time of both and their ratio; then a 300 KB answer in chunks of the same size, with the
+ * main-thread time per chunk at its start, middle and end. Main-thread time is measured with
+ * nothing of the bench's own in the page: a frame counter asks for a frame 60 times a second,
+ * and each such frame passes over the whole answer, so the p95 frame time is measured in a run
+ * of its own.
  */
 
 import type { Page } from 'playwright-core';
@@ -51,11 +54,12 @@ function answerText(targetBytes: number): string {
 type Feed = { chunks: string[]; gap: number; idle: boolean };
 
 /**
- * Opens a new answer page of the answers store with an empty assistant message and starts
- * counting frames. The page's test hook names its stores (see ui/screens/app-test-hook.ts).
+ * Opens a new answer page of the answers store with an empty assistant message, and with
+ * `countFrames` starts counting frames. The page's test hook names its stores (see
+ * ui/screens/app-test-hook.ts).
  */
-async function openAnswer(page: Page): Promise<void> {
-  await page.evaluate(() => {
+async function openAnswer(page: Page, countFrames = false): Promise<void> {
+  await page.evaluate((countFrames) => {
     type Store = Record<string, unknown> & { refreshCurrentMessages(): void };
     const app = (
       document.querySelector('#app') as unknown as {
@@ -79,8 +83,9 @@ async function openAnswer(page: Page): Promise<void> {
     answers.currentIndex = pages.length - 1;
     answers.refreshCurrentMessages();
     const live = (answers.pages as typeof pages).at(-1)!;
-    const run = { answers, live, frames: [] as number[], watching: true };
+    const run = { answers, live, frames: [] as number[], watching: countFrames };
     (window as unknown as { answerBench: typeof run }).answerBench = run;
+    if (!countFrames) return;
     let last = performance.now();
     const tick = (now: number) => {
       run.frames.push(now - last);
@@ -88,7 +93,7 @@ async function openAnswer(page: Page): Promise<void> {
       if (run.watching) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-  });
+  }, countFrames);
 }
 
 /**
@@ -138,8 +143,12 @@ async function closeAnswer(page: Page): Promise<number[]> {
   });
 }
 
-async function render(page: Page, chunks: string[], idle = false): Promise<number[]> {
-  await openAnswer(page);
+async function render(
+  page: Page,
+  chunks: string[],
+  { idle = false, countFrames = false } = {},
+): Promise<number[]> {
+  await openAnswer(page, countFrames);
   await feed(page, chunks, idle);
   return closeAnswer(page);
 }
@@ -165,16 +174,16 @@ try {
   await render(page, chunksOf(text, 20));
   await render(page, [text]);
 
-  let frames: number[] = [];
   const streamedMs = await taskMs(page, async () => {
-    frames = await render(page, chunksOf(text, chunkCount));
+    await render(page, chunksOf(text, chunkCount));
   });
   const onceMs = await taskMs(page, async () => {
     await render(page, [text]);
   });
   const idleMs = await taskMs(page, async () => {
-    await render(page, [text, ...chunksOf(text, chunkCount).slice(1)], true);
+    await render(page, [text, ...chunksOf(text, chunkCount).slice(1)], { idle: true });
   });
+  const frames = await render(page, chunksOf(text, chunkCount), { countFrames: true });
   const blocks = await page.$$eval('.answer-markdown__block', (nodes) => nodes.length);
   console.log(
     `[bench] answer of ${text.length} bytes (${blocks} blocks): streamed in ${chunkCount} chunks ` +
@@ -186,8 +195,9 @@ try {
       `${Math.round(idleMs)} ms, ratio ${(idleMs / onceMs).toFixed(2)}`,
   );
   console.log(
-    `[bench] frames while streaming: ${frames.length}, p95 ${p95(frames).toFixed(1)} ms, ` +
-      `max ${Math.max(...frames).toFixed(1)} ms (goal p95 at most 16 ms)`,
+    `[bench] frames while streaming (a run of its own, counted): ${frames.length}, ` +
+      `p95 ${p95(frames).toFixed(1)} ms, max ${Math.max(...frames).toFixed(1)} ms ` +
+      `(goal p95 at most 16 ms)`,
   );
 
   // The long answer in chunks of the short one's size; per-chunk main-thread time over a window
@@ -207,7 +217,7 @@ try {
     );
     fed = from + windowChunks;
   }
-  const longFrames = await closeAnswer(page);
+  await closeAnswer(page);
   const longOnceMs = await taskMs(page, async () => {
     await render(page, [long]);
   });
@@ -215,12 +225,8 @@ try {
   console.log(
     `[bench] answer of ${long.length} bytes in ${longChunks.length} chunks, main-thread time per ` +
       `chunk: start ${atStart} ms, middle ${atMiddle} ms, end ${atEnd} ms; end/start ratio ` +
-      `${(perChunk[2]! / perChunk[0]!).toFixed(2)} (goal flat); short answer's average ` +
+      `${(perChunk[2]! / perChunk[0]!).toFixed(2)} (goal at most 1.2); short answer's average ` +
       `${(streamedMs / chunkCount).toFixed(2)} ms; rendered once ${Math.round(longOnceMs)} ms`,
-  );
-  console.log(
-    `[bench] frames while the long answer streamed: ${longFrames.length}, ` +
-      `p95 ${p95(longFrames).toFixed(1)} ms, max ${Math.max(...longFrames).toFixed(1)} ms`,
   );
 } finally {
   await close();
