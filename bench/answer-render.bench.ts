@@ -12,7 +12,7 @@
 import type { Page } from 'playwright-core';
 import { chunksOf } from './support/chunks-of.ts';
 import { taskMs } from './support/main-thread-time.ts';
-import { openSignedInAppPage } from './support/signed-in-app-page.ts';
+import { openSignedInAppPage, putOffAccessPrompt } from './support/signed-in-app-page.ts';
 
 const targetBytes = 30_000;
 const chunkCount = 500;
@@ -160,14 +160,7 @@ function p95(values: number[]): number {
 
 const { page, close } = await openSignedInAppPage();
 try {
-  // A new profile meets the access-setup prompt. The answer streams under no dialog here: an
-  // open dialog makes the page below it inert, and the caret left in the dialog then has every
-  // frame walk the whole answer for a place it may stand, which would be measured instead.
-  const later = page.locator('[data-access-prompt]').getByRole('button', { name: 'Later' });
-  if (await later.isVisible()) {
-    await later.click();
-    await page.locator('[data-access-prompt]').waitFor({ state: 'detached' });
-  }
+  await putOffAccessPrompt(page);
   const text = answerText(targetBytes);
 
   // One warm-up of each, so both measured runs find the code paths compiled.

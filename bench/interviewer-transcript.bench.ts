@@ -8,7 +8,7 @@
 import type { Page } from 'playwright-core';
 import { inApp } from '../e2e/ui-app.ts';
 import { taskMs } from './support/main-thread-time.ts';
-import { openSignedInAppPage } from './support/signed-in-app-page.ts';
+import { openSignedInAppPage, putOffAccessPrompt } from './support/signed-in-app-page.ts';
 
 const windowLines = 100;
 const sizes = [100, 5000];
@@ -57,11 +57,7 @@ async function bindSession(page: Page): Promise<void> {
 
 const { page, close } = await openSignedInAppPage();
 try {
-  const later = page.locator('[data-access-prompt]').getByRole('button', { name: 'Later' });
-  if (await later.isVisible()) {
-    await later.click();
-    await page.locator('[data-access-prompt]').waitFor({ state: 'detached' });
-  }
+  await putOffAccessPrompt(page);
   await bindSession(page);
   const perLine: number[] = [];
   let lines = 0;

@@ -14,7 +14,7 @@ import { renderAnswerMarkdown } from '../ui/screens/markdown/answer-markdown.ts'
 import { markdownShapes } from '../ui/screens/markdown/test-fixtures/markdown-shapes.ts';
 import { fakeMediaFlags, startUiHost, type InProcessHost } from './chromium-host.ts';
 import { saveScreenshots } from './screenshots.ts';
-import { inApp, signInAndOpen } from './ui-app.ts';
+import { inApp, signInAndOpen, startRecording } from './ui-app.ts';
 
 let backend: DevBackend;
 let run: InProcessHost;
@@ -25,11 +25,7 @@ beforeAll(async () => {
   page = run.page;
   await page.setViewportSize({ width: 420, height: 900 });
   await signInAndOpen(page, '/');
-  // Answers are asked for during a running session.
-  await page.click('[data-header-session]');
-  await page.waitForFunction(() =>
-    document.querySelector('[data-header-session]')?.textContent?.includes('Pause'),
-  );
+  await startRecording(page);
 }, 40_000);
 
 afterAll(async () => {

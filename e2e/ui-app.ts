@@ -69,3 +69,11 @@ export async function openRoute(page: Page, route: string): Promise<void> {
     route,
   );
 }
+
+/** Starts recording from the header and waits until it runs: answers are asked for then. */
+export async function startRecording(page: Page): Promise<void> {
+  await page.click('[data-header-session]');
+  await page.waitForFunction(() =>
+    document.querySelector('[data-header-session]')?.textContent?.includes('Pause'),
+  );
+}
