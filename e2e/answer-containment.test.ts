@@ -72,7 +72,7 @@ async function openPage(earlier: number): Promise<void> {
     {
       earlier,
       answers: [
-        Array.from({ length: 40 }, (_, index) => paragraph(index)).join('\n\n'),
+        Array.from({ length: 300 }, (_, index) => paragraph(index)).join('\n\n'),
         '- short\n- answer\n\n```ts\nconst best = 1;\n```',
       ],
     },
@@ -112,8 +112,9 @@ function frames(count: number): Promise<void> {
 }
 
 /**
- * Groups and earlier answers whose content the browser lays out and paints now: those whose
- * first child is not skipped (an element that skips its content is itself still drawn).
+ * Groups and long answers (of more than one group; a short one costs less to lay out than to
+ * watch over) whose content the browser lays out and paints now: those whose first child is not
+ * skipped (an element that skips its content is itself still drawn).
  */
 function renderedParts(): Promise<{ groups: number; allGroups: number; messages: number }> {
   return page.evaluate(() => {
@@ -122,9 +123,11 @@ function renderedParts(): Promise<{ groups: number; allGroups: number; messages:
         element.firstElementChild?.checkVisibility({ contentVisibilityAuto: true }),
       ).length;
     return {
-      groups: rendered('[data-answer-panel] .answer-markdown__group'),
-      allGroups: document.querySelectorAll('[data-answer-panel] .answer-markdown__group').length,
-      messages: rendered('[data-answer-panel] .answer-message[data-role="assistant"]'),
+      groups: rendered('[data-answer-panel] .answer-message--long .answer-markdown__group'),
+      allGroups: document.querySelectorAll(
+        '[data-answer-panel] .answer-message--long .answer-markdown__group',
+      ).length,
+      messages: rendered('[data-answer-panel] .answer-message--long'),
     };
   });
 }
@@ -142,8 +145,8 @@ describe('answers in the real page', () => {
   it('lay out no more of a long answer, or of more earlier answers, than is in sight', async () => {
     const seen: Awaited<ReturnType<typeof renderedParts>>[] = [];
     for (const [earlier, paragraphs] of [
-      [1, 100],
-      [20, 400],
+      [1, 300],
+      [8, 1200],
     ] as const) {
       await openPage(earlier);
       await stream(0, paragraphs);
@@ -151,7 +154,7 @@ describe('answers in the real page', () => {
       seen.push(await renderedParts());
     }
     const [small, large] = seen;
-    // Four times the blocks and twenty times the earlier answers: the same few parts in sight.
+    // Four times the blocks and eight times the earlier answers: the same few parts in sight.
     expect(large!.allGroups).toBeGreaterThan(small!.allGroups * 3);
     expect(large!.groups).toBeLessThanOrEqual(3);
     expect(large!.groups).toBeLessThanOrEqual(small!.groups + 1);
@@ -160,7 +163,7 @@ describe('answers in the real page', () => {
 
   it('asks for the window the content needs at 420 and 800 px, collapsed and expanded', async () => {
     await openPage(6);
-    await stream(0, 150);
+    await stream(0, 300);
     await inApp(page, ({ store }) => {
       store('answers').pages[0]!.loading = false;
     });
