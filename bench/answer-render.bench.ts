@@ -12,6 +12,7 @@
 import type { Page } from 'playwright-core';
 import { chunksOf } from './support/chunks-of.ts';
 import { taskMs } from './support/main-thread-time.ts';
+import { median } from './support/median.ts';
 import { openSignedInAppPage, putOffAccessPrompt } from './support/signed-in-app-page.ts';
 
 const targetBytes = 30_000;
@@ -21,6 +22,8 @@ const chunkGapMs = 4;
 const longBytes = 300_000;
 /** Chunks measured at the long answer's start, middle and end. */
 const windowChunks = 100;
+/** Streams of the long answer; its figures are medians over them. */
+const longRounds = 3;
 
 function answerText(targetBytes: number): string {
   const sections: string[] = [];
@@ -199,25 +202,29 @@ try {
   const longChunks = chunksOf(long, Math.ceil(long.length / (text.length / chunkCount)));
   const middle = Math.floor(longChunks.length / 2 - windowChunks / 2);
   const windows = [0, middle, longChunks.length - windowChunks];
-  const perChunk: number[] = [];
-  await openAnswer(page);
-  let fed = 0;
-  for (const from of windows) {
-    await feed(page, longChunks.slice(fed, from));
-    perChunk.push(
-      (await taskMs(page, () => feed(page, longChunks.slice(from, from + windowChunks)))) /
-        windowChunks,
-    );
-    fed = from + windowChunks;
+  // The long answer streams several times; each window's figure is the median of its runs, so
+  // that a busy moment of the machine does not fall on one window alone.
+  const runs: number[][] = windows.map(() => []);
+  for (let round = 0; round < longRounds; round += 1) {
+    await openAnswer(page);
+    let fed = 0;
+    for (const [index, from] of windows.entries()) {
+      await feed(page, longChunks.slice(fed, from));
+      const ms = await taskMs(page, () => feed(page, longChunks.slice(from, from + windowChunks)));
+      runs[index]!.push(ms / windowChunks);
+      fed = from + windowChunks;
+    }
+    await closeAnswer(page);
   }
-  await closeAnswer(page);
+  const perChunk = runs.map((figures) => median(figures));
   const longOnceMs = await taskMs(page, async () => {
     await render(page, [long]);
   });
   const [atStart, atMiddle, atEnd] = perChunk.map((ms) => ms.toFixed(2));
   console.log(
     `[bench] answer of ${long.length} bytes in ${longChunks.length} chunks, main-thread time per ` +
-      `chunk: start ${atStart} ms, middle ${atMiddle} ms, end ${atEnd} ms; end/start ratio ` +
+      `chunk, medians of ${longRounds}: start ${atStart} ms, middle ${atMiddle} ms, end ${atEnd} ms; ` +
+      `end/start ratio ` +
       `${(perChunk[2]! / perChunk[0]!).toFixed(2)} (goal at most 1.2); short answer's average ` +
       `${(streamedMs / chunkCount).toFixed(2)} ms; rendered once ${Math.round(longOnceMs)} ms`,
   );
