@@ -98,12 +98,12 @@ describe('the answer view', () => {
       answerPage({ loading: true, messages: [assistantMessage('')] }),
     ]);
     const live = useAnswersStore().pages[0]!;
-    const paragraphs = Array.from({ length: 70 }, (_, index) => `Paragraph ${index}.`);
+    const paragraphs = Array.from({ length: 300 }, (_, index) => `Paragraph ${index}.`);
     const shown = () => view.findAll('.answer-markdown__block').map((block) => block.text());
     for (const [index, paragraph] of paragraphs.entries()) {
       live.messages[0]!.text += `${paragraph}\n\n`;
       await flushPromises();
-      if (index === 40) await vi.waitFor(() => expect(shown().length).toBeGreaterThan(40));
+      if (index === 140) await vi.waitFor(() => expect(shown().length).toBeGreaterThan(140));
     }
     live.loading = false;
     await flushPromises();
