@@ -1,19 +1,21 @@
 /**
  * A streamed follow-up answer in the real page, with 1, 20 and 100 earlier answers already on
- * the page: the main-thread time per chunk, side by side. A chunk grows one message in place,
- * so its cost should not grow with the answers above it.
+ * the page: the main-thread time per chunk, side by side, the sizes taken in turn. A chunk grows
+ * one message in place, so its cost should not grow with the answers above it.
  */
 
 import type { Page } from 'playwright-core';
 import { answerFault } from '../tools/dev-backend/rest/answer-routes.ts';
 import { inApp } from '../e2e/ui-app.ts';
 import { chunksOf } from './support/chunks-of.ts';
+import { median } from './support/median.ts';
 import { taskMs } from './support/main-thread-time.ts';
 import { openSignedInAppPage } from './support/signed-in-app-page.ts';
 
 const historySizes = [1, 20, 100];
 const chunkCount = 240;
 const chunkGapMs = 4;
+const rounds = 3;
 
 const earlierAnswer = (index: number) =>
   `### Answer ${index}\n\nKeep a **window** over the input and move its left edge when the rule ` +
@@ -83,17 +85,24 @@ try {
     await store('interview-session').ensureActiveSession({ sessionToken: token });
   });
   const chunks = streamedChunks();
-  const figures: string[] = [];
-  // A warm-up run, so the measured ones find the code paths compiled.
-  for (const count of [historySizes[0]!, ...historySizes]) {
+  const runs = new Map<number, number[]>(historySizes.map((count) => [count, []]));
+  // A warm-up run, so the measured ones find the code paths compiled; then the sizes in turn,
+  // several rounds, so that a busy moment of the machine does not fall on one size alone.
+  const order = [historySizes[0]!, ...Array.from({ length: rounds }, () => historySizes).flat()];
+  for (const [index, count] of order.entries()) {
     await seedHistory(page, count);
     backend.rest.faults.plan('POST /v1/answer', answerFault({ chunks, writeDelayMs: chunkGapMs }));
-    const ms = await taskMs(page, () => streamFollowup(page));
-    figures.push(`${count} earlier: ${(ms / chunkCount).toFixed(2)} ms`);
+    const ms = (await taskMs(page, () => streamFollowup(page))) / chunkCount;
+    if (index > 0) runs.get(count)!.push(ms);
   }
+  const measured = historySizes.map((count) => median(runs.get(count)!));
+  const figures = historySizes.map(
+    (count, index) => `${count} earlier: ${measured[index]!.toFixed(2)} ms`,
+  );
   console.log(
     `[bench] main-thread time per chunk of a streamed answer (${chunkCount} chunks), by answers ` +
-      `already on the page: ${figures.slice(1).join(' | ')} (goal: flat)`,
+      `already on the page, medians of ${rounds}: ${figures.join(' | ')}; ${historySizes.at(-1)} against ` +
+      `${historySizes[0]} ratio ${(measured.at(-1)! / measured[0]!).toFixed(2)} (goal at most 1.2)`,
   );
 } finally {
   await close();

@@ -2,14 +2,18 @@
  * Rendering a streamed answer in the real page: a 30 KB Markdown answer with code blocks fed in
  * 500 chunks into the answer view, against the final text rendered once, in the same headless
  * Chromium, fed as the answers store feeds it (the message grows in place). Figures: main-thread
- * time of both and their ratio, and the p95 frame time while streaming; then a 300 KB answer in
- * chunks of the same size, with the main-thread time per chunk at its start, middle and end.
+ * time of both and their ratio; then a 300 KB answer in chunks of the same size, with the
+ * main-thread time per chunk at its start, middle and end. Main-thread time is measured with
+ * nothing of the bench's own in the page: a frame counter asks for a frame 60 times a second,
+ * and each such frame passes over the whole answer, so the p95 frame time is measured in a run
+ * of its own.
  */
 
 import type { Page } from 'playwright-core';
 import { chunksOf } from './support/chunks-of.ts';
 import { taskMs } from './support/main-thread-time.ts';
-import { openSignedInAppPage } from './support/signed-in-app-page.ts';
+import { median } from './support/median.ts';
+import { openSignedInAppPage, putOffAccessPrompt } from './support/signed-in-app-page.ts';
 
 const targetBytes = 30_000;
 const chunkCount = 500;
@@ -18,6 +22,8 @@ const chunkGapMs = 4;
 const longBytes = 300_000;
 /** Chunks measured at the long answer's start, middle and end. */
 const windowChunks = 100;
+/** Streams of the long answer; its figures are medians over them. */
+const longRounds = 3;
 
 function answerText(targetBytes: number): string {
   const sections: string[] = [];
@@ -51,11 +57,12 @@ function answerText(targetBytes: number): string {
 type Feed = { chunks: string[]; gap: number; idle: boolean };
 
 /**
- * Opens a new answer page of the answers store with an empty assistant message and starts
- * counting frames. The page's test hook names its stores (see ui/screens/app-test-hook.ts).
+ * Opens a new answer page of the answers store with an empty assistant message, and with
+ * `countFrames` starts counting frames. The page's test hook names its stores (see
+ * ui/screens/app-test-hook.ts).
  */
-async function openAnswer(page: Page): Promise<void> {
-  await page.evaluate(() => {
+async function openAnswer(page: Page, countFrames = false): Promise<void> {
+  await page.evaluate((countFrames) => {
     type Store = Record<string, unknown> & { refreshCurrentMessages(): void };
     const app = (
       document.querySelector('#app') as unknown as {
@@ -79,8 +86,9 @@ async function openAnswer(page: Page): Promise<void> {
     answers.currentIndex = pages.length - 1;
     answers.refreshCurrentMessages();
     const live = (answers.pages as typeof pages).at(-1)!;
-    const run = { answers, live, frames: [] as number[], watching: true };
+    const run = { answers, live, frames: [] as number[], watching: countFrames };
     (window as unknown as { answerBench: typeof run }).answerBench = run;
+    if (!countFrames) return;
     let last = performance.now();
     const tick = (now: number) => {
       run.frames.push(now - last);
@@ -88,7 +96,7 @@ async function openAnswer(page: Page): Promise<void> {
       if (run.watching) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-  });
+  }, countFrames);
 }
 
 /**
@@ -138,8 +146,12 @@ async function closeAnswer(page: Page): Promise<number[]> {
   });
 }
 
-async function render(page: Page, chunks: string[], idle = false): Promise<number[]> {
-  await openAnswer(page);
+async function render(
+  page: Page,
+  chunks: string[],
+  { idle = false, countFrames = false } = {},
+): Promise<number[]> {
+  await openAnswer(page, countFrames);
   await feed(page, chunks, idle);
   return closeAnswer(page);
 }
@@ -151,30 +163,23 @@ function p95(values: number[]): number {
 
 const { page, close } = await openSignedInAppPage();
 try {
-  // A new profile meets the access-setup prompt. The answer streams under no dialog here: an
-  // open dialog makes the page below it inert, and the caret left in the dialog then has every
-  // frame walk the whole answer for a place it may stand, which would be measured instead.
-  const later = page.locator('[data-access-prompt]').getByRole('button', { name: 'Later' });
-  if (await later.isVisible()) {
-    await later.click();
-    await page.locator('[data-access-prompt]').waitFor({ state: 'detached' });
-  }
+  await putOffAccessPrompt(page);
   const text = answerText(targetBytes);
 
   // One warm-up of each, so both measured runs find the code paths compiled.
   await render(page, chunksOf(text, 20));
   await render(page, [text]);
 
-  let frames: number[] = [];
   const streamedMs = await taskMs(page, async () => {
-    frames = await render(page, chunksOf(text, chunkCount));
+    await render(page, chunksOf(text, chunkCount));
   });
   const onceMs = await taskMs(page, async () => {
     await render(page, [text]);
   });
   const idleMs = await taskMs(page, async () => {
-    await render(page, [text, ...chunksOf(text, chunkCount).slice(1)], true);
+    await render(page, [text, ...chunksOf(text, chunkCount).slice(1)], { idle: true });
   });
+  const frames = await render(page, chunksOf(text, chunkCount), { countFrames: true });
   const blocks = await page.$$eval('.answer-markdown__block', (nodes) => nodes.length);
   console.log(
     `[bench] answer of ${text.length} bytes (${blocks} blocks): streamed in ${chunkCount} chunks ` +
@@ -186,8 +191,9 @@ try {
       `${Math.round(idleMs)} ms, ratio ${(idleMs / onceMs).toFixed(2)}`,
   );
   console.log(
-    `[bench] frames while streaming: ${frames.length}, p95 ${p95(frames).toFixed(1)} ms, ` +
-      `max ${Math.max(...frames).toFixed(1)} ms (goal p95 at most 16 ms)`,
+    `[bench] frames while streaming (a run of its own, counted): ${frames.length}, ` +
+      `p95 ${p95(frames).toFixed(1)} ms, max ${Math.max(...frames).toFixed(1)} ms ` +
+      `(goal p95 at most 16 ms)`,
   );
 
   // The long answer in chunks of the short one's size; per-chunk main-thread time over a window
@@ -196,31 +202,31 @@ try {
   const longChunks = chunksOf(long, Math.ceil(long.length / (text.length / chunkCount)));
   const middle = Math.floor(longChunks.length / 2 - windowChunks / 2);
   const windows = [0, middle, longChunks.length - windowChunks];
-  const perChunk: number[] = [];
-  await openAnswer(page);
-  let fed = 0;
-  for (const from of windows) {
-    await feed(page, longChunks.slice(fed, from));
-    perChunk.push(
-      (await taskMs(page, () => feed(page, longChunks.slice(from, from + windowChunks)))) /
-        windowChunks,
-    );
-    fed = from + windowChunks;
+  // The long answer streams several times; each window's figure is the median of its runs, so
+  // that a busy moment of the machine does not fall on one window alone.
+  const runs: number[][] = windows.map(() => []);
+  for (let round = 0; round < longRounds; round += 1) {
+    await openAnswer(page);
+    let fed = 0;
+    for (const [index, from] of windows.entries()) {
+      await feed(page, longChunks.slice(fed, from));
+      const ms = await taskMs(page, () => feed(page, longChunks.slice(from, from + windowChunks)));
+      runs[index]!.push(ms / windowChunks);
+      fed = from + windowChunks;
+    }
+    await closeAnswer(page);
   }
-  const longFrames = await closeAnswer(page);
+  const perChunk = runs.map((figures) => median(figures));
   const longOnceMs = await taskMs(page, async () => {
     await render(page, [long]);
   });
   const [atStart, atMiddle, atEnd] = perChunk.map((ms) => ms.toFixed(2));
   console.log(
     `[bench] answer of ${long.length} bytes in ${longChunks.length} chunks, main-thread time per ` +
-      `chunk: start ${atStart} ms, middle ${atMiddle} ms, end ${atEnd} ms; end/start ratio ` +
-      `${(perChunk[2]! / perChunk[0]!).toFixed(2)} (goal flat); short answer's average ` +
+      `chunk, medians of ${longRounds}: start ${atStart} ms, middle ${atMiddle} ms, end ${atEnd} ms; ` +
+      `end/start ratio ` +
+      `${(perChunk[2]! / perChunk[0]!).toFixed(2)} (goal at most 1.2); short answer's average ` +
       `${(streamedMs / chunkCount).toFixed(2)} ms; rendered once ${Math.round(longOnceMs)} ms`,
-  );
-  console.log(
-    `[bench] frames while the long answer streamed: ${longFrames.length}, ` +
-      `p95 ${p95(longFrames).toFixed(1)} ms, max ${Math.max(...longFrames).toFixed(1)} ms`,
   );
 } finally {
   await close();

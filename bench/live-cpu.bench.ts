@@ -14,6 +14,11 @@ import { treeCpu } from './support/process-cpu.ts';
 const warmUpMs = 3_000;
 const windowMs = 20_000;
 const perMinute = 60_000 / windowMs;
+/** Goals of a live minute: the whole against a bare Chromium, and the host's own Node process. */
+const ratioGoal = 2;
+const hostNodeGoalCpuS = 1.5;
+
+const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
 interface LiveCpu {
   node: number;
@@ -78,12 +83,16 @@ try {
   });
   const bare = await measure('bare', {});
   const oursTotal = ours.node + ours.chromium + ours.other;
+  const ratio = oursTotal / bare.chromium;
   const f = (value: number) => value.toFixed(1);
   console.log(
     `[bench] CPU per live minute (two sources at real time): host ${f(oursTotal)} CPU-s ` +
       `(host Node ${f(ours.node)}, Chromium ${f(ours.chromium)}, ffmpeg and others ${f(ours.other)}), ` +
-      `bare Chromium with the same capture graph ${f(bare.chromium)}, ratio ` +
-      `${(oursTotal / bare.chromium).toFixed(2)} (goal at most 2; host Node at most 1.5)`,
+      `bare Chromium with the same capture graph ${f(bare.chromium)}, ratio ${ratio.toFixed(2)}`,
+  );
+  console.log(
+    `[bench] live minute goals: ratio at most ${ratioGoal} ${verdict(ratio <= ratioGoal)}; ` +
+      `host Node at most ${hostNodeGoalCpuS} CPU-s ${verdict(ours.node <= hostNodeGoalCpuS)}`,
   );
 } finally {
   await backend.close();

@@ -1,10 +1,11 @@
 /**
  * Start to the login view painted, as a user starts the app: the host bundle run by plain Node,
  * and `npm start` with nothing to rebuild, each a process of its own, beside a bare Chromium
- * opening the built page from file with the same flags. Each start's moment of paint is read in
- * its page (its time origin plus its first contentful paint) over a debugging port, once the
- * login view is there, so attaching costs the start nothing. Also the memory (PSS) of each
- * process tree at the login view. Medians of five.
+ * opening the built page from file with the same flags, each timed from the spawn of the process
+ * a user starts. Each start's moment of paint is read in its page over a debugging port, once the
+ * login view is there, so attaching costs the start nothing: its time origin plus the largest
+ * contentful paint of an element inside the login view (the view shown, not the page's first
+ * pixels). Also the memory (PSS) of each process tree at the login view. Medians of five.
  */
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -32,6 +33,28 @@ interface StartFigures {
   pssMiB: number;
 }
 
+/**
+ * In the page: when the largest paint inside the login view happened, on the wall clock. The
+ * largest-contentful-paint entries name their element; the last one inside the view is the view
+ * painted. Without one (none reported), when the view was seen, which is later than its paint.
+ */
+async function loginViewPaint(): Promise<number> {
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  const seen = performance.now();
+  const view = document.querySelector('[data-view="Login"]');
+  type PaintEntry = PerformanceEntry & { element: Element | null; renderTime: number };
+  const entries = await new Promise<PaintEntry[]>((resolve) => {
+    const observer = new PerformanceObserver((list) => {
+      observer.disconnect();
+      resolve(list.getEntries() as PaintEntry[]);
+    });
+    observer.observe({ type: 'largest-contentful-paint', buffered: true });
+    setTimeout(() => resolve([]), 1_000);
+  });
+  const inside = entries.filter((entry) => entry.element && view?.contains(entry.element)).at(-1);
+  return performance.timeOrigin + (inside ? inside.renderTime || inside.startTime : seen);
+}
+
 /** Waits for the login view in the page behind `port`; answers when it was painted. */
 async function loginPainted(port: number, deadline: number): Promise<number> {
   for (;;) {
@@ -44,11 +67,7 @@ async function loginPainted(port: number, deadline: number): Promise<number> {
           .find((candidate) => !candidate.url().startsWith('data:'));
         if (page) {
           await page.waitForSelector('[data-view="Login"]', { timeout: 20_000 });
-          return await page.evaluate(async () => {
-            await new Promise((resolve) => requestAnimationFrame(resolve));
-            const paint = performance.getEntriesByName('first-contentful-paint')[0];
-            return performance.timeOrigin + (paint?.startTime ?? performance.now());
-          });
+          return await page.evaluate(loginViewPaint);
         }
       } finally {
         // Leaves the browser running: only the debugging connection closes.

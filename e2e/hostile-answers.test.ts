@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { fakeMediaFlags, startUiHost, type InProcessHost } from './chromium-host.ts';
 import { saveScreenshots } from './screenshots.ts';
 import { useSyntheticDisplayCapture } from './test-page/synthetic-display-capture.ts';
-import { signInAndOpen } from './ui-app.ts';
+import { signInAndOpen, startRecording } from './ui-app.ts';
 
 const fixturePath = fileURLToPath(new URL('./fixtures/interview-question.wav', import.meta.url));
 
@@ -21,11 +21,7 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 420, height: 640 });
   await useSyntheticDisplayCapture(page);
   await signInAndOpen(page, '/');
-  // Answers are asked for during a running session.
-  await page.click('[data-header-session]');
-  await page.waitForFunction(() =>
-    document.querySelector('[data-header-session]')?.textContent?.includes('Pause'),
-  );
+  await startRecording(page);
 }, 40_000);
 
 afterAll(async () => {

@@ -97,3 +97,11 @@ export async function signInAndRecord(page: Page): Promise<void> {
     developmentUser,
   );
 }
+
+/** Starts recording from the header and waits until it runs: answers are asked for then. */
+export async function startRecording(page: Page): Promise<void> {
+  await page.click('[data-header-session]');
+  await page.waitForFunction(() =>
+    document.querySelector('[data-header-session]')?.textContent?.includes('Pause'),
+  );
+}

@@ -42,3 +42,16 @@ export async function openSignedInAppPage(): Promise<SignedInAppPage> {
   }
   return { backend, page, close };
 }
+
+/**
+ * Puts off the access-setup prompt that a new profile meets. A bench runs under no dialog: an
+ * open dialog makes the page below it inert, and the caret left in the dialog then has every
+ * frame walk the whole page for a place it may stand, which would be measured instead.
+ */
+export async function putOffAccessPrompt(page: Page): Promise<void> {
+  const later = page.locator('[data-access-prompt]').getByRole('button', { name: 'Later' });
+  if (await later.isVisible()) {
+    await later.click();
+    await page.locator('[data-access-prompt]').waitFor({ state: 'detached' });
+  }
+}

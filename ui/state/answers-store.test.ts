@@ -105,6 +105,64 @@ describe('answers against the development backend', () => {
     ]);
   });
 
+  it('a chunk reads where its answer stands, not every page and message before it', async () => {
+    const { store, settled, clock } = await liveSession();
+    const chunks = Array.from({ length: 40 }, (_, index) => `word${index} `);
+    const readsPerChunk: number[] = [];
+    for (const earlier of [2, 300]) {
+      let reads = 0;
+      let counting = false;
+      // The page's messages, counting the places read while the chunks arrive.
+      const messages = new Proxy(
+        Array.from({ length: earlier }, (_, index) => ({
+          id: `msg_${earlier}_${index}`,
+          role: index % 2 ? ('assistant' as const) : ('user' as const),
+          text: `Earlier ${index}`,
+          timestamp: 0,
+        })),
+        {
+          get(target, key, receiver) {
+            if (counting && typeof key === 'string' && /^\d+$/.test(key)) reads += 1;
+            return Reflect.get(target, key, receiver) as unknown;
+          },
+        },
+      );
+      const page = (id: string, list: typeof messages) => ({
+        id,
+        title: 'Quick Answer #1',
+        mode: 'quick' as const,
+        messages: list,
+        loading: false,
+        error: '',
+        createdAt: 0,
+        lastTranscript: '',
+      });
+      store.pages = [
+        ...Array.from({ length: earlier }, (_, index) => page(`page_${earlier}_${index}`, [])),
+        page(`page_${earlier}_live`, messages),
+      ];
+      store.currentIndex = store.pages.length - 1;
+      store.refreshCurrentMessages();
+      clock.advance(2000);
+      backend.rest.faults.plan(route, answerFault({ chunks, writeDelayMs: 2 }));
+      const stop = watch(
+        () => store.pages.at(-1)!.messages.at(-1)!.text,
+        (text) => {
+          // From the first chunk's text to the last one's: the reads of 39 chunks.
+          counting = text.startsWith(chunks[0]!) && text !== chunks.join('');
+        },
+        { flush: 'sync' },
+      );
+      store.askFollowup('And then?');
+      await settled();
+      stop();
+      expect(store.pages.at(-1)!.messages.at(-1)!.text).toBe(chunks.join(''));
+      readsPerChunk.push(reads / (chunks.length - 1));
+    }
+    expect(readsPerChunk[1]).toBeLessThanOrEqual(readsPerChunk[0]! + 1);
+    expect(readsPerChunk[1]).toBeLessThan(5);
+  });
+
   it.each([
     ['LF framing', { framing: 'lf' }],
     [

@@ -291,7 +291,18 @@ export const useAnswersStore = defineStore('answers', () => {
     const mark = user().accountMark();
     const isCurrent = () => !controller.signal.aborted && user().isCurrentAccount(mark);
     const page = () => findPage(pageId);
-    const message = () => page()?.messages.find((candidate) => candidate.id === messageId);
+    // Each chunk finds its message: where it last stood is checked first, so a chunk reads two
+    // places instead of every page and message (searched again only when the answer moved).
+    const at = { page: -1, message: -1 };
+    const message = () => {
+      const held = pages.value[at.page];
+      const found = held?.id === pageId ? held.messages[at.message] : undefined;
+      if (found?.id === messageId) return found;
+      at.page = pages.value.findIndex((candidate) => candidate.id === pageId);
+      const list = pages.value[at.page]?.messages ?? [];
+      at.message = list.findIndex((candidate) => candidate.id === messageId);
+      return list[at.message];
+    };
     target.messages.push({
       id: messageId,
       role: 'assistant',

@@ -3,7 +3,10 @@ import type { ComponentPublicInstance } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAnswersStore } from '../../state/answers-store.ts';
 import type { AnswerPage } from '../../state/answers/answer-pages.ts';
+import { randomSplits } from '../../../common/test-fixtures/input-splits.ts';
 import { freshPage } from '../../state/test-fixtures/ui-test-setup.ts';
+import { renderAnswerMarkdown } from '../markdown/answer-markdown.ts';
+import { markdownShapes } from '../markdown/test-fixtures/markdown-shapes.ts';
 import AnswerView from './AnswerView.vue';
 
 let page: ReturnType<typeof freshPage>;
@@ -95,12 +98,12 @@ describe('the answer view', () => {
       answerPage({ loading: true, messages: [assistantMessage('')] }),
     ]);
     const live = useAnswersStore().pages[0]!;
-    const paragraphs = Array.from({ length: 70 }, (_, index) => `Paragraph ${index}.`);
+    const paragraphs = Array.from({ length: 300 }, (_, index) => `Paragraph ${index}.`);
     const shown = () => view.findAll('.answer-markdown__block').map((block) => block.text());
     for (const [index, paragraph] of paragraphs.entries()) {
       live.messages[0]!.text += `${paragraph}\n\n`;
       await flushPromises();
-      if (index === 40) await vi.waitFor(() => expect(shown().length).toBeGreaterThan(40));
+      if (index === 140) await vi.waitFor(() => expect(shown().length).toBeGreaterThan(140));
     }
     live.loading = false;
     await flushPromises();
@@ -109,6 +112,31 @@ describe('the answer view', () => {
     await flushPromises();
     expect(shown()).toEqual(['Another answer.']);
   });
+
+  it.each(markdownShapes)(
+    'an answer of %s, streamed in random chunks, ends as the page shows its whole text',
+    async (_name, text) => {
+      const view = await mountAnswer([
+        answerPage({ loading: true, messages: [assistantMessage('')] }),
+      ]);
+      const live = useAnswersStore().pages[0]!;
+      for (const [index, chunk] of randomSplits(text, text.length, 9).entries()) {
+        live.messages[0]!.text += chunk;
+        await flushPromises();
+        // Now and then past the stream's render interval, so that some chunks render alone.
+        if (index % 7 === 0) await new Promise((resolve) => setTimeout(resolve, 90));
+      }
+      live.loading = false;
+      await flushPromises();
+      const blocks = view
+        .findAll('.answer-markdown__block')
+        .map((block) => block.element.innerHTML);
+      // Both through the DOM's own serialisation, which writes some characters otherwise.
+      const whole = document.createElement('div');
+      whole.innerHTML = renderAnswerMarkdown(text);
+      expect(blocks.join('')).toBe(whole.innerHTML);
+    },
+  );
 
   it('a chunk redraws only the message it grows: not the view, the panel or the history', async () => {
     const redrawn: string[] = [];
@@ -132,6 +160,8 @@ describe('the answer view', () => {
       0,
       [countRedraws],
     );
+    // Past the two frames after which laid-out messages settle (each redraws once for it).
+    await new Promise((resolve) => setTimeout(resolve, 100));
     redrawn.length = 0;
     const live = useAnswersStore().pages[0]!.messages.at(-1)!;
     for (const chunk of [' of', ' the', ' answer']) {

@@ -1,7 +1,7 @@
 import { storeToRefs } from 'pinia';
 import { nextTick, onBeforeUnmount, onMounted, watch } from 'vue';
 import { useRouter } from 'vue-router';
-import type { RemoteCommand } from '../../../common/remote-control-records.ts';
+import type { RemoteCommand, RendererRemoteState } from '../../../common/remote-control-records.ts';
 import { useAnswersStore } from '../../state/answers-store.ts';
 import { hasDesktopBridge, remoteControlBridge } from '../../state/bridge-access.ts';
 import { useInterviewSessionStore } from '../../state/interview-session-store.ts';
@@ -12,12 +12,10 @@ import { useRemoteControlStore } from '../../state/remote-control-store.ts';
 import { useUserStore } from '../../state/user-store.ts';
 import { answerScrollContainer, scrollAnswer } from '../presentation/answer-scroll.ts';
 
-const scrollPublishDelayMs = 100;
-
 /**
  * The root component's part of remote control: the host's forwarded commands run on the stores,
  * each answered with its result, and the UI's state is published whenever it changes, after
- * each command, on the host's request and shortly after the answer scrolls.
+ * each command, on the host's request and when a scroll of the answer changes where it can go.
  */
 export function useRemoteCommands(): void {
   const router = useRouter();
@@ -33,20 +31,25 @@ export function useRemoteCommands(): void {
   const { collapsed } = storeToRefs(layout);
   const { isAuthenticated } = storeToRefs(user);
   const unsubscribers: (() => void)[] = [];
-  let scrollTimer: ReturnType<typeof setTimeout> | undefined;
+  let scrollFrame: number | undefined;
+  /** What was last sent, as text: a scroll that changes nothing sends nothing. */
+  let published = '';
 
-  function publishRemoteState(): void {
-    remote.publishState(
-      buildRendererRemoteState({
-        interviewSessionId: current.value?.id ?? null,
-        sessionStatus: sessionStatus.value,
-        collapsed: collapsed.value,
-        activeStreams: activeStreamCount.value,
-        pageCount: pages.value.length,
-        currentIndex: currentIndex.value,
-        container: answerScrollContainer(),
-      }),
-    );
+  function rendererState(): RendererRemoteState {
+    return buildRendererRemoteState({
+      interviewSessionId: current.value?.id ?? null,
+      sessionStatus: sessionStatus.value,
+      collapsed: collapsed.value,
+      activeStreams: activeStreamCount.value,
+      pageCount: pages.value.length,
+      currentIndex: currentIndex.value,
+      container: answerScrollContainer(),
+    });
+  }
+
+  function publishRemoteState(state = rendererState()): void {
+    published = JSON.stringify(state);
+    remote.publishState(state);
   }
 
   async function ensureHomeRoute(): Promise<void> {
@@ -68,12 +71,23 @@ export function useRemoteCommands(): void {
     publishRemoteState();
   }
 
+  /**
+   * The answer auto-scrolls while it streams. Its scroll position is read at most once per
+   * display frame, in the frame's own callback, where the page lays itself out anyway (read from
+   * a timer between frames, it forced an extra layout of every answer on the page), and the state
+   * goes out only when what it says changed.
+   */
   function handleAnswerScroll(event: Event): void {
-    if (event.target !== answerScrollContainer() || scrollTimer !== undefined) return;
-    scrollTimer = setTimeout(() => {
-      scrollTimer = undefined;
-      publishRemoteState();
-    }, scrollPublishDelayMs);
+    if (scrollFrame !== undefined || event.target !== answerScrollContainer()) return;
+    scrollFrame = requestAnimationFrame(() => {
+      scrollFrame = undefined;
+      publishIfChanged();
+    });
+  }
+
+  function publishIfChanged(): void {
+    const state = rendererState();
+    if (JSON.stringify(state) !== published) publishRemoteState(state);
   }
 
   watch(
@@ -86,7 +100,7 @@ export function useRemoteCommands(): void {
       currentIndex,
       collapsed,
     ],
-    () => void nextTick().then(publishRemoteState),
+    () => void nextTick().then(() => publishRemoteState()),
   );
   watch(isAuthenticated, (signedIn) => {
     if (signedIn || !remote.isOpen) return;
@@ -105,14 +119,14 @@ export function useRemoteCommands(): void {
       );
     }
     document.addEventListener('scroll', handleAnswerScroll, true);
-    void nextTick().then(publishRemoteState);
+    void nextTick().then(() => publishRemoteState());
   });
 
   onBeforeUnmount(() => {
     for (const unsubscribe of unsubscribers.splice(0)) unsubscribe();
     document.removeEventListener('scroll', handleAnswerScroll, true);
-    clearTimeout(scrollTimer);
-    scrollTimer = undefined;
+    if (scrollFrame !== undefined) cancelAnimationFrame(scrollFrame);
+    scrollFrame = undefined;
     remote.dispose();
   });
 }

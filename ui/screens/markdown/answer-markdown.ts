@@ -77,6 +77,8 @@ function createAnswerMarkdown(): Markdown {
   });
   markdown.validateLink = isWebLink;
   markdown.linkify.set({ fuzzyEmail: false });
+  plainUnclosedFences(markdown);
+  recordDefinitions(markdown);
   // Links leave the overlay: the host opens new-window requests in the system browser.
   const defaultLinkOpen =
     markdown.renderer.rules.link_open ??
@@ -103,6 +105,39 @@ function createAnswerMarkdown(): Markdown {
   return markdown;
 }
 
+/**
+ * A code fence that its text never closes shows its code plain: while an answer streams, that
+ * code is still arriving, and highlighting half a string literal would colour the rest of it.
+ * The rule is the renderer's own, so a text renders alike whole and streamed.
+ */
+function plainUnclosedFences(markdown: Markdown): void {
+  markdown.core.ruler.after('block', 'answer_unclosed_fences', (state) => {
+    for (const token of state.tokens) {
+      if (token.type !== 'fence' || !token.map) continue;
+      // A closed fence spans its opening line, its code lines and its closing line.
+      const spanned = token.map[1] - token.map[0] - 1;
+      if (spanned === lineCount(token.content)) token.meta = { ...token.meta, unclosed: true };
+    }
+  });
+  const defaultFence = markdown.renderer.rules.fence!;
+  markdown.renderer.rules.fence = (tokens, index, options, env, self) => {
+    if (!tokens[index]!.meta?.unclosed) return defaultFence(tokens, index, options, env, self);
+    highlighting = false;
+    try {
+      return defaultFence(tokens, index, options, env, self);
+    } finally {
+      highlighting = true;
+    }
+  };
+}
+
+/** Lines of a fence's code: each ends with a line feed but the text's very last one. */
+function lineCount(code: string): number {
+  let lines = 0;
+  for (let at = code.indexOf('\n'); at !== -1; at = code.indexOf('\n', at + 1)) lines += 1;
+  return code && !code.endsWith('\n') ? lines + 1 : lines;
+}
+
 /** Whether the inline token at `index` stands between a link's opening and its closing. */
 function insideLink(tokens: readonly { type: string }[], index: number): boolean {
   let depth = 0;
@@ -113,20 +148,104 @@ function insideLink(tokens: readonly { type: string }[], index: number): boolean
   return depth > 0;
 }
 
-const answerMarkdown = createAnswerMarkdown();
-/** Off while a block with an open code fence renders: its code is still arriving. */
+/** Off while an unclosed fence renders (see `plainUnclosedFences`). */
 let highlighting = true;
+const answerMarkdown = createAnswerMarkdown();
 
-export interface AnswerMarkdownOptions {
-  /** False shows code blocks as plain code (a fence still open in a streamed answer). */
-  highlight?: boolean;
+/** Renders an answer's whole text. */
+export function renderAnswerMarkdown(source: string): string {
+  return answerMarkdown.render(source);
 }
 
-export function renderAnswerMarkdown(source: string, options: AnswerMarkdownOptions = {}): string {
-  highlighting = options.highlight ?? true;
-  try {
-    return answerMarkdown.render(source);
-  } finally {
-    highlighting = true;
-  }
+/** A link reference definition: what `[text][label]` links to. */
+export interface LinkReference {
+  href: string;
+  title: string;
+}
+/** Definitions by normalised label (see `referenceLabel`). */
+export type LinkReferences = Readonly<Record<string, LinkReference>>;
+
+/** The label under which a definition is looked up, as the parser normalises it. */
+export function referenceLabel(text: string): string {
+  return answerMarkdown.utils.normalizeReference(text);
+}
+
+/** Where the definitions of one parse are, kept in its environment by `recordDefinitions`. */
+const definitionsSeen = Symbol('definitions seen');
+interface DefinitionMark {
+  label: string;
+  /** The first line of the definition and the line after its last. */
+  from: number;
+  to: number;
+}
+
+function recordDefinitions(markdown: Markdown): void {
+  // Between the block rules and the rule that drops definitions' tokens.
+  markdown.core.ruler.after('block', 'answer_definitions', (state) => {
+    const seen = state.env[definitionsSeen] as DefinitionMark[] | undefined;
+    if (!seen) return;
+    for (const token of state.tokens) {
+      const label = token.meta?.label;
+      if (token.type === 'reference_definition' && token.map && typeof label === 'string') {
+        seen.push({ label, from: token.map[0], to: token.map[1] });
+      }
+    }
+  });
+}
+
+/** A text parsed into its top-level blocks, to render them one by one. */
+export interface ParsedBlocks {
+  /** The first line of each top-level block, in order (lines of the parsed text). */
+  readonly blockLines: readonly number[];
+  /** Definitions in the text, in order, top level or nested. */
+  readonly definitions: readonly DefinitionMark[];
+  /** The references the text was rendered with: the known ones, then the text's own. */
+  readonly references: LinkReferences;
+  /** The text's own definitions that are not among the known ones (the first of each label). */
+  readonly added: LinkReferences;
+  /** HTML of the blocks from `from` up to `to` (exclusive; default the last). */
+  render(from: number, to?: number): string;
+}
+
+/**
+ * Parses `source` as one part of a longer text whose other parts define `known` (a reference
+ * may be defined after its use, so each part sees every definition). Cut at the first line of a
+ * top-level block, a text parses into the same blocks as the parts do, one after another; which
+ * cuts are sound is the caller's to say (markdown-blocks.ts).
+ */
+export function parseAnswerBlocks(source: string, known: LinkReferences): ParsedBlocks {
+  const references: Record<string, LinkReference> = Object.create(known) as Record<
+    string,
+    LinkReference
+  >;
+  const definitions: DefinitionMark[] = [];
+  const env = { references, [definitionsSeen]: definitions };
+  const tokens = answerMarkdown.parse(source, env);
+  const blockLines: number[] = [];
+  const firstTokens: number[] = [];
+  tokens.forEach((token, index) => {
+    if (token.level === 0 && token.nesting >= 0 && token.map) {
+      blockLines.push(token.map[0]);
+      firstTokens.push(index);
+    }
+  });
+  return {
+    blockLines,
+    definitions,
+    references,
+    added: { ...references },
+    render: (from, to = blockLines.length) =>
+      answerMarkdown.renderer.render(
+        tokens.slice(firstTokens[from] ?? tokens.length, firstTokens[to] ?? tokens.length),
+        answerMarkdown.options,
+        env,
+      ),
+  };
+}
+
+/** Renders one part of a longer text whose parts define `references` (see `parseAnswerBlocks`). */
+export function renderAnswerPart(source: string, references: LinkReferences): string {
+  return answerMarkdown.render(source, {
+    references: Object.create(references) as Record<string, LinkReference>,
+  });
 }
