@@ -186,13 +186,24 @@ describe('the profile view', () => {
       page.evaluate(() =>
         document.querySelector('[data-testid="resume-preview"]')!.contains(document.activeElement),
       );
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        return active?.tagName === 'IFRAME' ? 'the viewer' : active?.textContent?.trim();
+      });
     await expect.poll(focusInPreview).toBe(true);
-    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Close');
-    for (const key of ['Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
-      await page.keyboard.press(key);
-      expect(await focusInPreview()).toBe(true);
-    }
+    expect(await focused()).toBe('Close');
+    // Shift+Tab goes back through the bar and wraps from its first button to the last stop, the
+    // viewer's frame. Keys pressed in that frame go to the PDF viewer, in a process of its own:
+    // once it has loaded it keeps Tab and Escape for its toolbar, and while it loads it hands
+    // focus back to the page a moment later, after the keys that follow. So the walk presses no
+    // key there.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('Download');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('the viewer');
     expect(await page.evaluate(() => document.getElementById('app')!.inert)).toBe(true);
+    await preview.getByRole('button', { name: 'Download' }).focus();
     await page.keyboard.press('Escape');
     await preview.waitFor({ state: 'detached' });
     await expect.poll(() => previewButton.evaluate((b) => b === document.activeElement)).toBe(true);
