@@ -1,5 +1,5 @@
 import type { Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { DevBackend } from '../tools/dev-backend/server.ts';
 import { EventBlockTooLargeError } from '../ui/state/backend/event-stream-blocks.ts';
 import { startUiHost, type InProcessHost } from './chromium-host.ts';
@@ -28,6 +28,26 @@ afterAll(async () => {
   await run?.stop();
   await backend?.close();
 });
+
+/**
+ * A failed attempt leaves the view (which closes its dialogs) and deletes the resumes of these
+ * names, so that the e2e project's retry starts from the state the first attempt had.
+ */
+function undoOnFailure(...names: string[]): void {
+  onTestFailed(async () => {
+    await inApp(
+      page,
+      async ({ store, router }, names) => {
+        await router.push('/');
+        const user = store('user');
+        for (const resume of user.resumes.filter((item) => names.includes(item.name))) {
+          await user.deleteResume(resume.id);
+        }
+      },
+      names,
+    );
+  });
+}
 
 describe('the profile view', () => {
   it('shows the account and the transactions', async () => {
@@ -98,6 +118,8 @@ describe('the profile view', () => {
   });
 
   it('uploads a resume with its steps; the panel goes 3 s after success', async () => {
+    undoOnFailure('Ada Resume.pdf');
+    await openView(page, '/profile', 'Profile');
     backend.rest.faults.plan('POST /v1/resumes', { stream: { eventDelayMs: 120 } });
     await page
       .locator('[data-testid="resume-file-input"]')
@@ -159,6 +181,8 @@ describe('the profile view', () => {
   });
 
   it('previews a PDF, refuses a DOCX preview with its tooltip, and deletes after confirmation', async () => {
+    undoOnFailure('Plan.docx');
+    await openView(page, '/profile', 'Profile');
     backend.rest.faults.plan('POST /v1/resumes', {});
     await page.locator('[data-testid="resume-file-input"]').setInputFiles({
       name: 'Plan.docx',
@@ -220,6 +244,7 @@ describe('the profile view', () => {
     await preview.getByRole('button', { name: 'Close' }).click();
     await preview.waitFor({ state: 'detached' });
 
+    const deletes = backend.rest.requestsTo('DELETE /v1/resumes/:id').length;
     await docxRow.getByRole('button', { name: 'Delete' }).click();
     const dialog = page.getByRole('dialog');
     expect(await dialog.innerText()).toContain(
@@ -228,7 +253,7 @@ describe('the profile view', () => {
     await saveViewScreenshots(page, 'profile-delete-confirm');
     await dialog.getByRole('button', { name: 'Delete resume' }).click();
     await docxRow.waitFor({ state: 'detached' });
-    expect(backend.rest.requestsTo('DELETE /v1/resumes/:id')).toHaveLength(1);
+    expect(backend.rest.requestsTo('DELETE /v1/resumes/:id')).toHaveLength(deletes + 1);
     await saveViewScreenshots(page, 'profile');
   });
 });
