@@ -49,7 +49,9 @@ function undoOnFailure(...names: string[]): void {
   });
 }
 
-describe('the profile view', () => {
+// The tests are steps on one running app, each going on from where the one before it ended:
+// a shuffled run keeps their order.
+describe('the profile view', { shuffle: false }, () => {
   it('shows the account and the transactions', async () => {
     await openView(page, '/profile', 'Profile');
     await page.waitForSelector('[data-testid="transaction-row"]');
