@@ -1,7 +1,7 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { supportReportPath } from '../tools/dev-backend/rest/support-routes.ts';
 import type { DevBackend } from '../tools/dev-backend/server.ts';
 import { startUiHost, type InProcessHost } from './chromium-host.ts';
@@ -21,7 +21,11 @@ beforeAll(async () => {
   run.platform.showItemInFolder = async (path) => void revealed.push(path);
   page = run.page;
   await signInTall(page);
+  seedIncidentLog();
 }, 40_000);
+
+// Each test starts on the view, whichever ran before it.
+beforeEach(() => openView(page, '/diagnostics', 'Diagnostics'));
 
 afterAll(async () => {
   await run?.stop();
@@ -75,8 +79,6 @@ const statusText = () => page.locator('[data-testid="diagnostics-status"]').inne
 
 describe('the diagnostics view', () => {
   it('lists the five newest incidents with their badges', async () => {
-    seedIncidentLog();
-    await openView(page, '/diagnostics', 'Diagnostics');
     await page.waitForSelector('[data-testid="incident"]');
     const incidents = await page
       .locator('[data-testid="incident"]')
@@ -104,7 +106,7 @@ describe('the diagnostics view', () => {
     await vi.waitFor(async () =>
       expect(await statusText()).toBe('Diagnostics report sent for: Interface error.'),
     );
-    const [received] = backend.rest.supportReports;
+    const received = backend.rest.supportReports.at(-1);
     const token = await inApp(page, ({ store }) => store('user').sessionToken);
     expect(received?.authorization).toBe(`Bearer ${token}`);
     expect(received?.bodyText).not.toContain(token);
@@ -113,6 +115,7 @@ describe('the diagnostics view', () => {
   });
 
   it('a failing server shows its status text; a saved report is revealed in its folder', async () => {
+    revealed.length = 0;
     backend.rest.faults.plan(`POST ${supportReportPath}`, { status: 500 });
     await page.getByRole('button', { name: 'Send to Support' }).click();
     await vi.waitFor(async () => expect(await statusText()).toBe('Upload failed with status 500.'));

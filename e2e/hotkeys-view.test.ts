@@ -66,7 +66,11 @@ function transparency(): Promise<number> {
   return inApp(page, ({ store }) => store('settings').transparency as number);
 }
 
-describe('the hotkeys view in the chromium shell, with real key presses', () => {
+// The tests are steps on one running app, each going on from where the one before it ended:
+// a shuffled run keeps their order.
+const inOrder = { shuffle: false };
+
+describe('the hotkeys view in the chromium shell, with real key presses', inOrder, () => {
   it('records a shortcut, blocks a duplicate, and applies only the changed entry', async () => {
     expect(manager().isTestModeActive()).toBe(true);
 

@@ -25,7 +25,9 @@ afterAll(async () => {
   await run?.stop();
 });
 
-describe('hotkeys on the chromium shell', () => {
+// The tests are steps on one running app, each going on from where the one before it ended:
+// a shuffled run keeps their order.
+describe('hotkeys on the chromium shell', { shuffle: false }, () => {
   it('a key press in the overlay page reaches the page as its hotkey action', async () => {
     await vi.waitFor(() => expect(run.host.forTests.hotkeyManager).toBeDefined());
     const state = await run.page.evaluate(() => {

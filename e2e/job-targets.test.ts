@@ -71,7 +71,9 @@ afterAll(async () => {
   await backend?.close();
 });
 
-describe('job targets in the chromium shell', () => {
+// The tests are steps on one running app, each going on from where the one before it ended:
+// a shuffled run keeps their order.
+describe('job targets in the chromium shell', { shuffle: false }, () => {
   it('creates a target in the picker, shows its steps, selects it and hands it to the session', async () => {
     const strip = page.getByRole('region', { name: 'Target vacancy' });
     await expect

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { developmentUser } from '../tools/dev-backend/rest/dev-accounts.ts';
 import type { RecognizerConnection } from '../tools/dev-backend/recognizer-socket.ts';
 import { startDevBackend, type DevBackend } from '../tools/dev-backend/server.ts';
@@ -95,12 +95,18 @@ beforeAll(async () => {
       extraChromiumFlags: fakeMediaFlags(fixturePath),
     },
   );
+}, 30_000);
+
+// Each test patches the page's media (a refused microphone, a sample rate the host does not
+// take) and leaves its toasts: it starts on a page loaded afresh.
+beforeEach(async () => {
+  await run.page.reload();
   await run.page.waitForFunction(() => document.body.dataset.pageReady === 'true');
   await run.page.evaluate(
     ({ email, password }) => window.testPage.signIn(email, password),
     developmentUser,
   );
-}, 30_000);
+});
 
 afterAll(async () => {
   await run?.stop();
@@ -167,9 +173,6 @@ describe('the live session in Chromium with a fake microphone', () => {
     await vi.waitFor(() =>
       expect(run.host.forTests.sessionManager!.hasActiveSession()).toBe(false),
     );
-    await run.page.evaluate(() => {
-      delete (AudioContext.prototype as { sampleRate?: number }).sampleRate;
-    });
   });
 
   it('a refused microphone gives its toast and stops the host session', async () => {

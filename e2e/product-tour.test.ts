@@ -68,7 +68,9 @@ async function noTourFor(ms: number): Promise<void> {
   expect(await popover().count()).toBe(0);
 }
 
-describe('the product tour for a new user in the chromium shell', () => {
+// The tests are steps on one running app, each going on from where the one before it ended:
+// a shuffled run keeps their order.
+describe('the product tour for a new user in the chromium shell', { shuffle: false }, () => {
   it('waits for the access setup to start, then shows step 1 after 350 ms', async () => {
     await page.waitForSelector('[data-view="Login"]');
     await inApp(page, ({ store }, user) => store('user').loginWithEmailPassword(user), {

@@ -1,5 +1,5 @@
 import type { Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { DevBackend } from '../tools/dev-backend/server.ts';
 import { EventBlockTooLargeError } from '../ui/state/backend/event-stream-blocks.ts';
 import { startUiHost, type InProcessHost } from './chromium-host.ts';
@@ -29,7 +29,29 @@ afterAll(async () => {
   await backend?.close();
 });
 
-describe('the profile view', () => {
+/**
+ * A failed attempt leaves the view (which closes its dialogs) and deletes the resumes of these
+ * names, so that the e2e project's retry starts from the state the first attempt had.
+ */
+function undoOnFailure(...names: string[]): void {
+  onTestFailed(async () => {
+    await inApp(
+      page,
+      async ({ store, router }, names) => {
+        await router.push('/');
+        const user = store('user');
+        for (const resume of user.resumes.filter((item) => names.includes(item.name))) {
+          await user.deleteResume(resume.id);
+        }
+      },
+      names,
+    );
+  });
+}
+
+// The tests are steps on one running app, each going on from where the one before it ended:
+// a shuffled run keeps their order.
+describe('the profile view', { shuffle: false }, () => {
   it('shows the account and the transactions', async () => {
     await openView(page, '/profile', 'Profile');
     await page.waitForSelector('[data-testid="transaction-row"]');
@@ -98,6 +120,8 @@ describe('the profile view', () => {
   });
 
   it('uploads a resume with its steps; the panel goes 3 s after success', async () => {
+    undoOnFailure('Ada Resume.pdf');
+    await openView(page, '/profile', 'Profile');
     backend.rest.faults.plan('POST /v1/resumes', { stream: { eventDelayMs: 120 } });
     await page
       .locator('[data-testid="resume-file-input"]')
@@ -159,6 +183,8 @@ describe('the profile view', () => {
   });
 
   it('previews a PDF, refuses a DOCX preview with its tooltip, and deletes after confirmation', async () => {
+    undoOnFailure('Plan.docx');
+    await openView(page, '/profile', 'Profile');
     backend.rest.faults.plan('POST /v1/resumes', {});
     await page.locator('[data-testid="resume-file-input"]').setInputFiles({
       name: 'Plan.docx',
@@ -186,13 +212,24 @@ describe('the profile view', () => {
       page.evaluate(() =>
         document.querySelector('[data-testid="resume-preview"]')!.contains(document.activeElement),
       );
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        return active?.tagName === 'IFRAME' ? 'the viewer' : active?.textContent?.trim();
+      });
     await expect.poll(focusInPreview).toBe(true);
-    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Close');
-    for (const key of ['Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
-      await page.keyboard.press(key);
-      expect(await focusInPreview()).toBe(true);
-    }
+    expect(await focused()).toBe('Close');
+    // Shift+Tab goes back through the bar and wraps from its first button to the last stop, the
+    // viewer's frame. Keys pressed in that frame go to the PDF viewer, in a process of its own:
+    // once it has loaded it keeps Tab and Escape for its toolbar, and while it loads it hands
+    // focus back to the page a moment later, after the keys that follow. So the walk presses no
+    // key there.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('Download');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('the viewer');
     expect(await page.evaluate(() => document.getElementById('app')!.inert)).toBe(true);
+    await preview.getByRole('button', { name: 'Download' }).focus();
     await page.keyboard.press('Escape');
     await preview.waitFor({ state: 'detached' });
     await expect.poll(() => previewButton.evaluate((b) => b === document.activeElement)).toBe(true);
@@ -209,6 +246,7 @@ describe('the profile view', () => {
     await preview.getByRole('button', { name: 'Close' }).click();
     await preview.waitFor({ state: 'detached' });
 
+    const deletes = backend.rest.requestsTo('DELETE /v1/resumes/:id').length;
     await docxRow.getByRole('button', { name: 'Delete' }).click();
     const dialog = page.getByRole('dialog');
     expect(await dialog.innerText()).toContain(
@@ -217,7 +255,7 @@ describe('the profile view', () => {
     await saveViewScreenshots(page, 'profile-delete-confirm');
     await dialog.getByRole('button', { name: 'Delete resume' }).click();
     await docxRow.waitFor({ state: 'detached' });
-    expect(backend.rest.requestsTo('DELETE /v1/resumes/:id')).toHaveLength(1);
+    expect(backend.rest.requestsTo('DELETE /v1/resumes/:id')).toHaveLength(deletes + 1);
     await saveViewScreenshots(page, 'profile');
   });
 });

@@ -62,7 +62,9 @@ afterAll(async () => {
   await backend?.close();
 });
 
-describe('remote control in the chromium shell', () => {
+// The tests are steps on one running app, each going on from where the one before it ended:
+// a shuffled run keeps their order.
+describe('remote control in the chromium shell', { shuffle: false }, () => {
   let session: ControlSession;
 
   /** Sends a command and waits for its final result. */

@@ -90,7 +90,9 @@ afterAll(async () => {
   await backend?.close();
 });
 
-describe('the screens in the chromium shell', () => {
+// The tests are steps on one running app, each going on from where the one before it ended:
+// a shuffled run keeps their order.
+describe('the screens in the chromium shell', { shuffle: false }, () => {
   it('the window follows the content: a long answer grows it, a short one shrinks it', async () => {
     await signIn(page, '/');
     // The first sign-in's access invitation: a modal that takes the focus and keeps it.

@@ -259,6 +259,10 @@ describe('restore at start', () => {
     expect(store.isAuthenticated).toBe(true);
     expect(localStorage.getItem('user:auth')).not.toContain(legacyToken);
     expect(JSON.parse(refreshes()[0]!.bodyText).refreshToken).toBe(legacyToken);
+    // The account overview the restore started lands here, not among the next test's requests.
+    await vi.waitFor(() =>
+      expect(backend.rest.requestsTo('GET /v1/account/transactions')).toHaveLength(1),
+    );
   });
 });
 
