@@ -38,8 +38,14 @@ const paragraph = (index: number) =>
   `Paragraph ${index}: keep a **window** over the input and move its left edge when the rule ` +
   `breaks; ${'record the best length so far and go on. '.repeat(1 + (index % 4))}`;
 
-/** A page of `earlier` finished questions and answers, then one answer that streams. */
-async function openPage(earlier: number): Promise<void> {
+const longAnswer = Array.from({ length: 300 }, (_, index) => paragraph(index)).join('\n\n');
+const shortAnswer = '- short\n- answer\n\n```ts\nconst best = 1;\n```';
+
+/**
+ * A page of `earlier` finished questions and answers (taken in turn from `answers`), then one
+ * answer that streams.
+ */
+async function openPage(earlier: number, answers = [longAnswer, shortAnswer]): Promise<void> {
   await inApp(
     page,
     ({ store }, { earlier, answers }) => {
@@ -69,13 +75,7 @@ async function openPage(earlier: number): Promise<void> {
       answersStore.currentIndex = 0;
       answersStore.refreshCurrentMessages();
     },
-    {
-      earlier,
-      answers: [
-        Array.from({ length: 300 }, (_, index) => paragraph(index)).join('\n\n'),
-        '- short\n- answer\n\n```ts\nconst best = 1;\n```',
-      ],
-    },
+    { earlier, answers },
   );
   await frames(3);
 }
@@ -132,12 +132,30 @@ function renderedParts(): Promise<{ groups: number; allGroups: number; messages:
   });
 }
 
-/** Scrolls the answer to its end, as the view does while an answer streams. */
-async function scrollToEnd(): Promise<void> {
-  await page.evaluate(() => {
-    const container = document.querySelector('[data-answer-scroll-container]')!;
-    container.scrollTop = container.scrollHeight;
+/**
+ * The earlier messages (all but the streaming one) whose content the browser styles, lays out
+ * and paints now, and all of them.
+ */
+function renderedEarlierMessages(): Promise<{ rendered: number; all: number }> {
+  return page.evaluate(() => {
+    const earlier = Array.from(
+      document.querySelectorAll('[data-answer-panel] .answer-message'),
+    ).slice(0, -1);
+    return {
+      rendered: earlier.filter((element) =>
+        element.firstElementChild?.checkVisibility({ contentVisibilityAuto: true }),
+      ).length,
+      all: earlier.length,
+    };
   });
+}
+
+/** Scrolls the answer to its end, as the view does while an answer streams, or to its top. */
+async function scrollToEnd(top = false): Promise<void> {
+  await page.evaluate((top) => {
+    const container = document.querySelector('[data-answer-scroll-container]')!;
+    container.scrollTop = top ? 0 : container.scrollHeight;
+  }, top);
   await frames(3);
 }
 
@@ -159,6 +177,27 @@ describe('answers in the real page', () => {
     expect(large!.groups).toBeLessThanOrEqual(3);
     expect(large!.groups).toBeLessThanOrEqual(small!.groups + 1);
     expect(large!.messages).toBeLessThanOrEqual(2);
+  }, 60_000);
+
+  it('render as few earlier answers with a hundred above the streaming one as with one', async () => {
+    const seen: Record<string, Awaited<ReturnType<typeof renderedEarlierMessages>>> = {};
+    for (const earlier of [1, 100]) {
+      await openPage(earlier, [shortAnswer]);
+      await stream(0, 12);
+      for (const top of [false, true]) {
+        await scrollToEnd(top);
+        // A chunk while the user reads: what it costs the page is what is rendered then.
+        await stream(12, 1);
+        seen[`${earlier} ${top ? 'top' : 'end'}`] = await renderedEarlierMessages();
+      }
+    }
+    expect(seen['100 end']!.all).toBe(200);
+    // The few in and near sight, whether the answer is read at its end or its top.
+    for (const at of ['end', 'top']) {
+      expect(seen[`100 ${at}`]!.rendered).toBeGreaterThan(0);
+      expect(seen[`100 ${at}`]!.rendered).toBeLessThan(seen['100 end']!.all / 8);
+    }
+    expect(seen['1 end']!.rendered).toBe(2);
   }, 60_000);
 
   it('asks for the window the content needs at 420 and 800 px, collapsed and expanded', async () => {
@@ -189,7 +228,7 @@ describe('answers in the real page', () => {
     const skipping = await steps();
     const nothingSkips = await page.addStyleTag({
       content:
-        '.answer-markdown__group, .answer-message { content-visibility: visible !important; }',
+        '.answer-markdown__group, .answer-message, .answer-panel__group { content-visibility: visible !important; }',
     });
     let laidOut: number[];
     try {
