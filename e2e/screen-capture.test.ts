@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -11,9 +11,11 @@ import { screenshotFolder } from './screenshots.ts';
 import {
   brightShare,
   findWindow,
+  grabDisplay,
   mapState,
   startXDisplay,
   windowManagerDisplayAvailable,
+  xdotool,
   xTools,
   type XDisplay,
 } from './x-display.ts';
@@ -154,4 +156,61 @@ describe.skipIf(!xTools.xvfb)('screenshots on an X display', () => {
       expect(await mapState(display!.name, id)).toBe('IsViewable');
     }
   });
+
+  it.skipIf(!windowManagerDisplayAvailable)(
+    'leaves the keyboard focus with the app the user types in, and gives a maximised overlay back maximised',
+    async () => {
+      const page = host!.page;
+      const name = display!.name;
+      // The user has maximised the overlay through the window manager.
+      const session = await page.context().newCDPSession(page);
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      const state = async () =>
+        (await session.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { windowState: 'maximized' },
+      });
+      await vi.waitFor(async () => expect(await state()).toBe('maximized'), {
+        timeout: 5_000,
+        interval: 100,
+      });
+      // The application the user types in, the meeting app for instance, over the overlay.
+      const userApp = spawn('xmessage', ['-geometry', '300x80+20+700', 'the user app'], {
+        env: { ...process.env, DISPLAY: name },
+        stdio: 'ignore',
+      });
+      try {
+        const userAppId = await findWindow(name, 'xmessage');
+        await xdotool(name, 'windowactivate', '--sync', userAppId);
+        const focused = () => xdotool(name, 'getactivewindow');
+        expect(await focused()).toBe(userAppId);
+
+        await page.evaluate(() => window.screenBridge.capture());
+        const overlayId = await findWindow(name, 'Blank');
+        await vi.waitFor(async () => expect(await mapState(name, overlayId)).toBe('IsViewable'), {
+          timeout: 5_000,
+          interval: 100,
+        });
+        // Late activations of the window manager come within a moment.
+        await page.waitForTimeout(500);
+        expect(await focused()).toBe(userAppId);
+        expect(await state()).toBe('maximized');
+        mkdirSync(screenshotFolder, { recursive: true });
+        await grabDisplay(name, join(screenshotFolder, 'screen-capture-after.png'), {
+          x: 0,
+          y: 0,
+          width: display!.width,
+          height: display!.height,
+        });
+      } finally {
+        userApp.kill();
+        await session.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { windowState: 'normal' },
+        });
+        await session.detach();
+      }
+    },
+  );
 });

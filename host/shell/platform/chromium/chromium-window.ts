@@ -25,6 +25,11 @@ interface WindowHooks {
    * activates every window it restores, so a hide closes the page and a show opens a new one.
    */
   openInactive?: (place: Rectangle) => Promise<Page>;
+  /**
+   * Notes the window that has the focus and answers how to give it back: the browser activates
+   * every minimised window it restores, also one shown without activation.
+   */
+  keepFocus?: () => Promise<(() => Promise<void>) | undefined>;
 }
 
 const boxKeys = ['x', 'y', 'width', 'height'] as const;
@@ -165,17 +170,21 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
   }
 
   show(): void {
-    this.showInactive();
+    this.reveal(false);
     this.withPage((page) => page.bringToFront());
   }
 
   showInactive(): void {
+    this.reveal(true);
+  }
+
+  private reveal(inactive: boolean): void {
     // A window still off the screens after a failed show is shown again.
     if (this.visible && !this.frame?.parkedAt) return;
     this.visible = true;
     this.visibilityEpoch += 1;
     if (!this.pageReady && this.hooks.openInactive) void this.openPage().catch(() => {});
-    else this.withFrame((frame) => frame.show());
+    else this.withFrame((frame) => frame.show(inactive ? this.hooks.keepFocus : undefined));
     // What was asked while the window was hidden is applied now that the browser takes it.
     this.applyWanted();
   }
