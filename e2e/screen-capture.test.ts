@@ -83,6 +83,14 @@ function colourDistance(a: number, b: number): number {
   return Math.max(...[16, 8, 0].map((shift) => Math.abs(channel(a, shift) - channel(b, shift))));
 }
 
+/** The managed windows of the display, bottom to top, as decimal ids like xdotool's. */
+async function stackingOrder(name: string): Promise<string[]> {
+  const { stdout } = await run('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'], {
+    env: { ...process.env, DISPLAY: name },
+  });
+  return [...stdout.matchAll(/0x[0-9a-f]+/gi)].map((match) => String(Number(match[0])));
+}
+
 describe.skipIf(!xTools.xvfb)('screenshots on an X display', () => {
   it('shows the whole display block by block, without the overlay and its help panel, and gives both back', async () => {
     const page = host!.page;
@@ -158,15 +166,24 @@ describe.skipIf(!xTools.xvfb)('screenshots on an X display', () => {
   });
 
   it.skipIf(!windowManagerDisplayAvailable)(
-    'leaves the keyboard focus with the app the user types in, and gives a maximised overlay back maximised',
+    'gives the overlay back maximised and the help panel over it with its page, and leaves the keyboard focus with the app the user types in',
     async () => {
       const page = host!.page;
       const name = display!.name;
-      // The user has maximised the overlay through the window manager.
+      const overlay = host!.host.forTests.mainWindow.getMainWindow()!;
+      const helpShown = () =>
+        host!.platform.getAllWindows().some((window) => window !== overlay && window.isVisible());
+      const toggleHelp = async () => {
+        // Past the toggle's debounce.
+        await page.waitForTimeout(250);
+        await page.evaluate(() => window.windowBridge.toggleHotkeysHelp());
+      };
+      // The user has maximised the overlay through the window manager, then opened the help.
       const session = await page.context().newCDPSession(page);
       const { windowId } = await session.send('Browser.getWindowForTarget');
       const state = async () =>
         (await session.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+      if (helpShown()) await toggleHelp();
       await session.send('Browser.setWindowBounds', {
         windowId,
         bounds: { windowState: 'maximized' },
@@ -175,7 +192,9 @@ describe.skipIf(!xTools.xvfb)('screenshots on an X display', () => {
         timeout: 5_000,
         interval: 100,
       });
-      // The application the user types in, the meeting app for instance, over the overlay.
+      await toggleHelp();
+      expect(helpShown()).toBe(true);
+      // The application the user types in, the meeting app for instance, over both.
       const userApp = spawn('xmessage', ['-geometry', '300x80+20+700', 'the user app'], {
         env: { ...process.env, DISPLAY: name },
         stdio: 'ignore',
@@ -185,17 +204,26 @@ describe.skipIf(!xTools.xvfb)('screenshots on an X display', () => {
         await xdotool(name, 'windowactivate', '--sync', userAppId);
         const focused = () => xdotool(name, 'getactivewindow');
         expect(await focused()).toBe(userAppId);
+        const overlayId = await findWindow(name, 'Blank');
+        // Bottom to top: the overlay, its help panel, the user's app.
+        const stacked = async () => {
+          const ids = [overlayId, await findWindow(name, 'Hotkeys Help'), userAppId];
+          const order = await stackingOrder(name);
+          return ids.map((id) => order.indexOf(id));
+        };
+        const before = await stacked();
+        expect(before).toEqual([...before].sort((a, b) => a - b));
+        expect(before).not.toContain(-1);
 
         await page.evaluate(() => window.screenBridge.capture());
-        const overlayId = await findWindow(name, 'Blank');
-        await vi.waitFor(async () => expect(await mapState(name, overlayId)).toBe('IsViewable'), {
-          timeout: 5_000,
-          interval: 100,
-        });
         // Late activations of the window manager come within a moment.
         await page.waitForTimeout(500);
+        expect(await mapState(name, overlayId)).toBe('IsViewable');
         expect(await focused()).toBe(userAppId);
         expect(await state()).toBe('maximized');
+        // The help panel opens again over the overlay (and, as any panel that opens, on top).
+        const [overlayAt, helpAt] = await stacked();
+        expect(helpAt).toBeGreaterThan(overlayAt!);
         mkdirSync(screenshotFolder, { recursive: true });
         await grabDisplay(name, join(screenshotFolder, 'screen-capture-after.png'), {
           x: 0,
@@ -212,5 +240,6 @@ describe.skipIf(!xTools.xvfb)('screenshots on an X display', () => {
         await session.detach();
       }
     },
+    60_000,
   );
 });

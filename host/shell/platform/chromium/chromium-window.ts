@@ -51,6 +51,8 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
   private pageReady: Promise<Page> | undefined;
   private frame: WindowFrame | undefined;
   private hostNavigation: string | undefined;
+  /** The address the host last loaded: a panel's page opened again for a show loads it too. */
+  private loadedUrl: string | undefined;
   private visible: boolean;
   private destroyed = false;
   private bounds: Rectangle;
@@ -147,6 +149,7 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
   }
 
   async loadUrl(url: string): Promise<void> {
+    this.loadedUrl = url;
     const page = await this.openPage();
     // A load the host asks for is no navigation of the page's own.
     this.hostNavigation = url;
@@ -183,8 +186,12 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
     if (this.visible && !this.frame?.parkedAt) return;
     this.visible = true;
     this.visibilityEpoch += 1;
-    if (!this.pageReady && this.hooks.openInactive) void this.openPage().catch(() => {});
-    else this.withFrame((frame) => frame.show(inactive ? this.hooks.keepFocus : undefined));
+    if (!this.pageReady && this.hooks.openInactive) {
+      const url = this.loadedUrl;
+      void (url ? this.loadUrl(url) : this.openPage()).catch((error: unknown) => {
+        if (!this.destroyed) this.logger.debug('[window] loading the page again failed', error);
+      });
+    } else this.withFrame((frame) => frame.show(inactive ? this.hooks.keepFocus : undefined));
     // What was asked while the window was hidden is applied now that the browser takes it.
     this.applyWanted();
   }
