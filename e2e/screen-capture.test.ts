@@ -166,7 +166,7 @@ describe.skipIf(!xTools.xvfb)('screenshots on an X display', () => {
   });
 
   it.skipIf(!windowManagerDisplayAvailable)(
-    'gives the overlay back maximised and the help panel over it with its page, and leaves the keyboard focus with the app the user types in',
+    'gives the overlay back maximised, the help panel with its page and both where they stood, and leaves the keyboard focus with the app the user types in',
     async () => {
       const page = host!.page;
       const name = display!.name;
@@ -178,7 +178,7 @@ describe.skipIf(!xTools.xvfb)('screenshots on an X display', () => {
         await page.waitForTimeout(250);
         await page.evaluate(() => window.windowBridge.toggleHotkeysHelp());
       };
-      // The user has maximised the overlay through the window manager, then opened the help.
+      // The user has maximised the overlay through the window manager.
       const session = await page.context().newCDPSession(page);
       const { windowId } = await session.send('Browser.getWindowForTarget');
       const state = async () =>
@@ -192,9 +192,8 @@ describe.skipIf(!xTools.xvfb)('screenshots on an X display', () => {
         timeout: 5_000,
         interval: 100,
       });
-      await toggleHelp();
-      expect(helpShown()).toBe(true);
-      // The application the user types in, the meeting app for instance, over both.
+      // The application the user types in, the meeting app for instance; the help panel opened
+      // while the user is in it.
       const userApp = spawn('xmessage', ['-geometry', '300x80+20+700', 'the user app'], {
         env: { ...process.env, DISPLAY: name },
         stdio: 'ignore',
@@ -204,15 +203,16 @@ describe.skipIf(!xTools.xvfb)('screenshots on an X display', () => {
         await xdotool(name, 'windowactivate', '--sync', userAppId);
         const focused = () => xdotool(name, 'getactivewindow');
         expect(await focused()).toBe(userAppId);
+        await toggleHelp();
+        expect(helpShown()).toBe(true);
         const overlayId = await findWindow(name, 'Blank');
-        // Bottom to top: the overlay, its help panel, the user's app.
+        // Where the three stand in the stack, bottom to top.
         const stacked = async () => {
           const ids = [overlayId, await findWindow(name, 'Hotkeys Help'), userAppId];
           const order = await stackingOrder(name);
           return ids.map((id) => order.indexOf(id));
         };
         const before = await stacked();
-        expect(before).toEqual([...before].sort((a, b) => a - b));
         expect(before).not.toContain(-1);
 
         await page.evaluate(() => window.screenBridge.capture());
@@ -221,9 +221,7 @@ describe.skipIf(!xTools.xvfb)('screenshots on an X display', () => {
         expect(await mapState(name, overlayId)).toBe('IsViewable');
         expect(await focused()).toBe(userAppId);
         expect(await state()).toBe('maximized');
-        // The help panel opens again over the overlay (and, as any panel that opens, on top).
-        const [overlayAt, helpAt] = await stacked();
-        expect(helpAt).toBeGreaterThan(overlayAt!);
+        expect(await stacked()).toEqual(before);
         mkdirSync(screenshotFolder, { recursive: true });
         await grabDisplay(name, join(screenshotFolder, 'screen-capture-after.png'), {
           x: 0,

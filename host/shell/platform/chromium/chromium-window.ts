@@ -51,6 +51,8 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
   private pageReady: Promise<Page> | undefined;
   private frame: WindowFrame | undefined;
   private hostNavigation: string | undefined;
+  /** A panel's page opening again for a show, until it has loaded. */
+  private reopening: Promise<void> | undefined;
   /** The address the host last loaded: a panel's page opened again for a show loads it too. */
   private loadedUrl: string | undefined;
   private visible: boolean;
@@ -187,9 +189,14 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
     this.visible = true;
     this.visibilityEpoch += 1;
     if (!this.pageReady && this.hooks.openInactive) {
+      // A panel's page opens again with what it showed.
       const url = this.loadedUrl;
-      void (url ? this.loadUrl(url) : this.openPage()).catch((error: unknown) => {
-        if (!this.destroyed) this.logger.debug('[window] loading the page again failed', error);
+      const opening = (url ? this.loadUrl(url) : this.openPage()).catch((error: unknown) => {
+        if (!this.destroyed) this.logger.debug('[window] opening the page again failed', error);
+      });
+      this.reopening = opening;
+      void opening.finally(() => {
+        if (this.reopening === opening) this.reopening = undefined;
       });
     } else this.withFrame((frame) => frame.show(inactive ? this.hooks.keepFocus : undefined));
     // What was asked while the window was hidden is applied now that the browser takes it.
@@ -246,6 +253,7 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
 
   /** The bounds once every change asked for so far has been applied or refused by the display. */
   async readBounds(): Promise<Rectangle> {
+    await this.reopening;
     await this.pageReady?.catch(() => {});
     const frame = this.frame;
     if (frame && !this.destroyed) {
