@@ -191,9 +191,12 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
     if (!this.pageReady && this.hooks.openInactive) {
       // A panel's page opens again with what it showed.
       const url = this.loadedUrl;
-      const opening = (url ? this.loadUrl(url) : this.openPage()).catch((error: unknown) => {
-        if (!this.destroyed) this.logger.debug('[window] opening the page again failed', error);
-      });
+      const opening = (url ? this.loadUrl(url) : this.openPage()).then(
+        () => {},
+        (error: unknown) => {
+          if (!this.destroyed) this.logger.debug('[window] opening the page again failed', error);
+        },
+      );
       this.reopening = opening;
       void opening.finally(() => {
         if (this.reopening === opening) this.reopening = undefined;
