@@ -71,41 +71,41 @@ function internAtomRequest(name: string): Buffer {
   return request;
 }
 
-function getPropertyRequest(window: number, property: number): Buffer {
-  const request = Buffer.alloc(24);
-  request.writeUInt8(getPropertyOpcode, 0);
-  request.writeUInt16LE(6, 2);
-  request.writeUInt32LE(window, 4);
-  request.writeUInt32LE(property, 8);
-  request.writeUInt32LE(windowAtom, 12);
-  request.writeUInt32LE(0, 16);
-  request.writeUInt32LE(1, 20);
+/** A request of 32-bit values after its header, whose second byte is `detail`. */
+function xRequest(opcode: number, detail: number, values: number[]): Buffer {
+  const request = Buffer.alloc(4 + values.length * 4);
+  request.writeUInt8(opcode, 0);
+  request.writeUInt8(detail, 1);
+  request.writeUInt16LE(request.length / 4, 2);
+  values.forEach((value, index) => request.writeUInt32LE(value, 4 + index * 4));
   return request;
 }
 
-function activateRequest(root: number, property: number, window: number): Buffer {
-  const request = Buffer.alloc(44);
-  request.writeUInt8(sendEventOpcode, 0);
-  request.writeUInt16LE(11, 2);
-  request.writeUInt32LE(root, 4);
-  request.writeUInt32LE(managerEventMask, 8);
-  const event = request.subarray(12);
-  event.writeUInt8(clientMessageEvent, 0);
-  event.writeUInt8(32, 1);
-  event.writeUInt32LE(window, 4);
-  event.writeUInt32LE(property, 8);
-  event.writeUInt32LE(pagerSource, 12);
-  // Data 1 to 4: no timestamp (CurrentTime), no window of the requester.
-  return request;
-}
+/** The first value of a window-typed property: offset 0, length 1. */
+const getPropertyRequest = (window: number, property: number) =>
+  xRequest(getPropertyOpcode, 0, [window, property, windowAtom, 0, 1]);
+
+/**
+ * The client message to the root that asks for a window's activation, not propagated: the event
+ * (type, format 32, no sequence number), the window, the message type and its five values: the
+ * source, no timestamp (CurrentTime) and no window of the requester.
+ */
+const activateRequest = (root: number, property: number, window: number) =>
+  xRequest(sendEventOpcode, 0, [
+    root,
+    managerEventMask,
+    clientMessageEvent | (32 << 8),
+    window,
+    property,
+    pagerSource,
+    0,
+    0,
+    0,
+    0,
+  ]);
 
 /** A request with a reply, so that the server has taken every request before it. */
-function syncRequest(): Buffer {
-  const request = Buffer.alloc(4);
-  request.writeUInt8(getInputFocusOpcode, 0);
-  request.writeUInt16LE(1, 2);
-  return request;
-}
+const syncRequest = () => xRequest(getInputFocusOpcode, 0, []);
 
 /** One connection to the display's window manager hints; ended by `close`. */
 export interface XFocus {
