@@ -267,12 +267,14 @@ export class WindowFrame {
     const state = this.shownState;
     this.shownState = 'normal';
     const giveBack = await keepFocus?.();
-    // The browser maximises or makes full screen only a window in the normal state.
-    await this.send({ windowState: 'normal' });
-    if (state !== 'normal') await this.send({ windowState: state });
-    const after = await this.settle();
-    await giveBack?.();
-    return after;
+    try {
+      // The browser maximises or makes full screen only a window in the normal state.
+      await this.send({ windowState: 'normal' });
+      if (state !== 'normal') await this.send({ windowState: state });
+      return await this.settle();
+    } finally {
+      await giveBack?.();
+    }
   }
 
   async dispose(): Promise<void> {
