@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -11,9 +11,11 @@ import { screenshotFolder } from './screenshots.ts';
 import {
   brightShare,
   findWindow,
+  grabDisplay,
   mapState,
   startXDisplay,
   windowManagerDisplayAvailable,
+  xdotool,
   xTools,
   type XDisplay,
 } from './x-display.ts';
@@ -79,6 +81,14 @@ function middleOf(bounds: { x: number; y: number; width: number; height: number 
 function colourDistance(a: number, b: number): number {
   const channel = (value: number, shift: number) => (value >> shift) & 0xff;
   return Math.max(...[16, 8, 0].map((shift) => Math.abs(channel(a, shift) - channel(b, shift))));
+}
+
+/** The managed windows of the display, bottom to top, as decimal ids like xdotool's. */
+async function stackingOrder(name: string): Promise<string[]> {
+  const { stdout } = await run('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'], {
+    env: { ...process.env, DISPLAY: name },
+  });
+  return [...stdout.matchAll(/0x[0-9a-f]+/gi)].map((match) => String(Number(match[0])));
 }
 
 describe.skipIf(!xTools.xvfb)('screenshots on an X display', () => {
@@ -154,4 +164,80 @@ describe.skipIf(!xTools.xvfb)('screenshots on an X display', () => {
       expect(await mapState(display!.name, id)).toBe('IsViewable');
     }
   });
+
+  it.skipIf(!windowManagerDisplayAvailable)(
+    'gives the overlay back maximised, the help panel with its page and both where they stood, and leaves the keyboard focus with the app the user types in',
+    async () => {
+      const page = host!.page;
+      const name = display!.name;
+      const overlay = host!.host.forTests.mainWindow.getMainWindow()!;
+      const helpShown = () =>
+        host!.platform.getAllWindows().some((window) => window !== overlay && window.isVisible());
+      const toggleHelp = async () => {
+        // Past the toggle's debounce.
+        await page.waitForTimeout(250);
+        await page.evaluate(() => window.windowBridge.toggleHotkeysHelp());
+      };
+      // The user has maximised the overlay through the window manager.
+      const session = await page.context().newCDPSession(page);
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      const state = async () =>
+        (await session.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+      if (helpShown()) await toggleHelp();
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { windowState: 'maximized' },
+      });
+      await vi.waitFor(async () => expect(await state()).toBe('maximized'), {
+        timeout: 5_000,
+        interval: 100,
+      });
+      // The application the user types in, the meeting app for instance; the help panel opened
+      // while the user is in it.
+      const userApp = spawn('xmessage', ['-geometry', '300x80+20+700', 'the user app'], {
+        env: { ...process.env, DISPLAY: name },
+        stdio: 'ignore',
+      });
+      try {
+        const userAppId = await findWindow(name, 'xmessage');
+        await xdotool(name, 'windowactivate', '--sync', userAppId);
+        const focused = () => xdotool(name, 'getactivewindow');
+        expect(await focused()).toBe(userAppId);
+        await toggleHelp();
+        expect(helpShown()).toBe(true);
+        const overlayId = await findWindow(name, 'Blank');
+        // Where the three stand in the stack, bottom to top.
+        const stacked = async () => {
+          const ids = [overlayId, await findWindow(name, 'Hotkeys Help'), userAppId];
+          const order = await stackingOrder(name);
+          return ids.map((id) => order.indexOf(id));
+        };
+        const before = await stacked();
+        expect(before).not.toContain(-1);
+
+        await page.evaluate(() => window.screenBridge.capture());
+        // Late activations of the window manager come within a moment.
+        await page.waitForTimeout(500);
+        expect(await mapState(name, overlayId)).toBe('IsViewable');
+        expect(await focused()).toBe(userAppId);
+        expect(await state()).toBe('maximized');
+        expect(await stacked()).toEqual(before);
+        mkdirSync(screenshotFolder, { recursive: true });
+        await grabDisplay(name, join(screenshotFolder, 'screen-capture-after.png'), {
+          x: 0,
+          y: 0,
+          width: display!.width,
+          height: display!.height,
+        });
+      } finally {
+        userApp.kill();
+        await session.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { windowState: 'normal' },
+        });
+        await session.detach();
+      }
+    },
+    60_000,
+  );
 });

@@ -427,7 +427,7 @@ export class MainWindowController {
     // A shell that cannot exclude the windows from capture takes them off the screen instead.
     const excludable = platform.supports('contentProtection');
     const forced = excludable && this.visibleInScreenCapture;
-    let giveBack: (() => void) | undefined;
+    let giveBack: (() => Promise<void>) | undefined;
     try {
       if (forced) {
         this.setOverlayContentProtection(true);
@@ -471,7 +471,7 @@ export class MainWindowController {
         originalHeight,
       };
     } finally {
-      giveBack?.();
+      await giveBack?.();
       if (forced) {
         // The flag may have changed meanwhile; its current value wins.
         this.setOverlayContentProtection(!this.visibleInScreenCapture);
@@ -483,20 +483,22 @@ export class MainWindowController {
   /**
    * Hides the shown windows until the grab is done, once the display no longer shows them, and
    * answers how to give them back as they were: shown again as a window shown without activating
-   * it, unless the user hid the overlay meanwhile (which also closes the help window).
+   * it, unless the user hid the overlay meanwhile (which also closes the help window). They come
+   * back one after the other, bottom first, so that the help panel stands over the overlay again.
    */
-  private async stepAsideForCapture(): Promise<() => void> {
+  private async stepAsideForCapture(): Promise<() => Promise<void>> {
     const shown = [this.getMainWindow(), this.helpWindow?.shownWindow()].filter(
       (window): window is PlatformWindow => this.usable(window) && window.isVisible(),
     );
     for (const window of shown) window.hide();
     await Promise.all(shown.map((window) => window.readBounds()));
     if (shown.length > 0) await delay(screenshotSettleMs, this.timers);
-    return () => {
+    return async () => {
       for (const window of shown) {
         if (!this.usable(window) || window.isVisible()) continue;
         if (window === this.window && this.hiddenByUser) continue;
         window.showInactive();
+        await window.readBounds();
       }
       this.applyWindowLevel();
     };

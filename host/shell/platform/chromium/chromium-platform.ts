@@ -10,6 +10,7 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { chromium, type BrowserContext, type Page, type Worker } from 'playwright-core';
 import { Emitter } from '../../../../common/emitter.ts';
+import { delay } from '../../../../common/timers.ts';
 import type { AppContentSource } from '../../app-content.ts';
 import type { Env } from '../../../base/env-readers.ts';
 import { readYesWord } from '../../../base/env-readers.ts';
@@ -47,6 +48,7 @@ import { pageBindingName, type PageBridgeScript } from './page-bridge-script.ts'
 import { PageRouting, chromiumAppOrigin, type RoutedWindow } from './page-routing.ts';
 import { QuitSignals } from './quit-signals.ts';
 import { SingleInstanceLock } from './single-instance-lock.ts';
+import { openXFocus } from './x11-focus.ts';
 import { X11ScreenCapture } from './x11-screen-capture.ts';
 import { loadSystemKeyHook } from './x11-key-hook.ts';
 import { WindowShortcuts, windowShortcutsScript } from './window-shortcuts.ts';
@@ -55,6 +57,9 @@ import { resolveFfmpegPath } from '../../../audio/resampler/ffmpeg-resampler.ts'
 const closeTimeoutMs = 5_000;
 /** How long an exit waits for a launch under way before it leaves without closing the browser. */
 const launchWaitMs = 15_000;
+/** How often, and how far apart, a window shown without activation looks for a late activation. */
+const focusChecks = 3;
+const focusCheckMs = 100;
 /** The status of an exit that left the shutdown unfinished. */
 export const forcedExitCode = 1;
 const userDataArgument = '--user-data-dir=';
@@ -100,6 +105,8 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
   private sparePage: Page | undefined;
   /** The worker of the shell's window extension (on a display only), once it runs. */
   private windowWorker: Promise<Worker | undefined> = Promise.resolve(undefined);
+  /** The X display whose window manager says which window has the focus; none when headless. */
+  private focusDisplay: string | undefined;
   private readonly windows = new Set<ChromiumWindow>();
   /** The windows made with the host channel: only their pages get the bridge and may call it. */
   private readonly hostChannelWindows = new WeakSet<RoutedWindow>();
@@ -296,6 +303,7 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     this.context = context;
     context.on('close', () => this.onContextClosed());
     if (extensionFlags.length > 0) this.windowWorker = findWindowWorker(context);
+    if (!headless && env.DISPLAY) this.focusDisplay = env.DISPLAY;
     // Asked to quit while Chromium started: the exit closes it, nothing more is set up.
     if (this.exiting) return;
     this.sparePage = context.pages()[0];
@@ -438,6 +446,7 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
         if (this.windows.size === 0) this.allClosedEmitter.fire();
       },
       openInactive: panel ? (place) => this.openInactivePage(context, place) : undefined,
+      keepFocus: () => this.keepFocus(),
     });
     this.windows.add(window);
     if (options.withHostChannel) this.hostChannelWindows.add(window);
@@ -474,6 +483,34 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     const worker = await this.windowWorker;
     if (!worker) return this.openWindowPage(context, place);
     return this.routing.openOwnPage((address) => openInactiveWindow(worker, address, place));
+  }
+
+  /**
+   * Notes the window the user is in and answers how to give it the focus back, should a window
+   * of the browser have taken it; nothing where the display does not say which window is active.
+   */
+  private async keepFocus(): Promise<(() => Promise<void>) | undefined> {
+    const display = this.focusDisplay;
+    if (!display) return undefined;
+    const focus = await openXFocus(display, this.options.env).catch(() => undefined);
+    const before = await focus?.activeWindow().catch(() => undefined);
+    if (!focus || before === undefined) {
+      focus?.close();
+      return undefined;
+    }
+    return async () => {
+      try {
+        // The browser's activation reaches the window manager after the window is back.
+        for (let check = 0; check < focusChecks; check += 1) {
+          if ((await focus.activeWindow()) !== before) await focus.activate(before);
+          await delay(focusCheckMs);
+        }
+      } catch (error) {
+        this.logger.debug('[window] giving the focus back failed', error);
+      } finally {
+        focus.close();
+      }
+    };
   }
 
   getAllWindows(): PlatformWindow[] {

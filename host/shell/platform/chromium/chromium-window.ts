@@ -25,6 +25,11 @@ interface WindowHooks {
    * activates every window it restores, so a hide closes the page and a show opens a new one.
    */
   openInactive?: (place: Rectangle) => Promise<Page>;
+  /**
+   * Notes the window that has the focus and answers how to give it back: the browser activates
+   * every minimised window it restores, also one shown without activation.
+   */
+  keepFocus?: () => Promise<(() => Promise<void>) | undefined>;
 }
 
 const boxKeys = ['x', 'y', 'width', 'height'] as const;
@@ -46,6 +51,10 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
   private pageReady: Promise<Page> | undefined;
   private frame: WindowFrame | undefined;
   private hostNavigation: string | undefined;
+  /** A panel's page opening again for a show, until it has loaded. */
+  private reopening: Promise<void> | undefined;
+  /** The address the host last loaded: a panel's page opened again for a show loads it too. */
+  private loadedUrl: string | undefined;
   private visible: boolean;
   private destroyed = false;
   private bounds: Rectangle;
@@ -142,6 +151,7 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
   }
 
   async loadUrl(url: string): Promise<void> {
+    this.loadedUrl = url;
     const page = await this.openPage();
     // A load the host asks for is no navigation of the page's own.
     this.hostNavigation = url;
@@ -165,17 +175,33 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
   }
 
   show(): void {
-    this.showInactive();
+    this.reveal(false);
     this.withPage((page) => page.bringToFront());
   }
 
   showInactive(): void {
+    this.reveal(true);
+  }
+
+  private reveal(inactive: boolean): void {
     // A window still off the screens after a failed show is shown again.
     if (this.visible && !this.frame?.parkedAt) return;
     this.visible = true;
     this.visibilityEpoch += 1;
-    if (!this.pageReady && this.hooks.openInactive) void this.openPage().catch(() => {});
-    else this.withFrame((frame) => frame.show());
+    if (!this.pageReady && this.hooks.openInactive) {
+      // A panel's page opens again with what it showed.
+      const url = this.loadedUrl;
+      const opening = (url ? this.loadUrl(url) : this.openPage()).then(
+        () => {},
+        (error: unknown) => {
+          if (!this.destroyed) this.logger.debug('[window] opening the page again failed', error);
+        },
+      );
+      this.reopening = opening;
+      void opening.finally(() => {
+        if (this.reopening === opening) this.reopening = undefined;
+      });
+    } else this.withFrame((frame) => frame.show(inactive ? this.hooks.keepFocus : undefined));
     // What was asked while the window was hidden is applied now that the browser takes it.
     this.applyWanted();
   }
@@ -230,6 +256,7 @@ export class ChromiumWindow extends PlatformWindowEvents implements RoutedWindow
 
   /** The bounds once every change asked for so far has been applied or refused by the display. */
   async readBounds(): Promise<Rectangle> {
+    await this.reopening;
     await this.pageReady?.catch(() => {});
     const frame = this.frame;
     if (frame && !this.destroyed) {

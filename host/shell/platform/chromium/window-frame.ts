@@ -83,6 +83,8 @@ export class WindowFrame {
   private pageInStep = false;
   /** Where the window was before it was moved out of the screens to hide it. */
   parkedAt: BrowserWindowBounds | undefined;
+  /** The state the window had when the host minimised it, to come back in. */
+  private shownState: Exclude<WindowState, 'minimized'> = 'normal';
 
   constructor(private readonly page: Page) {}
 
@@ -236,6 +238,7 @@ export class WindowFrame {
   async hide(): Promise<BrowserWindowBounds> {
     const before = this.outer ?? (await this.read());
     if (before.windowState === 'minimized' || this.parkedAt) return before;
+    this.shownState = before.windowState;
     await this.send({ windowState: 'minimized' });
     const after = await this.settle();
     if (after.windowState === 'minimized') return after;
@@ -244,7 +247,14 @@ export class WindowFrame {
     return this.settle();
   }
 
-  async show(): Promise<BrowserWindowBounds> {
+  /**
+   * Shows the window again as it was before the host hid it: maximised or full screen again. The
+   * browser activates every minimised window it restores; given `keepFocus`, the window that had
+   * the focus before gets it back.
+   */
+  async show(
+    keepFocus?: () => Promise<(() => Promise<void>) | undefined>,
+  ): Promise<BrowserWindowBounds> {
     const parked = this.parkedAt;
     if (parked) {
       // Kept until the window is back: a show that fails can be tried again.
@@ -254,8 +264,17 @@ export class WindowFrame {
     }
     const before = this.outer ?? (await this.read());
     if (before.windowState !== 'minimized') return before;
-    await this.send({ windowState: 'normal' });
-    return this.settle();
+    const state = this.shownState;
+    this.shownState = 'normal';
+    const giveBack = await keepFocus?.();
+    try {
+      // The browser maximises or makes full screen only a window in the normal state.
+      await this.send({ windowState: 'normal' });
+      if (state !== 'normal') await this.send({ windowState: state });
+      return await this.settle();
+    } finally {
+      await giveBack?.();
+    }
   }
 
   async dispose(): Promise<void> {
