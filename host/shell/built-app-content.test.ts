@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
@@ -44,7 +44,7 @@ describe('the answers the built UI keeps', () => {
     writeFileSync(join(build, 'app.js'), 'console.log(1)');
     const content = builtAppContent(build, { maxCachedAnswers: 4 });
     expect(content('/app.js')?.status).toBe(200);
-    // Kept: the build does not change while the host runs, so a served file is read once.
+    // Kept while the build stays in place, so a served file is read once.
     rmSync(join(build, 'app.js'));
     expect(content('/app.js')?.status).toBe(200);
     // A file in use stays among the most recent while a few other paths are asked for.
@@ -56,5 +56,40 @@ describe('the answers the built UI keeps', () => {
     // A miss is kept as well: a file that appears later is not seen until it is forgotten.
     writeFileSync(join(build, 'g.js'), 'late');
     expect(content('/g.js')).toBeUndefined();
+  });
+});
+
+describe('a new build put in place while the host runs', () => {
+  /** A build of the page as the UI build leaves it: its page names its one hashed script. */
+  function writeBuild(folder: string, hash: string): void {
+    mkdirSync(join(folder, 'assets'), { recursive: true });
+    writeFileSync(
+      join(folder, 'index.html'),
+      `<script type="module" src="/assets/index-${hash}.js"></script>`,
+    );
+    writeFileSync(join(folder, 'assets', `index-${hash}.js`), `mount('${hash}')`);
+  }
+
+  it.each([
+    ['between the page and its script', false],
+    ['with a request while no build is in place', true],
+  ])('%s: a reload gets the new page whole', (_name, askBetween) => {
+    const top = mkdtempSync(join(tmpdir(), 'built-app-swap-'));
+    onTestFinished(() => rmSync(top, { recursive: true, force: true }));
+    const target = join(top, 'ui');
+    writeBuild(target, 'old');
+    writeBuild(join(top, 'ui.building'), 'new');
+    const content = builtAppContent(target);
+    expect(String(content('/')?.body)).toContain('index-old.js');
+    // The swap the UI build makes: the old folder out, the new one in its place.
+    renameSync(target, join(top, 'ui.old'));
+    if (askBetween) expect(content('/')).toBeUndefined();
+    renameSync(join(top, 'ui.building'), target);
+    rmSync(join(top, 'ui.old'), { recursive: true });
+    // The first load asks for the old page's script, gone with its build.
+    expect(content('/assets/index-old.js')).toBeUndefined();
+    // The user's reload.
+    expect(String(content('/')?.body)).toContain('index-new.js');
+    expect(String(content('/assets/index-new.js')?.body)).toBe("mount('new')");
   });
 });

@@ -1,9 +1,11 @@
 /**
  * The app's content from the built UI folder: each request path is read from that folder and
- * no further, links resolved; "/" is the page itself. Answers are read once and kept, since the
- * build does not change while the host runs; the page's own files are few, so the most recent
- * answers kept, misses included, hold all of them while a page asking for ever new paths
- * cannot grow the host's memory.
+ * no further, links resolved; "/" is the page itself. Answers are read once and kept while the
+ * build stays in place; the page's own files are few, so the most recent answers kept, misses
+ * included, hold all of them while a page asking for ever new paths cannot grow the host's
+ * memory. A new build (`npm run dev` while a host runs) takes the folder's place as a folder of
+ * its own: the answers of the one before are dropped then, so a reload gets the new page whole,
+ * never the old page with its files gone.
  */
 
 import { readFileSync, realpathSync, statSync } from 'node:fs';
@@ -62,9 +64,17 @@ export function builtAppContent(
     cache.set(file, response);
     if (cache.size > maxCachedAnswers) cache.delete(cache.keys().next().value!);
   };
+  let keptBuild: string | undefined;
   return (path) => {
     const file = resolveBuiltFile(folder, path);
     if (!file) return undefined;
+    const build = buildIdentity(folder);
+    // Between two builds there is no folder: nothing is served, and nothing kept.
+    if (!build) return undefined;
+    if (build !== keptBuild) {
+      cache.clear();
+      keptBuild = build;
+    }
     if (cache.has(file)) {
       const kept = cache.get(file);
       keep(file, kept);
@@ -89,4 +99,14 @@ export function builtAppContent(
     keep(file, response);
     return response;
   };
+}
+
+/** Which build the folder holds: each build is put in place as a new folder. */
+function buildIdentity(folder: string): string | undefined {
+  try {
+    const { dev, ino } = statSync(folder);
+    return `${dev}:${ino}`;
+  } catch {
+    return undefined;
+  }
 }
