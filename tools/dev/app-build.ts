@@ -22,3 +22,7 @@ export async function buildWhatChanged(log: (line: string) => void): Promise<voi
     log(`[dev] ${name === 'ui' ? 'UI' : 'host'} built in ${Math.round(ms)} ms`);
   }
 }
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await buildWhatChanged(console.info);
+}
