@@ -36,12 +36,12 @@ export const markdownShapes: [string, string][] = [
   [
     'reference links defined after their use',
     [
-      'See [the docs][1], [the spec] and [Guide][].',
+      'See [the docs][1], [the manual] and [Guide][].',
       '',
       'More text with [unknown][9].',
       '',
       '[1]: https://docs.example.test/a',
-      '[the spec]: https://spec.example.test "The spec"',
+      '[the manual]: https://manual.example.test "The manual"',
       '[guide]:',
       '  https://guide.example.test',
       "  'Guide title'",
