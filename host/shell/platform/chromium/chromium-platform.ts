@@ -10,7 +10,6 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { chromium, type BrowserContext, type Page, type Worker } from 'playwright-core';
 import { Emitter } from '../../../../common/emitter.ts';
-import { delay } from '../../../../common/timers.ts';
 import type { AppContentSource } from '../../app-content.ts';
 import type { Env } from '../../../base/env-readers.ts';
 import { readYesWord } from '../../../base/env-readers.ts';
@@ -40,7 +39,7 @@ import {
 } from './chromium-launch.ts';
 import { ChromiumWindow } from './chromium-window.ts';
 import {
-  isWindowExtensionWorker,
+  findWindowExtensionWorker,
   openInactiveWindow,
   windowExtensionFlags,
 } from './window-extension.ts';
@@ -48,7 +47,7 @@ import { pageBindingName, type PageBridgeScript } from './page-bridge-script.ts'
 import { PageRouting, chromiumAppOrigin, type RoutedWindow } from './page-routing.ts';
 import { QuitSignals } from './quit-signals.ts';
 import { SingleInstanceLock } from './single-instance-lock.ts';
-import { openXFocus } from './x11-focus.ts';
+import { holdXFocus } from './x11-focus.ts';
 import { X11ScreenCapture } from './x11-screen-capture.ts';
 import { loadSystemKeyHook } from './x11-key-hook.ts';
 import { WindowShortcuts, windowShortcutsScript } from './window-shortcuts.ts';
@@ -57,9 +56,6 @@ import { resolveFfmpegPath } from '../../../audio/resampler/ffmpeg-resampler.ts'
 const closeTimeoutMs = 5_000;
 /** How long an exit waits for a launch under way before it leaves without closing the browser. */
 const launchWaitMs = 15_000;
-/** How often, and how far apart, a window shown without activation looks for a late activation. */
-const focusChecks = 3;
-const focusCheckMs = 100;
 /** The status of an exit that left the shutdown unfinished. */
 export const forcedExitCode = 1;
 const userDataArgument = '--user-data-dir=';
@@ -302,7 +298,7 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
     });
     this.context = context;
     context.on('close', () => this.onContextClosed());
-    if (extensionFlags.length > 0) this.windowWorker = findWindowWorker(context);
+    if (extensionFlags.length > 0) this.windowWorker = findWindowExtensionWorker(context);
     if (!headless && env.DISPLAY) this.focusDisplay = env.DISPLAY;
     // Asked to quit while Chromium started: the exit closes it, nothing more is set up.
     if (this.exiting) return;
@@ -489,28 +485,12 @@ export class ChromiumPlatform extends SingleDisplayShell implements DesktopPlatf
    * Notes the window the user is in and answers how to give it the focus back, should a window
    * of the browser have taken it; nothing where the display does not say which window is active.
    */
-  private async keepFocus(): Promise<(() => Promise<void>) | undefined> {
+  private keepFocus(): Promise<(() => Promise<void>) | undefined> {
     const display = this.focusDisplay;
-    if (!display) return undefined;
-    const focus = await openXFocus(display, this.options.env).catch(() => undefined);
-    const before = await focus?.activeWindow().catch(() => undefined);
-    if (!focus || before === undefined) {
-      focus?.close();
-      return undefined;
-    }
-    return async () => {
-      try {
-        // The browser's activation reaches the window manager after the window is back.
-        for (let check = 0; check < focusChecks; check += 1) {
-          if ((await focus.activeWindow()) !== before) await focus.activate(before);
-          await delay(focusCheckMs);
-        }
-      } catch (error) {
-        this.logger.debug('[window] giving the focus back failed', error);
-      } finally {
-        focus.close();
-      }
-    };
+    if (!display) return Promise.resolve(undefined);
+    return holdXFocus(display, this.options.env, (error) =>
+      this.logger.debug('[window] giving the focus back failed', error),
+    );
   }
 
   getAllWindows(): PlatformWindow[] {
@@ -600,15 +580,6 @@ function openWithSystem(target: string): Promise<void> {
       resolve();
     });
   });
-}
-
-/** The extension's worker, once the browser has started it; nothing when it does not come. */
-async function findWindowWorker(context: BrowserContext): Promise<Worker | undefined> {
-  const running = context.serviceWorkers().find(isWindowExtensionWorker);
-  if (running) return running;
-  return context
-    .waitForEvent('serviceworker', { predicate: isWindowExtensionWorker, timeout: 10_000 })
-    .catch(() => undefined);
 }
 
 /** `window.open`'s features for a pop-up window of the given size and place. */

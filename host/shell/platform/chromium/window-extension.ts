@@ -7,7 +7,7 @@
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Worker } from 'playwright-core';
+import type { BrowserContext, Worker } from 'playwright-core';
 import type { Rectangle } from '../desktop-platform.ts';
 
 const manifest = {
@@ -36,6 +36,17 @@ export function windowExtensionFlags(folder: string): string[] {
 /** Whether a worker of the browser is the extension's. */
 export function isWindowExtensionWorker(worker: Worker): boolean {
   return worker.url().startsWith('chrome-extension://') && worker.url().endsWith('/worker.js');
+}
+
+/** The extension's worker, once the browser has started it; nothing when it does not come. */
+export async function findWindowExtensionWorker(
+  context: BrowserContext,
+): Promise<Worker | undefined> {
+  const running = context.serviceWorkers().find(isWindowExtensionWorker);
+  if (running) return running;
+  return context
+    .waitForEvent('serviceworker', { predicate: isWindowExtensionWorker, timeout: 10_000 })
+    .catch(() => undefined);
 }
 
 /** Opens a pop-up window at the address, at the place (its page's area), without activating it. */

@@ -8,6 +8,7 @@
  */
 
 import type { Socket } from 'node:net';
+import { delay } from '../../../../common/timers.ts';
 import { openXConnection, parseXDisplay } from './x11-connection.ts';
 
 const internAtomOpcode = 16;
@@ -153,5 +154,39 @@ export async function openXFocus(
       await ask(syncRequest());
     },
     close: () => socket.destroy(),
+  };
+}
+
+/** How often, and how far apart, a window shown without activation looks for a late activation. */
+const focusChecks = 3;
+const focusCheckMs = 100;
+
+/**
+ * Notes the display's active window and answers how to give it the focus back once a window of
+ * the browser may have taken it; nothing where the display does not say which window is active.
+ */
+export async function holdXFocus(
+  display: string,
+  env: NodeJS.ProcessEnv,
+  onError: (error: unknown) => void,
+): Promise<(() => Promise<void>) | undefined> {
+  const focus = await openXFocus(display, env).catch(() => undefined);
+  const before = await focus?.activeWindow().catch(() => undefined);
+  if (!focus || before === undefined) {
+    focus?.close();
+    return undefined;
+  }
+  return async () => {
+    try {
+      // The browser's activation reaches the window manager after the window is back.
+      for (let check = 0; check < focusChecks; check += 1) {
+        if ((await focus.activeWindow()) !== before) await focus.activate(before);
+        await delay(focusCheckMs);
+      }
+    } catch (error) {
+      onError(error);
+    } finally {
+      focus.close();
+    }
   };
 }
